@@ -1,0 +1,207 @@
+// The stand-in back end's own database: accounts, auth sessions with their
+// tokens, workspaces and the workspace rows the content function serves.
+import Database from 'better-sqlite3';
+import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+
+export type Row = Record<string, unknown>;
+
+/** The row families of a workspace, named as the content function sends them. */
+export const ROW_KINDS = [
+  'sources', 'items', 'drafts', 'assets', 'jobs', 'x_connections', 'social_connections',
+  'source_destinations', 'account_schedules',
+] as const;
+export type RowKind = (typeof ROW_KINDS)[number];
+
+export interface User { id: string; email: string; name: string }
+export interface TokenPair { accessToken: string; refreshToken: string; expiresAt: number; user: User }
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+  salt BLOB NOT NULL, hash BLOB NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), revoked INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token TEXT PRIMARY KEY, session_id TEXT NOT NULL REFERENCES auth_sessions(id), used INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token TEXT PRIMARY KEY, session_id TEXT NOT NULL REFERENCES auth_sessions(id), expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS auth_codes (
+  code TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), challenge TEXT NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS shops (
+  id TEXT PRIMARY KEY, owner_id TEXT NOT NULL REFERENCES users(id), name TEXT NOT NULL,
+  settings TEXT NOT NULL DEFAULT '{}', created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS shop_rows (
+  shop_id TEXT NOT NULL REFERENCES shops(id), kind TEXT NOT NULL, id TEXT NOT NULL,
+  seq INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (shop_id, kind, id));
+`;
+
+function token(prefix: string): string {
+  return prefix + randomBytes(32).toString('base64url');
+}
+
+function hashPassword(password: string, salt: Buffer): Buffer {
+  return scryptSync(password, salt, 32);
+}
+
+export class BackendDb {
+  readonly db: Database.Database;
+  private seq = 0;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    const max = this.db.prepare('SELECT MAX(seq) AS m FROM shop_rows').get() as { m: number | null };
+    this.seq = max.m ?? 0;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  createUser(email: string, password: string, name: string, now: number): User | null {
+    const id = randomUUID();
+    const salt = randomBytes(16);
+    const done = this.db.prepare(
+      'INSERT OR IGNORE INTO users (id, email, name, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, email.toLowerCase(), name, salt, hashPassword(password, salt), now);
+    return done.changes === 1 ? { id, email: email.toLowerCase(), name } : null;
+  }
+
+  checkPassword(email: string, password: string): User | null {
+    const row = this.db.prepare('SELECT id, email, name, salt, hash FROM users WHERE email = ?')
+      .get(email.toLowerCase()) as { id: string; email: string; name: string; salt: Buffer; hash: Buffer } | undefined;
+    if (!row) return null;
+    const hash = hashPassword(password, row.salt);
+    return timingSafeEqual(hash, row.hash) ? { id: row.id, email: row.email, name: row.name } : null;
+  }
+
+  user(id: string): User | null {
+    return (this.db.prepare('SELECT id, email, name FROM users WHERE id = ?').get(id) as User | undefined) ?? null;
+  }
+
+  userByEmail(email: string): User | null {
+    return (this.db.prepare('SELECT id, email, name FROM users WHERE email = ?').get(email.toLowerCase()) as User | undefined) ?? null;
+  }
+
+  /** A new auth session with its first token pair. */
+  openSession(user: User, now: number, ttlSeconds: number): TokenPair {
+    const sessionId = randomUUID();
+    this.db.prepare('INSERT INTO auth_sessions (id, user_id) VALUES (?, ?)').run(sessionId, user.id);
+    return this.issue(sessionId, user, now, ttlSeconds);
+  }
+
+  private issue(sessionId: string, user: User, now: number, ttlSeconds: number): TokenPair {
+    const accessToken = token('sat_');
+    const refreshToken = token('srt_');
+    const expiresAt = now + ttlSeconds * 1000;
+    this.db.prepare('INSERT INTO access_tokens (token, session_id, expires_at) VALUES (?, ?, ?)').run(accessToken, sessionId, expiresAt);
+    this.db.prepare('INSERT INTO refresh_tokens (token, session_id) VALUES (?, ?)').run(refreshToken, sessionId);
+    return { accessToken, refreshToken, expiresAt, user };
+  }
+
+  /**
+   * Rotates a refresh token. A token that was already used revokes its whole
+   * session: whoever replayed it may hold a stolen copy.
+   */
+  rotate(refreshToken: string, now: number, ttlSeconds: number): TokenPair | 'reused' | 'unknown' {
+    return this.db.transaction(() => {
+      const row = this.db.prepare(
+        `SELECT r.used, r.session_id, s.revoked, s.user_id FROM refresh_tokens r
+         JOIN auth_sessions s ON s.id = r.session_id WHERE r.token = ?`,
+      ).get(refreshToken) as { used: number; session_id: string; revoked: number; user_id: string } | undefined;
+      if (!row) return 'unknown' as const;
+      if (row.used || row.revoked) {
+        this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(row.session_id);
+        return 'reused' as const;
+      }
+      this.db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token = ?').run(refreshToken);
+      const user = this.user(row.user_id);
+      if (!user) return 'unknown' as const;
+      return this.issue(row.session_id, user, now, ttlSeconds);
+    })();
+  }
+
+  /** The user of a live access token, or why it is refused. */
+  userOfAccess(accessToken: string, now: number): User | 'expired' | 'unknown' {
+    const row = this.db.prepare(
+      `SELECT a.expires_at, s.revoked, s.user_id FROM access_tokens a
+       JOIN auth_sessions s ON s.id = a.session_id WHERE a.token = ?`,
+    ).get(accessToken) as { expires_at: number; revoked: number; user_id: string } | undefined;
+    if (!row || row.revoked) return 'unknown';
+    if (row.expires_at <= now) return 'expired';
+    return this.user(row.user_id) ?? 'unknown';
+  }
+
+  revokeSessionOf(accessToken: string): void {
+    this.db.prepare(
+      'UPDATE auth_sessions SET revoked = 1 WHERE id = (SELECT session_id FROM access_tokens WHERE token = ?)',
+    ).run(accessToken);
+  }
+
+  addAuthCode(userId: string, challenge: string): string {
+    const code = randomUUID();
+    this.db.prepare('INSERT INTO auth_codes (code, user_id, challenge) VALUES (?, ?, ?)').run(code, userId, challenge);
+    return code;
+  }
+
+  /** Takes a one-time authorisation code; null when unknown or already taken. */
+  takeAuthCode(code: string): { userId: string; challenge: string } | null {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT user_id, challenge, used FROM auth_codes WHERE code = ?')
+        .get(code) as { user_id: string; challenge: string; used: number } | undefined;
+      if (!row || row.used) return null;
+      this.db.prepare('UPDATE auth_codes SET used = 1 WHERE code = ?').run(code);
+      return { userId: row.user_id, challenge: row.challenge };
+    })();
+  }
+
+  createShop(ownerId: string, name: string, now: number, settings: Row = {}): { id: string; name: string } {
+    const id = randomUUID();
+    this.db.prepare('INSERT INTO shops (id, owner_id, name, settings, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, ownerId, name, JSON.stringify(settings), now);
+    return { id, name };
+  }
+
+  shopsOf(userId: string): { id: string; name: string }[] {
+    return this.db.prepare('SELECT id, name FROM shops WHERE owner_id = ? ORDER BY created_at, rowid').all(userId) as { id: string; name: string }[];
+  }
+
+  ownsShop(userId: string, shopId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM shops WHERE id = ? AND owner_id = ?').get(shopId, userId) !== undefined;
+  }
+
+  shopSettings(shopId: string): Row {
+    const row = this.db.prepare('SELECT settings FROM shops WHERE id = ?').get(shopId) as { settings: string } | undefined;
+    return row ? (JSON.parse(row.settings) as Row) : {};
+  }
+
+  setShopSettings(shopId: string, settings: Row): void {
+    this.db.prepare('UPDATE shops SET settings = ? WHERE id = ?').run(JSON.stringify(settings), shopId);
+  }
+
+  /** Inserts or replaces one row; a row keeps its place when replaced. */
+  putRow(shopId: string, kind: RowKind, row: Row): void {
+    const id = typeof row.id === 'string' ? row.id : randomUUID();
+    const body = JSON.stringify({ ...row, id });
+    const updated = this.db.prepare('UPDATE shop_rows SET body = ? WHERE shop_id = ? AND kind = ? AND id = ?').run(body, shopId, kind, id);
+    if (updated.changes === 0) {
+      this.db.prepare('INSERT INTO shop_rows (shop_id, kind, id, seq, body) VALUES (?, ?, ?, ?, ?)').run(shopId, kind, id, ++this.seq, body);
+    }
+  }
+
+  deleteRow(shopId: string, kind: RowKind, id: string): boolean {
+    return this.db.prepare('DELETE FROM shop_rows WHERE shop_id = ? AND kind = ? AND id = ?').run(shopId, kind, id).changes === 1;
+  }
+
+  row(shopId: string, kind: RowKind, id: string): Row | null {
+    const row = this.db.prepare('SELECT body FROM shop_rows WHERE shop_id = ? AND kind = ? AND id = ?').get(shopId, kind, id) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as Row) : null;
+  }
+
+  rows(shopId: string, kind: RowKind): Row[] {
+    return (this.db.prepare('SELECT body FROM shop_rows WHERE shop_id = ? AND kind = ? ORDER BY seq').all(shopId, kind) as { body: string }[])
+      .map((r) => JSON.parse(r.body) as Row);
+  }
+}

@@ -1,0 +1,84 @@
+// Switches that make the stand-in misbehave the ways the real back end and the
+// network can: tests and the sandbox run flip them.
+
+export type FaultKind = 'slow' | 'drop' | 'non-json' | 'redirect' | 'oversized' | 'status';
+
+export interface FaultSpec {
+  kind: FaultKind;
+  /** Only requests whose path (without query) starts with this; every request when absent. */
+  path?: string;
+  /** Only requests of this method. */
+  method?: string;
+  /** How many matching requests it hits; 1 unless given (Infinity for all). */
+  times?: number;
+  /** 'status' and 'non-json': the status to answer (503 and 502 unless given). */
+  status?: number;
+  /** 'status': the JSON body to send; '{}' unless given. */
+  body?: unknown;
+  /** 'slow': how long the reply is held; until `release()` when absent. */
+  delayMs?: number;
+}
+
+export interface ArmedFault {
+  readonly spec: FaultSpec;
+  /** Matching requests it has hit so far. */
+  hits: number;
+  /** Lets every reply that a 'slow' fault holds go on. */
+  release(): void;
+}
+
+interface Armed extends ArmedFault {
+  left: number;
+  waiters: Set<() => void>;
+}
+
+export class FaultSwitch {
+  private armed: Armed[] = [];
+
+  add(spec: FaultSpec): ArmedFault {
+    const fault: Armed = {
+      spec,
+      hits: 0,
+      left: spec.times ?? 1,
+      waiters: new Set(),
+      release() {
+        for (const go of [...this.waiters]) go();
+        this.waiters.clear();
+      },
+    };
+    this.armed.push(fault);
+    return fault;
+  }
+
+  clear(): void {
+    for (const fault of this.armed) fault.release();
+    this.armed = [];
+  }
+
+  /** The fault that takes this request, if any (and counts the hit). */
+  take(method: string, path: string): Armed | null {
+    const fault = this.armed.find((f) => f.left > 0
+      && (f.spec.path === undefined || path.startsWith(f.spec.path))
+      && (f.spec.method === undefined || f.spec.method === method));
+    if (!fault) return null;
+    fault.left -= 1;
+    fault.hits += 1;
+    if (fault.left <= 0) this.armed = this.armed.filter((f) => f !== fault);
+    return fault;
+  }
+
+  /** Waits as a 'slow' fault says; `cancelled` ends the wait when the client goes away. */
+  hold(fault: Armed, cancelled: Promise<void>): Promise<void> {
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const go = (): void => {
+        if (timer) clearTimeout(timer);
+        fault.waiters.delete(go);
+        resolve();
+      };
+      fault.waiters.add(go);
+      if (fault.spec.delayMs !== undefined) timer = setTimeout(go, fault.spec.delayMs);
+      void cancelled.then(go);
+    });
+  }
+}

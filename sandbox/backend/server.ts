@@ -1,0 +1,420 @@
+// A local stand-in of the hosted back end: the auth service (token endpoint,
+// sign-up), the edge functions the desktop calls, and the web site's login
+// page that carries the publishable key. Honest on purpose: it checks the
+// `apikey` and `authorization` headers, lets access tokens run out, rotates
+// refresh tokens and refuses a replayed one.
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { BackendDb, ROW_KINDS, type Row, type User } from './db.js';
+import { FaultSwitch, type FaultSpec } from './faults.js';
+import { makeTestTls } from './tls.js';
+
+export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
+const MAX_REQUEST_BODY = 1024 * 1024;
+const OVERSIZED_UNITS = 16 * 1024 * 1024;
+
+export interface BackendOptions {
+  /** The SQLite file; a private in-memory database when absent. */
+  dbFile?: string;
+  /** HTTPS with a fresh test authority (default); plain HTTP when false. */
+  tls?: boolean;
+  /** The port on 127.0.0.1; chosen by the system when absent. */
+  port?: number;
+  /** The back end's clock, in milliseconds; tests share one with the client. */
+  now?: () => number;
+  /** Lifetime of new access tokens in seconds. */
+  accessTtlSeconds?: number;
+  /** Publications in one page of the content function. */
+  pageSize?: number;
+}
+
+export interface FunctionContext {
+  backend: Backend;
+  user: User;
+  method: string;
+  query: URLSearchParams;
+  body: Row;
+}
+
+/** What a function handler gives back: a status and a JSON body. */
+export interface Reply { status: number; body: unknown }
+
+export type FunctionHandler = (ctx: FunctionContext) => Reply | Promise<Reply>;
+export type ContentAction = (ctx: FunctionContext, shopId: string) => Reply;
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function reply(status: number, body: unknown): Reply {
+  return { status, body };
+}
+
+function denied(message: string, status = 400, error?: string): Reply {
+  return reply(status, error ? { error, message } : { message });
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export class Backend {
+  readonly db: BackendDb;
+  readonly faults = new FaultSwitch();
+  /** Every request that reached the stand-in, oldest first. */
+  readonly requests: RecordedRequest[] = [];
+  readonly publishableKey = PUBLISHABLE_KEY_PREFIX + randomBytes(18).toString('base64url');
+  readonly now: () => number;
+  accessTtlSeconds: number;
+  pageSize: number;
+  /** The login page's HTML; replace it to serve a broken page. */
+  loginPage: string;
+  /** Edge functions by name; later operations register theirs here. */
+  readonly functions = new Map<string, FunctionHandler>();
+  /** Actions of the content function by name. */
+  readonly contentActions = new Map<string, ContentAction>();
+  /** Actions of the desktop runtime function by name. */
+  readonly runtimeActions = new Map<string, ContentAction>();
+  origin = '';
+  /** PEM of the authority behind the HTTPS certificate; empty over plain HTTP. */
+  ca = '';
+  private server: http.Server | null = null;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(private readonly options: BackendOptions = {}) {
+    this.db = new BackendDb(options.dbFile ?? ':memory:');
+    this.now = options.now ?? Date.now;
+    this.accessTtlSeconds = options.accessTtlSeconds ?? 3600;
+    this.pageSize = options.pageSize ?? 100;
+    this.loginPage = this.defaultLoginPage();
+    this.functions.set('auth-signup', (ctx) => this.signUp(ctx));
+    this.functions.set('shops', (ctx) => this.shops(ctx));
+    this.functions.set('content-norvaly', (ctx) => this.content(ctx));
+    this.functions.set('social-connections', (ctx) => this.socialConnections(ctx));
+    this.functions.set('norvaly-desktop-runtime', (ctx) => this.runtime(ctx));
+    this.contentActions.set('update_draft', (ctx, shopId) => this.updateDraft(ctx, shopId));
+    this.runtimeActions.set('state', (_ctx, shopId) => reply(200, { ok: true, shop_id: shopId, assignments: [] }));
+  }
+
+  defaultLoginPage(): string {
+    return `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8"><title>登入</title>
+<script>window.__TARVIO__ = {
+  supabaseUrl: "${this.origin}",
+  supabasePublishableKey: "${this.publishableKey}"
+};</script></head><body><main id="app"></main></body></html>`;
+  }
+
+  async start(): Promise<this> {
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+      void this.handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent) this.send(res, 500, { message: error instanceof Error ? error.message : String(error) });
+        else res.destroy();
+      });
+    };
+    if (this.options.tls === false) {
+      this.server = http.createServer(handler);
+    } else {
+      const tls = makeTestTls();
+      this.ca = tls.ca;
+      this.server = https.createServer({ key: tls.key, cert: tls.cert }, handler);
+    }
+    this.server.keepAliveTimeout = 1;
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    const server = this.server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    this.origin = `${this.options.tls === false ? 'http' : 'https'}://127.0.0.1:${port}`;
+    this.loginPage = this.defaultLoginPage();
+    return this;
+  }
+
+  async close(): Promise<void> {
+    this.faults.clear();
+    for (const socket of this.sockets) socket.destroy();
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.db.close();
+  }
+
+  fault(spec: FaultSpec) {
+    return this.faults.add(spec);
+  }
+
+  /** Requests whose path starts with `prefix`. */
+  sent(prefix: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path.startsWith(prefix));
+  }
+
+  /** A one-time authorisation code for `user`, bound to the S256 challenge of `verifier`. */
+  authCodeFor(userId: string, verifier: string): string {
+    return this.db.addAuthCode(userId, createHash('sha256').update(verifier).digest('base64url'));
+  }
+
+  private send(res: http.ServerResponse, status: number, body: unknown): void {
+    const payload = JSON.stringify(body);
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(payload) });
+    res.end(payload);
+  }
+
+  private async readBody(req: http.IncomingMessage): Promise<string | null> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_REQUEST_BODY) return null;
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const method = req.method ?? 'GET';
+    const raw = await this.readBody(req);
+    this.requests.push({ method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
+    if (raw === null) return this.send(res, 413, { message: 'Request body too large' });
+
+    const fault = this.faults.take(method, url.pathname);
+    if (fault) {
+      const kind = fault.spec.kind;
+      if (kind === 'slow') {
+        const gone = new Promise<void>((resolve) => res.once('close', () => resolve()));
+        await this.faults.hold(fault, gone);
+        if (res.destroyed) return;
+      } else if (kind === 'drop') {
+        req.socket.destroy();
+        return;
+      } else if (kind === 'non-json') {
+        res.writeHead(fault.spec.status ?? 502, { 'content-type': 'text/html' });
+        res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+        return;
+      } else if (kind === 'redirect') {
+        res.writeHead(302, { location: `${this.origin}/elsewhere`, 'content-type': 'application/json' });
+        res.end('{}');
+        return;
+      } else if (kind === 'oversized') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('"');
+        const chunk = 'a'.repeat(1024 * 1024);
+        for (let i = 0; i < OVERSIZED_UNITS / chunk.length && !res.destroyed; i += 1) {
+          if (!res.write(chunk)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+        }
+        res.end('"');
+        return;
+      } else {
+        return this.send(res, fault.spec.status ?? 503, fault.spec.body ?? {});
+      }
+    }
+
+    let body: Row = {};
+    if (raw.length > 0) {
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Row;
+        else return this.send(res, 400, { message: 'Body must be a JSON object' });
+      } catch {
+        return this.send(res, 400, { message: 'Body is not JSON' });
+      }
+    }
+    const out = await this.route(method, url, req.headers, body);
+    if (typeof out.body === 'string' && out.status === 200 && url.pathname === '/login') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(out.body);
+      return;
+    }
+    this.send(res, out.status, out.body);
+  }
+
+  private async route(method: string, url: URL, headers: http.IncomingHttpHeaders, body: Row): Promise<Reply> {
+    if (url.pathname === '/login' && method === 'GET') return reply(200, this.loginPage);
+    if (url.pathname === '/auth/v1/token' && method === 'POST') {
+      if (headers.apikey !== this.publishableKey) return reply(401, { message: 'Invalid API key' });
+      return this.token(url.searchParams.get('grant_type') ?? '', body);
+    }
+    const fn = /^\/functions\/v1\/([a-z0-9-]+)$/.exec(url.pathname)?.[1];
+    if (fn === undefined) return reply(404, { message: 'Not found' });
+    const handler = this.functions.get(fn);
+    if (!handler) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    if (headers.apikey !== this.publishableKey) return reply(401, { message: 'Invalid API key' });
+    if (fn === 'auth-signup') {
+      return handler({ backend: this, user: { id: '', email: '', name: '' }, method, query: url.searchParams, body });
+    }
+    const bearer = /^Bearer (\S+)$/.exec(text(headers.authorization))?.[1];
+    if (!bearer) return reply(401, { code: 401, message: 'Missing authorization header' });
+    const user = this.db.userOfAccess(bearer, this.now());
+    if (user === 'expired') return reply(401, { code: 401, message: 'JWT expired' });
+    if (user === 'unknown') return reply(401, { code: 401, message: 'Invalid JWT' });
+    return handler({ backend: this, user, method, query: url.searchParams, body });
+  }
+
+  private tokenReply(pair: { accessToken: string; refreshToken: string; user: User }): Reply {
+    return reply(200, {
+      access_token: pair.accessToken,
+      token_type: 'bearer',
+      expires_in: this.accessTtlSeconds,
+      expires_at: Math.floor(this.now() / 1000) + this.accessTtlSeconds,
+      refresh_token: pair.refreshToken,
+      user: { id: pair.user.id, email: pair.user.email, aud: 'authenticated', role: 'authenticated' },
+    });
+  }
+
+  private token(grant: string, body: Row): Reply {
+    if (grant === 'password') {
+      const user = this.db.checkPassword(text(body.email), text(body.password));
+      if (!user) return reply(400, { error: 'invalid_grant', error_description: 'Invalid login credentials' });
+      return this.tokenReply(this.db.openSession(user, this.now(), this.accessTtlSeconds));
+    }
+    if (grant === 'refresh_token') {
+      const pair = this.db.rotate(text(body.refresh_token), this.now(), this.accessTtlSeconds);
+      if (pair === 'reused') return reply(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Already Used' });
+      if (pair === 'unknown') return reply(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Refresh Token Not Found' });
+      return this.tokenReply(pair);
+    }
+    if (grant === 'pkce') {
+      const code = this.db.takeAuthCode(text(body.auth_code));
+      const challenge = createHash('sha256').update(text(body.code_verifier)).digest('base64url');
+      if (!code || code.challenge !== challenge) {
+        return reply(400, { error: 'invalid_grant', error_description: 'invalid flow state, no valid flow state found' });
+      }
+      const user = this.db.user(code.userId);
+      if (!user) return reply(400, { error: 'invalid_grant', error_description: 'User not found' });
+      return this.tokenReply(this.db.openSession(user, this.now(), this.accessTtlSeconds));
+    }
+    return reply(400, { error: 'unsupported_grant_type', error_description: 'Unsupported grant type' });
+  }
+
+  private signUp(ctx: FunctionContext): Reply {
+    if (ctx.method !== 'POST') return denied('Method not allowed', 405);
+    const email = text(ctx.body.email).trim();
+    const password = text(ctx.body.password);
+    const name = text(ctx.body.name).trim();
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return denied('Email 格式不正確', 400, 'invalid_email');
+    if (password.length < 8) return denied('密碼至少需要 8 個字元', 400, 'weak_password');
+    if (!name) return denied('請輸入名稱', 400, 'invalid_name');
+    const user = this.db.createUser(email, password, name, this.now());
+    if (!user) return denied('這個 Email 已經註冊過了', 422, 'user_already_exists');
+    return reply(200, { ok: true, user_id: user.id });
+  }
+
+  private shops(ctx: FunctionContext): Reply {
+    if (ctx.method === 'GET') return reply(200, { shops: this.db.shopsOf(ctx.user.id) });
+    if (ctx.method === 'POST') {
+      const name = text(ctx.body.name).trim();
+      if (!name) return denied('請輸入工作空間名稱', 400, 'invalid_name');
+      const shop = this.db.createShop(ctx.user.id, name, this.now(), defaultShopSettings());
+      return reply(200, { shop });
+    }
+    return denied('Method not allowed', 405);
+  }
+
+  /** The workspace id of a call, when the caller owns it. */
+  private shopOf(ctx: FunctionContext): string | Reply {
+    const shopId = ctx.method === 'GET' || ctx.method === 'DELETE' ? ctx.query.get('shop_id') ?? '' : text(ctx.body.shop_id);
+    if (!shopId) return denied('缺少 shop_id', 400, 'missing_shop');
+    if (!this.db.ownsShop(ctx.user.id, shopId)) return denied('無權存取此工作空間', 403, 'forbidden');
+    return shopId;
+  }
+
+  private content(ctx: FunctionContext): Reply {
+    const shopId = this.shopOf(ctx);
+    if (typeof shopId !== 'string') return shopId;
+    if (ctx.method === 'GET') return reply(200, this.payload(shopId, ctx.query));
+    if (ctx.method !== 'POST') return denied('Method not allowed', 405);
+    const action = this.contentActions.get(text(ctx.body.action));
+    if (!action) return denied('不支援的動作', 400, 'unknown_action');
+    return action(ctx, shopId);
+  }
+
+  private runtime(ctx: FunctionContext): Reply {
+    if (ctx.method !== 'POST') return denied('Method not allowed', 405);
+    const shopId = this.shopOf(ctx);
+    if (typeof shopId !== 'string') return shopId;
+    const action = this.runtimeActions.get(text(ctx.body.action));
+    if (!action) return denied('不支援的動作', 400, 'unknown_action');
+    return action(ctx, shopId);
+  }
+
+  private socialConnections(ctx: FunctionContext): Reply {
+    const shopId = this.shopOf(ctx);
+    if (typeof shopId !== 'string') return shopId;
+    if (ctx.method !== 'GET') return denied('Method not allowed', 405);
+    const settings = this.db.shopSettings(shopId);
+    return reply(200, { connections: this.db.rows(shopId, 'social_connections'), oauth: settings.oauth ?? {}, error: '' });
+  }
+
+  private updateDraft(ctx: FunctionContext, shopId: string): Reply {
+    const draft = this.db.row(shopId, 'drafts', text(ctx.body.draft_id));
+    if (!draft) return denied('找不到這篇草稿', 404, 'draft_not_found');
+    if (draft.status === 'scheduled' || draft.status === 'published') return denied('這篇已排程或已發布', 409, 'draft_locked');
+    const captions = ctx.body.captions;
+    if (!captions || typeof captions !== 'object' || Array.isArray(captions)) return denied('captions 格式不正確', 400, 'invalid_captions');
+    this.db.putRow(shopId, 'drafts', { ...draft, captions: { ...(draft.captions as Row | undefined), ...(captions as Row) } });
+    return reply(200, { ok: true, result: { draft_id: draft.id } });
+  }
+
+  /** The workspace payload; with `view=calendar` one older page of publications. */
+  payload(shopId: string, query: URLSearchParams): Row {
+    const jobs = this.db.rows(shopId, 'jobs').sort((a, b) => {
+      const at = text(b.created_at).localeCompare(text(a.created_at));
+      return at !== 0 ? at : text(b.id).localeCompare(text(a.id));
+    });
+    let older = jobs;
+    if (query.get('view') === 'calendar') {
+      const beforeAt = query.get('before_at') ?? '';
+      const beforeId = query.get('before_id') ?? '';
+      older = jobs.filter((j) => text(j.created_at) < beforeAt || (text(j.created_at) === beforeAt && text(j.id) < beforeId));
+    }
+    const page = older.slice(0, this.pageSize);
+    const last = page[page.length - 1];
+    const hasMore = older.length > page.length;
+    const jobsPage = {
+      has_more: hasMore,
+      next_cursor: hasMore && last ? { id: last.id, created_at: last.created_at } : null,
+    };
+    if (query.get('view') === 'calendar') return { jobs: page, jobs_page: jobsPage };
+    const settings = this.db.shopSettings(shopId);
+    const out: Row = {
+      capabilities: settings.capabilities ?? {},
+      calendar_capabilities: settings.calendar_capabilities ?? {},
+      source_capabilities: settings.source_capabilities ?? {},
+    };
+    for (const kind of ROW_KINDS) out[kind] = this.db.rows(shopId, kind);
+    out.jobs = page;
+    out.jobs_page = jobsPage;
+    return out;
+  }
+}
+
+/** The feature switches a new workspace of the stand-in reports. */
+export function defaultShopSettings(): Row {
+  return {
+    capabilities: {
+      x_oauth_configured: true, sovla_publish_enabled: false, facebook_publish_enabled: true,
+      threads_publish_enabled: true, x_api_publish_enabled: true,
+    },
+    calendar_capabilities: { reschedule_v1: true, account_cadence_v2: true, cancel_v1: true },
+    source_capabilities: {
+      caption_only_v1: true, post_comments_v1: true, caption_scheduled_v1: true, delete_with_videos_v1: true,
+      carousel_capture_v1: true, instagram_carousel_v1: true, instagram_native_v1: true, desktop_native_v2: true,
+      create_review_v1: true, destinations_v1: true,
+    },
+    oauth: { instagram: { configured: true }, facebook: { configured: true }, threads: { configured: false } },
+  };
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  return new Backend(options).start();
+}
