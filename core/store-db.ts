@@ -115,7 +115,11 @@ export function transactor(db: Db): Transactor {
     try {
       const result = work();
       // An async work would commit before its awaited writes; refuse it whole.
-      if (isThenable(result)) throw new Error('資料庫交易不能包含非同步工作。');
+      // Its later outcome is moot, and must not surface as an unhandled rejection.
+      if (isThenable(result)) {
+        (result as PromiseLike<unknown>).then(undefined, () => undefined);
+        throw new Error('資料庫交易不能包含非同步工作。');
+      }
       commit.run();
       return result;
     } catch (error) {

@@ -139,15 +139,20 @@ describe('transaction', () => {
 
   it('refuses an async work and keeps nothing of what it wrote before its first await', async () => {
     const store = temp.open();
-    let finished!: Promise<void>;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
     expect(() =>
       store.transaction(() => {
         store.set('early', 1);
-        finished = (async () => {})();
-        return finished;
+        return (async () => {
+          await gate;
+          throw new Error('late failure of the refused work');
+        })();
       }),
     ).toThrowError('資料庫交易不能包含非同步工作。');
-    await finished;
+    // The refused work fails later; that must not surface as an unhandled rejection.
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(store.get('early')).toBeUndefined();
     expect(store.db.inTransaction).toBe(false);
   });
