@@ -1,0 +1,61 @@
+// Weighs 10,000 generated captions with xCaptionLength and with twitter-text's
+// parseTweet in the same run, and prints the time ratio (ours / library).
+// Target: at most 1.0. Run: npx tsx bench/x-weight.ts
+import twitterText from 'twitter-text';
+import { xCaptionLength } from '../core/rules/x-caption.js';
+
+const CAPTIONS = 10_000;
+const ROUNDS = 7;
+
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const random = generator(20260101);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const WORDS = ['today', 'video', 'recipe', 'Taipei', 'market', 'new', 'the', 'of', 'weekend', 'sale'];
+const CJK = ['今天', '分享', '一道', '簡單', '料理', '影片', '台北', '週末', '市集', '新品', '。', '，', '！'];
+const EMOJI = ['😀', '👍🏽', '❤️', '👨‍👩‍👧', '🇹🇼', '🎉', '☕', '1️⃣'];
+const LINKS = ['https://example.com/p/123', 'www.example.org/menu', 'https://t.co/AbC123xyz', 'https://shop.example.com.tw/item?id=42', 'example.com'];
+
+function caption(): string {
+  const parts: string[] = [];
+  const count = 5 + Math.floor(random() * 60);
+  for (let i = 0; i < count; i++) {
+    const roll = random();
+    if (roll < 0.35) parts.push(pick(WORDS));
+    else if (roll < 0.8) parts.push(pick(CJK));
+    else if (roll < 0.93) parts.push(pick(EMOJI));
+    else if (roll < 0.97) parts.push(pick(LINKS));
+    else parts.push('\n');
+  }
+  return parts.join(random() < 0.5 ? ' ' : '');
+}
+
+const captions = Array.from({ length: CAPTIONS }, caption);
+
+function time(weigh: (text: string) => number): number {
+  let best = Number.POSITIVE_INFINITY;
+  let sink = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const started = performance.now();
+    for (const text of captions) sink += weigh(text);
+    best = Math.min(best, performance.now() - started);
+  }
+  if (sink < 0) console.log(sink);
+  return best;
+}
+
+// Warm both up once before measuring.
+time(xCaptionLength);
+time((text) => twitterText.parseTweet(text).weightedLength);
+const ours = time(xCaptionLength);
+const library = time((text) => twitterText.parseTweet(text).weightedLength);
+const ratio = ours / library;
+console.log(
+  `x-weight: xCaptionLength ${ours.toFixed(1)} ms, twitter-text parseTweet ${library.toFixed(1)} ms over ${CAPTIONS} captions (best of ${ROUNDS}); ratio ${ratio.toFixed(3)} (target <= 1.0)`,
+);
