@@ -359,6 +359,34 @@ describe('reading accounts', () => {
   });
 });
 
+describe('statements', () => {
+  it('are prepared when the store opens, not on each call', () => {
+    const store = temp.open();
+    const prepare = vi.spyOn(store.db, 'prepare');
+    store.transaction(() => store.set('k', 1));
+    store.get('k');
+    store.entries('');
+    store.markXPostSeen('s', 'src', '12345');
+    store.xSeenPosts('s', 'src');
+    const profile = store.addProfile('x', 'A');
+    store.saveProfileAccount(profile.id, 'a', 1);
+    store.profiles();
+    const job = store.enqueue('download:a', 'download', 'd');
+    store.event(job.id, 'downloading', 'm');
+    store.stage(job.id, 'downloading', 'm', { bytes: 1 });
+    store.putFile(job.id, '/media/a/original', 1, 'a'.repeat(64), true);
+    store.referenceFile(job.id, job.id);
+    store.fileSettled(job.id);
+    store.ownedFiles();
+    store.pendingCaptureJobs();
+    store.pendingReceipts();
+    store.recover();
+    store.jobs();
+    store.events();
+    expect(prepare).not.toHaveBeenCalled();
+  });
+});
+
 describe('close', () => {
   it('ends every operation', () => {
     const store: Store = temp.open();
