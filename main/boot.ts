@@ -1,0 +1,359 @@
+// Start-up of the main process and the life of the running application:
+// services built once in a fixed order, the window, tray and menus, sleep and
+// wake, keep-awake, the pulse and an orderly quit.
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DownloadService } from '../core/download-service.js';
+import { Executor, type EngineCore, type EngineOperations } from '../core/engine.js';
+import { redact } from '../core/rules/redact.js';
+import { Store } from '../core/store.js';
+import { Vault } from '../core/vault.js';
+import type { BlockerHandle } from '../platform/power.js';
+import type { Shell } from '../platform/shell.js';
+import type { MenuSection, TrayHandle } from '../platform/tray.js';
+import type { AppWindow } from '../platform/window.js';
+import { makeBroadcast } from './broadcaster.js';
+import { checkCommand, type Command } from './command-check.js';
+import { makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from './frame.js';
+import { PULSE_MS, RESUME_DELAY_MS, pulseChoice, staleLinkRenewal, type PulseCloud, type PulseContext } from './pulse.js';
+import { buildSnapshot, serializeSnapshot, type Snapshot, type SnapshotSources } from './snapshot.js';
+
+export const WINDOW_TITLE = '塔維諾瓦里 · 桌面內測版';
+export const TRAY_TOOLTIP = '塔維諾瓦里';
+export const TRAY_OPEN = '開啟塔維諾瓦里';
+export const TRAY_PAUSE = '暫停全部桌面工作';
+export const TRAY_QUIT = '完全退出（停止本機工作）';
+export const MENU_QUIT = '完全退出';
+export const MENU_RETURN = '回到總覽';
+export const DB_FILE = 'norvaly.sqlite';
+export const MEDIA_FOLDER = 'media';
+
+/** The work engine as start-up uses it: its state from construction on, its operations once they exist. */
+export type BootEngine = EngineCore & Partial<EngineOperations>;
+
+/** State start-up keeps for the life of the process. */
+export interface AppState {
+  quitting: boolean;
+  suspended: boolean;
+  error: string | null;
+  platformAuthUntil: number;
+  continuityWanted: () => boolean;
+  awakeBlocker: BlockerHandle | null;
+  profileSessions: Record<string, unknown>;
+}
+
+/** Services of the main process. A later service is added here, built in `boot` and read by `snapshotSources`. */
+export interface Services {
+  store: Store;
+  vault: Vault;
+  downloads: DownloadService;
+  engine: BootEngine;
+  cloud: PulseCloud | null;
+  google: { cancel(): void } | null;
+  health: { start(): void; stop(): void; check(): Promise<void> } | null;
+  observer: { cancel(): void } | null;
+  host: { shownView(): string | null; close(): void } | null;
+}
+
+export interface Running {
+  state: AppState;
+  services: Services;
+  window: AppWindow;
+  userData: string;
+  snapshot(): Snapshot;
+  broadcast(): void;
+  report(message: string): void;
+  keepAwake(): void;
+  returnToApp(): Promise<void>;
+  handleCommand: (sender: Parameters<ReturnType<typeof makeHandleCommand>>[0], input: unknown) => Promise<unknown>;
+}
+
+/** The command types this build carries out, with the fields each may carry. */
+function commandHandlers(): Map<string, { fields: readonly string[]; run: CommandHandlerFn }> {
+  return new Map([
+    // Nothing beyond the frame: clears the error, pushes and replies.
+    ['snapshot', { fields: [], run: () => undefined }],
+  ]);
+}
+
+function errorMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export interface BootOptions {
+  /** Runs `work` after the current turn; pushes of one burst are coalesced through it. */
+  defer?: (work: () => void) => void;
+  arch?: string;
+}
+
+export async function boot(shell: Shell, options: BootOptions = {}): Promise<Running> {
+  const { lifecycle, clock, power } = shell;
+  const defer = options.defer ?? ((work: () => void) => void setImmediate(work));
+
+  // 1. The shell is ready.
+  await lifecycle.whenReady();
+
+  // 2. Folders, private to this person.
+  const userData = lifecycle.userDataFolder();
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(userData, 0o700);
+  } catch {
+    // Best effort: the folder was created private already.
+  }
+  const media = join(userData, MEDIA_FOLDER);
+  mkdirSync(media, { recursive: true, mode: 0o700 });
+
+  // 3. The store, recovered before any service exists.
+  const store = new Store(join(userData, DB_FILE));
+  store.recover();
+
+  // 4. The vault on the store, and the state.
+  const vault = new Vault(store, shell.secureStorage(userData));
+  const state: AppState = {
+    quitting: false,
+    suspended: false,
+    error: null,
+    platformAuthUntil: 0,
+    continuityWanted: () => false,
+    awakeBlocker: null,
+    profileSessions: {},
+  };
+
+  // 5. The window, hidden.
+  const window = shell.windows.createWindow({
+    width: 1380,
+    height: 900,
+    minWidth: 1060,
+    minHeight: 700,
+    title: WINDOW_TITLE,
+    devTools: !lifecycle.packaged,
+  });
+
+  let tray: TrayHandle | null = null;
+
+  const keepAwake = (): void => {
+    const wanted = !state.quitting && state.continuityWanted();
+    if (wanted && !state.awakeBlocker) state.awakeBlocker = power.startBlocker();
+    else if (!wanted && state.awakeBlocker) {
+      power.stopBlocker(state.awakeBlocker);
+      state.awakeBlocker = null;
+    }
+  };
+
+  // Filled in right below; the change callbacks only run after construction.
+  let snapshotSources: SnapshotSources | null = null;
+  const snapshot = (): Snapshot => {
+    if (!snapshotSources) throw new Error('start-up has not finished');
+    return buildSnapshot(snapshotSources);
+  };
+
+  const broadcast = makeBroadcast({
+    beforePush: keepAwake,
+    canPush: () => !window.isDestroyed(),
+    build: () => serializeSnapshot(snapshot()),
+    push: (json) => shell.bridge.pushState(json),
+    defer,
+    onError: (failure) => lifecycle.writeError(`state push failed: ${errorMessage(failure)}\n`),
+  });
+
+  const report = (message: string): void => {
+    state.error = String(redact(message));
+    broadcast();
+  };
+
+  // 6. Services, each announcing its changes through `broadcast`.
+  const downloads = new DownloadService(store, media, broadcast);
+  const engine: BootEngine = new Executor(store, vault, null, null, downloads, media, lifecycle.version, broadcast, null);
+  const services: Services = { store, vault, downloads, engine, cloud: null, google: null, health: null, observer: null, host: null };
+
+  snapshotSources = {
+    version: lifecycle.version,
+    platform: lifecycle.platform,
+    arch: options.arch ?? process.arch,
+    online: () => lifecycle.online(),
+    suspended: () => state.suspended,
+    background: () => !window.isVisible(),
+    startAtLogin: () => lifecycle.loginItem.openAtLogin(),
+    store,
+    error: () => state.error,
+    profileSessions: () => state.profileSessions,
+    engine: () => services.engine,
+  };
+
+  const returnToApp = async (): Promise<void> => {
+    const host = services.host;
+    if (!host || host.shownView() === null) return;
+  };
+
+  // 7. The command handler, before the page loads.
+  const handlers = commandHandlers();
+  const known = new Map([...handlers].map(([type, entry]) => [type, entry.fields] as const));
+  const page = lifecycle.pageAddress();
+  const handleCommand = makeHandleCommand({
+    trustedRenderer: makeTrustedRenderer(() => window.url(), lifecycle.packaged ? null : page.devPrefix),
+    validate: (input: unknown): Command => checkCommand(input, known),
+    handlers: new Map([...handlers].map(([type, entry]) => [type, entry.run] as const)),
+    publishNowActive: () => services.engine.state.publishNow?.active === true,
+    clearError: () => {
+      state.error = null;
+    },
+    report,
+    broadcast,
+    snapshot,
+  });
+  shell.bridge.handleCommands(handleCommand);
+
+  // 8. Guards, close handling, tray, lifecycle, power, quit, window events, pulse, menus.
+  window.installGuards();
+  window.onClose((event) => {
+    if (state.quitting) return;
+    event.preventDefault();
+    if (services.host?.shownView() != null) returnToApp().catch((failure: unknown) => report(errorMessage(failure)));
+    window.hide();
+    broadcast();
+  });
+
+  const quit = (): void => {
+    state.quitting = true;
+    lifecycle.quit();
+  };
+  const showAndPush = (): void => {
+    window.show();
+    broadcast();
+  };
+  const personPause = (): void => {
+    services.observer?.cancel();
+    services.engine.userPause?.();
+  };
+
+  tray = shell.menus.createTray({
+    tooltip: TRAY_TOOLTIP,
+    items: [
+      { kind: 'action', label: TRAY_OPEN, run: showAndPush },
+      { kind: 'action', label: TRAY_PAUSE, run: personPause },
+      { kind: 'separator' },
+      { kind: 'action', label: TRAY_QUIT, run: quit },
+    ],
+    onClick: showAndPush,
+  });
+
+  // A second launch or the Dock icon shows the window, without focus and without a push.
+  lifecycle.on('second-instance', () => window.show());
+  lifecycle.on('activate', () => window.show());
+
+  power.onSuspend(() => {
+    state.suspended = true;
+    services.observer?.cancel();
+    services.engine.pause?.();
+    services.google?.cancel();
+    services.downloads.stop();
+    broadcast();
+  });
+  power.onResume(() => {
+    state.suspended = false;
+    services.health?.check().catch(() => {});
+    broadcast();
+    clock.after(RESUME_DELAY_MS, () => {
+      services.engine.resumeIfIntended?.().catch(() => {});
+    });
+  });
+
+  let pulse: ReturnType<typeof clock.every> | null = null;
+  lifecycle.on('before-quit', () => {
+    state.quitting = true;
+    services.observer?.cancel();
+    services.health?.stop();
+    services.engine.stop?.();
+    services.google?.cancel();
+    services.downloads.stop();
+  });
+  lifecycle.on('will-quit', () => {
+    clock.cancel(pulse);
+    services.host?.close();
+    tray?.destroy();
+    tray = null;
+    // The blocker is let go even when nothing pushed after quitting was set.
+    keepAwake();
+    store.close();
+  });
+
+  const pulseContext: PulseContext = {
+    get cloud() {
+      return services.cloud;
+    },
+    now: () => clock.now(),
+    quitting: () => state.quitting,
+    suspended: () => state.suspended,
+    online: () => lifecycle.online(),
+    platformAuthUntil: () => state.platformAuthUntil,
+    windowShowing: () => window.isVisible() && !window.isMinimized(),
+    refreshEngine: async () => {
+      await services.engine.refresh?.();
+    },
+    report,
+  };
+  window.on('focus', () => pulseChoice(pulseContext));
+  window.on('show', () => staleLinkRenewal(pulseContext));
+  window.on('restore', () => staleLinkRenewal(pulseContext));
+  pulse = clock.every(PULSE_MS, () => {
+    broadcast();
+    pulseChoice(pulseContext);
+  });
+
+  lifecycle.setAboutPanel({ applicationName: TRAY_TOOLTIP, applicationVersion: lifecycle.version, version: '' });
+  const menu: MenuSection[] = [
+    {
+      label: TRAY_TOOLTIP,
+      items: [{ kind: 'role', role: 'about', label: '關於塔維諾瓦里' }, { kind: 'separator' }, { kind: 'action', label: MENU_QUIT, run: quit }],
+    },
+    {
+      label: '編輯',
+      items: [
+        { kind: 'role', role: 'undo' },
+        { kind: 'role', role: 'redo' },
+        { kind: 'separator' },
+        { kind: 'role', role: 'cut' },
+        { kind: 'role', role: 'copy' },
+        { kind: 'role', role: 'paste' },
+        { kind: 'role', role: 'selectAll' },
+      ],
+    },
+    {
+      label: '視窗',
+      items: [
+        { kind: 'role', role: 'minimize' },
+        { kind: 'role', role: 'zoom' },
+        { kind: 'action', label: MENU_RETURN, run: () => void returnToApp().catch((failure: unknown) => report(errorMessage(failure))) },
+      ],
+    },
+  ];
+  shell.menus.setApplicationMenu(menu);
+
+  // 9. The page.
+  await window.load(page.url);
+
+  // 10.–12. Health checks, the engine's resume blocker and the keep-awake test.
+  services.health?.start();
+  services.engine.setResumeBlocker?.(() => {
+    if (state.suspended) return '電腦休眠中';
+    if (state.quitting) return 'App 正在退出';
+    if (services.host?.shownView() != null) return '登入視窗開啟中';
+    return '';
+  });
+  state.continuityWanted = () => services.engine.continuityActive?.() ?? false;
+
+  // 13. The saved session is restored without holding up the window; the supervisor starts however it ends.
+  void (async () => {
+    try {
+      // The cloud client's restore joins here once it exists.
+    } finally {
+      services.engine.startSupervisor?.();
+    }
+  })();
+
+  // 14. Shown unless started hidden.
+  if (!shell.argv.includes('--background') && !lifecycle.loginItem.openedAtLogin()) window.show();
+
+  return { state, services, window, userData, snapshot, broadcast, report, keepAwake, returnToApp, handleCommand };
+}

@@ -1,0 +1,27 @@
+// Everything start-up needs of the desktop shell, one port per concern.
+import type { Bridge } from './bridge.js';
+import type { Clock } from './clock.js';
+import type { Dialogs } from './dialogs.js';
+import type { ExternalOpener } from './external.js';
+import type { Lifecycle } from './lifecycle.js';
+import type { MediaWorkers } from './media-worker.js';
+import type { Power } from './power.js';
+import type { SecureStorage } from './secure-storage.js';
+import type { Menus } from './tray.js';
+import type { WindowFactory } from './window.js';
+
+export interface Shell {
+  lifecycle: Lifecycle;
+  windows: WindowFactory;
+  menus: Menus;
+  power: Power;
+  bridge: Bridge;
+  external: ExternalOpener;
+  dialogs: Dialogs;
+  mediaWorkers: MediaWorkers;
+  clock: Clock;
+  /** The system's secure storage for credentials kept under the data folder. */
+  secureStorage(userData: string): SecureStorage;
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+}
