@@ -4,6 +4,8 @@ import type { PagePort } from '../platform/browser-port.js';
 import type { ReadingAccount } from './browser-host.js';
 import { requireValue } from './rules/assert.js';
 import { navigationAllowed } from './rules/url-policy.js';
+import { pageScript } from './page-scripts/page-script.js';
+import { PUBLIC_X_PROFILE_ID, isPublicXProfile } from './x-reader.js';
 
 export const PAGE_TAKEN_BY_TOOL = '工作環境正被其他工具操作；停止';
 export const PAGE_INTERRUPTED = '工作環境已中斷或被其他操作占用';
@@ -13,12 +15,7 @@ export const LOAD_TIMED_OUT = '社群頁面載入逾時；已停止此頁，請�
 export const WORK_PAUSED = '社群工作已暫停。';
 export const SCRIPT_FAILED = '社群畫面讀取失敗；停止操作';
 
-/** The id of the public X pseudo-account, read without login; the back end carries the same value. */
-export const PUBLIC_X_PROFILE_ID = '00000000-0000-4000-8000-000000000058';
-
-export function isPublicXProfile(id: unknown): boolean {
-  return id === PUBLIC_X_PROFILE_ID;
-}
+export { PUBLIC_X_PROFILE_ID, isPublicXProfile, pageScript };
 
 const PROTOCOL_VERSION = '1.3';
 
@@ -90,16 +87,6 @@ export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promi
       },
     );
   });
-}
-
-/**
- * One self-contained page script: the function's source applied to its
- * arguments written as JSON literals. `__name` is defined for the helper
- * calls some compilers add to keep function names.
- */
-export function pageScript(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
-  const literals = args.map((arg) => JSON.stringify(arg === undefined ? null : arg)).join(', ');
-  return `(() => { const __name = (f) => f; return (${fn.toString()})(${literals}); })()`;
 }
 
 /** The page object of work that needs a view (Instagram, login checks); the public reader has none. */

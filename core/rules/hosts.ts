@@ -17,6 +17,9 @@ export const PLATFORM_HOSTS = Object.freeze({
     formerMobile: 'mobile.twitter.com',
     video: 'video.twimg.com',
     image: 'pbs.twimg.com',
+    shortLink: 't.co',
+    /** Not a host: the word that X's captcha frame addresses carry. */
+    captchaProvider: 'arkoselabs',
   }),
   instagram: Object.freeze({
     web: 'instagram.com',
