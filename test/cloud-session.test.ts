@@ -271,6 +271,26 @@ describe('the sign-in epoch', () => {
     expect(client.state).toMatchObject({ email: 'other@tarvio.test', shops: [], shopId: '', data: null, loading: false });
   });
 
+  it('an old sync that ends while the new sign-in\'s sync runs does not make a later call read again', async () => {
+    const client = h.client();
+    await client.signIn(h.seeded.email, h.seeded.password);
+    await h.backend.db.createUser('other@tarvio.test', 'other-password', '別人', h.clock.now);
+    const oldRead = h.backend.fault({ kind: 'slow', path: '/functions/v1/content-norvaly' });
+    const oldSync = client.refresh();
+    while (oldRead.hits === 0) await new Promise((r) => setImmediate(r));
+    const newRead = h.backend.fault({ kind: 'slow', path: '/functions/v1/shops' });
+    const signIn = client.signIn('other@tarvio.test', 'other-password');
+    while (newRead.hits === 0) await new Promise((r) => setImmediate(r));
+    oldRead.release();
+    await oldSync;
+    const reads = h.backend.sent('/functions/v1/shops').length;
+    const joined = client.refresh();
+    newRead.release();
+    await Promise.all([signIn, joined]);
+    expect(h.backend.sent('/functions/v1/shops').length).toBe(reads);
+    expect(client.state).toMatchObject({ email: 'other@tarvio.test', loading: false });
+  });
+
   it('a renewal refused after a new sign-in signs nobody out', async () => {
     const client = h.client();
     await client.signIn(h.seeded.email, h.seeded.password);
