@@ -1,0 +1,10 @@
+// What the window's page sees of the main side, for code run inside the page.
+import type { TarvioBridge } from '../bridge/expose.js';
+
+declare global {
+  interface Window {
+    readonly tarvio: TarvioBridge;
+  }
+}
+
+export {};

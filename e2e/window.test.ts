@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { findChromium } from '../platform/node-shell.js';
+import { startApp, type AppProcess } from './app-process.js';
+
+let app: AppProcess;
+let browser: Browser;
+let address: string;
+let folder: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tarvio-window-'));
+  app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data') });
+  address = await app.address;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium is not installed');
+  browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface Frames {
+  replies: Map<number, number>;
+  states: number;
+}
+
+async function openWindow(): Promise<{ page: Page; frames: Frames; violations: string[] }> {
+  const page = await browser.newPage();
+  const frames: Frames = { replies: new Map(), states: 0 };
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
+  });
+  page.on('pageerror', (failure) => violations.push(failure.message));
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { kind: string; id?: number };
+      if (message.kind === 'state') frames.states += 1;
+      if (message.kind === 'reply' && typeof message.id === 'number') frames.replies.set(message.id, (frames.replies.get(message.id) ?? 0) + 1);
+    });
+  });
+  await page.goto(address);
+  return { page, frames, violations };
+}
+
+/** A raw socket to the bridge, as some other program on this machine would open it. */
+function rawSocket(url: string, origin: string | undefined): Promise<{ replies: unknown[]; states: number; send(command: unknown): Promise<unknown>; close(): void }> {
+  return new Promise((done, fail) => {
+    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+    const replies: unknown[] = [];
+    let states = 0;
+    const waiting = new Map<number, (reply: unknown) => void>();
+    let next = 1;
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { kind: string; id: number };
+      if (message.kind === 'state') states += 1;
+      else {
+        replies.push(message);
+        waiting.get(message.id)?.(message);
+      }
+    });
+    socket.on('error', fail);
+    socket.on('open', () =>
+      done({
+        replies,
+        get states() {
+          return states;
+        },
+        send: (command) =>
+          new Promise((answer) => {
+            const id = next++;
+            waiting.set(id, answer);
+            socket.send(JSON.stringify({ id, command }));
+          }),
+        close: () => socket.close(),
+      }),
+    );
+  });
+}
+
+describe('the window in Chromium', () => {
+  it('loads under its content policy, shows a pushed snapshot and gets exactly one reply per command', async () => {
+    const { page, frames, violations } = await openWindow();
+    await expect.poll(() => page.getByTestId('status').textContent()).toBe('正在核對桌面後端');
+    await expect.poll(() => frames.states).toBeGreaterThan(0);
+    const reply = await page.evaluate(async () => {
+      const snapshot = (await window.tarvio.command({ type: 'snapshot' })) as { version: string; error: unknown; signedIn: boolean };
+      return { version: snapshot.version, error: snapshot.error, signedIn: snapshot.signedIn };
+    });
+    expect(reply).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+$/) as unknown, error: null, signedIn: false });
+    await expect.poll(() => frames.replies.size).toBe(2);
+    expect([...frames.replies.values()]).toEqual([1, 1]);
+    expect(violations).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the bridge frozen and fails a refused command with the plain sentence', async () => {
+    const { page } = await openWindow();
+    const outcome = await page.evaluate(async () => {
+      const bridge = window.tarvio as unknown as Record<string, unknown>;
+      let replaced = true;
+      try {
+        bridge.command = () => 'hijacked';
+      } catch {
+        replaced = false;
+      }
+      replaced = replaced && (bridge.command as () => unknown)() === 'hijacked';
+      const refusals: string[] = [];
+      for (const command of [{ type: 'no.such' }, { type: 'snapshot', extra: 1 }, [] as unknown]) {
+        try {
+          await window.tarvio.command(command as { type: string });
+          refusals.push('accepted');
+        } catch (failure) {
+          refusals.push((failure as Error).message);
+        }
+      }
+      return { replaced, frozen: Object.isFrozen(window.tarvio), refusals };
+    });
+    expect(outcome).toEqual({ replaced: false, frozen: true, refusals: ['不支援的指令', '指令包含多餘欄位', '無效指令'] });
+    await page.close();
+  });
+
+  it('blocks a script the page itself did not ship', async () => {
+    const { page } = await openWindow();
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true;';
+      document.head.append(script);
+      await new Promise((done) => setTimeout(done, 0));
+      return (window as unknown as { __injected?: boolean }).__injected === true;
+    });
+    expect(ran).toBe(false);
+    await page.close();
+  });
+
+  it.each([
+    ['a wrong token', (url: URL) => `ws://${url.host}/bridge?token=not-the-token`, (url: URL) => url.origin],
+    ['no token', (url: URL) => `ws://${url.host}/bridge`, (url: URL) => url.origin],
+    ['a foreign origin', (url: URL) => `ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, () => 'https://attacker.example'],
+    ['no origin', (url: URL) => `ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, () => undefined],
+    ['a lookalike origin', (url: URL) => `ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, (url: URL) => `http://localhost:${url.port}`],
+  ])('refuses a sender with %s as a foreign page and tells it nothing', async (_name, socketUrl, origin) => {
+    const url = new URL(address);
+    const { page, frames } = await openWindow();
+    await expect.poll(() => page.getByTestId('status').textContent()).toBe('正在核對桌面後端');
+    const stranger = await rawSocket(socketUrl(url), origin(url));
+    const answer = await stranger.send({ type: 'snapshot' });
+    expect(answer).toEqual({ kind: 'reply', id: 1, ok: false, message: '不接受遠端頁面操作 App' });
+    // A later round trip of the real page pushes to it, never to the stranger.
+    const pushesBefore = frames.states;
+    const error = await page.evaluate(async () => ((await window.tarvio.command({ type: 'snapshot' })) as { error: unknown }).error);
+    expect(error).toBeNull();
+    await expect.poll(() => frames.states).toBeGreaterThan(pushesBefore);
+    expect(stranger.states).toBe(0);
+    stranger.close();
+    await page.close();
+  });
+
+  it('serves nothing to a request for another host name', async () => {
+    const url = new URL(address);
+    const status = await new Promise<number | undefined>((done, fail) => {
+      const request = get({ host: '127.0.0.1', port: Number(url.port), path: '/', headers: { host: `rebound.example:${url.port}` } }, (response) => {
+        response.resume();
+        done(response.statusCode);
+      });
+      request.on('error', fail);
+    });
+    expect(status).toBe(403);
+  });
+});
