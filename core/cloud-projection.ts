@@ -6,12 +6,11 @@ import type {
   AccountScheduleRecord, CaptionMode, CloudData, DestinationRecord, DraftRecord, MaterialRecord,
   PublicationCursor, PublicationRecord, ShopRecord, SourceRecord, SourceRoute,
 } from './rules/cloud-data.js';
+import { CHANNELS } from './rules/platforms.js';
 import { avatarUrlAllowed, mediaUrlAllowed } from './rules/url-policy.js';
 
 type Raw = Record<string, unknown>;
 
-/** The platforms of a draft's captions, in their fixed order. */
-const CAPTION_CHANNELS = ['instagram', 'x', 'facebook', 'threads', 'sovla'] as const;
 const ROW_LIMIT = 1000;
 const EMPTY: Raw = Object.freeze({}) as Raw;
 
@@ -314,7 +313,7 @@ function projectDraft(ctx: Context, r: Raw): DraftRecord {
   const source = sourceOfItem(ctx, item);
   const captionsRaw = obj(r.captions);
   const captions: Record<string, string> = {};
-  for (const channel of CAPTION_CHANNELS) captions[channel] = str(captionsRaw[channel], 5000);
+  for (const channel of CHANNELS) captions[channel] = str(captionsRaw[channel], 5000);
   const mode = source?.caption_mode;
   const carousel = number(r.carousel_total);
   return {

@@ -144,7 +144,8 @@ export interface CloudData extends CapabilityFlags {
 
 export interface AuthResult { connectionId: string; tone: 'danger' | 'warning' | 'success'; message: string; at: number }
 
-export interface CloudState {
+// A type, not an interface, so that it reads as a plain record wherever one is expected.
+export type CloudState = {
   signedIn: boolean;
   email: string;
   loading: boolean;
@@ -159,7 +160,7 @@ export interface CloudState {
   videoClear?: unknown;
   /** Progress of a batch deletion; its shape belongs to the deletions. */
   batchDelete?: unknown;
-}
+};
 
 export function initialCloudState(): CloudState {
   return { signedIn: false, email: '', loading: false, error: '', fetchedAt: null, shops: [], shopId: '', data: null };
