@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DownloadService } from '../core/download-service.js';
 import { Executor, type EngineCore, type EngineOperations } from '../core/engine.js';
 import { redact } from '../core/rules/redact.js';
+import { validateCommand } from '../core/rules/validator.js';
 import { Store } from '../core/store.js';
 import { Vault } from '../core/vault.js';
 import type { BlockerHandle } from '../platform/power.js';
@@ -13,7 +14,7 @@ import type { Shell } from '../platform/shell.js';
 import type { MenuSection, TrayHandle } from '../platform/tray.js';
 import type { AppWindow } from '../platform/window.js';
 import { makeBroadcast } from './broadcaster.js';
-import { checkCommand, type Command } from './command-check.js';
+import type { Command } from './command-check.js';
 import { makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from './frame.js';
 import { PULSE_MS, RESUME_DELAY_MS, pulseChoice, staleLinkRenewal, type PulseCloud, type PulseContext } from './pulse.js';
 import { buildSnapshot, serializeSnapshot, type Snapshot, type SnapshotSources } from './snapshot.js';
@@ -188,11 +189,10 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
 
   // 7. The command handler, before the page loads.
   const handlers = commandHandlers();
-  const known = new Map([...handlers].map(([type, entry]) => [type, entry.fields] as const));
   const page = lifecycle.pageAddress();
   const handleCommand = makeHandleCommand({
     trustedRenderer: makeTrustedRenderer(() => window.url(), lifecycle.packaged ? null : page.devPrefix),
-    validate: (input: unknown): Command => checkCommand(input, known),
+    validate: (input: unknown): Command => validateCommand(input),
     handlers: new Map([...handlers].map(([type, entry]) => [type, entry.run] as const)),
     publishNowActive: () => services.engine.state.publishNow?.active === true,
     clearError: () => {
