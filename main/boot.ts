@@ -3,6 +3,7 @@
 // wake, keep-awake, the pulse and an orderly quit.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { resolveAppOrigins, setAppOrigins } from '../core/config.js';
 import { DownloadService } from '../core/download-service.js';
 import { Executor, type EngineCore, type EngineOperations } from '../core/engine.js';
 import { redact } from '../core/rules/redact.js';
@@ -14,9 +15,10 @@ import type { Shell } from '../platform/shell.js';
 import type { MenuSection, TrayHandle } from '../platform/tray.js';
 import type { AppWindow } from '../platform/window.js';
 import { makeBroadcast } from './broadcaster.js';
+import { CloudClient } from './cloud-client.js';
 import type { Command } from './command-check.js';
 import { makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from './frame.js';
-import { PULSE_MS, RESUME_DELAY_MS, pulseChoice, staleLinkRenewal, type PulseCloud, type PulseContext } from './pulse.js';
+import { PULSE_MS, RESUME_DELAY_MS, pulseChoice, staleLinkRenewal, type PulseContext } from './pulse.js';
 import { buildSnapshot, serializeSnapshot, type Snapshot, type SnapshotSources } from './snapshot.js';
 
 export const WINDOW_TITLE = '塔維諾瓦里 · 桌面內測版';
@@ -49,7 +51,7 @@ export interface Services {
   vault: Vault;
   downloads: DownloadService;
   engine: BootEngine;
-  cloud: PulseCloud | null;
+  cloud: CloudClient | null;
   google: { cancel(): void } | null;
   health: { start(): void; stop(): void; check(): Promise<void> } | null;
   observer: { cancel(): void } | null;
@@ -93,6 +95,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
 
   // 1. The shell is ready.
   await lifecycle.whenReady();
+  setAppOrigins(resolveAppOrigins({ packaged: lifecycle.packaged, env: shell.env }));
 
   // 2. Folders, private to this person.
   const userData = lifecycle.userDataFolder();
@@ -165,8 +168,9 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
 
   // 6. Services, each announcing its changes through `broadcast`.
   const downloads = new DownloadService(store, media, broadcast);
-  const engine: BootEngine = new Executor(store, vault, null, null, downloads, media, lifecycle.version, broadcast, null);
-  const services: Services = { store, vault, downloads, engine, cloud: null, google: null, health: null, observer: null, host: null };
+  const cloud = new CloudClient(vault, broadcast, shell.fetch, () => clock.now());
+  const engine: BootEngine = new Executor(store, vault, cloud, null, downloads, media, lifecycle.version, broadcast, null);
+  const services: Services = { store, vault, downloads, engine, cloud, google: null, health: null, observer: null, host: null };
 
   snapshotSources = {
     version: lifecycle.version,
@@ -180,6 +184,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     error: () => state.error,
     profileSessions: () => state.profileSessions,
     engine: () => services.engine,
+    cloud: () => cloud.state,
   };
 
   const returnToApp = async (): Promise<void> => {
@@ -346,7 +351,12 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   // 13. The saved session is restored without holding up the window; the supervisor starts however it ends.
   void (async () => {
     try {
-      // The cloud client's restore joins here once it exists.
+      const savedShop = store.get('shopId');
+      await cloud.restore(typeof savedShop === 'string' ? savedShop : '');
+      if (cloud.state.signedIn) {
+        await services.engine.refresh?.().catch(() => {});
+        services.health?.check().catch(() => {});
+      }
     } finally {
       services.engine.startSupervisor?.();
     }

@@ -465,6 +465,8 @@ export interface NodeShellOptions {
   argv?: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
   clock?: Clock;
+  /** The HTTPS client for the back end, for instance one that trusts a stand-in's test authority. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Opens the page in a browser; without one the page is left for whoever is given its address. */
   browser?: BrowserLauncher | null;
   /** How long loading waits for the page to connect. */
@@ -537,6 +539,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     mediaWorkers: new ForkedWorkers(),
     clock: options.clock ?? systemClock(),
     secureStorage: (userData) => new NodeSecureStorage(userData),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
     argv: options.argv ?? process.argv.slice(2),
     env: options.env ?? process.env,
     server,

@@ -20,6 +20,8 @@ export interface Shell {
   dialogs: Dialogs;
   mediaWorkers: MediaWorkers;
   clock: Clock;
+  /** The HTTPS client of the calls to the back end and the web site; the platform's fetch when absent. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The system's secure storage for credentials kept under the data folder. */
   secureStorage(userData: string): SecureStorage;
   argv: readonly string[];
