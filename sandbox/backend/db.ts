@@ -16,6 +16,7 @@ export interface User { id: string; email: string; name: string }
 export interface TokenPair { accessToken: string; refreshToken: string; expiresAt: number; user: User }
 
 const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
   salt BLOB NOT NULL, hash BLOB NOT NULL, created_at INTEGER NOT NULL);
@@ -58,6 +59,15 @@ export class BackendDb {
 
   close(): void {
     this.db.close();
+  }
+
+  /** A value kept with the data, made by `make` the first time it is asked for. */
+  meta(name: string, make: () => string): string {
+    const row = this.db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as { value: string } | undefined;
+    if (row) return row.value;
+    const value = make();
+    this.db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run(name, value);
+    return value;
   }
 
   createUser(email: string, password: string, name: string, now: number): User | null {

@@ -69,7 +69,8 @@ export class Backend {
   readonly faults = new FaultSwitch();
   /** Every request that reached the stand-in, oldest first. */
   readonly requests: RecordedRequest[] = [];
-  readonly publishableKey = PUBLISHABLE_KEY_PREFIX + randomBytes(18).toString('base64url');
+  /** Kept in the stand-in's database, so a restarted stand-in honours saved sessions. */
+  readonly publishableKey: string;
   readonly now: () => number;
   accessTtlSeconds: number;
   pageSize: number;
@@ -89,6 +90,7 @@ export class Backend {
 
   constructor(private readonly options: BackendOptions = {}) {
     this.db = new BackendDb(options.dbFile ?? ':memory:');
+    this.publishableKey = this.db.meta('publishable_key', () => PUBLISHABLE_KEY_PREFIX + randomBytes(18).toString('base64url'));
     this.now = options.now ?? Date.now;
     this.accessTtlSeconds = options.accessTtlSeconds ?? 3600;
     this.pageSize = options.pageSize ?? 100;
