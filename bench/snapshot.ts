@@ -1,0 +1,68 @@
+// Building and serialising the whole snapshot for a workspace of 2,000
+// publications and 200 sources, against JSON.stringify of the same plain data
+// in the same run. Target: at most 1.5.
+import { randomUUID } from 'node:crypto';
+import { Executor } from '../core/engine.js';
+import { buildSnapshot, serializeSnapshot, type CloudView, type SnapshotSources } from '../main/snapshot.js';
+
+const iso = (i: number): string => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+
+function cloudState(publications: number, sourceCount: number): CloudView {
+  const sources = Array.from({ length: sourceCount }, (_, i) => ({
+    id: randomUUID(), label: `@source_${i}`, kind: i % 2 ? 'x_user' : 'instagram_user', platform: i % 2 ? 'x' : 'instagram',
+    url: `https://x.com/source_${i}`, status: 'active', intervalMinutes: 60 + i, captureVideos: true, captionMode: 'original',
+    captionTemplate: '', comments: { x: '看更多' }, lastCheckedAt: iso(i), nextCheckAt: iso(i + 60), destinations: { x: randomUUID(), instagram: randomUUID() },
+  }));
+  const items = Array.from({ length: publications }, (_, i) => ({
+    id: randomUUID(), sourceId: sources[i % sourceCount]?.id ?? '', title: `貼文標題 ${i}`, body: `這是第 ${i} 篇貼文的原文內容，帶有 #標籤 與 https://example.com/${i}`,
+  }));
+  const drafts = items.map((item, i) => ({
+    id: randomUUID(), itemId: item.id, status: i % 4 ? 'scheduled' : 'draft', captions: { instagram: `IG ${i}`, x: `X ${i}`, facebook: `FB ${i}`, threads: `TH ${i}` },
+    assets: [{ id: randomUUID(), kind: 'video', status: 'ready', preview: `https://media.norvaly.app/p/${i}.jpg`, bytes: 1_000_000 + i, checksum: 'ab'.repeat(32) }],
+  }));
+  const publicationRows = drafts.map((draft, i) => ({
+    id: randomUUID(), draftId: draft.id, platform: 'x', connectionId: randomUUID(), status: 'scheduled', scheduledAt: iso(i), publishedAt: null, attempts: 0, error: '',
+  }));
+  return {
+    signedIn: true, email: 'person@example.com', loading: false, error: '', fetchedAt: Date.UTC(2026, 0, 1),
+    shops: [{ id: randomUUID(), name: '我的素材庫' }], shopId: randomUUID(),
+    data: { sources, items, drafts, publications: publicationRows, schedules: [], capabilities: { x_oauth_configured: true } },
+  };
+}
+
+const cloud = cloudState(2000, 200);
+const jobs = Array.from({ length: 200 }, (_, i) => ({ id: randomUUID(), dedupeKey: `k${i}`, kind: 'download', stage: 'succeeded', title: `下載 ${i}`, account: '', source: '', bytes: 1000, received: 1000, createdAt: i, updatedAt: i, submitAttemptedAt: null, cloudAckAt: null, error: null }));
+const events = Array.from({ length: 300 }, (_, i) => ({ id: i, jobId: jobs[i % 200]?.id ?? '', at: i, stage: 'succeeded', message: `完成 ${i}` }));
+const settings = new Map<string, unknown>();
+const engine = new Executor({ get: (key, fallback) => settings.get(key) ?? fallback, set: (key, value) => void settings.set(key, value) }, null, null, null, null, '/tmp/media', '0.1.0', () => {}, null);
+
+const sources: SnapshotSources = {
+  version: '0.1.0', platform: 'darwin', arch: 'arm64',
+  online: () => true, suspended: () => false, background: () => false, startAtLogin: () => false,
+  store: { profiles: () => [], jobs: () => jobs, events: () => events },
+  error: () => null, profileSessions: () => ({}), engine: () => engine, cloud: () => cloud,
+};
+
+// The same data as plain values, with nothing left to build.
+const plain: unknown = JSON.parse(serializeSnapshot(buildSnapshot(sources)));
+
+function best(rounds: number, run: () => void): number {
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i += 1) {
+    const start = process.hrtime.bigint();
+    run();
+    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return fastest;
+}
+
+let sink = 0;
+for (let i = 0; i < 10; i += 1) sink += serializeSnapshot(buildSnapshot(sources)).length + JSON.stringify(plain).length;
+
+const baseMs = best(40, () => { sink += JSON.stringify(plain).length; });
+const snapshotMs = best(40, () => { sink += serializeSnapshot(buildSnapshot(sources)).length; });
+
+console.log(`snapshot: ${(JSON.stringify(plain).length / 1024 / 1024).toFixed(2)} MiB of JSON, 2000 publications, 200 sources`);
+console.log(`JSON.stringify of plain data   ${baseMs.toFixed(2)} ms`);
+console.log(`build + serialise snapshot     ${snapshotMs.toFixed(2)} ms   ratio ${(snapshotMs / baseMs).toFixed(2)} (target <= 1.5)`);
+if (sink < 0) console.log(sink);
