@@ -3,10 +3,11 @@
 //   --port N        listen on 127.0.0.1:N
 //   --db FILE       keep the stand-in's data in FILE (in memory otherwise)
 //   --ca FILE       write the test authority's certificate to FILE
+// Point the app at it with TARVIO_BACKEND_ORIGIN and TARVIO_WEBSITE_ORIGIN set
+// to the printed address, and TARVIO_BACKEND_CA to the --ca file.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { seedWorkspace } from './backend/seed.js';
-import { startBackend } from './backend/server.js';
+import { startLocalBackend } from './backend/local.js';
 
 const { values } = parseArgs({
   options: {
@@ -17,18 +18,15 @@ const { values } = parseArgs({
   },
 });
 
-const backend = await startBackend({
+const { backend, banner } = await startLocalBackend({
   tls: !values.http,
   ...(values.port ? { port: Number(values.port) } : {}),
   ...(values.db ? { dbFile: values.db } : {}),
 });
-const seeded = backend.db.userByEmail('demo@tarvio.test') ? null : seedWorkspace(backend);
 if (values.ca && backend.ca) writeFileSync(values.ca, backend.ca, { mode: 0o600 });
 
-console.log(`back-end stand-in listening on ${backend.origin}`);
-console.log(`  web site (login page): ${backend.origin}/login`);
+for (const line of banner) console.log(line);
 if (backend.ca) console.log(values.ca ? `  test authority written to ${values.ca}` : '  HTTPS with a fresh test authority (pass --ca FILE to save it)');
-if (seeded) console.log(`  demo account: ${seeded.email} / ${seeded.password} (workspace ${seeded.shopId})`);
 
 const stop = (): void => {
   void backend.close().then(() => process.exit(0));
