@@ -5,7 +5,12 @@ import type { ReadingAccount } from './browser-host.js';
 import { requireValue } from './rules/assert.js';
 import { navigationAllowed } from './rules/url-policy.js';
 import { pageScript } from './page-scripts/page-script.js';
-import { PUBLIC_X_PROFILE_ID, isPublicXProfile } from './x-reader.js';
+import { PROFILE_SESSION, type SessionFacts } from './page-scripts/profile-session.js';
+import { listInstagramPosts, readInstagramPost, type InstagramPost } from './instagram-reader.js';
+import { checkedSessionFacts } from './session-report.js';
+import { readXPostDetail, readXPosts, watchX } from './x-page-reader.js';
+import { XPublicPage } from './x-public-page.js';
+import { PUBLIC_X_PROFILE_ID, isPublicXProfile, type WantedKinds, type XPostDetail, type XPostListing } from './x-reader.js';
 
 export const PAGE_TAKEN_BY_TOOL = '工作環境正被其他工具操作；停止';
 export const PAGE_INTERRUPTED = '工作環境已中斷或被其他操作占用';
@@ -23,6 +28,8 @@ const PROTOCOL_VERSION = '1.3';
 export interface SharedWorkPage {
   retryAborted: boolean;
   wait(ms: number): Promise<void>;
+  xPosts(handle: string, profileAddress: string, limit: number, wanted?: WantedKinds, excluded?: Iterable<string>): Promise<XPostListing>;
+  readXPost(handle: string, id: string): Promise<XPostDetail & { login: boolean }>;
 }
 
 /** A `SocialPage` over a stored reading account's view, or the public X reader. */
@@ -38,9 +45,7 @@ export interface PageLender {
 /** Makes the page object for the public X pseudo-account, which touches no view. */
 export type PublicPageFactory = (signal: AbortSignal) => SharedWorkPage;
 
-const noPublicPage: PublicPageFactory = () => {
-  throw new Error('X 免登入讀取尚未提供');
-};
+const publicXPage: PublicPageFactory = (signal) => new XPublicPage(signal);
 
 /** The failure an aborted signal stands for; an abort without a reason reads as a pause. */
 export function abortReason(signal: AbortSignal): Error {
@@ -182,6 +187,36 @@ export class SocialPage implements SharedWorkPage {
     return this.wc.debugger.onEvent(listener);
   }
 
+  /** Copies the page's own GraphQL responses that fit the rule while the work runs. */
+  watchX<T>(rule: (operation: string) => boolean, callback: (json: unknown) => void, work: () => Promise<T>): Promise<T> {
+    return watchX(this, SocialPage.timing, rule, callback, work);
+  }
+
+  /** The newest posts of an X account, as its profile page loads them. */
+  xPosts(handle: string, profileAddress: string, limit: number, wanted?: WantedKinds, excluded?: Iterable<string>): Promise<XPostListing> {
+    return readXPosts(this, SocialPage.timing, handle, profileAddress, limit, wanted, excluded);
+  }
+
+  /** One X post's author, text and media, as its page loads them. */
+  readXPost(handle: string, id: string): Promise<XPostDetail & { login: boolean }> {
+    return readXPostDetail(this, SocialPage.timing, handle, id);
+  }
+
+  /** Canonical post addresses of the Instagram profile page the page is at. */
+  posts(limit: number): Promise<string[]> {
+    return listInstagramPosts(this, limit);
+  }
+
+  /** The proven facts of the Instagram post page the page is at, or a refusal. */
+  readPost(account: string, expected?: string): Promise<InstagramPost> {
+    return readInstagramPost(this, account, expected);
+  }
+
+  /** What the page shows of the reading account's login. */
+  async session(detailed = false): Promise<SessionFacts> {
+    return checkedSessionFacts(await this.evaluate(PROFILE_SESSION(this.profile.platform, detailed)), detailed);
+  }
+
   private loadWithin(address: string): Promise<void> {
     const { signal, wc } = this;
     return new Promise<void>((resolve, reject) => {
@@ -236,7 +271,7 @@ export async function withSocialPage<T>(
   profile: ReadingAccount,
   signal: AbortSignal,
   work: (page: WorkPage) => Promise<T>,
-  publicPage: PublicPageFactory = noPublicPage,
+  publicPage: PublicPageFactory = publicXPage,
 ): Promise<T> {
   if (isPublicXProfile(profile.id)) return work(publicPage(signal));
   const page = await host.acquire(profile);

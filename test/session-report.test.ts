@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyFailure, sessionReport } from '../core/session-report.js';
+import { checkedSessionFacts, classifyFailure, sessionReport } from '../core/session-report.js';
 
 describe('session report', () => {
   it.each([
@@ -41,5 +41,18 @@ describe('failure reasons', () => {
   it('gives "error" for a value whose text cannot be taken', () => {
     const hostile = { toString: () => { throw new Error('no'); } };
     expect(classifyFailure(hostile)).toBe('error');
+  });
+});
+
+describe('login-state answers from the page', () => {
+  it.each([
+    [{ state: 'signedIn', account: 'reader_one', names: 1, host: 'x.com' }, true, { state: 'signedIn', account: 'reader_one', names: 1, host: 'x.com' }],
+    [{ state: 'signedIn', account: 'reader_one', names: 1, host: 'x.com' }, false, { state: 'signedIn', account: 'reader_one' }],
+    [{ state: 'admin', account: 'reader_one' }, false, { state: 'unverified', account: '' }],
+    [{ state: 'signedOut', account: 'reader_one' }, false, { state: 'signedOut', account: '' }],
+    [{ state: 'unverified', names: -1, host: 5 }, true, { state: 'unverified', account: '', names: 0, host: '' }],
+    [null, true, { state: 'unverified', account: '', names: 0, host: '' }],
+  ])('%j (detailed %s)', (value, detailed, facts) => {
+    expect(checkedSessionFacts(value, detailed)).toEqual(facts);
   });
 });

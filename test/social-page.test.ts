@@ -16,6 +16,7 @@ import {
   withSocialPage,
   type SharedWorkPage,
 } from '../core/social-page.js';
+import { XPublicPage } from '../core/x-public-page.js';
 import { FakeBrowserPort, FakeContainer, FakePage } from './support/fake-browser.js';
 
 const X: ReadingAccount = { id: '11111111-1111-4111-8111-111111111111', platform: 'x' };
@@ -43,7 +44,12 @@ afterEach(() => {
 describe('withSocialPage', () => {
   it('runs work for the public X account without making or lending any view', async () => {
     const { host, port } = setup();
-    const publicPage: SharedWorkPage = { retryAborted: false, wait: () => Promise.resolve() };
+    const publicPage: SharedWorkPage = {
+      retryAborted: false,
+      wait: () => Promise.resolve(),
+      xPosts: () => Promise.reject(new Error('unused')),
+      readXPost: () => Promise.reject(new Error('unused')),
+    };
     const result = await withSocialPage(
       host,
       { id: PUBLIC_X_PROFILE_ID, platform: 'x' },
@@ -134,7 +140,7 @@ describe('withSocialPage', () => {
   });
 
   it('socialPageOf refuses the public reader', () => {
-    expect(() => socialPageOf({ retryAborted: false, wait: () => Promise.resolve() })).toThrow(PAGE_INTERRUPTED);
+    expect(() => socialPageOf(new XPublicPage(new AbortController().signal))).toThrow(PAGE_INTERRUPTED);
   });
 });
 
