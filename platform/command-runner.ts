@@ -62,7 +62,7 @@ export function nodeCommandRunner(options: { onStartFailure?: (program: string, 
             const exit = (failure as NodeJS.ErrnoException & { code?: unknown; killed?: boolean; signal?: string | null });
             const code = typeof exit.code === 'number' ? exit.code : null;
             let how: string;
-            if (exit.killed && runOptions.timeoutMs) how = `逾時（${Math.round(runOptions.timeoutMs / 1000)} 秒）`;
+            if (exit.killed && runOptions.timeoutMs) how = `逾時（${Math.ceil(runOptions.timeoutMs / 1000)} 秒）`;
             else if (code !== null) how = `執行失敗（結束碼 ${code}）`;
             else if (typeof exit.code === 'string') how = `無法執行（${exit.code}）`;
             else how = `執行失敗（${exit.signal ?? '已中止'}）`;
