@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  OAUTH_CANCELLED, SIGN_IN_FIRST, SIGN_UP_SIGN_IN_FAILED, VAULT_LOCKED,
+  OAUTH_CANCELLED, SIGN_IN_CHANGED, SIGN_IN_FIRST, SIGN_UP_SIGN_IN_FAILED, VAULT_LOCKED,
 } from '../main/cloud-client.js';
 import { harness, type Harness } from './cloud-fixture.js';
 
@@ -306,6 +306,21 @@ describe('the sign-in epoch', () => {
     await expect(renewal).resolves.toMatchObject({ status: 400 });
     expect(client.state.signedIn).toBe(true);
     expect(storedSession()).not.toBeNull();
+  });
+
+  it('a renewal that lands after sign-out installs nothing and its caller is told the sign-in changed', async () => {
+    const client = h.client();
+    await client.signIn(h.seeded.email, h.seeded.password);
+    h.clock.now = client.session!.expiresAt;
+    const held = h.backend.fault({ kind: 'slow', path: '/auth/v1/token' });
+    const call = client.request('shops').catch((e: unknown) => e);
+    while (held.hits === 0) await new Promise((r) => setImmediate(r));
+    client.signOut();
+    held.release();
+    await expect(call).resolves.toMatchObject({ message: SIGN_IN_CHANGED });
+    expect(client.session).toBeNull();
+    expect(storedSession()).toBeNull();
+    expect(client.state.signedIn).toBe(false);
   });
 
   it('a Google code exchange after its attempt was cancelled fails and sends nothing; an older cancel changes nothing', async () => {

@@ -42,6 +42,19 @@ export interface FunctionContext {
 export interface Reply { status: number; body: unknown }
 
 export type FunctionHandler = (ctx: FunctionContext) => Reply | Promise<Reply>;
+
+/** A request to a path outside the edge functions, for routes later operations add. */
+export interface RouteContext {
+  backend: Backend;
+  method: string;
+  url: URL;
+  headers: http.IncomingHttpHeaders;
+  body: Row;
+}
+
+/** What a route answers: JSON by default, or text of its own type, with extra headers (a redirect's location). */
+export interface RouteReply { status: number; body: unknown; contentType?: string; headers?: Record<string, string> }
+export type RouteHandler = (ctx: RouteContext) => RouteReply | Promise<RouteReply>;
 export type ContentAction = (ctx: FunctionContext, shopId: string) => Reply;
 
 export interface RecordedRequest {
@@ -78,6 +91,8 @@ export class Backend {
   loginPage: string;
   /** Edge functions by name; later operations register theirs here. */
   readonly functions = new Map<string, FunctionHandler>();
+  /** Further routes by "METHOD /path" (no query), such as the authorize endpoint of a provider sign-in. */
+  readonly routes = new Map<string, RouteHandler>();
   /** Actions of the content function by name. */
   readonly contentActions = new Map<string, ContentAction>();
   /** Actions of the desktop runtime function by name. */
@@ -230,6 +245,17 @@ export class Backend {
       } catch {
         return this.send(res, 400, { message: 'Body is not JSON' });
       }
+    }
+    const extra = this.routes.get(`${method} ${url.pathname}`);
+    if (extra) {
+      const out = await extra({ backend: this, method, url, headers: req.headers, body });
+      if (out.contentType === undefined) {
+        for (const [name, value] of Object.entries(out.headers ?? {})) res.setHeader(name, value);
+        return this.send(res, out.status, out.body);
+      }
+      res.writeHead(out.status, { ...out.headers, 'content-type': out.contentType });
+      res.end(String(out.body));
+      return;
     }
     const out = await this.route(method, url, req.headers, body);
     if (typeof out.body === 'string' && out.status === 200 && url.pathname === '/login') {
