@@ -3,10 +3,12 @@
 // wake, keep-awake, the pulse and an orderly quit.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { BrowserHost } from '../core/browser-host.js';
 import { resolveAppOrigins, setAppOrigins } from '../core/config.js';
 import { DownloadService } from '../core/download-service.js';
 import { Executor, type EngineCore, type EngineOperations } from '../core/engine.js';
 import { redact } from '../core/rules/redact.js';
+import { withSocialPage } from '../core/social-page.js';
 import { validateCommand } from '../core/rules/validator.js';
 import { Store } from '../core/store.js';
 import { Vault } from '../core/vault.js';
@@ -55,7 +57,7 @@ export interface Services {
   google: { cancel(): void } | null;
   health: { start(): void; stop(): void; check(): Promise<void> } | null;
   observer: { cancel(): void } | null;
-  host: { shownView(): string | null; close(): void } | null;
+  host: BrowserHost | null;
 }
 
 export interface Running {
@@ -169,8 +171,10 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   // 6. Services, each announcing its changes through `broadcast`.
   const downloads = new DownloadService(store, media, broadcast);
   const cloud = new CloudClient(vault, broadcast, shell.fetch, () => clock.now());
-  const engine: BootEngine = new Executor(store, vault, cloud, null, downloads, media, lifecycle.version, broadcast, null);
-  const services: Services = { store, vault, downloads, engine, cloud, google: null, health: null, observer: null, host: null };
+  const reading = shell.readingBrowser?.(userData);
+  const host = reading ? new BrowserHost(reading.port, reading.container, broadcast, report) : null;
+  const engine: BootEngine = new Executor(store, vault, cloud, host, downloads, media, lifecycle.version, broadcast, withSocialPage);
+  const services: Services = { store, vault, downloads, engine, cloud, google: null, health: null, observer: null, host };
 
   snapshotSources = {
     version: lifecycle.version,
@@ -185,11 +189,13 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     profileSessions: () => state.profileSessions,
     engine: () => services.engine,
     cloud: () => cloud.state,
+    visibleView: () => services.host?.visible ?? null,
+    browserTitle: () => services.host?.title ?? '',
   };
 
   const returnToApp = async (): Promise<void> => {
     const host = services.host;
-    if (!host || host.shownView() === null) return;
+    if (!host || host.visible === null) return;
   };
 
   // 7. The command handler, before the page loads.
@@ -214,7 +220,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   window.onClose((event) => {
     if (state.quitting) return;
     event.preventDefault();
-    if (services.host?.shownView() != null) returnToApp().catch((failure: unknown) => report(errorMessage(failure)));
+    if (services.host?.visible != null) returnToApp().catch((failure: unknown) => report(errorMessage(failure)));
     window.hide();
     broadcast();
   });
@@ -343,7 +349,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   services.engine.setResumeBlocker?.(() => {
     if (state.suspended) return '電腦休眠中';
     if (state.quitting) return 'App 正在退出';
-    if (services.host?.shownView() != null) return '登入視窗開啟中';
+    if (services.host?.visible != null) return '登入視窗開啟中';
     return '';
   });
   state.continuityWanted = () => services.engine.continuityActive?.() ?? false;

@@ -9,9 +9,11 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ChromiumBrowser, ChromiumContainer } from '../platform/browser-chromium.js';
 import { nodeFetch } from '../platform/node-fetch.js';
 import { chromiumLauncher, createNodeShell } from '../platform/node-shell.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
+import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
 import { startProcess, TEST_FOLDER_VARIABLE } from './process-start.js';
 
 const argv = process.argv.slice(2);
@@ -31,7 +33,20 @@ if (!env.TARVIO_BACKEND_ORIGIN?.trim()) {
   backendCa = backend.ca;
   for (const line of banner) console.log(line);
 }
-const shell = createNodeShell({ argv, env, browser, ...(backendCa ? { fetch: nodeFetch({ ca: backendCa }) } : {}) });
+// X and Instagram are the local fixture sites here, reached under their real names.
+const social = await startSocialFixtures();
+console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
+const readingBrowser = (userData: string) => ({
+  port: new ChromiumBrowser({ dataDir: userData, headless, extraArgs: social.chromiumArgs() }),
+  container: new ChromiumContainer(),
+});
+const shell = createNodeShell({
+  argv,
+  env,
+  browser,
+  readingBrowser,
+  ...(backendCa ? { fetch: nodeFetch({ ca: backendCa }) } : {}),
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

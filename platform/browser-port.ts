@@ -120,3 +120,9 @@ export interface BrowserPort {
 /** Partition names are "persist:tarvio-" and a profile id. */
 export const PARTITION_PREFIX = 'persist:tarvio-';
 export const PARTITION_NAME = /^persist:tarvio-[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** What a shell gives the reading-account host: the browser, and the part of the window that shows a view. */
+export interface ReadingBrowser {
+  port: BrowserPort;
+  container: ViewContainer;
+}

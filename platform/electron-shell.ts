@@ -18,6 +18,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
 } from 'electron';
+import { ElectronBrowser, ElectronViewContainer } from './browser-electron.js';
 import { COMMAND_CHANNEL, STATE_CHANNEL, type Bridge, type CommandSender } from './bridge.js';
 import { systemClock } from './clock.js';
 import type { Dialogs } from './dialogs.js';
@@ -301,6 +302,10 @@ export function electronShell(): Shell {
     mediaWorkers,
     clock: systemClock(),
     secureStorage: () => electronSecureStorage,
+    readingBrowser: () => {
+      if (!mainWindow) throw new Error('the window is made before the reading accounts');
+      return { port: new ElectronBrowser(), container: new ElectronViewContainer(mainWindow) };
+    },
     argv: process.argv,
     env: process.env,
   };

@@ -10,6 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Bridge, CommandHandler } from './bridge.js';
+import type { ReadingBrowser } from './browser-port.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Dialogs, OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
 import type { ExternalOpener } from './external.js';
@@ -471,6 +472,8 @@ export interface NodeShellOptions {
   browser?: BrowserLauncher | null;
   /** How long loading waits for the page to connect. */
   loadLimitMs?: number;
+  /** The reading accounts' browser (Chromium against the social fixture sites in the Node shell). */
+  readingBrowser?: (userData: string) => ReadingBrowser;
   exit?: (code: number) => void;
   writeError?: (text: string) => void;
   appData?: string;
@@ -540,6 +543,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     clock: options.clock ?? systemClock(),
     secureStorage: (userData) => new NodeSecureStorage(userData),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.readingBrowser ? { readingBrowser: options.readingBrowser } : {}),
     argv: options.argv ?? process.argv.slice(2),
     env: options.env ?? process.env,
     server,

@@ -1,5 +1,6 @@
 // Everything start-up needs of the desktop shell, one port per concern.
 import type { Bridge } from './bridge.js';
+import type { ReadingBrowser } from './browser-port.js';
 import type { Clock } from './clock.js';
 import type { Dialogs } from './dialogs.js';
 import type { ExternalOpener } from './external.js';
@@ -24,6 +25,8 @@ export interface Shell {
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The system's secure storage for credentials kept under the data folder. */
   secureStorage(userData: string): SecureStorage;
+  /** The embedded browser of the reading accounts; made once, after the window. */
+  readingBrowser?(userData: string): ReadingBrowser;
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
 }

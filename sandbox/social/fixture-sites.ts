@@ -2,6 +2,7 @@
 // a test authority made at start. Chromium reaches them under their real
 // names through host-resolver rules (every other name resolves nowhere), and
 // trusts the server by its public key, so the real allow-lists are exercised.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -14,9 +15,14 @@ import {
   type FixtureRequest,
   type FixtureRoute,
 } from './fixture-routes.js';
+import { READER_ROUTES } from './reader-routes.js';
 import { makeTestCertificates } from './test-ca.js';
 
-export const FIXTURES_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
+/** The fixture files; a compiled copy of this module reads them from the source tree. */
+export const FIXTURES_DIR = [
+  fileURLToPath(new URL('./fixtures/', import.meta.url)),
+  fileURLToPath(new URL('../../../sandbox/social/fixtures/', import.meta.url)),
+].find((dir) => existsSync(dir)) ?? fileURLToPath(new URL('./fixtures/', import.meta.url));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -89,7 +95,7 @@ async function body(reply: FixtureReply): Promise<{ type?: string; data?: string
 
 export async function startSocialFixtures(options: FixtureOptions = {}): Promise<SocialFixtures> {
   const certs = makeTestCertificates(FIXTURE_HOSTS);
-  const routes = [...(options.routes ?? []), ...FIXTURE_ROUTES];
+  const routes = [...(options.routes ?? []), ...READER_ROUTES, ...FIXTURE_ROUTES];
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
 
