@@ -125,8 +125,10 @@ describe('injected faults over real HTTPS', () => {
     ['a 429', { kind: 'status', status: 429, body: { message: 'Too many requests' } }, `來源與素材同步暫時無法連線（429）${RETRY_NOTE}`, true],
     ['a 403 refusal', { kind: 'status', status: 403, body: { error: 'forbidden', message: '無權存取此工作空間' } }, '無權存取此工作空間', false],
   ])('%s in the payload read shows its sentence and keeps session and data', async (_label, fault, error, retries) => {
-    const client = h.client({ timeoutMs: 300 });
+    const client = h.client();
     await client.signIn(h.seeded.email, h.seeded.password);
+    // Short only for the faulted read, so a slow machine cannot time out the rest.
+    if (fault.kind === 'slow') client.limits.timeoutMs = 1000;
     const data = client.state.data;
     const fetchedAt = client.state.fetchedAt;
     const saved = h.vault.read('session');
@@ -174,12 +176,14 @@ describe('injected faults over real HTTPS', () => {
     ['answered 503', { kind: 'status', status: 503, path: '/auth/v1/token' }],
     ['slow', { kind: 'slow', path: '/auth/v1/token' }],
   ])('a renewal that is %s keeps the session for the next try', async (_label, fault) => {
-    const client = h.client({ timeoutMs: 300 });
+    const client = h.client();
     await client.signIn(h.seeded.email, h.seeded.password);
     const saved = h.vault.read('session');
     h.clock.now = client.session!.expiresAt;
     h.backend.fault(fault);
+    if (fault.kind === 'slow') client.limits.timeoutMs = 1000;
     await client.refresh();
+    client.limits.timeoutMs = 10_000;
     expect(client.state.signedIn).toBe(true);
     expect(client.state.error.startsWith('登入驗證與工作空間讀取')).toBe(true);
     expect(client.state.syncRetryAt).toBeDefined();

@@ -33,8 +33,8 @@ export interface Harness {
   secure: FakeSecureStorage;
   vault: Vault;
   seeded: SeededWorkspace;
-  /** A fresh client over the same vault: a new run of the app. */
-  client(options?: { timeoutMs?: number }): CloudClient & { changes: number };
+  /** A fresh client over the same vault: a new run of the app. Its `limits` may be changed between calls. */
+  client(): CloudClient & { changes: number; limits: { timeoutMs: number; replyUnits: number } };
   close(): Promise<void>;
 }
 
@@ -48,12 +48,13 @@ export async function harness(options: BackendOptions = {}): Promise<Harness> {
   const fetcher = nodeFetch({ ca: backend.ca });
   return {
     backend, clock, settings, secure, vault, seeded,
-    client(opts = {}) {
-      const counter = { changes: 0 };
+    client() {
+      const limits = { timeoutMs: 10_000, replyUnits: 16 * 1024 * 1024 };
+      const counter = { changes: 0, limits };
       const changed = (): void => { client.changes += 1; };
       const client = Object.assign(new CloudClient(vault, changed, fetcher, () => clock.now, {
         origins: { backend: backend.origin, website: backend.origin },
-        limits: { timeoutMs: opts.timeoutMs ?? 10_000, replyUnits: 16 * 1024 * 1024 },
+        limits,
       }), counter);
       return client;
     },
