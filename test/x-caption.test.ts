@@ -95,6 +95,10 @@ describe('xCaptionLength', () => {
     expect(plainLength('#1\uFE0F\u20E3#')).toBe(4);
     expect(plainLength(`${FAMILY}${FAMILY}a`)).toBe(5);
     expect(plainLength('🇹🇼🇯')).toBe(4);
+    // No flag "JT": the lone first indicator weighs 2 and the next two form 🇹🇼.
+    expect(plainLength('🇯🇹🇼')).toBe(4);
+    expect(plainLength('🇹🇼🇯🇵👍🏽👍')).toBe(8);
+    expect(plainLength('a\uFE0F😀\u200D')).toBe(6);
   });
 });
 

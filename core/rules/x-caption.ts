@@ -47,6 +47,61 @@ function isKeycapBase(unit: number): boolean {
   return unit === 0x23 || unit === 0x2a || (unit >= 0x30 && unit <= 0x39);
 }
 
+// The only code points that can follow the first one inside an RGI sequence:
+// variation selector 16, the zero-width joiner, skin-tone modifiers, tags,
+// regional indicators (flags) and the keycap mark.
+function mayExtendEmoji(point: number): boolean {
+  return (
+    point === 0xfe0f ||
+    point === 0x200d ||
+    point === 0x20e3 ||
+    (point >= 0x1f3fb && point <= 0x1f3ff) ||
+    (point >= 0x1f1e6 && point <= 0x1f1ff) ||
+    (point >= 0xe0020 && point <= 0xe007f)
+  );
+}
+
+// Whether one code point alone is an RGI emoji, asked once per code point.
+const singleEmoji = new Map<number, boolean>();
+const RGI_EMOJI_ALONE = new RegExp('^\\p{RGI_Emoji}$', 'v');
+
+function aloneIsEmoji(point: number): boolean {
+  let known = singleEmoji.get(point);
+  if (known === undefined) {
+    known = RGI_EMOJI_ALONE.test(String.fromCodePoint(point));
+    singleEmoji.set(point, known);
+  }
+  return known;
+}
+
+// Longest RGI sequence at the start of a run, by run: captions repeat their
+// emoji, and a caption being shortened is weighed again and again.
+const longestInRun = new Map<string, number>();
+const MAX_REMEMBERED_RUNS = 4096;
+
+/** The longest RGI sequence starting at `at` (whose first code point is `width` units), if any. */
+function longestEmojiAt(text: string, at: number, width: number): string | undefined {
+  // Every code point of a sequence after its first is one that may extend it
+  // or follows a zero-width joiner, so the sequence lies inside this run.
+  let end = at + width;
+  let afterJoiner = false;
+  while (end < text.length) {
+    const point = text.codePointAt(end) ?? 0;
+    if (!afterJoiner && !mayExtendEmoji(point)) break;
+    afterJoiner = point === 0x200d;
+    end += point > 0xffff ? 2 : 1;
+  }
+  const run = text.slice(at, end);
+  let length = longestInRun.get(run);
+  if (length === undefined) {
+    RGI_EMOJI_AT.lastIndex = 0;
+    length = RGI_EMOJI_AT.exec(run)?.[0].length ?? 0;
+    if (longestInRun.size >= MAX_REMEMBERED_RUNS) longestInRun.clear();
+    longestInRun.set(run, length);
+  }
+  return length > 0 ? text.slice(at, at + length) : undefined;
+}
+
 /** The weight of link-free text: each RGI emoji sequence 2, the rest by `codePointLength`. */
 export function plainLength(text: string): number {
   let weight = codePointLength(text);
@@ -63,8 +118,15 @@ export function plainLength(text: string): number {
       if (found !== undefined) start = at - 1;
     }
     if (found === undefined) {
-      RGI_EMOJI_AT.lastIndex = at;
-      found = RGI_EMOJI_AT.exec(text)?.[0];
+      const point = text.codePointAt(at) ?? 0;
+      const width = point > 0xffff ? 2 : 1;
+      const next = text.codePointAt(at + width);
+      if (next === undefined || !mayExtendEmoji(next)) {
+        // Nothing can extend it, so the longest sequence here is the code point itself or none.
+        found = aloneIsEmoji(point) ? text.slice(at, at + width) : undefined;
+      } else {
+        found = longestEmojiAt(text, at, width);
+      }
     }
     if (found === undefined) continue;
     weight += 2 - codePointLength(found);
@@ -78,6 +140,7 @@ const URL_CANDIDATES = new RegExp(X_URL_CANDIDATE_SOURCE, 'gi');
 const ASCII_DOMAINS = new RegExp(X_ASCII_DOMAIN_SOURCE, 'gi');
 const SHORT_LINK = new RegExp(X_SHORT_LINK_SOURCE, 'i');
 const NO_LINK_AFTER = /[-_./]$/;
+const MAYBE_DOMAIN = /\.[^\s!'#%&()*+,\-./:;<=>?@[\]^_{|}~$\\]/;
 const PLAIN_ASCII_DOMAIN = /^[A-Za-z0-9_.-]+$/;
 const PUNYCODE_LABEL = /xn--/i;
 const MAX_LINK_UNITS = 4096;
@@ -103,8 +166,9 @@ function badLabels(domain: string): boolean {
 /** The links of the text in text order, found by X's published pattern and weighed by the system's own rules. */
 export function urlSpans(text: string): UrlSpan[] {
   const spans: UrlSpan[] = [];
-  // Every candidate has a domain, and every domain has a dot.
-  if (!text.includes('.')) return spans;
+  // Every candidate's domain has a dot followed at once by a character that
+  // may stand in a domain (never white space or ASCII punctuation).
+  if (!MAYBE_DOMAIN.test(text)) return spans;
   URL_CANDIDATES.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = URL_CANDIDATES.exec(text)) !== null) {
