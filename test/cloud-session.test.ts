@@ -323,6 +323,16 @@ describe('the sign-in epoch', () => {
     expect(client.state.signedIn).toBe(false);
   });
 
+  it.each([
+    ['the current epoch', 0],
+    ['a stale epoch', -1],
+  ])('a token reply without the user id is incomplete even in %s', (_label, shift) => {
+    const client = h.client();
+    client.epoch = 3;
+    expect(() => client.accept({ access_token: 'a', refresh_token: 'r', user: { email: 'x@y.z' } }, 'k', 3 + shift, true)).toThrow('登入回應不完整');
+    expect(client.session).toBeNull();
+  });
+
   it('a Google code exchange after its attempt was cancelled fails and sends nothing; an older cancel changes nothing', async () => {
     const client = h.client();
     const attempt = client.beginOAuthSignIn();
