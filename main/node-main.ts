@@ -6,9 +6,9 @@
 // beside the test data folder); TARVIO_BACKEND_CA names the test authority of
 // a stand-in started elsewhere.
 // Chromium runs headless when there is no display or TARVIO_HEADLESS=1.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { ChromiumBrowser, ChromiumContainer } from '../platform/browser-chromium.js';
 import { nodeFetch } from '../platform/node-fetch.js';
 import { chromiumLauncher, createNodeShell } from '../platform/node-shell.js';
@@ -25,8 +25,11 @@ if (argv.includes('--fresh-data') && !env[TEST_FOLDER_VARIABLE]?.trim()) {
 const headless = env.TARVIO_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
 const browser = argv.includes('--no-window') ? null : chromiumLauncher({ headless, log: (line) => console.error(line) });
 let backendCa = env.TARVIO_BACKEND_CA?.trim() ? readFileSync(env.TARVIO_BACKEND_CA.trim(), 'utf8') : '';
-if (!env.TARVIO_BACKEND_ORIGIN?.trim()) {
-  const testFolder = env[TEST_FOLDER_VARIABLE]?.trim();
+const testFolder = env[TEST_FOLDER_VARIABLE]?.trim() ?? '';
+// A relative test folder ends the process at its start, before anything runs.
+const refusedFolder = testFolder !== '' && !isAbsolute(testFolder);
+if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
+  if (testFolder) mkdirSync(dirname(testFolder), { recursive: true, mode: 0o700 });
   const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {});
   env.TARVIO_BACKEND_ORIGIN = backend.origin;
   env.TARVIO_WEBSITE_ORIGIN = backend.origin;
