@@ -302,6 +302,8 @@ export function electronShell(): Shell {
     mediaWorkers,
     clock: systemClock(),
     secureStorage: () => electronSecureStorage,
+    // Chromium's network stack: the system's proxy settings and certificate store.
+    fetch: (url, init) => net.fetch(url, init),
     readingBrowser: () => {
       if (!mainWindow) throw new Error('the window is made before the reading accounts');
       return { port: new ElectronBrowser(), container: new ElectronViewContainer(mainWindow) };
