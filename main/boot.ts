@@ -196,6 +196,8 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   const returnToApp = async (): Promise<void> => {
     const host = services.host;
     if (!host || host.visible === null) return;
+    // The composer observation of that account and its login check join here once they exist.
+    host.hide();
   };
 
   // 7. The command handler, before the page loads.
