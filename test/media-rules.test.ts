@@ -172,6 +172,7 @@ describe('withCarouselSiblings', () => {
     ['a single video', ['v1'], ['v1']],
     ['a video and a carousel item, order kept', ['v1', 'c1b'], ['v1', 'c1b', 'c0', 'c2']],
     ['an id that is no material', ['gone'], ['gone']],
+    ['repeated ids', ['c0', 'v1', 'c0'], ['c0', 'v1', 'c2', 'c1b']],
   ])('%s', (_name, ids, widened) => {
     expect(withCarouselSiblings(cloud, ids)).toEqual(widened);
   });

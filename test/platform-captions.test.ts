@@ -208,8 +208,8 @@ describe('nativeCaptionFor', () => {
     expect(nativeCaptionFor(platform, captions, ruleDerived)).toEqual(result);
   });
 
-  it('fails for a value that is no platform key', () => {
-    expect(() => nativeCaptionFor('tiktok', { x: 'hi' })).toThrowError('不支援的發布平台：tiktok');
+  it('refuses a value that is no platform key without throwing', () => {
+    expect(nativeCaptionFor('tiktok', { x: 'hi' })).toEqual({ caption: '', shortened: false, problem: '不支援的發布平台：tiktok' });
   });
 });
 
@@ -251,6 +251,11 @@ describe('assertNativeCaption and postCaptionProblem', () => {
     expect(assertInstagramCaption('hi #tag')).toBe('hi #tag');
     expect(() => assertInstagramCaption(tags(31))).toThrowError('Instagram 文案有 31 個主題標籤');
     expect(() => assertNativeCaption('tiktok', 'hi')).toThrowError('不支援的發布平台：tiktok');
+  });
+
+  it('never throws in the window: other platform values get the Threads rule', () => {
+    expect(postCaptionProblem('tiktok', 'a'.repeat(501))).toBe('Threads 文案 501 字，超過 500 字；請調整文案後重試');
+    expect(postCaptionProblem(undefined, 'hi')).toBe('');
   });
 });
 

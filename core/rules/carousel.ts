@@ -71,13 +71,18 @@ export function carouselOf<M extends CarouselMaterial>(cloud: CarouselData<M> | 
   return { size, items, complete: items.length >= size };
 }
 
+/** Why a carousel of this size is not published on this platform or without the capability. */
+export function carouselPublishMessage(size: number): string {
+  return `輪播貼文（${size} 張）還不能發布，下一版會支援；目前先保存在素材待發。`;
+}
+
 /** Empty when the rule does not apply or the carousel may be scheduled to the platform; else why not. */
 export function carouselPublishProblem(cloud: CarouselData | null | undefined, draftId: string, platform: unknown = ''): string {
   const carousel = carouselOf(cloud, draftId);
   if (!carousel) return '';
   const { size, items, complete } = carousel;
   if (platform !== 'instagram' || cloud?.canPublishInstagramCarousels !== true) {
-    return `輪播貼文（${size} 張）還不能發布，下一版會支援；目前先保存在素材待發。`;
+    return carouselPublishMessage(size);
   }
   if (size > INSTAGRAM_CAROUSEL_MAX_ITEMS) return 'Instagram API 輪播最多 10 張；整篇保留，不會截掉圖片。';
   if (!complete || items.some((item, index) => positionOf(item) !== index)) return '輪播圖片尚未完整保存，暫不排程。';
@@ -90,10 +95,10 @@ export function carouselPublishProblem(cloud: CarouselData | null | undefined, d
   return '';
 }
 
-/** The ids in their order, followed by every further item of each picked material's carousel. */
+/** The ids in their order without repeats, followed by every further item of each picked material's carousel. */
 export function withCarouselSiblings(cloud: CarouselData | null | undefined, ids: readonly string[]): string[] {
-  const picked = [...ids];
   const seen = new Set(ids);
+  const picked = [...seen];
   const carousels = new Map<string, CarouselView | undefined>();
   for (const material of cloud?.materials ?? []) {
     if (!seen.has(material.id)) continue;

@@ -3,7 +3,7 @@
 // request; the validator, the dispatcher and the window use the same rules.
 // Pure: no Node module, no shell.
 
-import { nativePlatformOf, type NativePlatform } from './platforms.js';
+import { isNativePlatform, nativePlatformOf, type NativePlatform } from './platforms.js';
 import { codePointCount, graphemes, invalidUnicode } from './text.js';
 import { X_MAX_WEIGHT, assertXCaption, xCaptionLength } from './x-caption.js';
 
@@ -109,7 +109,7 @@ function xCaptionProblem(caption: unknown): string {
     assertXCaption(caption);
     return '';
   } catch (error) {
-    return (error as Error).message;
+    return (error instanceof Error && error.message) || 'X 文案無法驗證';
   }
 }
 
@@ -159,9 +159,10 @@ function accepted(caption: string, shortened = false): NativeCaption {
   return { caption, shortened, problem: '' };
 }
 
-/** The caption the platform would receive from these captions, or why it is refused. */
+/** The caption the platform would receive from these captions, or why it is refused; never throws. */
 export function nativeCaptionFor(platform: unknown, captions: Captions, ruleDerived = false): NativeCaption {
-  const key = nativePlatformOf(platform);
+  if (!isNativePlatform(platform)) return refused(`不支援的發布平台：${String(platform)}`);
+  const key = platform;
   const caption = platformCaption(key, captions);
   const note = ruleDerived ? FIXED_TEMPLATE_NOTE : NO_SHORTENING_NOTE;
   switch (key) {
@@ -232,9 +233,9 @@ export function assertNativeCaption(platform: unknown, caption: unknown): string
   return caption as string;
 }
 
-/** The window's twin of `assertNativeCaption`: the refusal text, or empty. */
+/** The window's twin of `assertNativeCaption`: the refusal text, or empty; never throws (other values get the Threads rule). */
 export function postCaptionProblem(platform: unknown, caption: unknown): string {
-  return problemFor(nativePlatformOf(platform), caption);
+  return problemFor(isNativePlatform(platform) ? platform : 'threads', caption);
 }
 
 /** Whether the caption fits X's weight or passes the Instagram check. */
