@@ -1,0 +1,77 @@
+// The fixture pages the X and Instagram readers read: the fixture X account
+// "tarvio_cats" (its web-app pages for a logged-in reader, its public pages
+// for a reader without login) and the fixture Instagram account
+// "tarvio.cats", with every kind of post page the Instagram reader must
+// accept or refuse.
+import type { FixtureReply, FixtureRoute } from './fixture-routes.js';
+import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE } from './fixture-routes.js';
+
+const file = (name: string): FixtureReply => ({ file: name });
+const redirect = (location: string): FixtureReply => ({ status: 302, headers: { location } });
+
+/** Instagram post pages by kind and code. */
+const INSTAGRAM_POSTS: Record<string, string> = {
+  'reel/C0deVid01': 'instagram/reel-video.html',
+  'p/C0deCar01': 'instagram/post-carousel.html',
+  'p/C0deNoCap1': 'instagram/post-no-caption.html',
+  'p/C0deGate01': 'instagram/post-logged-out-copy.html',
+  'p/C0deOld01': 'instagram/post-legacy-sidecar.html',
+  'reel/C0deFor01': 'instagram/post-foreign.html',
+  'reel/C0deNoProof': 'instagram/post-no-proof.html',
+  'p/C0deGone01': 'instagram/post-deleted.html',
+};
+
+/** Post addresses that end up elsewhere, as Instagram's own redirects do. */
+const INSTAGRAM_MOVES: Record<string, string> = {
+  'p/C0deMoved1': '/p/C0deCar01/',
+  'p/C0deWall01': '/accounts/login/?next=%2Fp%2FC0deWall01%2F',
+  'p/C0deChal01': '/challenge/?next=/p/C0deChal01/',
+};
+
+const X_PUBLIC_POSTS: Record<string, string> = {
+  '1800000000000000104': 'x-public/post-104.html',
+};
+
+export const READER_ROUTES: readonly FixtureRoute[] = [
+  {
+    hosts: X_HOSTS,
+    path: /^\/tarvio_cats\/?$/i,
+    // A logged-in reader gets the web app, which loads its data itself; a
+    // reader without login gets the public page with its data embedded.
+    reply: (req) =>
+      req.cookies[X_SESSION_COOKIE]
+        ? file('x/profile.html')
+        : file(req.query.has('cursor') ? 'x-public/profile-page2.html' : 'x-public/profile-page1.html'),
+  },
+  {
+    hosts: X_HOSTS,
+    path: /^\/tarvio_cats\/status\/([0-9]+)$/,
+    reply: (req, match) => {
+      const id = match?.[1] ?? '';
+      if (!req.cookies[X_SESSION_COOKIE] && X_PUBLIC_POSTS[id]) return file(X_PUBLIC_POSTS[id]);
+      return id === '1800000000000000105' ? file('x/post-105.html') : { status: 404, body: 'not found' };
+    },
+  },
+  // An account whose pages only show X's login wall.
+  { hosts: X_HOSTS, path: /^\/walled_cats(\/.*)?$/, reply: () => redirect('/i/flow/login') },
+  { hosts: X_HOSTS, path: '/sensitive_cats', reply: () => file('x/empty-sensitive.html') },
+  { hosts: X_HOSTS, path: '/quiet_one', reply: () => file('x/empty-plain.html') },
+  {
+    hosts: INSTAGRAM_HOSTS,
+    path: '/tarvio.cats/',
+    reply: (req) => (req.cookies[INSTAGRAM_SESSION_COOKIE] ? file('instagram/profile-grid.html') : redirect('/accounts/login/?next=%2Ftarvio.cats%2F')),
+  },
+  { hosts: INSTAGRAM_HOSTS, path: '/two.posts/', reply: () => file('instagram/profile-two-posts.html') },
+  {
+    hosts: INSTAGRAM_HOSTS,
+    path: /^\/(?:[A-Za-z0-9_.]+\/)?((?:reel|p)\/[A-Za-z0-9_-]+)\/?$/,
+    reply: (req, match) => {
+      const key = match?.[1] ?? '';
+      const moved = INSTAGRAM_MOVES[key];
+      if (moved) return redirect(moved);
+      if (!req.cookies[INSTAGRAM_SESSION_COOKIE]) return redirect(`/accounts/login/?next=${encodeURIComponent(`/${key}/`)}`);
+      const page = INSTAGRAM_POSTS[key];
+      return page ? file(page) : { status: 404, body: 'not found' };
+    },
+  },
+];
