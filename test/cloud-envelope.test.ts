@@ -3,7 +3,7 @@ import {
   CloudError, KEY_NOT_FOUND, REPLY_UNIT_LIMIT, TOO_LARGE, callJson, publicAuthConfig, readLoginPageKey, refusal,
   type CloudFetch,
 } from '../core/cloud-envelope.js';
-import type { FaultSpec } from '../sandbox/backend/faults.js';
+import type { FaultPlan } from '../sandbox/backend/faults.js';
 import { harness, type Harness } from './cloud-fixture.js';
 
 const GET = { method: 'GET', headers: { 'content-type': 'application/json' } };
@@ -115,7 +115,7 @@ describe('injected faults over real HTTPS', () => {
   const CONTENT = '/functions/v1/content-norvaly';
   const RETRY_NOTE = '，會自動重試；已載入的資料會保留。';
 
-  it.each<[string, Omit<FaultSpec, 'path'>, string, boolean]>([
+  it.each<[string, Omit<FaultPlan, 'path'>, string, boolean]>([
     ['a slow reply', { kind: 'slow' }, '來源與素材同步逾時，會自動重試；已載入的資料會保留。', true],
     ['a dropped connection', { kind: 'drop' }, `來源與素材同步暫時無法連線${RETRY_NOTE}`, true],
     ['a redirect', { kind: 'redirect' }, `來源與素材同步暫時無法連線${RETRY_NOTE}`, true],
@@ -171,7 +171,7 @@ describe('injected faults over real HTTPS', () => {
     expect(client.state.data).not.toBe(data);
   });
 
-  it.each<[string, FaultSpec]>([
+  it.each<[string, FaultPlan]>([
     ['dropped', { kind: 'drop', path: '/auth/v1/token' }],
     ['answered 503', { kind: 'status', status: 503, path: '/auth/v1/token' }],
     ['slow', { kind: 'slow', path: '/auth/v1/token' }],

@@ -3,7 +3,7 @@
 
 export type FaultKind = 'slow' | 'drop' | 'non-json' | 'redirect' | 'oversized' | 'status';
 
-export interface FaultSpec {
+export interface FaultPlan {
   kind: FaultKind;
   /** Only requests whose path (without query) starts with this; every request when absent. */
   path?: string;
@@ -20,7 +20,7 @@ export interface FaultSpec {
 }
 
 export interface ArmedFault {
-  readonly spec: FaultSpec;
+  readonly plan: FaultPlan;
   /** Matching requests it has hit so far. */
   hits: number;
   /** Lets every reply that a 'slow' fault holds go on. */
@@ -35,11 +35,11 @@ interface Armed extends ArmedFault {
 export class FaultSwitch {
   private armed: Armed[] = [];
 
-  add(spec: FaultSpec): ArmedFault {
+  add(plan: FaultPlan): ArmedFault {
     const fault: Armed = {
-      spec,
+      plan,
       hits: 0,
-      left: spec.times ?? 1,
+      left: plan.times ?? 1,
       waiters: new Set(),
       release() {
         for (const go of [...this.waiters]) go();
@@ -58,8 +58,8 @@ export class FaultSwitch {
   /** The fault that takes this request, if any (and counts the hit). */
   take(method: string, path: string): Armed | null {
     const fault = this.armed.find((f) => f.left > 0
-      && (f.spec.path === undefined || path.startsWith(f.spec.path))
-      && (f.spec.method === undefined || f.spec.method === method));
+      && (f.plan.path === undefined || path.startsWith(f.plan.path))
+      && (f.plan.method === undefined || f.plan.method === method));
     if (!fault) return null;
     fault.left -= 1;
     fault.hits += 1;
@@ -77,7 +77,7 @@ export class FaultSwitch {
         resolve();
       };
       fault.waiters.add(go);
-      if (fault.spec.delayMs !== undefined) timer = setTimeout(go, fault.spec.delayMs);
+      if (fault.plan.delayMs !== undefined) timer = setTimeout(go, fault.plan.delayMs);
       void cancelled.then(go);
     });
   }

@@ -8,7 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { BackendDb, ROW_KINDS, type Row, type User } from './db.js';
-import { FaultSwitch, type FaultSpec } from './faults.js';
+import { FaultSwitch, type FaultPlan } from './faults.js';
 import { makeTestTls } from './tls.js';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
@@ -166,8 +166,8 @@ export class Backend {
     this.db.close();
   }
 
-  fault(spec: FaultSpec) {
-    return this.faults.add(spec);
+  fault(plan: FaultPlan) {
+    return this.faults.add(plan);
   }
 
   /** Requests whose path starts with `prefix`. */
@@ -206,7 +206,7 @@ export class Backend {
 
     const fault = this.faults.take(method, url.pathname);
     if (fault) {
-      const kind = fault.spec.kind;
+      const kind = fault.plan.kind;
       if (kind === 'slow') {
         const gone = new Promise<void>((resolve) => res.once('close', () => resolve()));
         await this.faults.hold(fault, gone);
@@ -215,7 +215,7 @@ export class Backend {
         req.socket.destroy();
         return;
       } else if (kind === 'non-json') {
-        res.writeHead(fault.spec.status ?? 502, { 'content-type': 'text/html' });
+        res.writeHead(fault.plan.status ?? 502, { 'content-type': 'text/html' });
         res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
         return;
       } else if (kind === 'redirect') {
@@ -232,7 +232,7 @@ export class Backend {
         res.end('"');
         return;
       } else {
-        return this.send(res, fault.spec.status ?? 503, fault.spec.body ?? {});
+        return this.send(res, fault.plan.status ?? 503, fault.plan.body ?? {});
       }
     }
 
