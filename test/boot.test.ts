@@ -154,10 +154,11 @@ describe('window, tray and quitting', () => {
     const h = await start({ argv: ['--background'] });
     h.flush();
     h.pushes.length = 0;
-    const shell = h.shell as unknown as { lifecycle: { events: { emit(event: string): void } } };
-    shell.lifecycle.events.emit('second-instance');
+    const second = createNodeShell({ argv: [], env: {}, exit: () => {}, writeError: () => {} });
+    second.lifecycle.setUserDataFolder(h.running.userData);
+    expect(await second.lifecycle.requestSingleInstanceLock()).toBe(false);
+    await expect.poll(() => h.running.window.isVisible()).toBe(true);
     h.flush();
-    expect(h.running.window.isVisible()).toBe(true);
     expect(h.shell.window()?.focusCount).toBe(0);
     expect(h.pushes).toEqual([]);
   });
