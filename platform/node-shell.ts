@@ -83,7 +83,7 @@ class Emitter<E extends string> {
   }
 }
 
-function lockAddress(userData: string): string {
+export function lockAddress(userData: string): string {
   const key = createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 24);
   return process.platform === 'win32' ? `\\\\.\\pipe\\tarvio-norvaly-${key}` : join(tmpdir(), `tarvio-norvaly-${key}.sock`);
 }
