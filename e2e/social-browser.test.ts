@@ -11,6 +11,7 @@ import {
   PROFILE_SHOWN,
   RENDERER_GONE,
   WINDOW_NOT_OPENED,
+  loadFailedMessage,
   type ReadingAccount,
 } from '../core/browser-host.js';
 import { socialPageOf, withSocialPage, type SocialPage } from '../core/social-page.js';
@@ -108,6 +109,7 @@ describe('reading-account profiles', () => {
     await running.host.openProfile(GRAM);
     expect(running.host.visible).toBe(GRAM.id);
     expect(running.host.get(GRAM.id).url()).toBe('https://www.instagram.com/accounts/login/');
+    await expect.poll(() => running.host.title).toBe('Login • Instagram');
     await expect(running.run(GRAM, async () => 'ran')).rejects.toThrow(PROFILE_SHOWN);
     running.host.hide();
     expect(await running.run(GRAM, async (page) => page.wc.url())).toBe('https://www.instagram.com/accounts/login/');
@@ -171,15 +173,42 @@ describe('pages stay on the allowed sites', () => {
     expect(camera).not.toBe('granted');
   });
 
-  it("cancels requests to X's API hosts and lets the page's own data through", async () => {
+  it("cancels requests to X's API hosts, also from a service worker, and lets the page's own data through", async () => {
     const running = startHost();
     const calls = await running.run(ALICE, async (page) => {
       await page.go('https://x.com/__fixture/api-calls');
-      return page.evaluate('window.__calls');
+      const fromPage = (await page.evaluate('window.__calls')) as string[];
+      await page.go('https://x.com/__fixture/service-worker');
+      return [...fromPage, await page.evaluate('window.__worker')];
     });
-    expect(calls).toEqual(['blocked', 'loaded']);
+    expect(calls).toEqual(['blocked', 'loaded', 'blocked']);
     expect(fixtures.reached('api.x.com')).toBe(false);
     expect(fixtures.reached('x.com', '/i/api/graphql/fxProbe/UserTweets')).toBe(true);
+  });
+});
+
+describe('page events and scripts', () => {
+  it('reports a main-frame load failure with its code', async () => {
+    const running = startHost();
+    const failure = await running.run(ALICE, (page) => page.go('https://x.com/__fixture/drop')).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain('ERR_EMPTY_RESPONSE');
+    expect(running.reports).toContain(loadFailedMessage(-324));
+  });
+
+  it('runs isolated-world scripts that keep their own globals for one document', async () => {
+    const running = startHost();
+    const page = await running.run(ALICE, async (work) => {
+      await work.go('https://x.com/home');
+      await work.evaluate('window.__count = 100');
+      return work.wc;
+    });
+    const bump = 'window.__count = (window.__count || 0) + 1';
+    expect([await page.executeIsolated(1049, bump), await page.executeIsolated(1049, bump)]).toEqual([1, 2]);
+    await running.run(ALICE, (work) => work.go('https://x.com/__fixture/permissions'));
+    expect(await page.executeIsolated(1049, bump)).toBe(1);
   });
 });
 

@@ -97,6 +97,14 @@ function loadError(errorText: string, url: string): Error {
   return new Error(`${name} (${netErrorCode(errorText)}) loading '${url}'`);
 }
 
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
 function chromiumArgs(folder: string, options: ChromiumOptions): string[] {
   const args = [
     `--user-data-dir=${folder}`,
@@ -165,6 +173,7 @@ class ChromiumPage implements PagePort {
   private readonly documentRequests = new Map<string, { url: string; mainFrame: boolean }>();
   private isolatedWorlds = new Map<number, { context: number; document: string }>();
   private documentId = '';
+  private readonly workerSessions = new Set<string>();
   readonly exited: Promise<void>;
 
   constructor(
@@ -288,20 +297,36 @@ class ChromiumPage implements PagePort {
     if (unexpected && wasLive) this.events.rendererGone('browser exited');
   }
 
+  private setTitle(title: string): void {
+    if (title === this.pageTitle) return;
+    this.pageTitle = title;
+    this.events.titleChanged(title);
+  }
+
+  /** Target events report a new title late; a loaded document is asked at once. */
+  private refreshTitle(): void {
+    this.conn
+      .send('Target.getTargetInfo', { targetId: this.targetId })
+      .then((answer) => this.setTitle((answer as { targetInfo: TargetInfo }).targetInfo.title ?? ''))
+      .catch(() => undefined);
+  }
+
   private onEvent(event: CdpEvent): void {
     if (event.sessionId === this.control) this.onPageEvent(event.method, event.params);
     else if (!event.sessionId) this.onBrowserEvent(event.method, event.params);
+    else if (this.workerSessions.has(event.sessionId) && event.method === 'Fetch.requestPaused') {
+      const { requestId, request } = event.params as PausedRequest;
+      const blocked = this.rules.blockedHosts.includes(hostOf(request.url));
+      const method = blocked ? 'Fetch.failRequest' : 'Fetch.continueRequest';
+      const params = blocked ? { requestId, errorReason: 'BlockedByClient' } : { requestId };
+      this.conn.send(method, params, event.sessionId).catch(() => undefined);
+    }
   }
 
   private onBrowserEvent(method: string, params: unknown): void {
     if (method === 'Target.targetInfoChanged') {
       const info = (params as { targetInfo: TargetInfo }).targetInfo;
-      if (info.targetId !== this.targetId) return;
-      const title = info.title ?? '';
-      if (title !== this.pageTitle) {
-        this.pageTitle = title;
-        this.events.titleChanged(title);
-      }
+      if (info.targetId === this.targetId) this.setTitle(info.title ?? '');
     } else if (method === 'Target.attachedToTarget') {
       const { sessionId, targetInfo, waitingForDebugger } = params as {
         sessionId: string;
@@ -313,10 +338,21 @@ class ChromiumPage implements PagePort {
         this.conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
         return;
       }
-      if (waitingForDebugger) this.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-      if (targetInfo.targetId !== this.targetId) {
-        this.conn.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      if (targetInfo.targetId === this.targetId) {
+        if (waitingForDebugger) this.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+        return;
       }
+      // Workers of the page's sites (service workers above all) make requests of
+      // their own: the blocked hosts stay blocked for them too.
+      this.workerSessions.add(sessionId);
+      const patterns = this.rules.blockedHosts.map((host) => ({ urlPattern: `*://${host}*`, requestStage: 'Request' }));
+      const enabled = patterns.length > 0 ? this.conn.send('Fetch.enable', { patterns }, sessionId) : Promise.resolve();
+      void enabled
+        .catch(() => undefined)
+        .then(() => (waitingForDebugger ? this.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : undefined))
+        .catch(() => undefined);
+    } else if (method === 'Target.detachedFromTarget') {
+      this.workerSessions.delete((params as { sessionId: string }).sessionId);
     } else if (method === 'Target.targetDestroyed') {
       if ((params as { targetId: string }).targetId === this.targetId) this.gone(false);
     }
@@ -344,7 +380,9 @@ class ChromiumPage implements PagePort {
       }
       case 'Page.lifecycleEvent': {
         const { frameId, loaderId, name } = params as { frameId: string; loaderId: string; name: string };
-        if (frameId !== this.targetId || name !== 'load') break;
+        if (frameId !== this.targetId) break;
+        if (name === 'DOMContentLoaded' || name === 'load') this.refreshTitle();
+        if (name !== 'load') break;
         this.loadedDocuments.add(loaderId);
         if (this.loadedDocuments.size > 50) this.loadedDocuments.delete(this.loadedDocuments.values().next().value!);
         const waiting = this.waitingLoad;
@@ -404,13 +442,7 @@ class ChromiumPage implements PagePort {
     const go = (): void => {
       this.conn.send('Fetch.continueRequest', { requestId }, this.control).catch(() => undefined);
     };
-    let host = '';
-    try {
-      host = new URL(paused.request.url).hostname;
-    } catch {
-      // not a parsable address: nothing to match
-    }
-    if (this.rules.blockedHosts.includes(host)) return fail('BlockedByClient');
+    if (this.rules.blockedHosts.includes(hostOf(paused.request.url))) return fail('BlockedByClient');
     if (paused.resourceType !== 'Document' || paused.frameId !== this.targetId) return go();
     const redirect = paused.redirectedRequestId !== undefined;
     if (!redirect && this.ownLoadStarting) {

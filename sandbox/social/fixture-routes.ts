@@ -149,6 +149,42 @@ function hostileRoutes(hosts: readonly string[]): FixtureRoute[] {
     },
     {
       hosts,
+      // The connection closes before any answer: the load fails with an empty response.
+      path: '/__fixture/drop',
+      reply: () => ({ stream: (res) => res.socket?.destroy() }),
+    },
+    {
+      hosts,
+      path: '/__fixture/service-worker',
+      reply: () =>
+        html(`<!DOCTYPE html><title>Service worker</title>
+<script>
+window.__worker = navigator.serviceWorker.register('/__fixture/sw.js')
+  .then(function () { return navigator.serviceWorker.ready; })
+  .then(function (registration) {
+    return new Promise(function (resolve) {
+      navigator.serviceWorker.addEventListener('message', function (event) { resolve(event.data); });
+      registration.active.postMessage('call');
+    });
+  }, function (error) { return 'unregistered: ' + error.message; });
+</script>`),
+    },
+    {
+      hosts,
+      path: '/__fixture/sw.js',
+      reply: () => ({
+        headers: { 'content-type': 'text/javascript; charset=utf-8' },
+        body: `self.addEventListener('install', function () { self.skipWaiting(); });
+self.addEventListener('activate', function (event) { event.waitUntil(self.clients.claim()); });
+self.addEventListener('message', function (event) {
+  fetch('https://${BLOCKED_HOSTS[0]}/1.1/worker.json', { mode: 'no-cors' })
+    .then(function () { return 'loaded'; }, function () { return 'blocked'; })
+    .then(function (outcome) { event.source.postMessage(outcome); });
+});`,
+      }),
+    },
+    {
+      hosts,
       path: '/__fixture/api-calls',
       reply: () =>
         html(`<!DOCTYPE html><title>API calls</title>

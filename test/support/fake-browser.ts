@@ -112,7 +112,7 @@ export class FakePage implements PagePort {
     this.closes += 1;
     this.destroyed = true;
   }
-  executeIsolated(): Promise<unknown> {
+  executeIsolated(_worldId: number, _script: string): Promise<unknown> {
     return Promise.resolve(undefined);
   }
 }
