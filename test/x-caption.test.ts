@@ -7,6 +7,7 @@ import {
   assertXCaption,
   codePointLength,
   fitXCaption,
+  fitXCaptionStepwise,
   plainLength,
   urlSpans,
   xCaptionLength,
@@ -226,6 +227,25 @@ describe('fitXCaption', () => {
     const fitted = fitXCaption(tags);
     expect(fitted).toBe(tags);
     expect(() => assertXCaption(fitted)).toThrowError(/^X 文案加權字數 \d+\/280/);
+  });
+
+  it('skips ahead over long lines to exactly where step-by-step shortening lands', () => {
+    const piece = fc.constantFrom('今', '天', 'a', 'Bb', ' ', '   ', 'e\u0301', '…', '。', '7', '😀', '👍🏽', FAMILY, '🇹🇼', '🇯', '#', '1\uFE0F\u20E3', 'AI', '生成', '\u0958');
+    const longLine = fc.array(piece, { minLength: 40, maxLength: 400 }).map((parts) => parts.join(''));
+    // A dot that may start a domain keeps a line on the step-by-step path.
+    const dotted = longLine.map((text) => `${text.slice(0, 30)} x.com${text.slice(30)}`);
+    const line = fc.oneof(
+      { weight: 4, arbitrary: longLine },
+      { weight: 1, arbitrary: dotted },
+      { weight: 1, arbitrary: fc.constantFrom('', '#tag', 'https://example.com/a', '短句') },
+    );
+    fc.assert(
+      fc.property(fc.array(line, { minLength: 1, maxLength: 5 }), (lines) => {
+        const text = lines.join('\n');
+        expect(fitXCaption(text)).toBe(fitXCaptionStepwise(text));
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('always fits mainstream captions, dropping or shortening whole lines only', () => {

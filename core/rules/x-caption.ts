@@ -3,7 +3,7 @@
 // client, the work engine and the window's counters all weigh X text here.
 // Pure: no Node module, no shell.
 
-import { atMostOneGrapheme, invalidUnicode, withoutLastGrapheme } from './text.js';
+import { atMostOneGrapheme, graphemes, invalidUnicode, withoutLastGrapheme } from './text.js';
 import { X_ASCII_DOMAIN_SOURCE, X_SHORT_LINK_SOURCE, X_URL_CANDIDATE_SOURCE } from './x-url-pattern.js';
 
 export const X_MAX_WEIGHT = 280;
@@ -257,6 +257,23 @@ function isBlank(line: string): boolean {
  * when only links, hashtag lines and blank lines are left.
  */
 export function fitXCaption(text: string): string {
+  return fitLines(text, true);
+}
+
+/**
+ * The same fitting without skipping ahead while one long line is shortened:
+ * every shortening step is taken and weighed. Tests compare the two.
+ */
+export function fitXCaptionStepwise(text: string): string {
+  return fitLines(text, false);
+}
+
+const WHITE = /\s/;
+const ALL_WHITE = /^\s+$/;
+// Shorter lines are cut step by step; skipping ahead pays off on long ones.
+const SKIP_AHEAD_FROM = 64;
+
+function fitLines(text: string, skipAhead: boolean): string {
   // Links, emoji sequences and NFC never cross a line feed, so a text weighs
   // the sum of its lines plus one per line feed; lines are weighed once.
   const weights = new Map<string, number>();
@@ -346,9 +363,66 @@ export function fitXCaption(text: string): string {
     lines.splice(drop, 1);
   }
 
+  /**
+   * Where step-by-step shortening of the long line at `cut` would stand when it
+   * first stops being the line to shorten (or the caption fits), or null when
+   * this line is better cut one step at a time. Only lines that can never turn
+   * into a link are skipped over: on them the weight of "stem…" never grows as
+   * the stem loses whole clusters, so the point is found by bisection.
+   */
+  const shortenedAhead = (cut: number): string | null => {
+    const line = lines[cut] ?? '';
+    const clusters = graphemes(line);
+    if (clusters.length < SKIP_AHEAD_FROM || MAYBE_DOMAIN.test(line)) return null;
+    // trimEnd and the cut must both fall on cluster boundaries.
+    if (clusters.some((cluster) => WHITE.test(cluster) && !ALL_WHITE.test(cluster))) return null;
+    const endsInEllipsis = line.endsWith(ELLIPSIS);
+    if (endsInEllipsis && clusters[clusters.length - 1] !== ELLIPSIS) return null;
+    const offsets = [0];
+    for (const cluster of clusters) offsets.push((offsets[offsets.length - 1] ?? 0) + cluster.length);
+    // The stem (clusters kept before "…") after each step; the last one would be dropped.
+    const stems = [endsInEllipsis ? clusters.length - 1 : clusters.length];
+    for (let stem = stems[0] ?? 0; stem > 1; ) {
+      stem -= 1;
+      while (stem > 0 && ALL_WHITE.test(clusters[stem - 1] ?? '')) stem -= 1;
+      stems.push(stem);
+    }
+    const last = stems.length - 1;
+    if (last < 2) return null;
+    // The line keeps being chosen while it outweighs the eligible lines before it and ties those after it.
+    let need = 0;
+    lines.forEach((other, index) => {
+      if (index === cut || isBlank(other) || isLink(other) || isTag(other)) return;
+      need = Math.max(need, weigh(other) + (index < cut ? 1 : 0));
+    });
+    const lineAt = (step: number): string => line.slice(0, offsets[stems[step] ?? 0]) + ELLIPSIS;
+    const stillChosen = (step: number): boolean => {
+      const shortened = lineAt(step);
+      if (isLink(shortened) || weigh(shortened) < need) return false;
+      const trial = lines.slice();
+      trial[cut] = shortened;
+      return tooHeavy(trial);
+    };
+    // Step 0 is the line as it stands, chosen now. Steps from 1 on all end in "…".
+    let chosen = 0;
+    let notChosen = last + 1;
+    while (notChosen - chosen > 1) {
+      const middle = Math.floor((chosen + notChosen) / 2);
+      if (stillChosen(middle)) chosen = middle;
+      else notChosen = middle;
+    }
+    const landing = Math.min(chosen + 1, last);
+    return landing > 0 ? lineAt(landing) : null;
+  };
+
   while (tooHeavy(lines)) {
     const cut = heaviest(lines, (line) => !isBlank(line) && !isLink(line) && !isTag(line));
     if (cut < 0) break;
+    const ahead = skipAhead ? shortenedAhead(cut) : null;
+    if (ahead !== null) {
+      lines[cut] = ahead;
+      continue;
+    }
     let line = lines[cut] ?? '';
     if (line.endsWith(ELLIPSIS)) line = line.slice(0, -ELLIPSIS.length);
     if (atMostOneGrapheme(line)) {
