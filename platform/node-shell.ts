@@ -523,7 +523,11 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         if (!connected) lifecycle.writeError('the window did not load in time\n');
       });
       const window = made;
-      browser?.onExit(() => window.close());
+      browser?.onExit(() => {
+        // Closing Chromium is closing the window: the app keeps working hidden.
+        window.close();
+        if (!lifecycle.quitRequested && !window.isDestroyed()) lifecycle.writeError('the window was closed; the app keeps running (Ctrl-C quits)\n');
+      });
       return window;
     },
   };
