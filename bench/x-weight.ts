@@ -55,7 +55,9 @@ time(xCaptionLength);
 time((text) => twitterText.parseTweet(text).weightedLength);
 const ours = time(xCaptionLength);
 const library = time((text) => twitterText.parseTweet(text).weightedLength);
+const TARGET = 1.0;
 const ratio = ours / library;
 console.log(
-  `x-weight: xCaptionLength ${ours.toFixed(1)} ms, twitter-text parseTweet ${library.toFixed(1)} ms over ${CAPTIONS} captions (best of ${ROUNDS}); ratio ${ratio.toFixed(3)} (target <= 1.0)`,
+  `x-weight: xCaptionLength ${ours.toFixed(1)} ms, twitter-text parseTweet ${library.toFixed(1)} ms over ${CAPTIONS} captions (best of ${ROUNDS}); ` +
+    `ratio ${ratio.toFixed(3)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}`,
 );
