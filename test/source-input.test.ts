@@ -23,6 +23,7 @@ describe('accountSource accepts', () => {
     ['the default port written out', 'https://x.com:443/nasa', 'x', 'nasa', 'https://x.com/nasa'],
     ['an ideographic space and a byte-order mark around it', '\u3000\uFEFFx.com/nasa\u2028', 'x', 'nasa', 'https://x.com/nasa'],
     ['doubled slashes in the path', 'https://x.com//nasa//', 'x', 'nasa', 'https://x.com/nasa'],
+    ['a host typed in full-width characters with an ideographic full stop', 'ｘ。ｃｏｍ/NASA', 'x', 'nasa', 'https://x.com/nasa'],
   ])('%s', (_name, raw, platform, username, url) => {
     expect(accountSource(raw)).toEqual({ kind: platform === 'x' ? 'x_user' : 'instagram_user', platform, username, url });
   });
