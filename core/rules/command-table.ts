@@ -3,7 +3,7 @@
 // refuses each. The `Command` union is derived from this table, so a type or a
 // field cannot exist in one without the other. Pure: shared with the window.
 
-import { RETIRED_X_BROWSER_COMMANDS, UUID } from './assert.js';
+import { RETIRED_X_BROWSER_COMMANDS, isUuid } from './assert.js';
 import { normalizeSovlaBindCode } from './marketplace.js';
 import { captionFitsAPlatform } from './platform-captions.js';
 import {
@@ -125,12 +125,8 @@ function codePointsAtMost(text: string, max: number): boolean {
   return codePointCount(text) <= max;
 }
 
-export function isUuidText(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value);
-}
-
 function uuidOrEmpty(value: unknown): value is string {
-  return value === '' || isUuidText(value);
+  return value === '' || isUuid(value);
 }
 
 function isBoolean(value: unknown): value is boolean {
@@ -219,7 +215,7 @@ function uniqueIds(ids: readonly string[]): boolean {
 
 function uuidList(max: number): (value: unknown) => value is readonly string[] {
   return (value): value is readonly string[] =>
-    isList(value) && value.length >= 1 && value.length <= max && value.every(isUuidText) && uniqueIds(value as string[]);
+    isList(value) && value.length >= 1 && value.length <= max && value.every(isUuid) && uniqueIds(value as string[]);
 }
 
 const COMMENT_PLATFORMS = ['x', 'threads', 'instagram'] as const;
@@ -245,8 +241,8 @@ function isBatchItem(value: unknown): value is QueueBatchItem {
   return (
     isRecord(value) &&
     Object.keys(value).every((key) => ITEM_KEYS.includes(key)) &&
-    isUuidText(own(value, 'draftId')) &&
-    isUuidText(own(value, 'assetId')) &&
+    isUuid(own(value, 'draftId')) &&
+    isUuid(own(value, 'assetId')) &&
     batchCaption(own(value, 'expectedCaption'))
   );
 }
@@ -313,14 +309,15 @@ function isDraftCaptions(value: unknown): value is DraftCaptions {
   if (entries.length < REQUIRED_CAPTIONS.length || entries.length > CHANNELS.length) return false;
   if (!REQUIRED_CAPTIONS.every((channel) => Object.hasOwn(value, channel))) return false;
   if (!entries.every(([key, caption]) => (CHANNELS as readonly string[]).includes(key) && typeof caption === 'string')) return false;
-  // The weighing comes last: it is the only costly part.
-  return entries.every(([key, caption]) => CAPTION_FITS[key as Channel](caption as string));
+  // X's weighing is the only costly part, so it goes last.
+  const fits = ([key, caption]: [string, unknown]): boolean => CAPTION_FITS[key as Channel](caption as string);
+  return entries.every((entry) => entry[0] === 'x' || fits(entry)) && fits(['x', own(value, 'x')]);
 }
 
 // ---------------------------------------------------------------------------
 // Shared field shapes
 
-const uuid = required(isUuidText);
+const uuid = required(isUuid);
 const confirmed = required(isTrue);
 const capturePreset = oneOf('video', 'both', 'image');
 const checkInterval = required(whole(15, 10080));
