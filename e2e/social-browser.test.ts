@@ -108,11 +108,25 @@ describe('reading-account profiles', () => {
     const running = startHost();
     await running.host.openProfile(GRAM);
     expect(running.host.visible).toBe(GRAM.id);
-    expect(running.host.get(GRAM.id).url()).toBe('https://www.instagram.com/accounts/login/');
+    const view = running.host.get(GRAM.id);
+    expect(view.url()).toBe('https://www.instagram.com/accounts/login/');
     await expect.poll(() => running.host.title).toBe('Login • Instagram');
     await expect(running.run(GRAM, async () => 'ran')).rejects.toThrow(PROFILE_SHOWN);
+
+    // The person logs in by hand in the shown view.
+    await view.executeIsolated(
+      1049,
+      `document.querySelector('[name=username]').value = 'tarvio.reader';
+       document.querySelector('[name=password]').value = 'secret';
+       document.getElementById('loginForm').submit();`,
+    );
+    await expect.poll(() => running.host.title).toBe('Instagram');
     running.host.hide();
-    expect(await running.run(GRAM, async (page) => page.wc.url())).toBe('https://www.instagram.com/accounts/login/');
+    const profileLink = await running.run(GRAM, async (page) => {
+      page.check();
+      return page.evaluate('document.querySelector("[aria-label=Profile]")?.closest("a")?.getAttribute("href") ?? null');
+    });
+    expect(profileLink).toBe('/tarvio.reader/');
   });
 
   it('purge forgets the login of an account', async () => {

@@ -217,7 +217,16 @@ const xRoutes: FixtureRoute[] = [
       return handle && HANDLE.test(handle) ? html(xHome(handle)) : redirect('/i/flow/login');
     },
   },
-  { hosts: X_HOSTS, path: '/i/flow/login', reply: () => ({ file: 'x/login-flow.html' }) },
+  {
+    hosts: X_HOSTS,
+    // The login page's form sends the handle back here: a person can log in by hand.
+    path: '/i/flow/login',
+    reply: (req) => {
+      const handle = req.query.get('text') ?? '';
+      if (!HANDLE.test(handle)) return { file: 'x/login-flow.html' };
+      return { status: 302, headers: { location: '/home', 'set-cookie': sessionCookie(X_SESSION_COOKIE, handle) } };
+    },
+  },
   { hosts: X_HOSTS, path: '/account/access', reply: () => ({ file: 'x/access-challenge.html' }) },
   {
     hosts: X_HOSTS,
@@ -268,7 +277,15 @@ const instagramRoutes: FixtureRoute[] = [
       return name && IG_NAME.test(name) ? html(instagramHome(name)) : redirect('/accounts/login/');
     },
   },
-  { hosts: INSTAGRAM_HOSTS, path: '/accounts/login/', reply: () => ({ file: 'instagram/login.html' }) },
+  {
+    hosts: INSTAGRAM_HOSTS,
+    path: '/accounts/login/',
+    reply: (req) => {
+      const name = req.query.get('username') ?? '';
+      if (!IG_NAME.test(name)) return { file: 'instagram/login.html' };
+      return { status: 302, headers: { location: '/', 'set-cookie': sessionCookie(INSTAGRAM_SESSION_COOKIE, name) } };
+    },
+  },
   { hosts: INSTAGRAM_HOSTS, path: '/challenge/', reply: () => ({ file: 'instagram/challenge.html' }) },
   {
     hosts: INSTAGRAM_HOSTS,
