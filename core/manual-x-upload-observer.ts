@@ -23,7 +23,8 @@ export type ManualXStage =
   | 'ready'
   | 'paused';
 
-export interface ManualXUploadState {
+// A type, not an interface: the snapshot takes it as a plain record.
+export type ManualXUploadState = {
   mode: 'manual-observation';
   stage: ManualXStage;
   profileId: string;
@@ -36,7 +37,7 @@ export interface ManualXUploadState {
   doesNotSubmit: true;
   publication: 'unverified';
   diagnostic?: string;
-}
+};
 
 export const MANUAL_X_MESSAGES = Object.freeze({
   idle: '尚未觀察 X 編輯器。',
