@@ -19,7 +19,7 @@ export { parseManifest, type UpdateFile, type UpdateManifest } from './update-ma
 
 export type UpdateStatus = 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'installing' | 'error';
 
-export interface AppUpdateState {
+export type AppUpdateState = {
   status: UpdateStatus;
   current: string;
   supported: boolean;
@@ -29,7 +29,7 @@ export interface AppUpdateState {
   bytes?: number;
   checkedAt?: number;
   received?: number;
-}
+};
 
 export const UPDATE_UNSUPPORTED = '這種電腦還不能在 App 內更新，請到官網下載。';
 export const UPDATE_WORKING = '正在處理更新，請稍候';

@@ -50,7 +50,7 @@ export interface ScheduledTestState {
   [field: string]: unknown;
 }
 
-export interface UploadTestState {
+export type UploadTestState = {
   mode: 'upload-only';
   active: boolean;
   stage: string;
@@ -72,7 +72,7 @@ export interface UploadTestState {
   composerRetained: boolean;
   localCleanup: string;
   blockedHosts: string[];
-}
+};
 
 /** The request part a record's key is built from. */
 export interface NeutralTestRequest {

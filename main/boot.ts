@@ -3,6 +3,7 @@
 // wake, keep-awake, the pulse and an orderly quit.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { AppUpdater, publishingRefusal } from '../core/app-updater.js';
 import { BrowserHost } from '../core/browser-host.js';
 import { resolveAppOrigins, setAppOrigins } from '../core/config.js';
 import { DownloadService } from '../core/download-service.js';
@@ -12,6 +13,8 @@ import { withSocialPage } from '../core/social-page.js';
 import { validateCommand } from '../core/rules/validator.js';
 import { Store } from '../core/store.js';
 import { Vault } from '../core/vault.js';
+import { RetiredXTests } from '../core/x-retired-tests.js';
+import { nodeCommandRunner } from '../platform/command-runner.js';
 import type { BlockerHandle } from '../platform/power.js';
 import type { Shell } from '../platform/shell.js';
 import type { MenuSection, TrayHandle } from '../platform/tray.js';
@@ -32,6 +35,7 @@ export const MENU_QUIT = '完全退出';
 export const MENU_RETURN = '回到總覽';
 export const DB_FILE = 'norvaly.sqlite';
 export const MEDIA_FOLDER = 'media';
+export const UPDATES_FOLDER = 'updates';
 
 /** The work engine as start-up uses it: its state from construction on, its operations once they exist. */
 export type BootEngine = EngineCore & Partial<EngineOperations>;
@@ -58,6 +62,8 @@ export interface Services {
   health: { start(): void; stop(): void; check(): Promise<void> } | null;
   observer: { cancel(): void } | null;
   host: BrowserHost | null;
+  updater: AppUpdater;
+  xTests: RetiredXTests;
 }
 
 export interface Running {
@@ -174,7 +180,26 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   const reading = shell.readingBrowser?.(userData);
   const host = reading ? new BrowserHost(reading.port, reading.container, broadcast, report) : null;
   const engine: BootEngine = new Executor(store, vault, cloud, host, downloads, media, lifecycle.version, broadcast, withSocialPage);
-  const services: Services = { store, vault, downloads, engine, cloud, google: null, health: null, observer: null, host };
+  const updater = new AppUpdater({
+    version: lifecycle.version,
+    platform: lifecycle.platform,
+    arch: options.arch ?? process.arch,
+    executablePath: process.execPath,
+    pid: process.pid,
+    updatesFolder: join(userData, UPDATES_FOLDER),
+    fetch: shell.fetch ?? fetch,
+    runner: nodeCommandRunner({ onStartFailure: (program, failure) => lifecycle.writeError(`could not start ${program}: ${failure.message}\n`) }),
+    changed: broadcast,
+    quit: () => {
+      state.quitting = true;
+      lifecycle.quit();
+    },
+    busy: () => publishingRefusal(services.engine.state),
+  });
+  void updater.cleanup();
+  updater.arm(clock);
+  const xTests = new RetiredXTests(store);
+  const services: Services = { store, vault, downloads, engine, cloud, google: null, health: null, observer: null, host, updater, xTests };
 
   snapshotSources = {
     version: lifecycle.version,
@@ -188,6 +213,11 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     error: () => state.error,
     profileSessions: () => state.profileSessions,
     engine: () => services.engine,
+    appUpdate: () => updater.state,
+    xScheduledPublish: () => xTests.scheduled.state,
+    xSinglePublish: () => xTests.single.state,
+    xPublishCheck: () => xTests.check.state,
+    xUploadTest: () => xTests.upload.state,
     cloud: () => cloud.state,
     visibleView: () => services.host?.visible ?? null,
     browserTitle: () => services.host?.title ?? '',
