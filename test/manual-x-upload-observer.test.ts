@@ -140,13 +140,18 @@ describe('one read of the composer page', () => {
     odd.setAttribute('contenteditable', 'true');
     odd.setAttribute('aria-hidden', 'true');
     dom.window.document.body.append(odd);
+    const nested = dom.window.document.createElement('span');
+    nested.setAttribute('data-testid', 'tweetTextarea_2');
+    nested.setAttribute('contenteditable', 'true');
+    dom.window.document.querySelector('[data-testid="tweetTextarea_0"]')?.append(nested);
     const shape = JSON.parse((await readOf(dom)()).shape) as Record<string, unknown>;
     expect(Object.keys(shape)).toEqual(['dialogs', 'editors', 'tails', 'tail', 'modal', 'ready', 'media', 'busy']);
     expect(shape).toMatchObject({
       dialogs: 1,
       editors: 1,
-      tails: 2,
+      tails: 3,
       tail: [
+        { id: 'tweetTextarea_2', rect: true, dialog: true, primary: true, hidden: false, text: false },
         { id: 'tweetTextarea_1', rect: true, dialog: true, primary: false, hidden: false, text: true },
         { id: 'unrecognized', rect: true, dialog: false, primary: false, hidden: true, text: false },
       ],

@@ -82,6 +82,12 @@ export function manualComposerRead(
     composerId = String(number);
   }
 
+  const insideMainEditor = (element: Element): boolean => {
+    for (let node = element.parentElement; node; node = node.parentElement) {
+      if (node.getAttribute('data-testid') === 'tweetTextarea_0' && editable(node)) return true;
+    }
+    return false;
+  };
   const TAIL_ID = /^tweetTextarea_[A-Za-z0-9_-]{1,80}$/;
   const tail = all('[data-testid^="tweetTextarea_"]')
     .filter((element) => editable(element) && element.getAttribute('data-testid') !== 'tweetTextarea_0')
@@ -92,7 +98,7 @@ export function manualComposerRead(
         id: TAIL_ID.test(testId) ? testId : 'unrecognized',
         rect: visible(element),
         dialog: inDialog(element),
-        primary: editors.some((editor) => editor !== element && editor.contains(element)),
+        primary: insideMainEditor(element),
         hidden: element.closest('[aria-hidden="true"], [inert]') !== null,
         text: /\S/.test(element.textContent || ''),
       };
