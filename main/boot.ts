@@ -7,9 +7,13 @@ import { AppUpdater, publishingRefusal } from '../core/app-updater.js';
 import { BrowserHost } from '../core/browser-host.js';
 import { resolveAppOrigins, setAppOrigins } from '../core/config.js';
 import { DownloadService } from '../core/download-service.js';
+import { ManualXUploadObserver, inspectManualX, initialManualXUploadState } from '../core/manual-x-upload-observer.js';
+import { CHECK_HISTORY, ProfileVerifier, inspectProfileSession } from '../core/profile-verifier.js';
+import type { SessionReport } from '../core/session-report.js';
 import { Executor, type EngineCore, type EngineOperations } from '../core/engine.js';
 import { redact } from '../core/rules/redact.js';
 import { withSocialPage } from '../core/social-page.js';
+import { XPublicPage } from '../core/x-public-page.js';
 import { validateCommand } from '../core/rules/validator.js';
 import { Store } from '../core/store.js';
 import { Vault } from '../core/vault.js';
@@ -48,7 +52,7 @@ export interface AppState {
   platformAuthUntil: number;
   continuityWanted: () => boolean;
   awakeBlocker: BlockerHandle | null;
-  profileSessions: Record<string, unknown>;
+  profileSessions: Record<string, SessionReport>;
 }
 
 /** Services of the main process. A later service is added here, built in `boot` and read by `snapshotSources`. */
@@ -60,7 +64,8 @@ export interface Services {
   cloud: CloudClient | null;
   google: { cancel(): void } | null;
   health: { start(): void; stop(): void; check(): Promise<void> } | null;
-  observer: { cancel(): void } | null;
+  observer: ManualXUploadObserver | null;
+  verifier: ProfileVerifier | null;
   host: BrowserHost | null;
   updater: AppUpdater;
   xTests: RetiredXTests;
@@ -161,7 +166,11 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   };
 
   const broadcast = makeBroadcast({
-    beforePush: keepAwake,
+    beforePush: () => {
+      keepAwake();
+      // Checks that waited for the desktop's work run once it is free.
+      void services.verifier?.drain();
+    },
     canPush: () => !window.isDestroyed(),
     build: () => serializeSnapshot(snapshot()),
     push: (json) => shell.bridge.pushState(json),
@@ -179,7 +188,11 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   const cloud = new CloudClient(vault, broadcast, shell.fetch, () => clock.now());
   const reading = shell.readingBrowser?.(userData);
   const host = reading ? new BrowserHost(reading.port, reading.container, broadcast, report) : null;
-  const engine: BootEngine = new Executor(store, vault, cloud, host, downloads, media, lifecycle.version, broadcast, withSocialPage);
+  const publicRequest = reading?.publicRequest;
+  const pageWork: typeof withSocialPage = publicRequest
+    ? (lender, profile, signal, work) => withSocialPage(lender, profile, signal, work, (s) => new XPublicPage(s, publicRequest))
+    : withSocialPage;
+  const engine: BootEngine = new Executor(store, vault, cloud, host, downloads, media, lifecycle.version, broadcast, pageWork);
   const updater = new AppUpdater({
     version: lifecycle.version,
     platform: lifecycle.platform,
@@ -199,7 +212,22 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   void updater.cleanup();
   updater.arm(clock);
   const xTests = new RetiredXTests(store);
-  const services: Services = { store, vault, downloads, engine, cloud, google: null, health: null, observer: null, host, updater, xTests };
+  const observer = host ? new ManualXUploadObserver({ read: (profile) => inspectManualX(host, profile), changed: broadcast, clock }) : null;
+  const verifier = host
+    ? new ProfileVerifier({
+        profile: (id) => store.profile(id),
+        busy: () => services.engine.state.busy || services.engine.state.publishNow?.active === true,
+        visible: () => host.visible,
+        inspect: (profile, signal) => inspectProfileSession(host, profile, signal),
+        saveAccount: (id, account, at) => store.saveProfileAccount(id, account, at),
+        sessions: state.profileSessions,
+        history: { read: () => store.get(CHECK_HISTORY), write: (value) => store.set(CHECK_HISTORY, value) },
+        changed: broadcast,
+        redact: (text) => String(redact(text)),
+        clock,
+      })
+    : null;
+  const services: Services = { store, vault, downloads, engine, cloud, google: null, health: null, observer, verifier, host, updater, xTests };
 
   snapshotSources = {
     version: lifecycle.version,
@@ -221,13 +249,17 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     cloud: () => cloud.state,
     visibleView: () => services.host?.visible ?? null,
     browserTitle: () => services.host?.title ?? '',
+    manualXUpload: () => services.observer?.state ?? initialManualXUploadState(),
   };
 
   const returnToApp = async (): Promise<void> => {
     const host = services.host;
     if (!host || host.visible === null) return;
-    // The composer observation of that account and its login check join here once they exist.
+    const profileId = host.visible;
     host.hide();
+    // The composer's last reads settle before the login check takes the page.
+    await services.observer?.finish(profileId);
+    await services.verifier?.request(profileId, 'return');
   };
 
   // 7. The command handler, before the page loads.
