@@ -13,6 +13,7 @@ import { ChromiumBrowser, ChromiumContainer } from '../platform/browser-chromium
 import { nodeFetch } from '../platform/node-fetch.js';
 import { chromiumLauncher, createNodeShell } from '../platform/node-shell.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
+import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
 import { startProcess, TEST_FOLDER_VARIABLE } from './process-start.js';
 
@@ -42,6 +43,7 @@ console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.
 const readingBrowser = (userData: string) => ({
   port: new ChromiumBrowser({ dataDir: userData, headless, extraArgs: social.chromiumArgs() }),
   container: new ChromiumContainer(),
+  publicRequest: fixtureRequest(social),
 });
 const shell = createNodeShell({
   argv,

@@ -125,4 +125,6 @@ export const PARTITION_NAME = /^persist:tarvio-[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-
 export interface ReadingBrowser {
   port: BrowserPort;
   container: ViewContainer;
+  /** How the public X reader fetches pages (the fixture sites in the Node shell); the platform's fetch when absent. */
+  publicRequest?: (url: string, init: RequestInit) => Promise<Response>;
 }
