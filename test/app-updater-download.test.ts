@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHECK_FIRST, DOWNLOAD_FIRST, UPDATE_UNSUPPORTED, UPDATE_WORKING } from '../core/app-updater.js';
 import { DOWNLOAD_MISMATCH, DOWNLOAD_TOO_LARGE } from '../core/update-download.js';
 import { INSTALLER_OFF_HOST } from '../core/update-manifest.js';
+import { ManualClock } from '../platform/clock.js';
 import { UpdateHost, type UpdateHostSwitches } from '../sandbox/update-host.js';
 import { updaterRig } from './support/updater-setup.js';
 
@@ -228,5 +229,88 @@ describe('check against a stubbed host', () => {
     const announced = { ...rig.updater.state };
     expect(await rig.updater.check(true)).toEqual(announced);
     expect(announced).toMatchObject({ status: 'available', bytes: 10 });
+  });
+});
+
+describe('download from a stubbed host', () => {
+  const PIECE = new Uint8Array(1000).fill(7);
+  const PIECES = 10;
+  const body = Buffer.concat(Array.from({ length: PIECES }, () => Buffer.from(PIECE)));
+  const url = 'https://downloads.example.test/downloads/versions/2.0.0/Tarvio.exe';
+  const manifest = JSON.stringify({
+    version: '2.0.0',
+    files: { 'win-x64': { url, sha256: createHash('sha256').update(body).digest('hex'), bytes: body.length } },
+  });
+
+  /** A host whose installer arrives in ten pieces, optionally failing after `failAfter` of them. */
+  function stub(failAfter: number | null = null) {
+    const asked: string[] = [];
+    const fetch = (address: string) => {
+      asked.push(address);
+      if (address.includes('latest.json')) return Promise.resolve(new Response(manifest));
+      let sent = 0;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (failAfter !== null && sent === failAfter) {
+            controller.error(new Error('連線被重設'));
+            return;
+          }
+          if (sent === PIECES) {
+            controller.close();
+            return;
+          }
+          sent += 1;
+          controller.enqueue(PIECE.slice());
+        },
+      });
+      return Promise.resolve(new Response(stream));
+    };
+    return { fetch, asked };
+  }
+
+  it('reports progress for the first piece and then only after more than 500 ms', async () => {
+    let time = 0;
+    const rig = await updaterRig(null, {
+      fetch: stub().fetch,
+      // Each look at the clock moves it on by 200 ms.
+      now: () => (time += 200),
+    });
+    await rig.updater.check();
+    rig.changes.length = 0;
+    await rig.updater.download();
+    const received = rig.changes.filter((change) => change.status === 'downloading').map((change) => change.received);
+    expect(received).toEqual([0, 1000, 4000, 7000, 10_000]);
+    expect(rig.updater.state).toMatchObject({ status: 'ready', received: 10_000 });
+  });
+
+  it('removes the partial file when the connection breaks off', async () => {
+    const rig = await updaterRig(null, { fetch: stub(4).fetch });
+    await rig.updater.check();
+    await expect(rig.updater.download()).rejects.toThrow('連線被重設');
+    expect(rig.updater.state).toMatchObject({ status: 'error', message: '下載更新失敗：連線被重設' });
+    expect(await readdir(rig.folder)).toEqual([]);
+  });
+
+  it('checks quietly 20 s after start and every 6 hours after start', async () => {
+    const { fetch, asked } = stub();
+    const rig = await updaterRig(null, { fetch });
+    const clock = new ManualClock();
+    rig.updater.arm(clock);
+    clock.advance(19_999);
+    expect(asked).toEqual([]);
+    clock.advance(1);
+    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(() => rig.updater.state.status).toBe('available');
+    expect(rig.changes.some((change) => change.status === 'checking')).toBe(false);
+    // Each finished quiet check announces its result once.
+    await expect.poll(() => rig.changes.length).toBe(1);
+    clock.advance(6 * 3600_000 - 20_000 - 1);
+    expect(asked).toHaveLength(1);
+    clock.advance(1);
+    await expect.poll(() => rig.changes.length).toBe(2);
+    clock.advance(6 * 3600_000);
+    await expect.poll(() => rig.changes.length).toBe(3);
+    expect(asked).toHaveLength(3);
+    expect(asked.every((address) => /^https:\/\/downloads\.example\.test\/downloads\/latest\.json\?t=\d+$/.test(address))).toBe(true);
   });
 });
