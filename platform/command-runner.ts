@@ -72,7 +72,8 @@ export function nodeCommandRunner(options: { onStartFailure?: (program: string, 
       });
     },
     startDetached(program, args) {
-      const child = spawn(program, [...args], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+      // Not hidden: a program started this way may be an installer that the person must see.
+      const child = spawn(program, [...args], { detached: true, stdio: 'ignore', shell: false });
       // A program that cannot start reports it here, after the call returned.
       child.on('error', (failure) => options.onStartFailure?.(program, failure));
       child.unref();
