@@ -260,7 +260,23 @@ class ChromiumPage implements PagePort {
   }
 
   bringToFront(): void {
-    if (!this.destroyed) this.conn.send('Page.bringToFront', {}, this.control).catch(() => undefined);
+    if (this.destroyed) return;
+    this.windowState('normal');
+    this.conn.send('Page.bringToFront', {}, this.control).catch(() => undefined);
+  }
+
+  /** A hidden view's window is minimised, as close as a window of its own gets to leaving the app. */
+  minimize(): void {
+    if (!this.destroyed) this.windowState('minimized');
+  }
+
+  private windowState(windowState: 'normal' | 'minimized'): void {
+    this.conn
+      .send('Browser.getWindowForTarget', { targetId: this.targetId })
+      .then((answer) =>
+        this.conn.send('Browser.setWindowBounds', { windowId: (answer as { windowId: number }).windowId, bounds: { windowState } }),
+      )
+      .catch(() => undefined);
   }
 
   async executeIsolated(worldId: number, script: string): Promise<unknown> {
@@ -539,10 +555,7 @@ class ChromiumDebugger implements DebuggerPort {
 
 /** The view of one Chromium process; bounds do not apply to a window of its own. */
 class ChromiumView implements ViewPort {
-  constructor(
-    readonly page: ChromiumPage,
-    readonly bringToFront: () => void,
-  ) {}
+  constructor(readonly page: ChromiumPage) {}
   bounds: Rect = { x: 0, y: 0, width: 1280, height: 850 };
   setBounds(rect: Rect): void {
     this.bounds = rect;
@@ -577,9 +590,7 @@ export class ChromiumBrowser implements BrowserPort {
     try {
       const page = await withinStart(this.start(child, conn, rules, events), child, () => errors);
       this.pages.set(partition, page);
-      return new ChromiumView(page, () => {
-        page.bringToFront();
-      });
+      return new ChromiumView(page);
     } catch (error) {
       child.kill('SIGKILL');
       throw error;
@@ -665,10 +676,11 @@ export class ChromiumContainer implements ViewContainer {
   private readonly listeners: (() => void)[] = [];
   addView(view: ViewPort): void {
     this.shown.add(view);
-    if (view instanceof ChromiumView) view.bringToFront();
+    if (view instanceof ChromiumView) view.page.bringToFront();
   }
   removeView(view: ViewPort): void {
     this.shown.delete(view);
+    if (view instanceof ChromiumView) view.page.minimize();
   }
   contentSize(): { width: number; height: number } {
     return { width: 1280 + 240, height: 850 + 114 };
@@ -677,6 +689,6 @@ export class ChromiumContainer implements ViewContainer {
     this.listeners.push(listener);
   }
   bringToFront(): void {
-    for (const view of this.shown) if (view instanceof ChromiumView) view.bringToFront();
+    for (const view of this.shown) if (view instanceof ChromiumView) view.page.bringToFront();
   }
 }
