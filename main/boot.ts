@@ -184,10 +184,11 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   };
 
   // 6. Services, each announcing its changes through `broadcast`.
-  const downloads = new DownloadService(store, media, broadcast);
-  const cloud = new CloudClient(vault, broadcast, shell.fetch, () => clock.now());
   const reading = shell.readingBrowser?.(userData);
   const host = reading ? new BrowserHost(reading.port, reading.container, broadcast, report) : null;
+  const observer = host ? new ManualXUploadObserver({ read: (profile) => inspectManualX(host, profile), changed: broadcast, clock }) : null;
+  const downloads = new DownloadService(store, media, broadcast);
+  const cloud = new CloudClient(vault, broadcast, shell.fetch, () => clock.now());
   const publicRequest = reading?.publicRequest;
   const pageWork: typeof withSocialPage = publicRequest
     ? (lender, profile, signal, work) => withSocialPage(lender, profile, signal, work, (s) => new XPublicPage(s, publicRequest))
@@ -212,7 +213,6 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   void updater.cleanup();
   updater.arm(clock);
   const xTests = new RetiredXTests(store);
-  const observer = host ? new ManualXUploadObserver({ read: (profile) => inspectManualX(host, profile), changed: broadcast, clock }) : null;
   const verifier = host
     ? new ProfileVerifier({
         profile: (id) => store.profile(id),
