@@ -109,7 +109,8 @@ async function main(): Promise<void> {
       `updater download + streaming SHA-256: ${mine.toFixed(0)} ms (${(mib / (mine / 1000)).toFixed(0)} MiB/s), ` +
         `curl -o + sha256sum: ${theirs.toFixed(0)} ms (${(mib / (theirs / 1000)).toFixed(0)} MiB/s), median of ${ROUNDS}\n`,
     );
-    process.stdout.write(`ratio ${(mine / theirs).toFixed(2)} (target at most ${TARGET.toFixed(1)})\n`);
+    const ratio = mine / theirs;
+    process.stdout.write(`ratio ${ratio.toFixed(3)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}\n`);
   } finally {
     server.kill('SIGTERM');
   }
