@@ -87,6 +87,11 @@ export class CloudClient {
     return this.options.origins ?? appOrigins();
   }
 
+  /** The back end's origin: its auth endpoints (the Google authorize address) and edge functions. */
+  get backendOrigin(): string {
+    return this.origins.backend;
+  }
+
   /** Start-up: takes over the saved session and syncs with the saved workspace. */
   async restore(shopId = ''): Promise<void> {
     let session: CloudSession | null = null;

@@ -9,6 +9,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { BackendDb, ROW_KINDS, type Row, type User } from './db.js';
 import { FaultSwitch, type FaultPlan } from './faults.js';
+import { installGoogleProvider, type DeviceJobs, type GoogleProvider } from './google-provider.js';
 import { makeTestTls } from './tls.js';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
@@ -97,6 +98,10 @@ export class Backend {
   readonly contentActions = new Map<string, ContentAction>();
   /** Actions of the desktop runtime function by name. */
   readonly runtimeActions = new Map<string, ContentAction>();
+  /** The pretend Google behind the authorize endpoint. */
+  readonly google: GoogleProvider;
+  /** Device tokens of the browser-jobs function. */
+  readonly devices: DeviceJobs;
   origin = '';
   /** PEM of the authority behind the HTTPS certificate; empty over plain HTTP. */
   ca = '';
@@ -117,6 +122,7 @@ export class Backend {
     this.functions.set('norvaly-desktop-runtime', (ctx) => this.runtime(ctx));
     this.contentActions.set('update_draft', (ctx, shopId) => this.updateDraft(ctx, shopId));
     this.runtimeActions.set('state', (_ctx, shopId) => reply(200, { ok: true, shop_id: shopId, assignments: [] }));
+    ({ google: this.google, devices: this.devices } = installGoogleProvider(this));
   }
 
   defaultLoginPage(): string {
