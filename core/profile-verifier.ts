@@ -487,3 +487,35 @@ export async function removeProfile(deps: RemovalDeps, id: string): Promise<void
     // Forgetting is tidying only; the account is removed.
   }
 }
+
+/** Where the removal facts come from at the moment of asking. */
+export interface RemovalSources {
+  store: RemovalDeps['store'] & SettingsByPrefix;
+  /** The work engine's standing: whether it has been read, and this installation's bindings. */
+  engine(): { available: boolean; bindings: readonly DesktopBinding[] };
+  /** A source's name in the cloud data. */
+  sourceLabel(sourceId: string): string | undefined;
+  visible(): string | null;
+  busy(): boolean;
+  purge(id: string): Promise<void>;
+  forget(id: string): Promise<void> | void;
+}
+
+/** The removal's collaborators, gathering each fact afresh whenever it is asked. */
+export function removalDeps(sources: RemovalSources): RemovalDeps {
+  return {
+    store: sources.store,
+    facts: (profile) => {
+      const engine = sources.engine();
+      return {
+        bindingsKnown: engine.available,
+        boundSources: boundSourceNames(engine.bindings, profile.id, (id) => sources.sourceLabel(id)),
+        openTests: openXTests(sources.store, profile.id),
+        visibleProfileId: sources.visible(),
+        executorBusy: sources.busy(),
+      };
+    },
+    purge: (id) => sources.purge(id),
+    forget: (id) => sources.forget(id),
+  };
+}

@@ -17,6 +17,7 @@ import {
   openXTests,
   pollSession,
   profileRemovalBlocker,
+  removalDeps,
   removeProfile,
   type ProfileCheckRecord,
   type RemovalFacts,
@@ -504,6 +505,39 @@ describe('removing a reading account', () => {
     await expect(removeProfile(deps, profile.id)).rejects.toThrow(DESKTOP_BUSY);
     expect(calls).toEqual([`purge ${profile.id}`]);
     expect(store.profile(profile.id)).toBeDefined();
+  });
+
+  it('gathers its facts afresh from the engine, the cloud data, the stored tests and the shown view', async () => {
+    const store = stores.open();
+    const profile = store.addProfile('x', 'X 讀取帳號 1');
+    const engine = { available: false, bindings: [{ source_id: 's1', profile_id: profile.id, enabled: false }] };
+    let visible: string | null = null;
+    const purged: string[] = [];
+    const deps = removalDeps({
+      store,
+      engine: () => engine,
+      sourceLabel: (id) => (id === 's1' ? '貓咪日常' : undefined),
+      visible: () => visible,
+      busy: () => false,
+      purge: (id) => {
+        purged.push(id);
+        return Promise.resolve();
+      },
+      forget: () => {},
+    });
+    await expect(removeProfile(deps, profile.id)).rejects.toThrow(BINDINGS_NOT_READ);
+    engine.available = true;
+    await expect(removeProfile(deps, profile.id)).rejects.toThrow('「貓咪日常（暫停中）」交給了這部 App');
+    engine.bindings = [];
+    store.set('x.publish-check.v1:me', { profileId: profile.id, state: { active: true } });
+    await expect(removeProfile(deps, profile.id)).rejects.toThrow('X 發布檢查還沒結束，用的是這個讀取帳號；先等它結束。');
+    store.remove('x.publish-check.v1:me');
+    visible = profile.id;
+    await expect(removeProfile(deps, profile.id)).rejects.toThrow(LOGIN_VIEW_OPEN);
+    visible = null;
+    await removeProfile(deps, profile.id);
+    expect(purged).toEqual([profile.id]);
+    expect(store.profile(profile.id)).toBeUndefined();
   });
 
   it('after a removal the export lists the account as removed, and no longer once forgotten', async () => {
