@@ -71,6 +71,15 @@ describe('X in a logged-in reading account', () => {
     ]);
   });
 
+  it.each([
+    ['a post of another author, whose author the caller sees', '1800000000000000300', { found: true, author: 'other_author' }],
+    ['a deleted post, never found', '1800000000000000555', { found: false, author: '', caption: null }],
+    ['a post with two videos, one without an MP4', '1800000000000000090', { found: true, videoCount: 2, videos: [{ id: '1800000000000009001' }] }],
+  ])('reads %s', async (_name, id, expected) => {
+    const detail = await run(X_READER, (page) => page.readXPost('tarvio_cats', id));
+    expect(detail).toMatchObject({ login: false, ...expected });
+  });
+
   it('reports a login wall instead of posts', async () => {
     const listing = await run(X_READER, (page) => page.xPosts('walled_cats', 'https://x.com/walled_cats', 5));
     expect(listing).toEqual({ login: true, empty: '', posts: [] });
@@ -188,7 +197,9 @@ describe('X public pages without login', () => {
     expect(result.listing.posts).toHaveLength(11);
     expect(result.listing.note).toBe('本次 X 免登入公開頁提供 11 篇貼文；平台未提供更舊分頁，之後會持續檢查新內容。');
     expect(result.detail).toMatchObject({ found: true, imageCount: 2, login: false });
-    expect(fixtures.requests.slice(start).map((r) => r.path)).toEqual(['/tarvio_cats', '/tarvio_cats']);
+    // The profile's two pages and no post page: the listed post was read from what the listing met.
+    const publicReads = fixtures.requests.slice(start).filter((r) => r.host === 'x.com' && r.path.startsWith('/tarvio_cats'));
+    expect(publicReads.map((r) => r.path)).toEqual(['/tarvio_cats', '/tarvio_cats']);
   });
 
   it('reads a post page it did not list, and refuses a redirect', async () => {

@@ -32,6 +32,23 @@ const X_PUBLIC_POSTS: Record<string, string> = {
   '1800000000000000104': 'x-public/post-104.html',
 };
 
+/** What the post operation answers for a post id: the post, one of another author, or a deleted post. */
+const X_POST_RESULTS: Record<string, string> = {
+  '1800000000000000104': 'x/tweet-result-104.json',
+  '1800000000000000090': 'x/tweet-result-090.json',
+  '1800000000000000101': 'x/tweet-result-101.json',
+  '1800000000000000300': 'x/tweet-result-foreign-300.json',
+  '1800000000000000555': 'x/tweet-result-deleted.json',
+};
+
+function graphqlVariable(query: URLSearchParams, name: string): unknown {
+  try {
+    return (JSON.parse(query.get('variables') ?? '{}') as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
 export const READER_ROUTES: readonly FixtureRoute[] = [
   {
     hosts: X_HOSTS,
@@ -49,7 +66,16 @@ export const READER_ROUTES: readonly FixtureRoute[] = [
     reply: (req, match) => {
       const id = match?.[1] ?? '';
       if (!req.cookies[X_SESSION_COOKIE] && X_PUBLIC_POSTS[id]) return file(X_PUBLIC_POSTS[id]);
-      return id === '1800000000000000105' ? file('x/post-105.html') : { status: 404, body: 'not found' };
+      if (id === '1800000000000000105') return file('x/post-105.html');
+      return X_POST_RESULTS[id] ? file('x/post-result.html') : { status: 404, body: 'not found' };
+    },
+  },
+  {
+    hosts: X_HOSTS,
+    path: /^\/i\/api\/graphql\/[^/]+\/TweetResultByRestId$/,
+    reply: (req) => {
+      const found = X_POST_RESULTS[String(graphqlVariable(req.query, 'tweetId'))];
+      return found ? file(found) : { headers: { 'content-type': 'application/json' }, body: '{"data":{}}' };
     },
   },
   // An account whose pages only show X's login wall.
