@@ -212,6 +212,21 @@ describe('page events and scripts', () => {
     expect(running.reports).toContain(loadFailedMessage(-324));
   });
 
+  it.each([
+    ['fails at once without retry', false, '', 'ERR_ABORTED'],
+    ['is tried once more with retry', true, 'once', 'https://x.com/__fixture/moves-on?key=once'],
+    ['fails when the retry is cut short too', true, '', 'ERR_ABORTED'],
+  ])('a load the page cuts short %s', async (_case, retry, key, outcome) => {
+    const running = startHost();
+    const address = `https://x.com/__fixture/moves-on${key ? `?key=${key}` : ''}`;
+    const result = await running.run(ALICE, async (page) => {
+      page.retryAborted = retry;
+      await page.go(address);
+      return page.wc.url();
+    }).catch((error: Error) => error.message);
+    expect(result).toContain(outcome);
+  });
+
   it('runs isolated-world scripts that keep their own globals for one document', async () => {
     const running = startHost();
     const page = await running.run(ALICE, async (work) => {

@@ -383,6 +383,12 @@ class ChromiumPage implements PagePort {
         const frame = (params as { frame: FramePayload }).frame;
         if (frame.parentId) break;
         this.documentId = frame.loaderId ?? '';
+        const waiting = this.waitingLoad;
+        if (waiting?.loaderId && frame.loaderId && frame.loaderId !== waiting.loaderId) {
+          // Another document took the frame before the asked-for one finished loading.
+          this.waitingLoad = null;
+          waiting.reject(loadError('ERR_ABORTED', waiting.url));
+        }
         if (this.everLoaded || frame.url !== 'about:blank') {
           this.everLoaded = true;
           this.address = frame.url + (frame.urlFragment ?? '');

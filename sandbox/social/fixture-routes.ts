@@ -87,6 +87,8 @@ function instagramHome(name: string): string {
 </body></html>`;
 }
 
+const movedOn = new Set<string>();
+
 /** Pages whose only purpose is to misbehave, on both platforms' hosts. */
 function hostileRoutes(hosts: readonly string[]): FixtureRoute[] {
   return [
@@ -146,6 +148,19 @@ function hostileRoutes(hosts: readonly string[]): FixtureRoute[] {
           pump();
         },
       }),
+    },
+    {
+      hosts,
+      // The page moves on by itself before it finishes loading (its image never
+      // arrives); with a key, only on the first visit for that key.
+      path: '/__fixture/moves-on',
+      reply: (req) => {
+        const key = req.query.get('key');
+        if (key && movedOn.has(key)) return html('<!DOCTYPE html><title>Settled</title><p>settled</p>');
+        if (key) movedOn.add(key);
+        return html(`<!DOCTYPE html><title>Moving on</title><img src="/__fixture/endless">
+<script>location.replace('/home');</script>`);
+      },
     },
     {
       hosts,
