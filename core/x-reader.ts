@@ -2,6 +2,7 @@
 // (and that X's public pages embed). They never throw: anything unexpected
 // gives "", an empty list or the initial detail.
 
+import type { ProfileRecord } from './store.js';
 import { X_IMAGE_HOST, X_SHORT_LINK_HOST, X_VIDEO_HOST, X_WEB_HOSTS, X_WEB_ORIGIN } from './reader-hosts.js';
 
 export const HANDLE = /^[a-z0-9_]{1,15}$/;
@@ -10,11 +11,14 @@ export const ID = /^[0-9]{5,25}$/;
 /** The reading account that reads X's public pages without any login. Its value is shared with the back end. */
 export const PUBLIC_X_PROFILE_ID = '00000000-0000-4000-8000-000000000058';
 
-export const publicXProfile = Object.freeze({
+/** The reading account of the public X pages; never stored, never given a view. */
+export const publicXProfile: Readonly<ProfileRecord> = Object.freeze({
   id: PUBLIC_X_PROFILE_ID,
-  platform: 'x' as const,
+  platform: 'x',
   label: 'X 公開來源（免登入）',
   createdAt: 0,
+  account: null,
+  checkedAt: null,
 });
 
 export function isPublicXProfile(id: unknown): boolean {

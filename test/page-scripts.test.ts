@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IG_LINKS } from '../core/page-scripts/ig-links.js';
 import { IG_POST, type InstagramPost } from '../core/page-scripts/ig-post.js';
 import { pageScript } from '../core/page-scripts/page-script.js';
-import { PROFILE_SESSION } from '../core/page-scripts/profile-session.js';
+import { PROFILE_SESSION, SESSION_HOSTS, readDesktopSession } from '../core/page-scripts/profile-session.js';
 import { X_PAGE_STATE, X_SHOW_SENSITIVE } from '../core/page-scripts/x-page-state.js';
 import { fixtureHtml, pageDom, type PageDom } from './helpers/page-dom.js';
 
@@ -227,6 +227,16 @@ describe('login state', () => {
     ['the former host', 'https://twitter.com/home', switcher('@reader_one') + profileLink('reader_one'), 'unverified', '', 0],
   ])('X: %s', async (_name, url, html, state, account, names) => {
     expect(await facts('x', url, html)).toEqual({ state, account, names, host: new URL(url).hostname });
+  });
+
+  it('gives an unknown platform nothing to go on', async () => {
+    const html = switcher('@reader_one') + profileLink('reader_one');
+    expect(await page('https://x.com/home', html).run(pageScript(readDesktopSession, 'threads', true, SESSION_HOSTS))).toEqual({
+      state: 'unverified',
+      account: '',
+      names: 0,
+      host: 'x.com',
+    });
   });
 
   it('gives only state and account unless asked for details', async () => {
