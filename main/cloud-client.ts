@@ -18,6 +18,7 @@ import {
 import { isUuid } from '../core/rules/assert.js';
 import { initialCloudState, type CloudData, type CloudState } from '../core/rules/cloud-data.js';
 import { redact } from '../core/rules/redact.js';
+import * as workspaces from './cloud-workspaces.js';
 
 export const SIGN_IN_FIRST = '請先登入塔維';
 export const SIGN_IN_CHANGED = '登入狀態已改變，請重試';
@@ -391,5 +392,35 @@ export class CloudClient {
   /** One action of the content function; the reply's `result`. */
   async norvalyAction(action: string, body: Body = {}): Promise<unknown> {
     return record(await this.envelope('content-norvaly', action, body)).result;
+  }
+
+  /** One action of the browser-jobs function under a desktop device token; the whole reply. */
+  browserAction(token: string, action: string, body: Body = {}): Promise<unknown> {
+    return workspaces.browserAction(this, token, action, body);
+  }
+
+  /** Creates the person's first workspace and selects it. */
+  createWorkspace(name: string): Promise<void> {
+    return workspaces.createWorkspace(this, name, SIGN_IN_FIRST);
+  }
+
+  /** Switches to another workspace of the signed-in person and reads it. */
+  selectShop(id: string): Promise<void> {
+    return workspaces.selectShop(this, id);
+  }
+
+  /** The serialised content write: one action for the selected workspace, then the re-read; the whole reply. */
+  write(body: Body): Promise<unknown> {
+    return workspaces.write(this, body);
+  }
+
+  /** Saves the per-platform captions of one editable draft. */
+  saveDraft(draftId: string, captions: Record<string, string>): Promise<void> {
+    return workspaces.saveDraft(this, draftId, captions);
+  }
+
+  /** Runs `work` under the writing flag, refusing with `busy` while another write holds it. */
+  holdWriting<T>(busy: string, work: () => Promise<T>): Promise<T> {
+    return workspaces.holdWriting(this, busy, work);
   }
 }
