@@ -27,6 +27,7 @@ import { makeBroadcast } from './broadcaster.js';
 import { CloudClient } from './cloud-client.js';
 import type { Command } from './command-check.js';
 import { makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from './frame.js';
+import { createGoogleLogin, type GoogleOAuth } from './google-oauth.js';
 import { PULSE_MS, RESUME_DELAY_MS, pulseChoice, staleLinkRenewal, type PulseContext } from './pulse.js';
 import { buildSnapshot, serializeSnapshot, type Snapshot, type SnapshotSources } from './snapshot.js';
 
@@ -62,7 +63,7 @@ export interface Services {
   downloads: DownloadService;
   engine: BootEngine;
   cloud: CloudClient | null;
-  google: { cancel(): void } | null;
+  google: GoogleOAuth | null;
   health: { start(): void; stop(): void; check(): Promise<void> } | null;
   observer: ManualXUploadObserver | null;
   verifier: ProfileVerifier | null;
@@ -189,6 +190,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   const observer = host ? new ManualXUploadObserver({ read: (profile) => inspectManualX(host, profile), changed: broadcast, clock }) : null;
   const downloads = new DownloadService(store, media, broadcast);
   const cloud = new CloudClient(vault, broadcast, shell.fetch, () => clock.now());
+  const google = createGoogleLogin(cloud, (url) => shell.external.openExternal(url), broadcast, { clock });
   const publicRequest = reading?.publicRequest;
   const pageWork: typeof withSocialPage = publicRequest
     ? (lender, profile, signal, work) => withSocialPage(lender, profile, signal, work, (s) => new XPublicPage(s, publicRequest))
@@ -227,7 +229,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
         clock,
       })
     : null;
-  const services: Services = { store, vault, downloads, engine, cloud, google: null, health: null, observer, verifier, host, updater, xTests };
+  const services: Services = { store, vault, downloads, engine, cloud, google, health: null, observer, verifier, host, updater, xTests };
 
   snapshotSources = {
     version: lifecycle.version,
@@ -247,6 +249,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     xPublishCheck: () => xTests.check.state,
     xUploadTest: () => xTests.upload.state,
     cloud: () => cloud.state,
+    googleLoginPending: () => services.google?.pending ?? false,
     visibleView: () => services.host?.visible ?? null,
     browserTitle: () => services.host?.title ?? '',
     manualXUpload: () => services.observer?.state ?? initialManualXUploadState(),
