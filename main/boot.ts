@@ -10,7 +10,8 @@ import { DownloadService } from '../core/download-service.js';
 import { ManualXUploadObserver, inspectManualX, initialManualXUploadState } from '../core/manual-x-upload-observer.js';
 import { CHECK_HISTORY, ProfileVerifier, inspectProfileSession } from '../core/profile-verifier.js';
 import type { SessionReport } from '../core/session-report.js';
-import { Executor, type EngineCore, type EngineOperations } from '../core/engine.js';
+import { Executor, INSTALLATION_KEY, type EngineCore, type EngineOperations } from '../core/engine.js';
+import { ScheduleHealth, publicationInScope } from '../core/schedule-health.js';
 import { redact } from '../core/rules/redact.js';
 import { withSocialPage } from '../core/social-page.js';
 import { XPublicPage } from '../core/x-public-page.js';
@@ -214,6 +215,27 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   });
   void updater.cleanup();
   updater.arm(clock);
+  const health = new ScheduleHealth(store, {
+    current: () => ({
+      signedIn: cloud.state.signedIn,
+      email: cloud.state.email,
+      shopId: cloud.state.shopId,
+      publishing: services.engine.state.publishing,
+      busy: services.engine.state.busy,
+      suspended: state.suspended,
+    }),
+    read: (signal) => {
+      const id = store.get(INSTALLATION_KEY);
+      return cloud.readScheduleHealth(typeof id === 'string' ? id : '', signal);
+    },
+    changed: broadcast,
+    inScope: (jobId) => publicationInScope(jobId, {
+      publications: cloud.state.data?.publications,
+      captures: services.engine.state.captures,
+      nativeScheduling: services.engine.state.nativeScheduling,
+      connectionId: services.engine.state.connectionId,
+    }),
+  }, clock);
   const xTests = new RetiredXTests(store);
   const verifier = host
     ? new ProfileVerifier({
@@ -229,7 +251,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
         clock,
       })
     : null;
-  const services: Services = { store, vault, downloads, engine, cloud, google, health: null, observer, verifier, host, updater, xTests };
+  const services: Services = { store, vault, downloads, engine, cloud, google, health, observer, verifier, host, updater, xTests };
 
   snapshotSources = {
     version: lifecycle.version,
@@ -249,6 +271,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     xPublishCheck: () => xTests.check.state,
     xUploadTest: () => xTests.upload.state,
     cloud: () => cloud.state,
+    scheduleHealth: () => health.view(),
     googleLoginPending: () => services.google?.pending ?? false,
     visibleView: () => services.host?.visible ?? null,
     browserTitle: () => services.host?.title ?? '',

@@ -252,11 +252,11 @@ describe('sleep, keep-awake and the pulse', () => {
     expect(h.pushes).toHaveLength(3);
   });
 
-  it('ends its pulse when quitting', async () => {
+  it('ends its pulse and the schedule audit timer when quitting', async () => {
     const h = await start();
     const before = h.clock.pending;
     h.shell.lifecycle.quit();
-    expect(h.clock.pending).toBe(before - 1);
+    expect(h.clock.pending).toBe(before - 2);
   });
 });
 
