@@ -99,7 +99,10 @@ export class BrowserHost {
 
   private hosted(profileId: string, platform: ReadingPlatform): Promise<HostedView> {
     const known = this.views.get(profileId);
-    if (known) return Promise.resolve(known);
+    if (known && (this.closed || !known.view.page.isDestroyed())) return Promise.resolve(known);
+    // A page that went away without the host closing it (its browser ended)
+    // is of no further use: the profile gets a fresh view of the same partition.
+    if (known) this.forget(profileId, known);
     const pending = this.making.get(profileId);
     if (pending) return pending;
     requireValue(!this.closed, PAGE_NOT_OPEN);
@@ -234,9 +237,7 @@ export class BrowserHost {
     const hosted = this.views.get(profileId);
     if (hosted) {
       if (!hosted.view.page.isDestroyed()) hosted.view.page.close();
-      this.ownedWork.delete(hosted.view.page.id);
-      this.lendings.delete(profileId);
-      this.views.delete(profileId);
+      this.forget(profileId, hosted);
     }
     await this.port.clearPartition(partition);
   }
@@ -247,6 +248,18 @@ export class BrowserHost {
     for (const { view } of this.views.values()) {
       if (!view.page.isDestroyed()) view.page.close();
     }
+  }
+
+  private forget(profileId: string, hosted: HostedView): void {
+    if (this.visible === profileId) {
+      this.window.removeView(hosted.view);
+      this.visible = null;
+      this.title = '';
+      this.changed();
+    }
+    this.ownedWork.delete(hosted.view.page.id);
+    this.lendings.delete(profileId);
+    this.views.delete(profileId);
   }
 
   private isLent(profileId: string): boolean {

@@ -129,6 +129,22 @@ describe('reading-account profiles', () => {
     expect(profileLink).toBe('/tarvio.reader/');
   });
 
+  it('a view whose window was closed outside the app opens again with its login', async () => {
+    const running = startHost();
+    await running.run(ALICE, (page) => page.go('https://x.com/__fixture/login?handle=alice'));
+    await running.host.openProfile(ALICE);
+    const closed = running.host.get(ALICE.id);
+    // As when the person closes the login window of the Node shell.
+    closed.close();
+    await expect.poll(() => closed.isDestroyed()).toBe(true);
+    await running.host.openProfile(ALICE);
+    const reopened = running.host.get(ALICE.id);
+    expect(reopened).not.toBe(closed);
+    await expect.poll(() => running.host.title).toBe('Home / X');
+    expect(reopened.url()).toBe('https://x.com/home');
+    expect(running.reports).toEqual([]);
+  });
+
   it('purge forgets the login of an account', async () => {
     const running = startHost();
     await running.run(BOB, (page) => page.go('https://x.com/__fixture/login?handle=bob'));

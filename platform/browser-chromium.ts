@@ -189,8 +189,9 @@ class ChromiumPage implements PagePort {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
-    child.once('exit', () => {
-      this.gone(true);
+    child.once('exit', (code, signal) => {
+      // A browser that ended by itself in order (its window closed) is no crash.
+      this.gone(signal !== null || code !== 0);
       conn.shut(new Error('工作頁面已關閉'));
     });
     conn.on((event) => this.onEvent(event));

@@ -144,6 +144,20 @@ describe('BrowserHost: lending a page', () => {
     expect(host.lending(A.id)).not.toBe(0);
   });
 
+  it('a view whose page went away outside the host is made anew on its next use', async () => {
+    const { host, port, window } = setup();
+    await host.openProfile(A);
+    const gone = port.views[0]!;
+    gone.page.destroyed = true;
+    await host.openProfile(A);
+    expect(port.views).toHaveLength(2);
+    expect(window.shown).toEqual([port.views[1]]);
+    expect(port.views[1]!.partition).toBe(gone.partition);
+    host.hide();
+    port.views[1]!.page.destroyed = true;
+    expect(await host.acquire(A)).toBe(port.views[2]!.page);
+  });
+
   it('get gives the open page, and refuses without a view or after it was destroyed', async () => {
     const { host, page } = setup();
     expect(() => host.get(A.id)).toThrow(PAGE_NOT_OPEN);
