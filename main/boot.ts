@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { AppUpdater, publishingRefusal } from '../core/app-updater.js';
 import { BrowserHost } from '../core/browser-host.js';
 import { resolveAppOrigins, setAppOrigins } from '../core/config.js';
+import { exportDiagnostics, type DiagnosticsReply } from '../core/diagnostics.js';
 import { DownloadService } from '../core/download-service.js';
 import { ManualXUploadObserver, inspectManualX, initialManualXUploadState } from '../core/manual-x-upload-observer.js';
 import { CHECK_HISTORY, ProfileVerifier, inspectProfileSession } from '../core/profile-verifier.js';
 import type { SessionReport } from '../core/session-report.js';
 import { Executor, INSTALLATION_KEY, type EngineCore, type EngineOperations } from '../core/engine.js';
 import { ScheduleHealth, publicationInScope } from '../core/schedule-health.js';
-import type { MediaRenewer } from '../core/media-renewer.js';
 import { redact } from '../core/rules/redact.js';
 import { withSocialPage } from '../core/social-page.js';
 import { XPublicPage } from '../core/x-public-page.js';
@@ -29,7 +29,6 @@ import { makeBroadcast } from './broadcaster.js';
 import { CloudClient } from './cloud-client.js';
 import type { Command } from './command-check.js';
 import { makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from './frame.js';
-import { cloudMediaRenewer } from './media-renewal.js';
 import { createGoogleLogin, type GoogleOAuth } from './google-oauth.js';
 import { PULSE_MS, RESUME_DELAY_MS, pulseChoice, staleLinkRenewal, type PulseContext } from './pulse.js';
 import { buildSnapshot, serializeSnapshot, type Snapshot, type SnapshotSources } from './snapshot.js';
@@ -73,6 +72,8 @@ export interface Services {
   host: BrowserHost | null;
   updater: AppUpdater;
   xTests: RetiredXTests;
+  /** Behind "diagnostics.export": resolves {exported}, or rejects for the frame to report. */
+  diagnostics: { export(): Promise<DiagnosticsReply> };
 }
 
 export interface Running {
@@ -253,7 +254,20 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
         clock,
       })
     : null;
-  const services: Services = { store, vault, downloads, engine, cloud, google, health, observer, verifier, host, updater, xTests };
+  const diagnostics = {
+    export: () =>
+      exportDiagnostics({
+        dialogs: shell.dialogs,
+        version: lifecycle.version,
+        os: lifecycle.platform,
+        now: () => clock.now(),
+        store,
+        scheduleHealth: () => health.view(),
+        xTests,
+        manualXUpload: () => services.observer?.state ?? initialManualXUploadState(),
+      }),
+  };
+  const services: Services = { store, vault, downloads, engine, cloud, google, health, observer, verifier, host, updater, xTests, diagnostics };
 
   snapshotSources = {
     version: lifecycle.version,
@@ -293,14 +307,11 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   // 7. The command handler, before the page loads.
   const handlers = commandHandlers();
   const page = lifecycle.pageAddress();
-  // Installed with the window's handlers below; until then a renewal request declines.
-  let mediaRenewer: MediaRenewer | null = null;
   const handleCommand = makeHandleCommand({
     trustedRenderer: makeTrustedRenderer(() => window.url(), lifecycle.packaged ? null : page.devPrefix),
     validate: (input: unknown): Command => validateCommand(input),
     handlers: new Map([...handlers].map(([type, entry]) => [type, entry.run] as const)),
     publishNowActive: () => services.engine.state.publishNow?.active === true,
-    renewMedia: () => mediaRenewer?.request() ?? Promise.resolve(false),
     clearError: () => {
       state.error = null;
     },
@@ -382,13 +393,6 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     // The blocker is let go even when nothing pushed after quitting was set.
     keepAwake();
     store.close();
-  });
-
-  mediaRenewer = cloudMediaRenewer(cloud, {
-    now: () => clock.now(),
-    quitting: () => state.quitting,
-    suspended: () => state.suspended,
-    online: () => lifecycle.online(),
   });
 
   const pulseContext: PulseContext = {
