@@ -13,6 +13,7 @@ import { CHECK_HISTORY, ProfileVerifier, inspectProfileSession } from '../core/p
 import type { SessionReport } from '../core/session-report.js';
 import { Executor, INSTALLATION_KEY, type EngineCore, type EngineOperations } from '../core/engine.js';
 import { ScheduleHealth, publicationInScope } from '../core/schedule-health.js';
+import type { MediaRenewer } from '../core/media-renewer.js';
 import { redact } from '../core/rules/redact.js';
 import { withSocialPage } from '../core/social-page.js';
 import { XPublicPage } from '../core/x-public-page.js';
@@ -29,6 +30,7 @@ import { makeBroadcast } from './broadcaster.js';
 import { CloudClient } from './cloud-client.js';
 import type { Command } from './command-check.js';
 import { makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from './frame.js';
+import { cloudMediaRenewer } from './media-renewal.js';
 import { createGoogleLogin, type GoogleOAuth } from './google-oauth.js';
 import { PULSE_MS, RESUME_DELAY_MS, pulseChoice, staleLinkRenewal, type PulseContext } from './pulse.js';
 import { buildSnapshot, serializeSnapshot, type Snapshot, type SnapshotSources } from './snapshot.js';
@@ -307,11 +309,14 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   // 7. The command handler, before the page loads.
   const handlers = commandHandlers();
   const page = lifecycle.pageAddress();
+  // Installed with the window's handlers below; until then a renewal request declines.
+  let mediaRenewer: MediaRenewer | null = null;
   const handleCommand = makeHandleCommand({
     trustedRenderer: makeTrustedRenderer(() => window.url(), lifecycle.packaged ? null : page.devPrefix),
     validate: (input: unknown): Command => validateCommand(input),
     handlers: new Map([...handlers].map(([type, entry]) => [type, entry.run] as const)),
     publishNowActive: () => services.engine.state.publishNow?.active === true,
+    renewMedia: () => mediaRenewer?.request() ?? Promise.resolve(false),
     clearError: () => {
       state.error = null;
     },
@@ -393,6 +398,13 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     // The blocker is let go even when nothing pushed after quitting was set.
     keepAwake();
     store.close();
+  });
+
+  mediaRenewer = cloudMediaRenewer(cloud, {
+    now: () => clock.now(),
+    quitting: () => state.quitting,
+    suspended: () => state.suspended,
+    online: () => lifecycle.online(),
   });
 
   const pulseContext: PulseContext = {
