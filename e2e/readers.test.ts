@@ -80,9 +80,14 @@ describe('X in a logged-in reading account', () => {
     expect(detail).toMatchObject({ login: false, ...expected });
   });
 
-  it('reports a login wall instead of posts', async () => {
-    const listing = await run(X_READER, (page) => page.xPosts('walled_cats', 'https://x.com/walled_cats', 5));
+  it.each([
+    ['a login wall', 'walled_cats'],
+    ['a security check', 'challenged_cats'],
+  ])('reports %s instead of posts or a post', async (_name, handle) => {
+    const listing = await run(X_READER, (page) => page.xPosts(handle, `https://x.com/${handle}`, 5));
     expect(listing).toEqual({ login: true, empty: '', posts: [] });
+    const detail = await run(X_READER, (page) => page.readXPost(handle, '1800000000000000105'));
+    expect(detail).toMatchObject({ login: true, found: false });
   });
 
   it('opens the sensitive-content notice of an empty profile once', async () => {

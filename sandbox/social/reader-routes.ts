@@ -80,6 +80,8 @@ export const READER_ROUTES: readonly FixtureRoute[] = [
   },
   // An account whose pages only show X's login wall.
   { hosts: X_HOSTS, path: /^\/walled_cats(\/.*)?$/, reply: () => redirect('/i/flow/login') },
+  // An account whose pages only show X's security check.
+  { hosts: X_HOSTS, path: /^\/challenged_cats(\/.*)?$/, reply: () => redirect('/account/access') },
   { hosts: X_HOSTS, path: '/sensitive_cats', reply: () => file('x/empty-sensitive.html') },
   { hosts: X_HOSTS, path: '/quiet_one', reply: () => file('x/empty-plain.html') },
   {
