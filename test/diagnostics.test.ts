@@ -14,8 +14,10 @@ import { validateCommand } from '../core/rules/validator.js';
 import { Store } from '../core/store.js';
 import { RetiredXTests, X_TEST_KEYS, defaultNeutralTestState, defaultScheduledTestState } from '../core/x-retired-tests.js';
 import { DirectReply, makeHandleCommand } from '../main/frame.js';
+import { startProcess } from '../main/process-start.js';
 import { initialScheduleHealth } from '../main/snapshot.js';
-import { QueuedDialogs } from '../platform/node-shell.js';
+import { ManualClock } from '../platform/clock.js';
+import { QueuedDialogs, createNodeShell } from '../platform/node-shell.js';
 
 const MEMBERS = [
   'schema',
@@ -324,5 +326,40 @@ describe('"diagnostics.export" through the command frame', () => {
     const { state, send } = frame(deps());
     await expect(send()).resolves.toEqual(reply);
     expect(state).toEqual({ error, pushes });
+  });
+});
+
+describe('the exporter start-up builds', () => {
+  it('writes what the running app shows: its version, system, ledger, schedule health and observer state', async () => {
+    const shell = createNodeShell({
+      env: { TARVIO_TEST_USER_DATA: path.join(folder, 'app') },
+      clock: new ManualClock(NOW),
+      platform: 'win32',
+      exit: () => {},
+      writeError: () => {},
+    });
+    const running = await startProcess(shell, { defer: () => {} });
+    if (!running) throw new Error('did not start');
+    try {
+      running.services.store.enqueue('scan:tarvio', 'scan', `讀取 ${POST}`);
+      const file = path.join(folder, 'out', 'app.json');
+      shell.dialogs.saveAnswers.push(file);
+      await expect(running.services.diagnostics.export()).resolves.toEqual({ exported: true });
+
+      const snapshot = running.snapshot();
+      const record = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+      expect(record).toMatchObject({
+        version: snapshot.version,
+        os: 'win32',
+        exportedAt: new Date(NOW).toISOString(),
+        jobs: [{ title: '讀取 [已隱藏網址]' }],
+        scheduleHealth: JSON.parse(JSON.stringify(snapshot.scheduleHealth)),
+        manualXUpload: JSON.parse(JSON.stringify(snapshot.manualXUpload)),
+      });
+      expect(shell.dialogs.asked).toEqual([expect.objectContaining({ defaultPath: 'tarvio-diagnostics-2026-12-24.json' })]);
+    } finally {
+      shell.lifecycle.quit();
+      await shell.server.stop();
+    }
   });
 });
