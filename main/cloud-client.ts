@@ -19,6 +19,11 @@ import { isUuid } from '../core/rules/assert.js';
 import { initialCloudState, type CloudData, type CloudState } from '../core/rules/cloud-data.js';
 import { redact } from '../core/rules/redact.js';
 import * as workspaces from './cloud-workspaces.js';
+import * as sources from './cloud-sources.js';
+import * as authorisation from './cloud-authorisation.js';
+import type { CapturePreset } from '../core/rules/capture-rules.js';
+import type { CaptionMode } from '../core/rules/cloud-data.js';
+import type { DestinationMap } from '../core/rules/source-input.js';
 
 export const SIGN_IN_FIRST = '請先登入塔維';
 export const SIGN_IN_CHANGED = '登入狀態已改變，請重試';
@@ -91,6 +96,11 @@ export class CloudClient {
   /** The back end's origin: its auth endpoints (the Google authorize address) and edge functions. */
   get backendOrigin(): string {
     return this.origins.backend;
+  }
+
+  /** The web site's origin: where a platform authorisation returns to. */
+  get websiteOrigin(): string {
+    return this.origins.website;
   }
 
   /** Start-up: takes over the saved session and syncs with the saved workspace. */
@@ -300,6 +310,7 @@ export class CloudClient {
       if (moved()) return;
       const merged = Array.isArray(social.connections) ? { ...record(payload), social_connections: social.connections } : payload;
       state.data = projectNorvaly(merged, { oauth: social.oauth, error: social.error });
+      authorisation.surfaceOauthFailure(this);
       state.fetchedAt = this.now();
       this.syncFailures = 0;
     } catch (failure) {
@@ -422,5 +433,90 @@ export class CloudClient {
   /** Runs `work` under the writing flag, refusing with `busy` while another write holds it. */
   holdWriting<T>(busy: string, work: () => Promise<T>): Promise<T> {
     return workspaces.holdWriting(this, busy, work);
+  }
+
+  /** Creates a source from a pasted profile address; the re-read alone shows it. */
+  createSource(address: string, label: string, interval: number, backfill: number, destinations: unknown, preset: CapturePreset = 'video'): Promise<void> {
+    return sources.createSource(this, address, label, interval, backfill, destinations, preset);
+  }
+
+  /** Refuses a map whose entries are not enabled destinations of this workspace on their platform. */
+  requireDestinations(destinations: DestinationMap): void {
+    sources.requireDestinations(this, destinations);
+  }
+
+  saveSourceDestinations(id: string, expectedRevision: string, expected: unknown, destinations: unknown): Promise<void> {
+    return sources.saveSourceDestinations(this, id, expectedRevision, expected, destinations);
+  }
+
+  saveSourceCaption(id: string, mode: CaptionMode, template: string): Promise<void> {
+    return sources.saveSourceCaption(this, id, mode, template);
+  }
+
+  saveSourceComments(id: string, comments: Partial<Record<sources.CommentKey, unknown>>): Promise<void> {
+    return sources.saveSourceComments(this, id, comments);
+  }
+
+  setSourceActive(id: string, enabled: boolean): Promise<void> {
+    return sources.setSourceActive(this, id, enabled);
+  }
+
+  pauseAllSources(): Promise<void> {
+    return sources.pauseAllSources(this);
+  }
+
+  saveCaptureRule(id: string, preset: CapturePreset): Promise<void> {
+    return sources.saveCaptureRule(this, id, preset);
+  }
+
+  saveCaptureCarousels(id: string, enabled: unknown): Promise<void> {
+    return sources.saveCaptureCarousels(this, id, enabled);
+  }
+
+  updateSource(id: string, label: string, interval: number): Promise<void> {
+    return sources.updateSource(this, id, label, interval);
+  }
+
+  /** The back end's deletion reply; the caller decides on its `deleted`. */
+  deleteSourceWithVideos(id: string): Promise<sources.SourceDeletion> {
+    return sources.deleteSourceWithVideos(this, id);
+  }
+
+  /** The platform's authorisation address, checked against the allow-list; remembers the attempt. */
+  beginPlatformOAuth(platform: authorisation.OAuthPlatform, connectionId: string): Promise<string> {
+    return authorisation.beginPlatformOAuth(this, platform, connectionId);
+  }
+
+  /** `beginPlatformOAuth`, then opens the address with `open` (the person's default browser); the address. */
+  authorizePlatform(open: (url: string) => Promise<void>, platform: authorisation.OAuthPlatform, connectionId: string): Promise<string> {
+    return authorisation.authorizePlatform(this, open, platform, connectionId);
+  }
+
+  surfaceOauthFailure(): void {
+    authorisation.surfaceOauthFailure(this);
+  }
+
+  validatePlatformConnection(connectionId: string): Promise<void> {
+    return authorisation.validatePlatformConnection(this, connectionId);
+  }
+
+  requeueAuthFailed(connectionId: string): Promise<void> {
+    return authorisation.requeueAuthFailed(this, connectionId);
+  }
+
+  setAuthResult(connectionId: string, tone: 'danger' | 'warning' | 'success', message: string): void {
+    authorisation.setAuthResult(this, connectionId, tone, message);
+  }
+
+  bindSovla(code: string, sourceId?: string): Promise<void> {
+    return authorisation.bindSovla(this, code, sourceId);
+  }
+
+  setSourceSovla(sourceId: string, connectionId: string): Promise<void> {
+    return authorisation.setSourceSovla(this, sourceId, connectionId);
+  }
+
+  unbindSovla(connectionId: string): Promise<void> {
+    return authorisation.unbindSovla(this, connectionId);
   }
 }

@@ -11,6 +11,8 @@ import { BackendDb, ROW_KINDS, type Row, type User } from './db.js';
 import { FaultSwitch, type FaultPlan } from './faults.js';
 import { installGoogleProvider, type DeviceJobs, type GoogleProvider } from './google-provider.js';
 import { makeTestTls } from './tls.js';
+import { installPlatformDesk, type PlatformDesk } from './platform-desk.js';
+import { installSourceDesk, type SourceDesk } from './source-desk.js';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
 const MAX_REQUEST_BODY = 1024 * 1024;
@@ -102,6 +104,10 @@ export class Backend {
   readonly google: GoogleProvider;
   /** Device tokens of the browser-jobs function. */
   readonly devices: DeviceJobs;
+  /** The source actions' misbehaviour switches. */
+  readonly sourceDesk: SourceDesk;
+  /** Bind codes, connection-check outcomes and the marketplace's switches. */
+  readonly platformDesk: PlatformDesk;
   origin = '';
   /** PEM of the authority behind the HTTPS certificate; empty over plain HTTP. */
   ca = '';
@@ -123,6 +129,8 @@ export class Backend {
     this.contentActions.set('update_draft', (ctx, shopId) => this.updateDraft(ctx, shopId));
     this.runtimeActions.set('state', (_ctx, shopId) => reply(200, { ok: true, shop_id: shopId, assignments: [] }));
     ({ google: this.google, devices: this.devices } = installGoogleProvider(this));
+    this.sourceDesk = installSourceDesk(this);
+    this.platformDesk = installPlatformDesk(this);
   }
 
   defaultLoginPage(): string {
