@@ -16,9 +16,13 @@ import {
   transientCloudFailure,
 } from '../core/cloud-sync.js';
 import { isUuid } from '../core/rules/assert.js';
-import { initialCloudState, type CloudData, type CloudState } from '../core/rules/cloud-data.js';
+import {
+  initialCloudState, type BatchDeleteProgress, type CloudData, type CloudState, type VideoClearResult,
+} from '../core/rules/cloud-data.js';
 import { redact } from '../core/rules/redact.js';
 import * as workspaces from './cloud-workspaces.js';
+import * as calendar from './cloud-calendar.js';
+import * as deletions from './cloud-deletions.js';
 import * as sources from './cloud-sources.js';
 import * as authorisation from './cloud-authorisation.js';
 import type { CapturePreset } from '../core/rules/capture-rules.js';
@@ -519,4 +523,45 @@ export class CloudClient {
   unbindSovla(connectionId: string): Promise<void> {
     return authorisation.unbindSovla(this, connectionId);
   }
+
+  /** Saves a publishing account's cadence, optionally laying its waiting posts out again; confirmed by the re-read. */
+  setAccountCadence(platform: string, connectionId: string, expectedAccount: string, cadence: calendar.Cadence, relay = false): Promise<void> {
+    return calendar.setAccountCadence(this, platform, connectionId, expectedAccount, cadence, relay);
+  }
+
+  /** The hourly cadence of an X account. */
+  setAccountHourly(connectionId: string, expectedAccount: string): Promise<void> {
+    return calendar.setAccountHourly(this, connectionId, expectedAccount);
+  }
+
+  /** Moves one scheduled post that is still as the person saw it. */
+  reschedulePublication(id: string, expectedAt: string, scheduledAt: string): Promise<void> {
+    return calendar.reschedulePublication(this, id, expectedAt, scheduledAt);
+  }
+
+  /** Cancels one scheduled post that is still as the person saw it. */
+  cancelPublication(id: string, expectedAt: string): Promise<void> {
+    return calendar.cancelPublication(this, id, expectedAt);
+  }
+
+  /** Deletes materials (whole carousels) in batches; the progress is `batchDelete` of the state. */
+  deleteMaterials(shopId: string, ids: readonly string[], cancelScheduled = false): Promise<BatchDeleteProgress> {
+    return deletions.deleteMaterials(this, shopId, ids, cancelScheduled);
+  }
+
+  /** Deletes drafts in batches; the progress is `batchDelete` of the state. */
+  deleteDrafts(shopId: string, ids: readonly string[]): Promise<BatchDeleteProgress> {
+    return deletions.deleteDrafts(this, shopId, ids);
+  }
+
+  /** The batched deletion both of the above run. */
+  batchDelete(spec: deletions.BatchDeleteSpec): Promise<BatchDeleteProgress> {
+    return deletions.batchDelete(this, spec);
+  }
+
+  /** Deletes every video of the workspace and probes the media store for each original; the outcome is `videoClear` of the state. */
+  clearVideos(shopId: string, ids: readonly string[]): Promise<VideoClearResult> {
+    return deletions.clearVideos(this, shopId, ids);
+  }
+
 }

@@ -156,10 +156,35 @@ export type CloudState = {
   data: CloudData | null;
   syncRetryAt?: number;
   authResult?: AuthResult;
-  /** Progress of clearing all videos; its shape belongs to the deletions. */
-  videoClear?: unknown;
-  /** Progress of a batch deletion; its shape belongs to the deletions. */
-  batchDelete?: unknown;
+  /** Outcome of the last clearing of all videos. */
+  videoClear?: VideoClearResult;
+  /** Progress of the last deletion of materials or drafts. */
+  batchDelete?: BatchDeleteProgress;
+};
+
+/** An id the back end kept, with the sentence why. */
+export type DeleteFailure = { id: string; message: string };
+
+export type BatchDeleteProgress = {
+  kind: 'materials' | 'drafts';
+  /** Ids asked for, carousel siblings included. */
+  requested: number;
+  deleted: string[];
+  failed: DeleteFailure[];
+  /** Deleted ids whose stored files the back end has not finished removing. */
+  cleanupPending: string[];
+  /** True once the batches ended, for any reason. */
+  done: boolean;
+};
+
+/** One deleted video's probe of the media store: the object key (empty when not probed) and the answer's status (0 when none; 404: gone). */
+export type VideoCloudCheck = { id: string; key: string; status: number };
+
+export type VideoClearResult = {
+  deleted: string[];
+  failed: DeleteFailure[];
+  cleanupPending: string[];
+  cloudChecks: VideoCloudCheck[];
 };
 
 export function initialCloudState(): CloudState {

@@ -10,6 +10,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { BackendDb, ROW_KINDS, type Row, type User } from './db.js';
 import { FaultSwitch, type FaultPlan } from './faults.js';
 import { installGoogleProvider, type DeviceJobs, type GoogleProvider } from './google-provider.js';
+import { installCalendarActions } from './calendar-actions.js';
+import { installDeletionActions } from './deletion-actions.js';
+import { installDesktopRuntime, type DesktopRuntime } from './desktop-runtime.js';
+import { installMediaStore, type MediaStore } from './media-store.js';
 import { makeTestTls } from './tls.js';
 import { installPlatformDesk, type PlatformDesk } from './platform-desk.js';
 import { installSourceDesk, type SourceDesk } from './source-desk.js';
@@ -94,12 +98,18 @@ export class Backend {
   loginPage: string;
   /** Edge functions by name; later operations register theirs here. */
   readonly functions = new Map<string, FunctionHandler>();
-  /** Further routes by "METHOD /path" (no query), such as the authorize endpoint of a provider sign-in. */
+  /** Further routes by "METHOD /path" (no query), such as the authorize endpoint of a provider sign-in; "METHOD /prefix/*" takes a whole folder. */
   readonly routes = new Map<string, RouteHandler>();
   /** Actions of the content function by name. */
   readonly contentActions = new Map<string, ContentAction>();
   /** Actions of the desktop runtime function by name. */
   readonly runtimeActions = new Map<string, ContentAction>();
+  /** Changes to the workspace payload before it is sent, such as fresh media links. */
+  readonly payloadHooks: ((shopId: string, payload: Row) => void)[] = [];
+  /** The media store with the originals, served under /objects/. */
+  readonly media: MediaStore;
+  /** The desktop runtime's standing per workspace and installation. */
+  readonly desktop: DesktopRuntime;
   /** The pretend Google behind the authorize endpoint. */
   readonly google: GoogleProvider;
   /** Device tokens of the browser-jobs function. */
@@ -129,6 +139,10 @@ export class Backend {
     this.contentActions.set('update_draft', (ctx, shopId) => this.updateDraft(ctx, shopId));
     this.runtimeActions.set('state', (_ctx, shopId) => reply(200, { ok: true, shop_id: shopId, assignments: [] }));
     ({ google: this.google, devices: this.devices } = installGoogleProvider(this));
+    this.media = installMediaStore(this);
+    this.desktop = installDesktopRuntime(this);
+    installCalendarActions(this);
+    installDeletionActions(this, this.media);
     this.sourceDesk = installSourceDesk(this);
     this.platformDesk = installPlatformDesk(this);
   }
@@ -260,7 +274,7 @@ export class Backend {
         return this.send(res, 400, { message: 'Body is not JSON' });
       }
     }
-    const extra = this.routes.get(`${method} ${url.pathname}`);
+    const extra = this.routes.get(`${method} ${url.pathname}`) ?? this.folderRoute(method, url.pathname);
     if (extra) {
       const out = await extra({ backend: this, method, url, headers: req.headers, body });
       if (out.contentType === undefined) {
@@ -278,6 +292,15 @@ export class Backend {
       return;
     }
     this.send(res, out.status, out.body);
+  }
+
+  private folderRoute(method: string, path: string): RouteHandler | undefined {
+    for (const [key, handler] of this.routes) {
+      if (!key.endsWith('/*')) continue;
+      const [routeMethod, folder] = key.slice(0, -1).split(' ');
+      if (routeMethod === method && folder !== undefined && path.startsWith(folder) && path.length > folder.length) return handler;
+    }
+    return undefined;
   }
 
   private async route(method: string, url: URL, headers: http.IncomingHttpHeaders, body: Row): Promise<Reply> {
@@ -436,6 +459,7 @@ export class Backend {
     for (const kind of ROW_KINDS) out[kind] = this.db.rows(shopId, kind);
     out.jobs = page;
     out.jobs_page = jobsPage;
+    for (const hook of this.payloadHooks) hook(shopId, out);
     return out;
   }
 }
