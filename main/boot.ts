@@ -17,7 +17,7 @@ import type { MediaRenewer } from '../core/media-renewer.js';
 import { redact } from '../core/rules/redact.js';
 import { withSocialPage } from '../core/social-page.js';
 import { XPublicPage } from '../core/x-public-page.js';
-import { validateCommand } from '../core/rules/validator.js';
+import { validateCommand, type Command } from '../core/rules/validator.js';
 import { Store } from '../core/store.js';
 import { Vault } from '../core/vault.js';
 import { RetiredXTests } from '../core/x-retired-tests.js';
@@ -28,8 +28,8 @@ import type { MenuSection, TrayHandle } from '../platform/tray.js';
 import type { AppWindow } from '../platform/window.js';
 import { makeBroadcast } from './broadcaster.js';
 import { CloudClient } from './cloud-client.js';
-import type { Command } from './command-check.js';
-import { makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from './frame.js';
+import { makeHandleCommand, makeTrustedRenderer } from './frame.js';
+import { commandHandlers } from './handlers/index.js';
 import { cloudMediaRenewer } from './media-renewal.js';
 import { createGoogleLogin, type GoogleOAuth } from './google-oauth.js';
 import { PULSE_MS, RESUME_DELAY_MS, pulseChoice, staleLinkRenewal, type PulseContext } from './pulse.js';
@@ -89,14 +89,6 @@ export interface Running {
   keepAwake(): void;
   returnToApp(): Promise<void>;
   handleCommand: (sender: Parameters<ReturnType<typeof makeHandleCommand>>[0], input: unknown) => Promise<unknown>;
-}
-
-/** The command types this build carries out, with the fields each may carry. */
-function commandHandlers(): Map<string, { fields: readonly string[]; run: CommandHandlerFn }> {
-  return new Map([
-    // Nothing beyond the frame: clears the error, pushes and replies.
-    ['snapshot', { fields: [], run: () => undefined }],
-  ]);
 }
 
 function errorMessage(failure: unknown): string {
@@ -307,14 +299,27 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   };
 
   // 7. The command handler, before the page loads.
-  const handlers = commandHandlers();
+  const handlers = commandHandlers({
+    services,
+    state,
+    loginItem: lifecycle.loginItem,
+    now: () => clock.now(),
+    quit: () => lifecycle.quit(),
+    showWindow: () => {
+      window.show();
+      window.focus();
+    },
+    openExternal: (url) => shell.external.openExternal(url),
+    returnToApp,
+    report,
+  });
   const page = lifecycle.pageAddress();
   // Installed with the window's handlers below; until then a renewal request declines.
   let mediaRenewer: MediaRenewer | null = null;
   const handleCommand = makeHandleCommand({
     trustedRenderer: makeTrustedRenderer(() => window.url(), lifecycle.packaged ? null : page.devPrefix),
     validate: (input: unknown): Command => validateCommand(input),
-    handlers: new Map([...handlers].map(([type, entry]) => [type, entry.run] as const)),
+    handlers,
     publishNowActive: () => services.engine.state.publishNow?.active === true,
     renewMedia: () => mediaRenewer?.request() ?? Promise.resolve(false),
     clearError: () => {

@@ -2,7 +2,7 @@
 // validation, error clearing, the publish-now guard, failure reporting and
 // exactly one reply.
 import type { CommandSender } from '../platform/bridge.js';
-import type { Command } from './command-check.js';
+import type { Command } from '../core/rules/validator.js';
 
 export const FOREIGN_SENDER = '不接受遠端頁面操作 App';
 export const INVALID_PAGE = '無效 App 介面';

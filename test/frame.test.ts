@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { X_BROWSER_PUBLISH_RETIRED } from '../core/rules/assert.js';
+import { validateCommand } from '../core/rules/validator.js';
 import type { CommandSender } from '../platform/bridge.js';
-import { checkCommand } from '../main/command-check.js';
 import { DirectReply, FOREIGN_SENDER, INVALID_PAGE, PUBLISH_NOW_BUSY, makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from '../main/frame.js';
 
 const PAGE = 'http://127.0.0.1:4100/?token=abc';
 const OWN: CommandSender = { fromWindowPage: true, mainFrame: true, url: PAGE };
+const SOURCE = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 function frame(handlers: Record<string, CommandHandlerFn>, options: { publishNow?: boolean; renew?: () => Promise<unknown> } = {}) {
   const world = { error: null as string | null, pushes: 0, publishNow: options.publishNow ?? false };
-  const known = new Map(Object.keys(handlers).map((type) => [type, ['sourceId']] as const));
   const handle = makeHandleCommand({
     trustedRenderer: makeTrustedRenderer(() => PAGE, 'http://127.0.0.1:4100/'),
-    validate: (input) => checkCommand(input, known),
+    validate: validateCommand,
     handlers: new Map(Object.entries(handlers)),
     renewMedia: options.renew,
     publishNowActive: () => world.publishNow,
@@ -82,7 +82,7 @@ describe('command frame', () => {
     ['a synchronous throw', () => { throw new Error('立即失敗'); }, '立即失敗'],
   ])('reports a handler failing with %s and still answers with the snapshot', async (_name, run, reported) => {
     const { world, handle } = frame({ 'source.capture': run as CommandHandlerFn });
-    const reply = await handle(OWN, { type: 'source.capture', sourceId: 's' });
+    const reply = await handle(OWN, { type: 'source.capture', sourceId: SOURCE });
     expect(reply).toEqual({ version: '0.1.0', error: reported });
     expect(world.pushes).toBe(2);
   });
@@ -91,7 +91,7 @@ describe('command frame', () => {
     const capture = vi.fn();
     const refresh = vi.fn();
     const { world, handle } = frame({ 'source.capture': capture, 'cloud.refresh': refresh }, { publishNow: true });
-    expect(await handle(OWN, { type: 'source.capture', sourceId: 's' })).toEqual({ version: '0.1.0', error: PUBLISH_NOW_BUSY });
+    expect(await handle(OWN, { type: 'source.capture', sourceId: SOURCE })).toEqual({ version: '0.1.0', error: PUBLISH_NOW_BUSY });
     expect(capture).not.toHaveBeenCalled();
     expect(await handle(OWN, { type: 'cloud.refresh' })).toEqual({ version: '0.1.0', error: null });
     expect(refresh).toHaveBeenCalledOnce();

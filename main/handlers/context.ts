@@ -1,0 +1,104 @@
+// What the command handlers reach: the running services (read afresh on every
+// command, since some are built or replaced after the handlers exist), the
+// application's own state and the few shell actions a command may ask for.
+import type { AppUpdater } from '../../core/app-updater.js';
+import type { BrowserHost } from '../../core/browser-host.js';
+import type { DiagnosticsReply } from '../../core/diagnostics.js';
+import type { EngineCore, EngineOperations } from '../../core/engine.js';
+import type { ManualXUploadObserver } from '../../core/manual-x-upload-observer.js';
+import type { ProfileVerifier } from '../../core/profile-verifier.js';
+import { requireValue } from '../../core/rules/assert.js';
+import type { CommandOf, CommandType } from '../../core/rules/validator.js';
+import type { SessionReport } from '../../core/session-report.js';
+import type { Store } from '../../core/store.js';
+import type { RetiredXTests } from '../../core/x-retired-tests.js';
+import type { LoginItem } from '../../platform/lifecycle.js';
+import type { CloudClient } from '../cloud-client.js';
+import type { GoogleOAuth } from '../google-oauth.js';
+
+export const ENGINE_NOT_READY = '桌面工作引擎尚未就緒，這項操作沒有執行。';
+export const CLOUD_NOT_READY = '雲端連線尚未就緒，這項操作沒有執行。';
+export const GOOGLE_NOT_READY = 'Google 登入尚未就緒，這項操作沒有執行。';
+export const BROWSER_NOT_READY = '這部 App 的內嵌瀏覽器無法使用，這項操作沒有執行。';
+
+/** The settings key of the selected workspace id. */
+export const SHOP_KEY = 'shopId';
+
+export type HandlerEngine = EngineCore & Partial<EngineOperations>;
+
+/** The services as the handlers use them; start-up's `Services` fits this shape. */
+export interface HandlerServices {
+  readonly store: Pick<Store, 'get' | 'set' | 'profiles' | 'profile' | 'addProfile' | 'removeProfile' | 'entries'>;
+  readonly engine: HandlerEngine;
+  readonly cloud: CloudPort | null;
+  readonly google: Pick<GoogleOAuth, 'signIn' | 'cancel'> | null;
+  readonly host: Pick<BrowserHost, 'openProfile' | 'hide' | 'purge' | 'visible'> | null;
+  readonly verifier: Pick<ProfileVerifier, 'request' | 'cancel' | 'forget'> | null;
+  readonly observer: Pick<ManualXUploadObserver, 'start' | 'cancel'> | null;
+  readonly updater: Pick<AppUpdater, 'check' | 'update'>;
+  readonly xTests: Pick<RetiredXTests, 'cancelHandlers'>;
+  /** Resolves {exported} when the file was written or the dialog cancelled. */
+  readonly diagnostics: { export(): Promise<DiagnosticsReply> };
+}
+
+/** The cloud client's operations the handlers call. */
+export type CloudPort = Pick<
+  CloudClient,
+  'state' | 'signIn' | 'signUp' | 'signOut' | 'refresh' | 'loadHistory' | 'createWorkspace' | 'selectShop' | 'saveDraft'
+>;
+
+/** The part of start-up's state that handlers read or write. */
+export interface HandlerState {
+  quitting: boolean;
+  platformAuthUntil: number;
+  readonly profileSessions: Readonly<Record<string, SessionReport>>;
+}
+
+export interface HandlerContext {
+  readonly services: HandlerServices;
+  readonly state: HandlerState;
+  readonly loginItem: Pick<LoginItem, 'setOpenAtLogin'>;
+  now(): number;
+  /** Asks the shell to quit. */
+  quit(): void;
+  /** Shows the window and gives it focus. */
+  showWindow(): void;
+  /** Opens an address in the person's default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Hides the shown login view, lets its composer observation finish and checks its login. */
+  returnToApp(): Promise<void>;
+  /** Records a failure of work that a command started without waiting for. */
+  report(message: string): void;
+}
+
+/** The handler of one command type. Its answer is ignored unless it is a direct reply. */
+export type Handler<T extends CommandType> = (command: CommandOf<T>, context: HandlerContext) => unknown;
+
+export type HandlerTable = { readonly [T in CommandType]?: Handler<T> };
+
+/** One operation of the work engine, bound to it; fails with a clear sentence while the engine lacks it. */
+export function engineOp<K extends keyof EngineOperations>(context: HandlerContext, name: K): EngineOperations[K] {
+  const engine = context.services.engine;
+  const operation = engine[name];
+  requireValue(typeof operation === 'function', ENGINE_NOT_READY);
+  return (operation as (...args: unknown[]) => unknown).bind(engine) as EngineOperations[K];
+}
+
+export function cloudOf(context: HandlerContext): CloudPort {
+  const cloud = context.services.cloud;
+  requireValue(cloud, CLOUD_NOT_READY);
+  return cloud;
+}
+
+/** The work engine's refresh after a change it works on; skipped while the engine has none. */
+export async function refreshEngine(context: HandlerContext): Promise<void> {
+  await context.services.engine.refresh?.();
+}
+
+/** Starts work without waiting for it; a later failure reaches the snapshot through `report`. */
+export function startInBackground(context: HandlerContext, work: Promise<unknown>): void {
+  work.catch((failure: unknown) => {
+    const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+    context.report(message || '操作失敗');
+  });
+}
