@@ -34,6 +34,8 @@ if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {});
   env.TARVIO_BACKEND_ORIGIN = backend.origin;
   env.TARVIO_WEBSITE_ORIGIN = backend.origin;
+  // The stand-in serves the media store's objects and links too.
+  env.TARVIO_MEDIA_ORIGIN = backend.origin;
   backendCa = backend.ca;
   for (const line of banner) console.log(line);
 }

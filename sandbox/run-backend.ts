@@ -3,8 +3,9 @@
 //   --port N        listen on 127.0.0.1:N
 //   --db FILE       keep the stand-in's data in FILE (in memory otherwise)
 //   --ca FILE       write the test authority's certificate to FILE
-// Point the app at it with TARVIO_BACKEND_ORIGIN and TARVIO_WEBSITE_ORIGIN set
-// to the printed address, and TARVIO_BACKEND_CA to the --ca file.
+// Point the app at it with TARVIO_BACKEND_ORIGIN, TARVIO_WEBSITE_ORIGIN and
+// TARVIO_MEDIA_ORIGIN (it serves the media store too) set to the printed
+// address, and TARVIO_BACKEND_CA to the --ca file.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startLocalBackend } from './backend/local.js';

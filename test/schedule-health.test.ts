@@ -5,7 +5,7 @@ import {
   ASLEEP, FROM_LAST_RUN, INTERVAL, KEY, OUT_OF_DATE, READ_FAILED, READ_TIMED_OUT, SAVE_FAILED, ScheduleHealth, UNCHECKED,
   audit, describe, restoreRecord, scopeHash, type HealthContext, type HealthPort,
 } from '../core/schedule-health.js';
-import { deferred } from './cloud-fixture.js';
+import { deferred, harness } from './cloud-fixture.js';
 
 const NOW = Date.UTC(2026, 11, 31, 6, 0, 0);
 const iso = (minutes: number): string => new Date(NOW + minutes * 60_000).toISOString();
@@ -302,5 +302,38 @@ group('ScheduleHealth over time', () => {
     const { health, port } = setup();
     port.context.shopId = '';
     expect(health.view()).toEqual({ checkedAt: null, dueCount: null, nextAt: null, failedCount: null, publishingCount: null, status: 'signed-out', reason: '登入並選擇工作空間後，每分鐘核對這部 App 的排程。' });
+  });
+});
+
+group('ScheduleHealth over the cloud client and the stand-in', () => {
+  it('reads the open assignments of this installation only and words them', async () => {
+    const h = await harness();
+    try {
+      const client = h.client();
+      await client.signIn(h.seeded.email, h.seeded.password);
+      const installation = randomUUID();
+      const [overdue, ahead, published] = h.seeded.jobIds as [string, string, string];
+      for (const id of [overdue, ahead, published]) h.backend.desktop.assign(h.seeded.shopId, installation, id, '@Tarvio_Demo');
+      h.backend.desktop.assign(h.seeded.shopId, randomUUID(), randomUUID(), 'someone_else');
+      const clock = new ManualClock(h.clock.now);
+      const context = (): HealthContext => ({ signedIn: client.state.signedIn, email: client.state.email, shopId: client.state.shopId, publishing: false, busy: false, suspended: false });
+      const health = new ScheduleHealth(new Settings(), {
+        current: context,
+        read: (signal) => client.readScheduleHealth(installation, signal),
+        changed: () => {},
+        inScope: () => true,
+      }, clock);
+      health.start();
+      await health.check();
+      await tick();
+      const aheadAt = String(h.backend.db.row(h.seeded.shopId, 'jobs', ahead)?.scheduled_at);
+      expect(health.view()).toMatchObject({
+        status: 'paused', dueCount: 1, failedCount: 0, publishingCount: 0, nextAt: aheadAt,
+        reason: '這部 App 有 1 筆舊的 X 排程不會再由 App 發出（X 現在由伺服器發）；請到發布週表改期或刪除。',
+      });
+      health.stop();
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -6,6 +6,8 @@ import { isUuid } from '../../core/rules/assert.js';
 import type { Row } from './db.js';
 import type { Backend, FunctionContext, Reply } from './server.js';
 
+const OPEN_STATUSES = new Set(['scheduled', 'publishing', 'failed']);
+
 export interface Assignment { installationId: string; jobId: string; expectedAccount: string }
 
 interface Standing {
@@ -47,9 +49,11 @@ export class DesktopRuntime {
     const s = this.standing(shopId);
     const mine = <T extends { installation_id: string }>(rows: T[]) =>
       rows.filter((r) => r.installation_id === installationId).map(({ installation_id: _i, ...rest }) => rest);
-    const jobs = s.assignments.filter((a) => a.installationId === installationId).map((a) => {
+    // A job that was published, cancelled or deleted is no longer assigned to anyone.
+    const jobs = s.assignments.filter((a) => a.installationId === installationId).flatMap((a) => {
       const job = this.backend.db.row(shopId, 'jobs', a.jobId);
-      return job ? { job_id: a.jobId, expected_account: a.expectedAccount, norvaly_publish_jobs: job } : { job_id: a.jobId, expected_account: a.expectedAccount };
+      if (!job || typeof job.status !== 'string' || !OPEN_STATUSES.has(job.status)) return [];
+      return [{ job_id: a.jobId, expected_account: a.expectedAccount, norvaly_publish_jobs: job }];
     });
     return { ok: true, shop_id: shopId, protocol: 1, capabilities: this.capabilities, sources: mine(s.bindings), captures: mine(s.captures), jobs };
   }
