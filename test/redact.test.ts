@@ -23,6 +23,8 @@ describe('redact of texts', () => {
     ['at C:\\Users\\ana\\a.mp4;x', 'at [已隱藏本機路徑];x'],
     ['in /home/ana/x and /tmp/y and /var/z and /private/w', 'in [已隱藏本機路徑] and [已隱藏本機路徑] and [已隱藏本機路徑] and [已隱藏本機路徑]'],
     ['/opt/app/x and /users/ana stay', '/opt/app/x and /users/ana stay'],
+    ['/Volumes/Ana SSD/x and ~ana/x stay', '/Volumes/Ana SSD/x and ~ana/x stay'],
+    ['saved in ~/Movies/a.mp4, ok', 'saved in [已隱藏本機路徑], ok'],
     ['id_token: abc, next', 'id_[已隱藏憑證], next'],
     ['Token=abc;x', '[已隱藏憑證];x'],
     ['the token was fine', 'the token was fine'],
@@ -31,6 +33,53 @@ describe('redact of texts', () => {
     ['不處理符號連結檔案', '不處理符號連結檔案'],
   ])('%j → %j', (input, output) => {
     expect(redact(input)).toBe(output);
+  });
+
+  const P = '[已隱藏本機路徑]';
+  it.each([
+    // Folder names with spaces belong to the path while a separator follows them.
+    ['C:\\Users\\Ana Lee\\AppData\\Roaming\\Tarvio Norvaly Internal\\media\\x', P],
+    ['at C:\\Users\\Ana Lee\\AppData\\Roaming\\Tarvio Norvaly Internal\\media\\x.mp4 (disk full)', `at ${P} (disk full)`],
+    ['open /Users/Ana Lee/Library/Application Support/Tarvio Norvaly Internal/media/x, retry', `open ${P}, retry`],
+    ['/home/ana  lee/My Files/x;y', `${P};y`],
+    ['/var/folders/Ana Lee/x /private/tmp/Ana Lee/y', `${P} ${P}`],
+    ['~/Library/Application Support/Tarvio Norvaly/x.db gone', `${P} gone`],
+    ['/Users/ana/ Leading Space/x', P],
+    ['C:\\Users\\Ana Lee/AppData mixed', `${P} mixed`],
+    // Prose after a path stays.
+    ['failed at /tmp/x: no such file', `failed at ${P}: no such file`],
+    ['C:\\Users\\Ana Lee\\x:: denied', `${P}:: denied`],
+    ['copy /tmp/a to /tmp/b done', `copy ${P} to ${P} done`],
+    ['/tmp/a and C:\\b and ~/c', `${P} and ${P} and ${P}`],
+    ['/tmp/x /opt/y stays', `${P} /opt/y stays`],
+    ['/tmp/x\nLee/y on the next line', `${P}\nLee/y on the next line`],
+    ['/tmp/x\tLee/y', `${P}\tLee/y`],
+    ['/tmp/Ana, Lee/y', `${P}, Lee/y`],
+    // A quoted path runs to its closing quote on the same line.
+    ["ENOENT: no such file or directory, open '/Users/Ana Lee/Movies/My Clip.mp4'", `ENOENT: no such file or directory, open '${P}'`],
+    ['open "C:\\Users\\Lee, Ana\\x y.mp4"; retry', `open "${P}"; retry`],
+    ["'/tmp/a b' and '/tmp/c d'", `'${P}' and '${P}'`],
+    ["open '/tmp/a b\nc'", `open '${P} b\nc'`],
+    [`'/tmp/a "/tmp/b c" (/tmp/d)`, `'${P} "${P}" (${P}`],
+    [`C:\\a  '~/b c/d e'`, `${P}  '${P}'`],
+    ["open 'C:\\Users\\Sean O'Brien\\Ana's Files\\x.mp4', retry", `open '${P}', retry`],
+    ["讀取 '/tmp/a b'，請重試", `讀取 '${P}'，請重試`],
+  ])('masks the whole local path: %j', (input, output) => {
+    expect(redact(input)).toBe(output);
+  });
+
+  it.each([
+    ['a long run of words after a path', `/tmp/x${' a'.repeat(50_000)}`, `${P}${' a'.repeat(50_000)}`],
+    ['roots each followed by a space', '/tmp/ '.repeat(20_000), `${P} `.repeat(20_000)],
+    ['roots that each open a quote', `'/tmp/x "/tmp/y `.repeat(6_250), `'${P} "${P} `.repeat(6_250)],
+    ['words that end at a colon', `C:\\x${' a'.repeat(50_000)}:`, `${P}${' a'.repeat(50_000)}:`],
+    ['a long run of spaces before a separator', `/tmp/x${' '.repeat(100_000)}/`, `${P}${' '.repeat(100_000)}/`],
+    ['a path of colons', `/tmp/${'x:'.repeat(50_000)}`, `${P}:`],
+    ['roots opened by a quote that never closes', `'/tmp/x'y `.repeat(10_000), `'${P} `.repeat(10_000)],
+    ['home roots in a row', `~/x${' ~/'.repeat(33_333)}`, `${P}${` ${P}`.repeat(33_333)}`],
+  ])('stays linear on 100k characters: %s', (_name, input, output) => {
+    expect(input.length).toBeGreaterThanOrEqual(100_000);
+    expect(redact(input)).toBe(output.slice(0, REDACT_TEXT_LIMIT));
   });
 
   it.each([
@@ -45,6 +94,7 @@ describe('redact of texts', () => {
   it.each([
     'password=1\nBearer abc https://a.test/x /Users/a/b token=9',
     `${JWT} C:\\x\\y, cookie:1`,
+    "open '/Users/Ana Lee/My Clip.mp4' at C:\\Users\\Ana Lee\\x: gone",
     'z'.repeat(2600),
   ])('is idempotent: a redacted text comes back unchanged (%#)', (input) => {
     const once = redact(input);
@@ -133,6 +183,26 @@ describe('redact never lets a credential, address or local path through', () => 
   const pathPart = fc.stringMatching(/^[A-Za-z0-9._-]{1,12}$/);
   const space = fc.constantFrom(' ', '\t', '\n', '\r\n', '\u00a0', '\u3000', '\u2028');
 
+  // Folder names of one to three words ("Ana Lee", "Tarvio Norvaly Internal"):
+  // no word of any folder after the root may survive. Unquoted, the file name
+  // is one word; quoted, it may hold spaces too.
+  const spacedName = fc.tuple(fc.array(secret, { minLength: 1, maxLength: 3 }), fc.constantFrom(' ', '  '));
+  const spacedPath = fc
+    .tuple(
+      fc.constantFrom(['/Users/', '/'], ['/home/', '/'], ['/var/', '/'], ['/private/', '/'], ['/tmp/', '/'], ['~/', '/'], ['C:\\', '\\'], ['d:\\', '\\']),
+      fc.array(spacedName, { minLength: 1, maxLength: 4 }),
+      fc.constantFrom('', "'", '"'),
+      spacedName,
+    )
+    .map(([[root, separator], folders, quote, [fileWords, gap]]) => {
+      const file = quote === '' ? fileWords.join('') : fileWords.join(gap);
+      const names = folders.map(([words, g]) => words.join(g));
+      return {
+        text: `${quote}${root}${names.join(separator)}${separator}${file}${quote}`,
+        secrets: [...folders.flatMap(([words]) => words), ...fileWords],
+      };
+    });
+
   // Each planted item: the text placed in the input and the secret substrings that must vanish.
   const planted = fc.oneof(
     secret.map((s) => ({ text: `Bearer ${s}`, secrets: [s] })),
@@ -160,6 +230,7 @@ describe('redact never lets a credential, address or local path through', () => 
       text: `${drive}:\\${name}\\${parts.join('\\')}`,
       secrets: [name],
     })),
+    spacedPath,
   );
 
   const filler = fc.string({ maxLength: 60, unit: 'binary' });

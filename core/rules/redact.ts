@@ -27,14 +27,122 @@ const SENSITIVE_KEY_WORDS = [
 // the Unicode space separators (Zs), which is the white space meant here.
 // The order matters: a whole credential line goes before the narrower forms,
 // and addresses before local paths, so "https://host/tmp/…" is one address.
-const TEXT_RULES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/(?:authorization|cookie|password|secret|(?:access|refresh)[_-]?token)\s*[:=][^\r\n]*/gi, HIDDEN_CREDENTIAL],
-  [/(?:Bearer\s+)?(?:TarvioDevice\.)?eyJ[A-Za-z0-9_.-]+/g, HIDDEN_CREDENTIAL],
-  [/bearer\s+[^\s,;]+/gi, HIDDEN_CREDENTIAL],
-  [/https?:\/\/\S*/g, HIDDEN_ADDRESS],
-  [/(?:\/(?:Users|home|var|private|tmp)\/|[A-Za-z]:\\)[^\s,;]*/g, HIDDEN_LOCAL_PATH],
-  [/(?:token|password|cookie|authorization|secret)\s*[:=]\s*[^\s,;]*/gi, HIDDEN_CREDENTIAL],
+type TextRule = (text: string) => string;
+
+const replacing =
+  (pattern: RegExp, replacement: string): TextRule =>
+  (text) =>
+    text.replace(pattern, replacement);
+
+const TEXT_RULES: readonly TextRule[] = [
+  replacing(/(?:authorization|cookie|password|secret|(?:access|refresh)[_-]?token)\s*[:=][^\r\n]*/gi, HIDDEN_CREDENTIAL),
+  replacing(/(?:Bearer\s+)?(?:TarvioDevice\.)?eyJ[A-Za-z0-9_.-]+/g, HIDDEN_CREDENTIAL),
+  replacing(/bearer\s+[^\s,;]+/gi, HIDDEN_CREDENTIAL),
+  replacing(/https?:\/\/\S*/g, HIDDEN_ADDRESS),
+  maskLocalPaths,
+  replacing(/(?:token|password|cookie|authorization|secret)\s*[:=]\s*[^\s,;]*/gi, HIDDEN_CREDENTIAL),
 ];
+
+// Where a local path starts: the macOS and Linux user and scratch folders, a
+// Windows drive, or the home-folder shorthand. Other top folders ("/opt",
+// "/Volumes", …) are left readable.
+const LOCAL_PATH_ROOT = /\/(?:Users|home|var|private|tmp)\/|[A-Za-z]:\\|~\//g;
+
+const WHITE_SPACE = /\s/;
+const QUOTES = new Set(["'", '"', '`']);
+const OPENS_PATH = new Set(['~', ...QUOTES, '(', '[', '{', '<']);
+
+/** Ends an unquoted run of a path, as it ends a web address or a credential. */
+function endsRun(ch: string): boolean {
+  return ch === ',' || ch === ';' || WHITE_SPACE.test(ch);
+}
+
+function isSeparator(ch: string): boolean {
+  return ch === '/' || ch === '\\';
+}
+
+/** A quote followed by one of these is inside a name ("O'Brien", "Ana's Files"), not closing it. */
+const NAME_GOES_ON = /[\p{L}\p{N}/\\]/u;
+
+/**
+ * The closing quote of a path opened by `quote`: the first one on the same
+ * line that no letter, digit or separator follows, or -1. `unclosedUntil`
+ * remembers, per kind of quote, how far a search already found none, so that
+ * many roots opened by the same unclosed quote do not each scan the line.
+ */
+function closingQuote(text: string, quote: string, from: number, unclosedUntil: Map<string, number>): number {
+  if (from < (unclosedUntil.get(quote) ?? 0)) return -1;
+  let i = from;
+  for (; i < text.length; i += 1) {
+    const ch = text[i];
+    if (ch === '\n' || ch === '\r') break;
+    if (ch === quote && !NAME_GOES_ON.test(text[i + 1] ?? '')) return i;
+  }
+  unclosedUntil.set(quote, i);
+  return -1;
+}
+
+/**
+ * The end of an unquoted path whose root ends at `from`. A folder name may
+ * hold spaces ("Ana Lee", "Application Support"), so after a run ends at a
+ * space, the space-separated words that follow still belong to the path when
+ * the last of them is directly followed by a separator. A run ending in ":"
+ * ends the path before the colon: that is prose ("/tmp/x: no such file").
+ *
+ * A failed look-ahead stops where the next root can begin (a separator, a
+ * drive's colon, a quote, a lone "~"), so no text is looked at twice.
+ */
+function unquotedEnd(text: string, from: number): number {
+  let pos = from;
+  for (;;) {
+    const runStart = pos;
+    while (pos < text.length && !endsRun(text[pos] as string)) pos += 1;
+    if (pos > runStart && text[pos - 1] === ':') {
+      while (pos > runStart && text[pos - 1] === ':') pos -= 1;
+      return pos;
+    }
+    // Look ahead over " word word" for a separator right after a word.
+    let next = pos;
+    let continued = -1;
+    while (text[next] === ' ') {
+      while (text[next] === ' ') next += 1;
+      const wordStart = next;
+      while (next < text.length) {
+        const ch = text[next] as string;
+        if (endsRun(ch) || isSeparator(ch) || ch === ':') break;
+        next += 1;
+      }
+      // Nothing is no folder name; a quote, or a lone "~" or bracket, opens a new path.
+      const first = text[wordStart] as string;
+      if (next === wordStart || QUOTES.has(first) || (next === wordStart + 1 && OPENS_PATH.has(first))) break;
+      if (isSeparator(text[next] ?? '')) {
+        continued = next + 1;
+        break;
+      }
+    }
+    if (continued < 0) return pos;
+    pos = continued;
+  }
+}
+
+// A path opened by a quote runs to its closing quote: quoting is how error
+// texts delimit a path that may hold spaces, commas and apostrophes.
+function maskLocalPaths(text: string): string {
+  const roots = new RegExp(LOCAL_PATH_ROOT.source, 'g');
+  const unclosedUntil = new Map<string, number>();
+  let out = '';
+  let copied = 0;
+  for (let found = roots.exec(text); found !== null; found = roots.exec(text)) {
+    const from = found.index + found[0].length;
+    const opening = text[found.index - 1] ?? '';
+    const closing = QUOTES.has(opening) ? closingQuote(text, opening, from, unclosedUntil) : -1;
+    const end = closing >= 0 ? closing : unquotedEnd(text, from);
+    out += text.slice(copied, found.index) + HIDDEN_LOCAL_PATH;
+    copied = end;
+    roots.lastIndex = end;
+  }
+  return out === '' ? text : out + text.slice(copied);
+}
 
 /** Nesting deeper than this is replaced by null rather than risking the stack. */
 const MAX_DEPTH = 200;
@@ -46,7 +154,7 @@ function sensitiveKey(key: string): boolean {
 
 function redactText(text: string): string {
   let out = text;
-  for (const [pattern, replacement] of TEXT_RULES) out = out.replace(pattern, replacement);
+  for (const rule of TEXT_RULES) out = rule(out);
   return out.length > REDACT_TEXT_LIMIT ? out.slice(0, REDACT_TEXT_LIMIT) : out;
 }
 
