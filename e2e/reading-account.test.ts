@@ -1,0 +1,129 @@
+// The sandbox app driven from its own window's bridge: sign in with a password
+// against the back-end stand-in, add an X reading account, return to the app
+// and check it. The account is then logged in to the fixture X site inside its
+// own browser profile while the app is stopped, and after a restart the same
+// account's check verifies that login.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { profileFolder } from '../platform/browser-chromium.js';
+import { findChromium } from '../platform/node-shell.js';
+import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
+import { startApp, type AppProcess } from './app-process.js';
+
+const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
+
+interface Seen {
+  error: string | null;
+  signedIn: boolean;
+  shopId: string;
+  visibleView: string | null;
+  profiles: { id: string; platform: string; label: string; account: string | null }[];
+  profileSessions: Record<string, { status: string; account: string }>;
+}
+
+let folder: string;
+let executablePath: string;
+let browser: Browser;
+const apps: AppProcess[] = [];
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tarvio-reading-'));
+  executablePath = findChromium() ?? '';
+  if (!executablePath) throw new Error('chromium is not installed');
+  browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const app of apps) await app.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const dataFolder = () => join(folder, 'data');
+
+async function launch(): Promise<{ app: AppProcess; page: Page }> {
+  const app = startApp({ TARVIO_TEST_USER_DATA: dataFolder(), TARVIO_HEADLESS: '1' });
+  apps.push(app);
+  const page = await browser.newPage();
+  await page.goto(await app.address);
+  return { app, page };
+}
+
+/** One command through the window's bridge; the reply reduced to what these tests read. */
+function send(page: Page, command: Record<string, unknown>): Promise<Seen> {
+  return page.evaluate(async (sent) => {
+    const reply = (await window.tarvio.command(sent as { type: string })) as Record<string, unknown>;
+    return {
+      error: reply.error,
+      signedIn: reply.signedIn,
+      shopId: reply.shopId,
+      visibleView: reply.visibleView,
+      profiles: reply.profiles,
+      profileSessions: reply.profileSessions,
+    } as Seen;
+  }, command);
+}
+
+describe('the sandbox app from its window', () => {
+  let profileId = '';
+
+  it('signs in with a password, adds an X reading account and checks it', async () => {
+    const { app, page } = await launch();
+    const signedIn = await send(page, { type: 'auth.password', ...DEMO });
+    expect(signedIn).toMatchObject({ error: null, signedIn: true, shopId: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown });
+
+    const created = await send(page, { type: 'profile.create', platform: 'x' });
+    expect(created.error).toBeNull();
+    expect(created.profiles).toEqual([expect.objectContaining({ platform: 'x', label: 'X 讀取帳號 1', account: null })]);
+    profileId = created.profiles[0]?.id ?? '';
+    expect(created.visibleView).toBe(profileId);
+
+    // Back in the app, the account is checked; nobody has logged it in yet.
+    const back = await send(page, { type: 'view.hide' });
+    expect(back).toMatchObject({ error: null, visibleView: null });
+    const checked = await send(page, { type: 'profile.check', id: profileId });
+    expect(checked.error).toBeNull();
+    expect(checked.profileSessions[profileId]).toMatchObject({ status: 'signedOut' });
+
+    // A second account of the same platform gets the next number, whatever label is sent.
+    const second = await send(page, { type: 'profile.create', platform: 'x', label: '我的帳號' });
+    expect(second.profiles.map((profile) => profile.label)).toEqual(['X 讀取帳號 1', 'X 讀取帳號 2']);
+    await send(page, { type: 'view.hide' });
+
+    await page.close();
+    await app.stop();
+  });
+
+  it('verifies the account once it is logged in to X in its own profile, after a restart', async () => {
+    expect(profileId).not.toBe('');
+    // The person's login, made in the account's own browser folder while the app is stopped.
+    const social = await startSocialFixtures();
+    try {
+      const context = await chromium.launchPersistentContext(profileFolder(dataFolder(), `persist:tarvio-${profileId}`), {
+        executablePath,
+        headless: true,
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...social.chromiumArgs()],
+      });
+      const login = await context.newPage();
+      await login.goto('https://x.com/__fixture/login?handle=Tarvio_Reader');
+      await context.close();
+    } finally {
+      await social.close();
+    }
+
+    const { page } = await launch();
+    const checked = await send(page, { type: 'profile.check', id: profileId });
+    expect(checked.error).toBeNull();
+    expect(checked.profileSessions[profileId]).toMatchObject({ status: 'verified', account: 'tarvio_reader' });
+    expect(checked.profiles.find((profile) => profile.id === profileId)).toMatchObject({ account: 'tarvio_reader' });
+    // The session was kept across the restart.
+    await expect.poll(async () => (await send(page, { type: 'snapshot' })).signedIn).toBe(true);
+    await page.close();
+  });
+});
