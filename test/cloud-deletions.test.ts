@@ -240,6 +240,17 @@ describe('clearing videos', () => {
   });
 
   it.each([
+    ['a redirect, which is refused', 'redirect' as const],
+    ['a dropped connection', 'drop' as const],
+  ])('records a probe answered with %s as status 0, keeping the key', async (_name, kind) => {
+    const { client, videos } = await readyToClear();
+    h.backend.fault({ kind, method: 'HEAD', path: '/objects/', times: Infinity });
+    const outcome = await client.clearVideos(shop(), videos);
+    expect(outcome.cloudChecks).toEqual(videos.map((id) => ({ id, key: `originals/${id}`, status: 0 })));
+    expect(outcome.deleted).toEqual(videos);
+  });
+
+  it.each([
     ['while a source is active', () => {}, SOURCES_ACTIVE],
     ['with 200 materials in the workspace', () => { stopAllSources(); for (let i = assets().length; i < 200; i += 1) addDraft(); }, TOO_MANY_MATERIALS],
   ])('refuses %s before any request', async (_name, arrange, sentence) => {
