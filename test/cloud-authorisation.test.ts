@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ACCOUNT_PLATFORM_MISMATCH, BIND_CODE_MALFORMED, NOTHING_REQUEUED, NOT_RECONNECTED, NO_SUCH_ACCOUNT, NO_SUCH_SOVLA, OAUTH_URL_REFUSED,
-  PLATFORM_OAUTH_OFF, REQUEUE_UNSUPPORTED, SOVLA_OFF, SOVLA_ROUTE_UNCONFIRMED, X_OAUTH_OFF,
+  PLATFORM_OAUTH_OFF, REQUEUE_UNSUPPORTED, SCOPE_CHANGED, SOVLA_OFF, SOVLA_ROUTE_UNCONFIRMED, X_OAUTH_OFF,
 } from '../main/cloud-authorisation.js';
 import { SAVE_BUSY } from '../main/cloud-workspaces.js';
 import { NETWORK_FAILED } from '../core/cloud-envelope.js';
@@ -12,7 +12,7 @@ import { DEMO_BIND_CODE } from '../sandbox/backend/platform-desk.js';
 import type { Row } from '../sandbox/backend/db.js';
 import { harness, type Harness } from './cloud-fixture.js';
 import {
-  actionBodies, connections, contentReads, setCapabilities, signedIn, type Client,
+  actionBodies, connections, contentReads, setCapabilities, signedIn, until, type Client,
 } from './support/cloud-desk.js';
 
 let h: Harness;
@@ -66,6 +66,17 @@ describe('opening a platform\'s authorisation page', () => {
   ])('is refused before any request when %s', async (_label, run, message) => {
     await expect(run()).rejects.toThrow(message);
     expect([...posted('norvaly-x-oauth'), ...posted('social-oauth-start')]).toEqual([]);
+    expect(browser.opened).toEqual([]);
+    expect(client.oauthAttempt).toBeNull();
+  });
+
+  it('drops a page that arrives after a sign-out, opening nothing', async () => {
+    const held = h.backend.fault({ kind: 'slow', path: '/functions/v1/norvaly-x-oauth' });
+    const opening = client.authorizePlatform(open, 'x', '');
+    await until(() => held.hits === 1);
+    client.signOut();
+    held.release();
+    await expect(opening).rejects.toThrow(SCOPE_CHANGED);
     expect(browser.opened).toEqual([]);
     expect(client.oauthAttempt).toBeNull();
   });
@@ -164,6 +175,17 @@ describe('checking a connection', () => {
     await client.validatePlatformConnection(instagram);
     expect(client.state.authResult).toMatchObject({ tone: 'danger', message: `這次沒能檢查授權：${NETWORK_FAILED}` });
     expect(contentReads(h)).toBe(reads);
+  });
+
+  it('shows no result when the sign-in ended during the check', async () => {
+    const held = h.backend.fault({ kind: 'slow', path: '/functions/v1/social-connection-validate' });
+    const checking = client.validatePlatformConnection(connections(client).instagram);
+    await until(() => held.hits === 1);
+    client.signOut();
+    held.release();
+    await expect(checking).rejects.toThrow(SCOPE_CHANGED);
+    expect(client.state.authResult).toBeUndefined();
+    expect(client.writing).toBe(false);
   });
 
   it.each<[string, (c: Client) => string, () => void, string]>([

@@ -396,3 +396,41 @@ describe('deleting a source with its videos', () => {
     expect(actionBodies(h, 'delete_source')).toEqual([]);
   });
 });
+
+describe('a write whose sign-in ends while it is under way', () => {
+  it('is never reported as switched', async () => {
+    const held = h.backend.fault({ kind: 'slow', path: '/functions/v1/content-norvaly', method: 'POST' });
+    const switching = client.setSourceActive(nasa, false);
+    await until(() => held.hits === 1);
+    client.signOut();
+    held.release();
+    await expect(switching).rejects.toThrow(ACTIVE_UNCONFIRMED);
+    expect(client.writing).toBe(false);
+  });
+});
+
+describe('the stand-in\'s own checks', () => {
+  async function foreignWorkspace(): Promise<{ shopId: string; sourceId: string; connectionId: string }> {
+    const other = h.backend.db.createUser('other@tarvio.test', 'other-pass-1', '別人', h.clock.now)!;
+    const shop = h.backend.db.createShop(other.id, '別人的空間', h.clock.now);
+    const sourceId = crypto.randomUUID();
+    const connectionId = crypto.randomUUID();
+    h.backend.db.putRow(shop.id, 'sources', { id: sourceId, label: 'theirs', kind: 'x_user', source_url: 'https://x.com/theirs', status: 'active' });
+    h.backend.db.putRow(shop.id, 'x_connections', { id: connectionId, username: 'theirs', enabled: true });
+    return { shopId: shop.id, sourceId, connectionId };
+  }
+
+  it.each<[string, (f: { shopId: string; sourceId: string; connectionId: string }) => Promise<unknown>, string]>([
+    ['a source of another workspace', (f) => client.write({ action: 'pause_source', source_id: f.sourceId }), '找不到這個來源'],
+    ['another person\'s workspace', (f) => client.request('content-norvaly', { action: 'pause_source', shop_id: f.shopId, source_id: f.sourceId }, false), '無權存取此工作空間'],
+    ['a destination of another workspace', (f) => client.write({
+      action: 'create_source', new_source_only: true, kind: 'x_user', source_url: 'https://x.com/newone', label: 'n', interval_minutes: 60,
+      target_platforms: ['x'], destination_connection_ids: { x: f.connectionId },
+    }), '目的帳號不屬於這個工作空間'],
+  ])('refuses %s', async (_label, send, message) => {
+    const foreign = await foreignWorkspace();
+    await expect(send(foreign)).rejects.toThrow(message);
+    expect(h.backend.db.row(foreign.shopId, 'sources', foreign.sourceId)?.status).toBe('active');
+    expect(client.state.data!.sources.map((s) => s.url)).not.toContain('https://x.com/newone');
+  });
+});
