@@ -5,11 +5,10 @@
 // is compared with what was sent and a mismatch fails with a sentence that the
 // result is unconfirmed. Nothing here ever resends a write.
 import { codePointCount } from '../core/rules/text.js';
-import type { CloudData, SourceRecord, SourceRoute } from '../core/rules/cloud-data.js';
+import type { CaptionMode, CloudData, SourceRecord, SourceRoute } from '../core/rules/cloud-data.js';
 import { captureRules, presetFields, presetOf, type CapturePreset } from '../core/rules/capture-rules.js';
 import { accountSource, destinationMap, duplicateSourceMessage, existingSourceFor, type DestinationMap } from '../core/rules/source-input.js';
 import { xCaptionLength } from '../core/rules/x-caption.js';
-import type { CaptionMode } from '../core/rules/cloud-data.js';
 import type { SourceRules } from '../core/cloud-projection.js';
 import { failureMessage, transientCloudFailure } from '../core/cloud-sync.js';
 import type { CloudClient } from './cloud-client.js';
