@@ -14,7 +14,8 @@ import { RetiredXTests } from '../core/x-retired-tests.js';
 import { makeHandleCommand } from '../main/frame.js';
 import { ENGINE_NOT_READY, type HandlerContext, type HandlerServices } from '../main/handlers/context.js';
 import { NOT_HANDED_OVER } from '../main/handlers/engine.js';
-import { AWAITING_SERVICE, COMMAND_HANDLERS, FRAME_COMMANDS, commandHandlers } from '../main/handlers/index.js';
+import { STOP_WORK_FIRST } from '../main/handlers/content.js';
+import { COMMAND_HANDLERS, FRAME_COMMANDS, commandHandlers } from '../main/handlers/index.js';
 import { useTempStores } from './fixtures/store-temp.js';
 
 const stores = useTempStores();
@@ -101,6 +102,31 @@ function rig(options: { engine?: 'full' | 'core' } = {}): Rig {
     createWorkspace: resolved('cloud.createWorkspace'),
     selectShop: resolved('cloud.selectShop'),
     saveDraft: resolved('cloud.saveDraft'),
+    createSource: resolved('cloud.createSource'),
+    updateSource: resolved('cloud.updateSource'),
+    saveSourceDestinations: resolved('cloud.saveSourceDestinations'),
+    saveSourceComments: resolved('cloud.saveSourceComments'),
+    saveCaptureRule: resolved('cloud.saveCaptureRule'),
+    saveCaptureCarousels: resolved('cloud.saveCaptureCarousels'),
+    setSourceActive: resolved('cloud.setSourceActive'),
+    pauseAllSources: resolved('cloud.pauseAllSources'),
+    // Opens the address it is given, as the client does after asking the back end for it.
+    authorizePlatform: spy('cloud.authorizePlatform', async (open) => {
+      await (open as (url: string) => Promise<void>)('https://x.com/i/oauth2/authorize?state=s');
+      return 'https://x.com/i/oauth2/authorize?state=s';
+    }),
+    validatePlatformConnection: resolved('cloud.validatePlatformConnection'),
+    requeueAuthFailed: resolved('cloud.requeueAuthFailed'),
+    bindSovla: resolved('cloud.bindSovla'),
+    setSourceSovla: resolved('cloud.setSourceSovla'),
+    unbindSovla: resolved('cloud.unbindSovla'),
+    setAccountHourly: resolved('cloud.setAccountHourly'),
+    setAccountCadence: resolved('cloud.setAccountCadence'),
+    reschedulePublication: resolved('cloud.reschedulePublication'),
+    cancelPublication: resolved('cloud.cancelPublication'),
+    deleteMaterials: resolved('cloud.deleteMaterials'),
+    deleteDrafts: resolved('cloud.deleteDrafts'),
+    clearVideos: resolved('cloud.clearVideos'),
   };
   const host = {
     visible: null as string | null,
@@ -180,15 +206,10 @@ function rig(options: { engine?: 'full' | 'core' } = {}): Rig {
 const settle = () => new Promise((done) => setImmediate(done));
 
 describe('every command type', () => {
-  it('has exactly one of: a handler, the frame, or a named service it still waits for', () => {
+  it('is carried out by exactly one of a handler and the frame, and no handler serves a retired type', () => {
     const live = COMMAND_TYPES.filter((type) => !(RETIRED_X_BROWSER_COMMANDS as readonly string[]).includes(type)) as CommandType[];
-    const handled = new Set(Object.keys(COMMAND_HANDLERS));
-    const frame = new Set<string>(FRAME_COMMANDS);
-    const awaiting = new Set(Object.keys(AWAITING_SERVICE));
-    for (const type of live) {
-      expect([handled.has(type), frame.has(type), awaiting.has(type)].filter(Boolean), type).toHaveLength(1);
-    }
-    expect([...handled, ...frame, ...awaiting].sort()).toEqual([...live].sort());
+    const handled = Object.keys(COMMAND_HANDLERS);
+    expect([...handled, ...FRAME_COMMANDS].sort()).toEqual([...live].sort());
   });
 });
 
@@ -271,6 +292,63 @@ const REACHES: [Command, Call[]][] = [
     { type: 'draft.save', id: DRAFT, captions: { instagram: 'ig', x: 'x', facebook: 'fb', threads: 'th' } },
     [['cloud.saveDraft', DRAFT, { instagram: 'ig', x: 'x', facebook: 'fb', threads: 'th' }]],
   ],
+  [
+    {
+      type: 'source.create', url: 'https://x.com/Tarvio_Cats', label: '貓', interval: 60, backfill: 3,
+      destinations: { x: CONNECTION }, capture: 'both',
+    },
+    [['cloud.createSource', 'https://x.com/Tarvio_Cats', '貓', 60, 3, { x: CONNECTION }, 'both']],
+  ],
+  // Without a preset the client's own default applies.
+  [
+    { type: 'source.create', url: 'https://x.com/Tarvio_Cats', label: '', interval: 15, backfill: 1, destinations: {} },
+    [['cloud.createSource', 'https://x.com/Tarvio_Cats', '', 15, 1, {}, undefined]],
+  ],
+  [{ type: 'source.update', id: X_SOURCE, label: '新名字', interval: 30 }, [['cloud.updateSource', X_SOURCE, '新名字', 30]]],
+  [
+    { type: 'source.destinations', id: X_SOURCE, expectedRevision: AT, expectedDestinations: { x: CONNECTION }, destinations: { instagram: CONNECTION } },
+    [['cloud.saveSourceDestinations', X_SOURCE, AT, { x: CONNECTION }, { instagram: CONNECTION }]],
+  ],
+  [{ type: 'source.comments', id: X_SOURCE, comments: { x: '留言' } }, [['cloud.saveSourceComments', X_SOURCE, { x: '留言' }]]],
+  [{ type: 'source.capture-rule', id: X_SOURCE, preset: 'image' }, [['cloud.saveCaptureRule', X_SOURCE, 'image'], ['engine.refresh']]],
+  [{ type: 'source.capture-carousels', id: IG_SOURCE, enabled: true }, [['cloud.saveCaptureCarousels', IG_SOURCE, true], ['engine.refresh']]],
+  [{ type: 'source.active', id: X_SOURCE, enabled: true }, [['engine.resumeSource', X_SOURCE], ['cloud.setSourceActive', X_SOURCE, true], ['engine.refresh']]],
+  [{ type: 'source.active', id: X_SOURCE, enabled: false }, [['engine.pauseSource', X_SOURCE], ['cloud.setSourceActive', X_SOURCE, false], ['engine.refresh']]],
+  [{ type: 'sources.pause-all' }, [['engine.userPause'], ['cloud.pauseAllSources'], ['engine.refresh']]],
+  [
+    { type: 'materials.delete', shopId: ID, confirmed: true, ids: [DRAFT, ASSET], cancelScheduled: true },
+    [['cloud.deleteMaterials', ID, [DRAFT, ASSET], true], ['engine.refresh']],
+  ],
+  [{ type: 'materials.delete', shopId: ID, confirmed: true, ids: [ASSET] }, [['cloud.deleteMaterials', ID, [ASSET], false], ['engine.refresh']]],
+  [{ type: 'drafts.delete', shopId: ID, confirmed: true, ids: [DRAFT] }, [['cloud.deleteDrafts', ID, [DRAFT]], ['engine.refresh']]],
+  [{ type: 'videos.clear', shopId: ID, confirmed: true, ids: [ASSET] }, [['engine.userPause'], ['cloud.clearVideos', ID, [ASSET]], ['engine.refresh']]],
+  [
+    { type: 'platform.authorize', platform: 'x', connectionId: '' },
+    [['cloud.authorizePlatform', expect.any(Function), 'x', ''], ['shell.openExternal', 'https://x.com/i/oauth2/authorize?state=s']],
+  ],
+  [{ type: 'platform.validate', connectionId: CONNECTION }, [['cloud.validatePlatformConnection', CONNECTION]]],
+  [{ type: 'publication.requeue-auth-failed', connectionId: CONNECTION }, [['cloud.requeueAuthFailed', CONNECTION]]],
+  [{ type: 'sovla.bind', code: 'SOVLA-AB12-CD34', sourceId: X_SOURCE }, [['cloud.bindSovla', 'SOVLA-AB12-CD34', X_SOURCE]]],
+  [{ type: 'sovla.bind', code: 'SOVLA-AB12-CD34' }, [['cloud.bindSovla', 'SOVLA-AB12-CD34', undefined]]],
+  [{ type: 'sovla.source-set', sourceId: X_SOURCE, connectionId: '' }, [['cloud.setSourceSovla', X_SOURCE, '']]],
+  [{ type: 'sovla.unbind', connectionId: CONNECTION, confirmed: true }, [['cloud.unbindSovla', CONNECTION]]],
+  [{ type: 'account.hourly', connectionId: CONNECTION, expectedAccount: 'tarvio_tw' }, [['cloud.setAccountHourly', CONNECTION, 'tarvio_tw']]],
+  [
+    {
+      type: 'account.cadence', platform: 'threads', connectionId: CONNECTION, expectedAccount: '小美',
+      intervalMinutes: 90, startMinute: 480, dailyLimit: 6, relayPending: true,
+    },
+    [['cloud.setAccountCadence', 'threads', CONNECTION, '小美', { intervalMinutes: 90, startMinute: 480, dailyLimit: 6 }, true]],
+  ],
+  [
+    { type: 'account.cadence', platform: 'x', connectionId: CONNECTION, expectedAccount: 'tarvio_tw', intervalMinutes: 30, startMinute: 0, dailyLimit: 1 },
+    [['cloud.setAccountCadence', 'x', CONNECTION, 'tarvio_tw', { intervalMinutes: 30, startMinute: 0, dailyLimit: 1 }, false]],
+  ],
+  [
+    { type: 'publication.reschedule', id: JOB, expectedAt: AT, scheduledAt: '2026-01-06T10:00:00+08:00' },
+    [['cloud.reschedulePublication', JOB, AT, '2026-01-06T10:00:00+08:00']],
+  ],
+  [{ type: 'publication.cancel', id: JOB, expectedAt: AT }, [['cloud.cancelPublication', JOB, AT]]],
   [{ type: 'app.link', target: 'reset-password' }, [['shell.openExternal', expect.stringMatching(/\/login\?mode=reset$/)]]],
   [{ type: 'app.update-check' }, [['updater.check', false]]],
   [{ type: 'app.update-run' }, [['updater.update']]],
@@ -451,6 +529,76 @@ describe('failures', () => {
     expect((await r.send({ type: 'auth.password', email: 'mei@example.com', password: 'pw' })).error).toBeNull();
     expect((await r.send({ type: 'cloud.refresh' })).error).toBeNull();
     expect(r.calls.map(([name]) => name)).toEqual(['observer.cancel', 'google.cancel', 'cloud.signIn', 'cloud.refresh']);
+  });
+});
+
+describe('workspace content', () => {
+  it.each([
+    ['a capture runs', { busy: true, scanning: true }],
+    ['sources are monitored', { scanning: true }],
+    ['a post is being sent', { publishing: true }],
+    ['a person holds the work slot', { busy: true }],
+  ])('refuses to clear videos while %s, pausing nothing', async (_name, standing) => {
+    const r = rig();
+    Object.assign(r.engine.state, standing);
+    const reply = await r.send({ type: 'videos.clear', shopId: ID, confirmed: true, ids: [ASSET] });
+    expect(reply.error).toBe(STOP_WORK_FIRST);
+    expect(r.calls).toEqual([]);
+  });
+
+  it.each([
+    ['videos.clear', { type: 'videos.clear', shopId: ID, confirmed: true, ids: [ASSET] }, 'cloud.clearVideos'],
+    ['sources.pause-all', { type: 'sources.pause-all' }, 'cloud.pauseAllSources'],
+  ])('%s keeps the person\'s pause when the cloud write fails, and refreshes nothing', async (_type, command, operation) => {
+    const r = rig();
+    r.fail(operation, new Error('工作空間已改變或正在儲存'));
+    const reply = await r.send(command);
+    expect(reply.error).toBe('工作空間已改變或正在儲存');
+    expect(r.calls.map(([name]) => name)).toEqual(['engine.userPause', operation]);
+  });
+
+  it.each([
+    [true, 'engine.resumeSource'],
+    [false, 'engine.pauseSource'],
+  ])('switching a source to %s has already told the engine when the cloud write fails, and skips the refresh', async (enabled, step) => {
+    const r = rig();
+    r.fail('cloud.setSourceActive', new Error('來源開關結果尚未核對，請重新整理；不會自動重試'));
+    const reply = await r.send({ type: 'source.active', id: X_SOURCE, enabled });
+    expect(reply.error).toBe('來源開關結果尚未核對，請重新整理；不會自動重試');
+    expect(r.calls.map(([name]) => name)).toEqual([step, 'cloud.setSourceActive']);
+  });
+
+  it('re-reads for five minutes after opening an authorisation page, until the person signs out', async () => {
+    const r = rig();
+    await r.send({ type: 'platform.authorize', platform: 'instagram', connectionId: CONNECTION });
+    expect(r.state.platformAuthUntil).toBe(1_000_000 + 300_000);
+    await r.send({ type: 'auth.signout' });
+    expect(r.state.platformAuthUntil).toBe(0);
+  });
+
+  it('opens no re-read window when the authorisation address could not be had', async () => {
+    const r = rig();
+    r.fail('cloud.authorizePlatform', new Error('授權網址不在允許的網站內'));
+    const reply = await r.send({ type: 'platform.authorize', platform: 'facebook', connectionId: '' });
+    expect(reply.error).toBe('授權網址不在允許的網站內');
+    expect(r.state.platformAuthUntil).toBe(0);
+  });
+
+  it.each([
+    ['materials.delete', { type: 'materials.delete', shopId: ID, confirmed: true, ids: [ASSET] }, 'cloud.deleteMaterials'],
+    ['source.capture-rule', { type: 'source.capture-rule', id: X_SOURCE, preset: 'video' }, 'cloud.saveCaptureRule'],
+    ['source.create', { type: 'source.create', url: 'https://x.com/tarvio_cats', label: '', interval: 60, backfill: 1, destinations: {} }, 'cloud.createSource'],
+    ['account.cadence', {
+      type: 'account.cadence', platform: 'x', connectionId: CONNECTION, expectedAccount: 'tarvio_tw', intervalMinutes: 30, startMinute: 0, dailyLimit: 1,
+    }, 'cloud.setAccountCadence'],
+    ['publication.cancel', { type: 'publication.cancel', id: JOB, expectedAt: AT }, 'cloud.cancelPublication'],
+    ['sovla.bind', { type: 'sovla.bind', code: 'SOVLA-AB12-CD34' }, 'cloud.bindSovla'],
+  ])('%s reports the cloud failure redacted and refreshes nothing', async (_type, command, operation) => {
+    const r = rig();
+    r.fail(operation, new Error('連線失敗 https://backend.example/functions/v1/content-norvaly'));
+    const reply = await r.send(command);
+    expect(reply.error).toBe('連線失敗 [已隱藏網址]');
+    expect(r.calls.map(([name]) => name)).not.toContain('engine.refresh');
   });
 });
 

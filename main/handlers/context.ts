@@ -44,7 +44,12 @@ export interface HandlerServices {
 /** The cloud client's operations the handlers call. */
 export type CloudPort = Pick<
   CloudClient,
-  'state' | 'signIn' | 'signUp' | 'signOut' | 'refresh' | 'loadHistory' | 'createWorkspace' | 'selectShop' | 'saveDraft'
+  | 'state' | 'signIn' | 'signUp' | 'signOut' | 'refresh' | 'loadHistory' | 'createWorkspace' | 'selectShop' | 'saveDraft'
+  | 'createSource' | 'updateSource' | 'saveSourceDestinations' | 'saveSourceComments' | 'saveCaptureRule'
+  | 'saveCaptureCarousels' | 'setSourceActive' | 'pauseAllSources'
+  | 'authorizePlatform' | 'validatePlatformConnection' | 'requeueAuthFailed' | 'bindSovla' | 'setSourceSovla' | 'unbindSovla'
+  | 'setAccountHourly' | 'setAccountCadence' | 'reschedulePublication' | 'cancelPublication'
+  | 'deleteMaterials' | 'deleteDrafts' | 'clearVideos'
 >;
 
 /** The part of start-up's state that handlers read or write. */
