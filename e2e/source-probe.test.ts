@@ -12,7 +12,6 @@ import { PUBLIC_X_PROFILE_ID } from '../core/x-reader.js';
 import { ChromiumBrowser, ChromiumContainer } from '../platform/browser-chromium.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
-import { PROBE_ROUTES } from '../sandbox/social/probe-routes.js';
 
 const X_READER: ReadingAccount = { id: 'c0ffee00-0000-4000-8000-000000000011', platform: 'x' };
 const X_LOGGED_OUT: ReadingAccount = { id: 'c0ffee00-0000-4000-8000-000000000012', platform: 'x' };
@@ -42,7 +41,7 @@ function mediaRequests(from: number): string[] {
 }
 
 beforeAll(async () => {
-  fixtures = await startSocialFixtures({ routes: PROBE_ROUTES });
+  fixtures = await startSocialFixtures();
   dataDir = mkdtempSync(path.join(tmpdir(), 'tarvio-e2e-probe-'));
   browser = new ChromiumBrowser({ dataDir, extraArgs: fixtures.chromiumArgs() });
   host = new BrowserHost(browser, new ChromiumContainer(), () => {}, () => {});

@@ -15,6 +15,7 @@ import {
   type FixtureRequest,
   type FixtureRoute,
 } from './fixture-routes.js';
+import { PROBE_ROUTES } from './probe-routes.js';
 import { READER_ROUTES } from './reader-routes.js';
 import { makeTestCertificates } from './test-ca.js';
 
@@ -95,7 +96,7 @@ async function body(reply: FixtureReply): Promise<{ type?: string; data?: string
 
 export async function startSocialFixtures(options: FixtureOptions = {}): Promise<SocialFixtures> {
   const certs = makeTestCertificates(FIXTURE_HOSTS);
-  const routes = [...(options.routes ?? []), ...READER_ROUTES, ...FIXTURE_ROUTES];
+  const routes = [...(options.routes ?? []), ...PROBE_ROUTES, ...READER_ROUTES, ...FIXTURE_ROUTES];
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
 

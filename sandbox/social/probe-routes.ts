@@ -1,4 +1,4 @@
-// Fixture accounts for source probes, served before the other routes: an X
+// Fixture accounts for source probes, served before the reader routes: an X
 // account whose timeline lists posts that their own pages show as another
 // author's ("borrowed_cats"), an X account of photos only ("still_cats"),
 // and an Instagram account whose grid shows another account's post
