@@ -2,7 +2,8 @@
 // against the back-end stand-in, add an X reading account, return to the app
 // and check it. The account is then logged in to the fixture X site inside its
 // own browser profile while the app is stopped, and after a restart the same
-// account's check verifies that login.
+// account's check verifies that login; a new X source is then added to the
+// workspace and read without a login.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ interface Seen {
   visibleView: string | null;
   profiles: { id: string; platform: string; label: string; account: string | null }[];
   profileSessions: Record<string, { status: string; account: string }>;
+  sourceReadiness: Record<string, { status: string }>;
 }
 
 let folder: string;
@@ -66,12 +68,22 @@ function send(page: Page, command: Record<string, unknown>): Promise<Seen> {
       visibleView: reply.visibleView,
       profiles: reply.profiles,
       profileSessions: reply.profileSessions,
+      sourceReadiness: reply.sourceReadiness,
     } as Seen;
   }, command);
 }
 
+/** The workspace's sources as the snapshot carries them. */
+function cloudOf(page: Page): Promise<{ sources: { id: string; label: string; platform: string; url: string }[] }> {
+  return page.evaluate(async () => {
+    const reply = (await window.tarvio.command({ type: 'snapshot' })) as { cloud: { data: { sources: [] } | null } };
+    return { sources: reply.cloud.data?.sources ?? [] };
+  });
+}
+
 describe('the sandbox app from its window', () => {
   let profileId = '';
+  let running: Page | null = null;
 
   it('signs in with a password, adds an X reading account and checks it', async () => {
     const { app, page } = await launch();
@@ -124,6 +136,21 @@ describe('the sandbox app from its window', () => {
     expect(checked.profiles.find((profile) => profile.id === profileId)).toMatchObject({ account: 'tarvio_reader' });
     // The session was kept across the restart.
     await expect.poll(async () => (await send(page, { type: 'snapshot' })).signedIn).toBe(true);
-    await page.close();
+    running = page;
+  });
+
+  it('adds an X source to the workspace and reads it through the public X reader', async () => {
+    const page = running;
+    if (!page) throw new Error('the app did not restart');
+    await expect.poll(async () => (await cloudOf(page)).sources.length).toBeGreaterThan(0);
+    const created = await send(page, {
+      type: 'source.create', url: 'https://x.com/tarvio_cats', label: '貓咪', interval: 60, backfill: 1, destinations: {},
+    });
+    expect(created.error).toBeNull();
+    const added = (await cloudOf(page)).sources.find((entry) => entry.label === '貓咪');
+    expect(added).toMatchObject({ platform: 'x', url: 'https://x.com/tarvio_cats' });
+    const probed = await send(page, { type: 'source.probe', sourceId: added?.id ?? '' });
+    expect(probed.error).toBeNull();
+    expect(probed.sourceReadiness[added?.id ?? '']).toMatchObject({ status: 'readable' });
   });
 });
