@@ -17,9 +17,10 @@ export const sessionHandlers = {
   // Nothing beyond the frame: clears the error, pushes and replies.
   snapshot: () => undefined,
   'view.hide': (_command, context) => context.returnToApp(),
+  // The quit waits for this turn to end, so the reply is built before the store closes.
   'app.quit': (_command, context) => {
     context.state.quitting = true;
-    context.quit();
+    setImmediate(() => context.quit());
   },
   // Windows starts the login item hidden; other systems ignore the argument.
   'settings.login': (command, context) => context.loginItem.setOpenAtLogin(command.enabled, ['--background']),
