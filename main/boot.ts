@@ -164,13 +164,15 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     return buildSnapshot(snapshotSources);
   };
 
+  // A push still queued when quitting closed the store has nothing left to read.
+  let storeClosed = false;
   const broadcast = makeBroadcast({
     beforePush: () => {
       keepAwake();
       // Checks that waited for the desktop's work run once it is free.
       void services.verifier?.drain();
     },
-    canPush: () => !window.isDestroyed(),
+    canPush: () => !window.isDestroyed() && !storeClosed,
     build: () => serializeSnapshot(snapshot()),
     push: (json) => shell.bridge.pushState(json),
     defer,
@@ -402,6 +404,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     tray = null;
     // The blocker is let go even when nothing pushed after quitting was set.
     keepAwake();
+    storeClosed = true;
     store.close();
   });
 

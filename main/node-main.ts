@@ -24,7 +24,6 @@ if (argv.includes('--fresh-data') && !env[TEST_FOLDER_VARIABLE]?.trim()) {
 }
 
 const headless = env.TARVIO_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
-const browser = argv.includes('--no-window') ? null : chromiumLauncher({ headless, log: (line) => console.error(line) });
 let backendCa = env.TARVIO_BACKEND_CA?.trim() ? readFileSync(env.TARVIO_BACKEND_CA.trim(), 'utf8') : '';
 const testFolder = env[TEST_FOLDER_VARIABLE]?.trim() ?? '';
 // A relative test folder ends the process at its start, before anything runs.
@@ -39,6 +38,10 @@ if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   backendCa = backend.ca;
   for (const line of banner) console.log(line);
 }
+// The window's Chromium is also the default browser here, so it trusts the stand-in too.
+const browser = argv.includes('--no-window')
+  ? null
+  : chromiumLauncher({ headless, ...(backendCa ? { trustedCa: backendCa } : {}), log: (line) => console.error(line) });
 // X and Instagram are the local fixture sites here, reached under their real names.
 const social = await startSocialFixtures();
 console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
