@@ -1,6 +1,9 @@
 // Weighs 10,000 generated captions with xCaptionLength and with twitter-text's
 // parseTweet in the same run, and prints the time ratio (ours / library).
-// Target: at most 1.0. Run: npx tsx bench/x-weight.ts
+// Target: at most 1.0. Then weighs texts built to make a link search
+// backtrack (dotted labels, long runs before a dot, many scheme starts) at
+// 16,000 and 64,000 units and prints how the time grows: 1 per unit is linear,
+// 4 would be quadratic. Target: at most 2. Run: npx tsx bench/x-weight.ts
 import twitterText from 'twitter-text';
 import { xCaptionLength } from '../core/rules/x-caption.js';
 
@@ -61,3 +64,33 @@ console.log(
   `x-weight: xCaptionLength ${ours.toFixed(1)} ms, twitter-text parseTweet ${library.toFixed(1)} ms over ${CAPTIONS} captions (best of ${ROUNDS}); ` +
     `ratio ${ratio.toFixed(3)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}`,
 );
+
+const ADVERSARIAL: Array<[string, (n: number) => string]> = [
+  ["'a.' repeated", (n) => 'a.'.repeat(n / 2)],
+  ["'中.' repeated", (n) => '中.'.repeat(n / 2)],
+  ['a CJK run before a dot', (n) => `${'中'.repeat(n)}.x`],
+  ["'www.' repeated", (n) => 'www.'.repeat(n / 4)],
+  ["'https://a.' repeated", (n) => 'https://a.'.repeat(n / 10)],
+  ["'a.b_' repeated", (n) => 'a.b_'.repeat(n / 4)],
+];
+const GROWTH_TARGET = 2;
+
+function timeOnce(text: string): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < ROUNDS; round++) {
+    const started = performance.now();
+    xCaptionLength(text);
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+for (const [name, make] of ADVERSARIAL) {
+  const small = timeOnce(make(16_000));
+  const large = timeOnce(make(64_000));
+  const growth = large / small / 4;
+  console.log(
+    `x-weight: ${name}: ${small.toFixed(1)} ms at 16,000 units, ${large.toFixed(1)} ms at 64,000; ` +
+      `growth per unit ${growth.toFixed(2)} (target ≤ ${GROWTH_TARGET}) ${growth <= GROWTH_TARGET ? 'ok' : 'ABOVE TARGET'}`,
+  );
+}

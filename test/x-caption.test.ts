@@ -12,7 +12,23 @@ import {
   urlSpans,
   xCaptionLength,
 } from '../core/rules/x-caption.js';
-import { X_ASCII_DOMAIN_SOURCE, X_SHORT_LINK_SOURCE, X_URL_CANDIDATE_SOURCE } from '../core/rules/x-url-pattern.js';
+import {
+  X_ASCII_DOMAIN_SOURCE,
+  X_CCTLD_SOURCE,
+  X_DOMAIN_CHAR_SOURCE,
+  X_DOMAIN_SOURCE,
+  X_GTLD_SOURCE,
+  X_LATIN_ACCENT_CHARS,
+  X_PORT_SOURCE,
+  X_PUNYCODE_SOURCE,
+  X_SHORT_LINK_SOURCE,
+  X_URL_CANDIDATE_SOURCE,
+  X_URL_PATH_SOURCE,
+  X_URL_PRECEDING_SOURCE,
+  X_URL_QUERY_CHARS_SOURCE,
+  X_URL_QUERY_ENDING_SOURCE,
+} from '../core/rules/x-url-pattern.js';
+import { asciiDomainParts, urlCandidates, urlScanWork, type UrlCandidate } from '../core/rules/x-url-scan.js';
 
 const FAMILY = '👨\u200D👩\u200D👧\u200D👦';
 const SCOTLAND = '🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}';
@@ -123,9 +139,137 @@ describe('urlSpans', () => {
   });
 
   it('uses the same published patterns as the installed twitter-text', () => {
-    expect(X_URL_CANDIDATE_SOURCE).toBe(twitterText.regexen.extractUrl?.source);
-    expect(X_ASCII_DOMAIN_SOURCE).toBe(twitterText.regexen.validAsciiDomain?.source);
-    expect(X_SHORT_LINK_SOURCE).toBe(twitterText.regexen.validTcoUrl?.source);
+    const { regexen } = twitterText;
+    expect(X_URL_CANDIDATE_SOURCE).toBe(regexen.extractUrl?.source);
+    expect(X_ASCII_DOMAIN_SOURCE).toBe(regexen.validAsciiDomain?.source);
+    expect(X_SHORT_LINK_SOURCE).toBe(regexen.validTcoUrl?.source);
+    expect(X_DOMAIN_SOURCE).toBe(regexen.validDomain?.source);
+    expect(X_URL_PRECEDING_SOURCE).toBe(regexen.validUrlPrecedingChars?.source);
+    expect(X_DOMAIN_CHAR_SOURCE).toBe(regexen.validDomainChars?.source);
+    expect(X_GTLD_SOURCE).toBe(regexen.validGTLD?.source);
+    expect(X_CCTLD_SOURCE).toBe(regexen.validCCTLD?.source);
+    expect(X_PUNYCODE_SOURCE).toBe(regexen.validPunycode?.source);
+    expect(X_LATIN_ACCENT_CHARS).toBe(regexen.latinAccentChars?.source);
+    expect(X_PORT_SOURCE).toBe(regexen.validPortNumber?.source);
+    expect(X_URL_PATH_SOURCE).toBe(regexen.validUrlPath?.source);
+    expect(X_URL_QUERY_CHARS_SOURCE).toBe(regexen.validUrlQueryChars?.source);
+    expect(X_URL_QUERY_ENDING_SOURCE).toBe(regexen.validUrlQueryEndingChars?.source);
+  });
+});
+
+// The library's own patterns run as plain global regular expressions: what the scanner must reproduce.
+function libraryCandidates(text: string): UrlCandidate[] {
+  const pattern = new RegExp(twitterText.regexen.extractUrl?.source ?? '', 'gi');
+  const found: UrlCandidate[] = [];
+  let match: RegExpExecArray | null;
+  while ((match = pattern.exec(text)) !== null) {
+    const candidate = match[3] ?? '';
+    const end = pattern.lastIndex;
+    found.push({
+      start: end - candidate.length,
+      end,
+      before: match[2] ?? '',
+      protocol: match[4] ?? '',
+      domain: match[5] ?? '',
+      path: match[7] ?? '',
+    });
+  }
+  return found;
+}
+
+function libraryAsciiParts(domain: string): Array<[number, number]> {
+  const pattern = new RegExp(twitterText.regexen.validAsciiDomain?.source ?? '', 'gi');
+  return Array.from(domain.matchAll(pattern), (match) => [match.index, match.index + match[0].length] as [number, number]);
+}
+
+// Texts that make a backtracking search re-read long chains of labels from every start.
+const ADVERSARIAL: Array<[string, (n: number) => string]> = [
+  ['dotted single letters', (n) => 'a.'.repeat(n / 2)],
+  ['dotted pairs', (n) => 'aa.'.repeat(n / 3)],
+  ['dotted CJK', (n) => '中.'.repeat(n / 2)],
+  ['a CJK run before a dot', (n) => `${'中'.repeat(n)}.x`],
+  ['a letter run before a dot', (n) => `${'a'.repeat(n)}.x`],
+  ['repeated "www."', (n) => 'www.'.repeat(n / 4)],
+  ['repeated "http://"', (n) => `${'http://'.repeat(n / 7)}x.com`],
+  ['repeated "https://a."', (n) => 'https://a.'.repeat(n / 10)],
+  ['subdomains with "_"', (n) => 'a.b_'.repeat(n / 4)],
+  ['punycode-like labels', (n) => 'xn--a.'.repeat(n / 6)],
+  ['labels ending in "-"', (n) => 'a-.'.repeat(n / 3)],
+  ['one long domain whose ASCII labels reach no listed ending', (n) => `x ${'aa.'.repeat(n / 3)}中.com`],
+  ['a path of characters it cannot end in', (n) => `x.com/a${'!.'.repeat(n / 2)}`],
+  ['an unclosed parenthesis in a path', (n) => `x.co/b(${'a.'.repeat(n / 2)}`],
+];
+
+describe('link candidates', () => {
+  it.each([
+    '中.com',
+    '-a.com',
+    '中https://a.com',
+    'xhttps://a.com',
+    'a.b_c.com',
+    'a_b.com',
+    'x.a_b.com x_y.a.com',
+    'https://a_b.com/x',
+    '..a.com a.com. a..com',
+    'http://https://a.com',
+    'ab.中.com',
+    'aa.aa.中国',
+    'xn--abc.xn--d-ef/g',
+    'a.coé.com',
+    '嘉里大酒店.嘉里大酒店',
+    'x.com,y.com x.com:80/a?b=c#d (x.com/a(b)c)',
+    'HTTPS://EXAMPLE.COM/A t.co/abc @a.com #b.com $c.com ＠d.com',
+    'é.com ſ.com \u212A.com \u202Aa.com \u200Ea.com',
+    `https://${'a'.repeat(64)}.com www.${'a'.repeat(64)}.com/x`,
+  ])('finds the same candidates as the published pattern in %j', (text) => {
+    expect(urlCandidates(text)).toEqual(libraryCandidates(text));
+  });
+
+  it('finds the same candidates and ASCII domain parts as the published patterns', () => {
+    const token = fc.constantFrom(
+      ...['a', 'ab', 'Z9', '中', '文', 'é', 'ſ', '\u212A', 'İ', '😀', '\u3000', '\u202A', '\u200E', '＠', '＃'],
+      ...['-', '_', '.', '..', '/', ':', '://', 'http://', 'https://', 'HTTP://', 'www.', 't.co/', 'xn--', 'xn--p1ai'],
+      ...['com', 'co', 'tw', 'org', 'c', 'p1ai', '中国', '香港', '嘉里', '大酒店', 'onion'],
+      ...[' ', '\n', '@', '#', '$', '!', '?', '=', '&', '(', ')', ':8080', '?q=1', '#f', "'", ',', '~', '+', '%'],
+    );
+    fc.assert(
+      fc.property(fc.array(token, { maxLength: 30 }), (tokens) => {
+        const text = tokens.join('');
+        const found = urlCandidates(text);
+        expect(found).toEqual(libraryCandidates(text));
+        for (const { domain } of found) expect(asciiDomainParts(domain)).toEqual(libraryAsciiParts(domain));
+        expect(asciiDomainParts(text)).toEqual(libraryAsciiParts(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each(ADVERSARIAL)('matches the published pattern on %s', (_name, make) => {
+    const text = make(600);
+    expect(urlCandidates(text)).toEqual(libraryCandidates(text));
+  });
+
+  it.each(ADVERSARIAL)('does work in proportion to the length of %s', (_name, make) => {
+    const workFor = (text: string): number => {
+      const before = urlScanWork();
+      xCaptionLength(text);
+      return urlScanWork() - before;
+    };
+    // Sizes that keep one domain under the 4096-unit limit, where its ASCII parts are still sought.
+    const small = workFor(make(960));
+    const large = workFor(make(3840));
+    expect(small).toBeGreaterThan(0);
+    // Four times the text: about four times the work when linear, sixteen when quadratic.
+    expect(large / small).toBeLessThan(6);
+  });
+
+  it.each([
+    ['dotted letters', 'a.'.repeat(64_000), 128_000, []],
+    ['dotted CJK and a link after them', `${'中.'.repeat(32_000)} https://example.com/a`, 96_001 + 23, [{ start: 64_001, end: 64_022, weight: 23 }]],
+    ['a domain of 20,000 labels, too long to be a link', `${'ab.'.repeat(20_000)}com`, 60_003, []],
+  ])('weighs a long text of %s', (_name, text, weight, spans) => {
+    expect(xCaptionLength(text)).toBe(weight);
+    expect(urlSpans(text)).toEqual(spans);
   });
 });
 

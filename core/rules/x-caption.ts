@@ -4,7 +4,8 @@
 // Pure: no Node module, no shell.
 
 import { atMostOneGrapheme, graphemes, invalidUnicode, withoutLastGrapheme } from './text.js';
-import { X_ASCII_DOMAIN_SOURCE, X_SHORT_LINK_SOURCE, X_URL_CANDIDATE_SOURCE } from './x-url-pattern.js';
+import { X_SHORT_LINK_SOURCE } from './x-url-pattern.js';
+import { asciiDomainParts, urlCandidates } from './x-url-scan.js';
 
 export const X_MAX_WEIGHT = 280;
 export const X_URL_WEIGHT = 23;
@@ -136,8 +137,6 @@ export function plainLength(text: string): number {
   return weight;
 }
 
-const URL_CANDIDATES = new RegExp(X_URL_CANDIDATE_SOURCE, 'gi');
-const ASCII_DOMAINS = new RegExp(X_ASCII_DOMAIN_SOURCE, 'gi');
 const SHORT_LINK = new RegExp(X_SHORT_LINK_SOURCE, 'i');
 const NO_LINK_AFTER = /[-_./]$/;
 const MAYBE_DOMAIN = /\.[^\s!'#%&()*+,\-./:;<=>?@[\]^_{|}~$\\]/;
@@ -169,29 +168,19 @@ export function urlSpans(text: string): UrlSpan[] {
   // Every candidate's domain has a dot followed at once by a character that
   // may stand in a domain (never white space or ASCII punctuation).
   if (!MAYBE_DOMAIN.test(text)) return spans;
-  URL_CANDIDATES.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = URL_CANDIDATES.exec(text)) !== null) {
-    const before = match[2] ?? '';
-    const candidate = match[3] ?? '';
-    const protocol = match[4] ?? '';
-    const domain = match[5] ?? '';
-    const path = match[7] ?? '';
-    const end = URL_CANDIDATES.lastIndex;
-    const start = end - candidate.length;
-    if (candidate.length + (protocol ? protocol.length : SECURE_PREFIX_LENGTH) > MAX_LINK_UNITS) continue;
+  for (const { start, end, before, protocol, domain, path } of urlCandidates(text)) {
+    if (end - start + (protocol ? protocol.length : SECURE_PREFIX_LENGTH) > MAX_LINK_UNITS) continue;
     if (!protocol) {
       if (NO_LINK_AFTER.test(before)) continue;
       let last: UrlSpan | undefined;
-      ASCII_DOMAINS.lastIndex = 0;
-      let part: RegExpExecArray | null;
-      while ((part = ASCII_DOMAINS.exec(domain)) !== null) {
-        last = { start: start + part.index, end: start + part.index + part[0].length, weight: X_URL_WEIGHT };
+      for (const [partStart, partEnd] of asciiDomainParts(domain)) {
+        last = { start: start + partStart, end: start + partEnd, weight: X_URL_WEIGHT };
         spans.push(last);
       }
       if (last && path) last.end = end;
       continue;
     }
+    const candidate = text.slice(start, end);
     const ascii = asciiDomain(domain);
     if (ascii === null || badLabels(ascii)) {
       spans.push({ start, end, weight: Math.max(X_URL_WEIGHT, plainLength(candidate)) });
