@@ -59,11 +59,14 @@ async function start(): Promise<Running> {
   return running;
 }
 
-it('signs in through the window\'s Chromium as the default browser', async () => {
+it.each([
+  ['the sign-in service', (running: Running) => running.services.google!.signIn()],
+  ['the window\'s "auth.google" command', (running: Running) => running.handleCommand({ fromWindowPage: true, mainFrame: true, url: running.window.url() }, { type: 'auth.google' })],
+])('signs in through the window\'s Chromium as the default browser, started by %s', async (_name, signIn) => {
   const running = await start();
   expect(running.snapshot()).toMatchObject({ signedIn: false });
-  await running.services.google!.signIn();
-  expect(running.snapshot()).toMatchObject({ googleLoginPending: false, signedIn: true, shopId: seeded.shopId });
+  await signIn(running);
+  expect(running.snapshot()).toMatchObject({ error: null, googleLoginPending: false, signedIn: true, shopId: seeded.shopId });
   expect(shell!.external.opened).toHaveLength(1);
   expect(shell!.external.opened[0]!.startsWith(`${backend.origin}/auth/v1/authorize?provider=google&`)).toBe(true);
   // The browser itself went to the authorize address.
