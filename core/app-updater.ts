@@ -39,6 +39,12 @@ export const PUBLISHING_BUSY = '正在發文或測試，發完再更新（發布
 export const WINDOWS_INSTALLER_OPENED = '安裝程式已開啟，照畫面完成就好；App 會先關閉。';
 const TRY_LATER = '請稍後再試';
 
+/** The state before any check: idle, and whether this kind of computer can update inside the App. */
+export function initialUpdateState(version: string, platform: string, arch: string): AppUpdateState {
+  const supported = updateKind(platform, arch) !== null;
+  return { status: 'idle', current: version, supported, message: supported ? '' : UPDATE_UNSUPPORTED };
+}
+
 export const CHECK_TIME_LIMIT_MS = 15_000;
 export const FIRST_CHECK_DELAY_MS = 20_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -106,8 +112,7 @@ export class AppUpdater {
 
   constructor(deps: UpdaterDeps) {
     this.deps = deps;
-    const supported = this.kind() !== null;
-    this.state = { status: 'idle', current: deps.version, supported, message: supported ? '' : UPDATE_UNSUPPORTED };
+    this.state = initialUpdateState(deps.version, deps.platform, deps.arch);
   }
 
   kind(): UpdateKind | null {

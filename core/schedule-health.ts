@@ -239,6 +239,11 @@ function emptyView(status: HealthViewStatus, reason: string, checkedAt: number |
   return { checkedAt, dueCount: null, nextAt: null, failedCount: null, publishingCount: null, status, reason };
 }
 
+/** The view before anyone signs in: what the window shows until the first check. */
+export function signedOutHealthView(): ScheduleHealthView {
+  return emptyView('signed-out', SIGNED_OUT);
+}
+
 function countsView(record: ScheduleHealthRecord, status: HealthViewStatus, reason: string): ScheduleHealthView {
   const view: ScheduleHealthView = {
     checkedAt: record.checkedAt,

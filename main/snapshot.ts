@@ -1,6 +1,11 @@
 // The whole state the window shows, built afresh for every reply and push.
 // Services that are not running in this build contribute their starting values.
+import { initialUpdateState } from '../core/app-updater.js';
 import { initialExecutorState, type EngineCore, type ExecutorState, type SourceReadReport } from '../core/engine.js';
+import { initialManualXUploadState } from '../core/manual-x-upload-observer.js';
+import { initialCloudState } from '../core/rules/cloud-data.js';
+import { signedOutHealthView } from '../core/schedule-health.js';
+import { defaultNeutralTestState, defaultScheduledTestState, defaultUploadTestState } from '../core/x-retired-tests.js';
 
 export interface AppUpdateView {
   status: string;
@@ -88,113 +93,16 @@ export interface SnapshotSources {
   manualXUpload?: () => Record<string, unknown>;
 }
 
-const UPDATE_UNSUPPORTED = '這種電腦還不能在 App 內更新，請到官網下載。';
-
-function updateSupported(platform: string, arch: string): boolean {
-  return (platform === 'darwin' && (arch === 'arm64' || arch === 'x64')) || (platform === 'win32' && arch === 'x64');
-}
-
-export function initialAppUpdate(version: string, platform: string, arch: string): AppUpdateView {
-  const supported = updateSupported(platform, arch);
-  return { status: 'idle', current: version, supported, message: supported ? '' : UPDATE_UNSUPPORTED };
-}
-
-export function initialCloud(): CloudView {
-  return { signedIn: false, email: '', loading: false, error: '', fetchedAt: null, shops: [], shopId: '', data: null };
-}
-
-export function initialScheduleHealth(): Record<string, unknown> {
-  return {
-    checkedAt: null,
-    dueCount: null,
-    nextAt: null,
-    failedCount: null,
-    publishingCount: null,
-    status: 'signed-out',
-    reason: '登入並選擇工作空間後，每分鐘核對這部 App 的排程。',
-  };
-}
-
-export function initialNeutralTest(): Record<string, unknown> {
-  return {
-    active: false,
-    stage: 'idle',
-    message: '尚未執行單筆公開測試。',
-    account: '',
-    jobId: '',
-    caption: '',
-    postUrl: '',
-    submitAttemptedAt: 0,
-    startedAt: 0,
-    finishedAt: 0,
-    publisherPaused: true,
-    fileSelectionAttempted: false,
-    canRetryPreflight: false,
-  };
-}
-
-export function initialScheduledTest(): Record<string, unknown> {
-  return {
-    active: false,
-    stage: 'idle',
-    message: '尚未安排中性排程測試。',
-    account: '',
-    scheduledAt: 0,
-    createdAt: 0,
-    attemptStarted: false,
-    canResume: false,
-  };
-}
-
-export function initialUploadTest(): Record<string, unknown> {
-  return {
-    mode: 'upload-only',
-    active: false,
-    stage: 'idle',
-    message: '尚未執行。只測試固定兩秒中性影片上傳。',
-    noSubmit: true,
-    publisherPaused: true,
-    profileId: '',
-    connectionId: '',
-    shopId: '',
-    expectedAccount: '',
-    currentAccount: '',
-    checkedAt: 0,
-    startedAt: 0,
-    finishedAt: 0,
-    fileSelectionAttempted: false,
-    fileSelected: false,
-    uploadPercent: null,
-    mediaReady: false,
-    composerRetained: false,
-  };
-}
-
-export function initialManualXUpload(): Record<string, unknown> {
-  return {
-    mode: 'manual-observation',
-    stage: 'idle',
-    profileId: '',
-    account: '',
-    checkedAt: 0,
-    observing: false,
-    message: '尚未觀察 X 編輯器。',
-    mediaReady: false,
-    doesNotSubmit: true,
-    publication: 'unverified',
-  };
-}
-
 // Starting values that never change are made once; the snapshot is serialised
 // before anything could touch them.
 const FIXED = {
-  cloud: initialCloud(),
-  scheduleHealth: initialScheduleHealth(),
-  xScheduledPublish: initialScheduledTest(),
-  xSinglePublish: initialNeutralTest(),
-  xPublishCheck: initialNeutralTest(),
-  xUploadTest: initialUploadTest(),
-  manualXUpload: initialManualXUpload(),
+  cloud: initialCloudState(),
+  scheduleHealth: signedOutHealthView(),
+  xScheduledPublish: defaultScheduledTestState(),
+  xSinglePublish: defaultNeutralTestState(),
+  xPublishCheck: defaultNeutralTestState(),
+  xUploadTest: defaultUploadTestState(),
+  manualXUpload: initialManualXUploadState(),
   executor: initialExecutorState(),
 };
 
@@ -204,7 +112,7 @@ export function buildSnapshot(sources: SnapshotSources): Snapshot {
   const executor = engine ? engine.state : FIXED.executor;
   const cloud = sources.cloud ? sources.cloud() : FIXED.cloud;
   return {
-    appUpdate: sources.appUpdate ? sources.appUpdate() : initialAppUpdate(sources.version, sources.platform, sources.arch),
+    appUpdate: sources.appUpdate ? sources.appUpdate() : initialUpdateState(sources.version, sources.platform, sources.arch),
     version: sources.version,
     platform: sources.platform,
     online: sources.online(),

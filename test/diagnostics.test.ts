@@ -11,11 +11,11 @@ import {
 import { initialManualXUploadState } from '../core/manual-x-upload-observer.js';
 import { CHECK_HISTORY, type ProfileCheckRecord } from '../core/profile-verifier.js';
 import { validateCommand } from '../core/rules/validator.js';
+import { signedOutHealthView } from '../core/schedule-health.js';
 import { Store } from '../core/store.js';
 import { RetiredXTests, X_TEST_KEYS, defaultNeutralTestState, defaultScheduledTestState } from '../core/x-retired-tests.js';
 import { DirectReply, makeHandleCommand } from '../main/frame.js';
 import { startProcess } from '../main/process-start.js';
-import { initialScheduleHealth } from '../main/snapshot.js';
 import { ManualClock } from '../platform/clock.js';
 import { QueuedDialogs, createNodeShell } from '../platform/node-shell.js';
 
@@ -96,7 +96,7 @@ function deps(overrides: Partial<DiagnosticsDeps> = {}): DiagnosticsDeps {
     os: 'darwin',
     now: () => NOW,
     store,
-    scheduleHealth: () => initialScheduleHealth(),
+    scheduleHealth: () => signedOutHealthView(),
     xTests: new RetiredXTests(store),
     manualXUpload: () => initialManualXUploadState(),
     ...overrides,
@@ -152,7 +152,7 @@ function seedLeakyStore(): void {
 
 function leakyHealth(): Record<string, unknown> {
   return {
-    ...initialScheduleHealth(),
+    ...signedOutHealthView(),
     status: 'error',
     reason: `讀取 https://scontent.cdninstagram.test/v/clip.mp4 失敗：access_token=rt-00ffaa`,
     sourceUrl: POST,
@@ -225,7 +225,7 @@ describe('the exported file', () => {
   });
 
   it.each([
-    ['with the schedule-health view', () => initialScheduleHealth(), MEMBERS],
+    ['with the schedule-health view', () => signedOutHealthView(), MEMBERS],
     ['without one', () => undefined, MEMBERS.filter((member) => member !== 'scheduleHealth')],
   ])('of a fresh installation has every member in order, %s', async (_, scheduleHealth, members) => {
     const { file, raw } = await exportTo('fresh.json', { scheduleHealth });
