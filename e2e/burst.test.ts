@@ -5,6 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProcess } from '../main/process-start.js';
 import type { Running } from '../main/boot.js';
+import { QUIET_CHROMIUM_SWITCHES } from '../platform/chromium-launch.js';
 import { createNodeShell, findChromium, type NodeShell } from '../platform/node-shell.js';
 
 let folder: string;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   const started = await startProcess(shell);
   if (!started) throw new Error('did not start');
   running = started;
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--disable-background-networking'] });
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...QUIET_CHROMIUM_SWITCHES] });
 });
 
 afterAll(async () => {

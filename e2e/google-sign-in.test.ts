@@ -4,6 +4,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { GoogleOAuth, REPLY_DONE, REPLY_INVALID } from '../main/google-oauth.js';
+import { QUIET_CHROMIUM_SWITCHES } from '../platform/chromium-launch.js';
 import { findChromium } from '../platform/node-shell.js';
 import { harness, type Harness } from '../test/cloud-fixture.js';
 
@@ -15,7 +16,7 @@ beforeAll(async () => {
   if (!executablePath) throw new Error('chromium is not installed');
   browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...QUIET_CHROMIUM_SWITCHES],
   });
 });
 afterAll(async () => { await browser?.close(); });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileFolder } from '../platform/browser-chromium.js';
+import { QUIET_CHROMIUM_SWITCHES } from '../platform/chromium-launch.js';
 import { findChromium } from '../platform/node-shell.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
 import { startApp, type AppProcess } from './app-process.js';
@@ -37,7 +38,7 @@ beforeAll(async () => {
   if (!executablePath) throw new Error('chromium is not installed');
   browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...QUIET_CHROMIUM_SWITCHES],
   });
 });
 
@@ -120,7 +121,7 @@ describe('the sandbox app from its window', () => {
       const context = await chromium.launchPersistentContext(profileFolder(dataFolder(), `persist:tarvio-${profileId}`), {
         executablePath,
         headless: true,
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...social.chromiumArgs()],
+        args: [...QUIET_CHROMIUM_SWITCHES, ...social.chromiumArgs()],
       });
       const login = await context.newPage();
       await login.goto('https://x.com/__fixture/login?handle=Tarvio_Reader');

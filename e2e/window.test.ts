@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { QUIET_CHROMIUM_SWITCHES } from '../platform/chromium-launch.js';
 import { findChromium } from '../platform/node-shell.js';
 import { startApp, type AppProcess } from './app-process.js';
 
@@ -21,7 +22,7 @@ beforeAll(async () => {
   if (!executablePath) throw new Error('chromium is not installed');
   browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...QUIET_CHROMIUM_SWITCHES],
   });
 });
 

@@ -4,7 +4,6 @@
 // process's one page is the partition's view; any other page it opens is a
 // new window and is closed before it runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
 import { chmod, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -20,6 +19,7 @@ import type {
   ViewPort,
 } from './browser-port.js';
 import { PARTITION_NAME, PARTITION_PREFIX } from './browser-port.js';
+import { chromiumExecutable, chromiumSwitches } from './chromium-launch.js';
 
 export interface ChromiumOptions {
   /** The data folder; each partition gets "browser-profiles/tarvio-<id>" in it. */
@@ -37,22 +37,10 @@ const CLOSE_GRACE_MS = 5_000;
 const START_LIMIT_MS = 30_000;
 
 /** Chromium named by the setting, else Debian's, else the first on PATH. */
-export function findChromium(setting?: string): string {
-  const candidates = setting ? [setting] : ['/usr/bin/chromium'];
-  if (!setting) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-      for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
-    }
-  }
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error(NO_CHROMIUM);
+function requireChromium(setting?: string): string {
+  const found = chromiumExecutable(setting);
+  if (found === null) throw new Error(NO_CHROMIUM);
+  return found;
 }
 
 export function profileFolder(dataDir: string, partition: string): string {
@@ -106,16 +94,9 @@ function hostOf(address: string): string {
 }
 
 function chromiumArgs(folder: string, options: ChromiumOptions): string[] {
-  const args = [
-    `--user-data-dir=${folder}`,
+  return [
+    ...chromiumSwitches(folder, options.headless !== false),
     '--remote-debugging-pipe',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
     '--password-store=basic',
@@ -126,11 +107,9 @@ function chromiumArgs(folder: string, options: ChromiumOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--window-size=1280,850',
+    ...(options.extraArgs ?? []),
+    'about:blank',
   ];
-  if (options.headless !== false) args.push('--headless');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(...(options.extraArgs ?? []), 'about:blank');
-  return args;
 }
 
 interface TargetInfo {
@@ -574,7 +553,7 @@ export class ChromiumBrowser implements BrowserPort {
   private readonly pages = new Map<string, ChromiumPage>();
 
   constructor(private readonly options: ChromiumOptions) {
-    this.executable = findChromium(options.executablePath);
+    this.executable = requireChromium(options.executablePath);
   }
 
   async createView(partition: string, rules: PartitionRules, events: ViewEvents): Promise<ViewPort> {

@@ -7,12 +7,13 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Bridge, CommandHandler } from './bridge.js';
 import { CdpConnection } from './browser-cdp.js';
 import type { ReadingBrowser } from './browser-port.js';
+import { chromiumExecutable, chromiumSwitches } from './chromium-launch.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Dialogs, OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
 import type { ExternalOpener } from './external.js';
@@ -41,36 +42,14 @@ function packageVersion(root: string): string {
   return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
 }
 
-/** Chromium from a setting or on PATH. */
+/** Chromium from a setting, else Debian's, else on PATH. */
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
-  const configured = env.TARVIO_CHROMIUM?.trim();
-  if (configured) return configured;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (!folder) continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
+  return chromiumExecutable(env.TARVIO_CHROMIUM?.trim() || undefined, env.PATH ?? '');
 }
 
-/** Flags for a quiet Chromium on a closed network; no sandbox only as root, where it cannot start otherwise. */
+/** The standard switches, then the ones given by name. */
 export function chromiumArgs(options: { headless: boolean; userDataDir: string; switches: readonly string[] }): string[] {
-  const args = [
-    `--user-data-dir=${options.userDataDir}`,
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...options.switches.map((name) => `--${name}`),
-  ];
-  if (options.headless) args.push('--headless');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  return [...chromiumSwitches(options.userDataDir, options.headless), ...options.switches.map((name) => `--${name}`)];
 }
 
 class Emitter<E extends string> {

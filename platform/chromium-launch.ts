@@ -1,0 +1,42 @@
+// Where Chromium is, and the switches every Chromium this program starts is
+// given: quiet on a closed network, and without its sandbox only as root,
+// where it cannot start otherwise.
+import { accessSync, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** Switches that keep Chromium from reaching out on its own or asking first-run questions. */
+export const QUIET_CHROMIUM_SWITCHES: readonly string[] = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
+/** The Chromium named by the setting, else Debian's, else the first on the search path; null when none can run. */
+export function chromiumExecutable(setting?: string, searchPath: string = process.env.PATH ?? ''): string | null {
+  const candidates = setting
+    ? [setting]
+    : ['/usr/bin/chromium', ...searchPath.split(path.delimiter).filter(Boolean).flatMap((dir) => NAMES.map((name) => path.join(dir, name)))];
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  return null;
+}
+
+/** The profile folder, the quiet switches, headless when asked, and no sandbox only as root. */
+export function chromiumSwitches(userDataDir: string, headless: boolean): string[] {
+  const args = [`--user-data-dir=${userDataDir}`, ...QUIET_CHROMIUM_SWITCHES];
+  if (headless) args.push('--headless');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
