@@ -18,7 +18,7 @@ import type {
   ViewEvents,
   ViewPort,
 } from './browser-port.js';
-import { PARTITION_NAME, PARTITION_PREFIX } from './browser-port.js';
+import { INITIAL_VIEW_BOUNDS, PARTITION_NAME, PARTITION_PREFIX, blockedHostPatterns, blockedRequest } from './browser-port.js';
 import { chromiumExecutable, chromiumSwitches } from './chromium-launch.js';
 
 export interface ChromiumOptions {
@@ -85,14 +85,6 @@ function loadError(errorText: string, url: string): Error {
   return new Error(`${name} (${netErrorCode(errorText)}) loading '${url}'`);
 }
 
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return '';
-  }
-}
-
 function chromiumArgs(folder: string, options: ChromiumOptions): string[] {
   return [
     ...chromiumSwitches(folder, options.headless !== false),
@@ -106,7 +98,7 @@ function chromiumArgs(folder: string, options: ChromiumOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--window-size=1280,850',
+    `--window-size=${INITIAL_VIEW_BOUNDS.width},${INITIAL_VIEW_BOUNDS.height}`,
     ...(options.extraArgs ?? []),
     'about:blank',
   ];
@@ -312,7 +304,7 @@ class ChromiumPage implements PagePort {
     else if (!event.sessionId) this.onBrowserEvent(event.method, event.params);
     else if (this.workerSessions.has(event.sessionId) && event.method === 'Fetch.requestPaused') {
       const { requestId, request } = event.params as PausedRequest;
-      const blocked = this.rules.blockedHosts.includes(hostOf(request.url));
+      const blocked = blockedRequest(this.rules, request.url);
       const method = blocked ? 'Fetch.failRequest' : 'Fetch.continueRequest';
       const params = blocked ? { requestId, errorReason: 'BlockedByClient' } : { requestId };
       this.conn.send(method, params, event.sessionId).catch(() => undefined);
@@ -341,7 +333,7 @@ class ChromiumPage implements PagePort {
       // Workers of the page's sites (service workers above all) make requests of
       // their own: the blocked hosts stay blocked for them too.
       this.workerSessions.add(sessionId);
-      const patterns = this.rules.blockedHosts.map((host) => ({ urlPattern: `*://${host}*`, requestStage: 'Request' }));
+      const patterns = blockedHostPatterns(this.rules);
       const enabled = patterns.length > 0 ? this.conn.send('Fetch.enable', { patterns }, sessionId) : Promise.resolve();
       void enabled
         .catch(() => undefined)
@@ -444,7 +436,7 @@ class ChromiumPage implements PagePort {
     const go = (): void => {
       this.conn.send('Fetch.continueRequest', { requestId }, this.control).catch(() => undefined);
     };
-    if (this.rules.blockedHosts.includes(hostOf(paused.request.url))) return fail('BlockedByClient');
+    if (blockedRequest(this.rules, paused.request.url)) return fail('BlockedByClient');
     if (paused.resourceType !== 'Document' || paused.frameId !== this.targetId) return go();
     const redirect = paused.redirectedRequestId !== undefined;
     if (!redirect && this.ownLoadStarting) {
@@ -542,7 +534,7 @@ class ChromiumDebugger implements DebuggerPort {
 /** The view of one Chromium process; bounds do not apply to a window of its own. */
 class ChromiumView implements ViewPort {
   constructor(readonly page: ChromiumPage) {}
-  bounds: Rect = { x: 0, y: 0, width: 1280, height: 850 };
+  bounds: Rect = { ...INITIAL_VIEW_BOUNDS };
   setBounds(rect: Rect): void {
     this.bounds = rect;
   }
@@ -599,8 +591,7 @@ export class ChromiumBrowser implements BrowserPort {
       sessionId: string;
     };
     const page = new ChromiumPage(child, conn, target, sessionId, rules, events);
-    const patterns: Record<string, unknown>[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-    for (const host of rules.blockedHosts) patterns.push({ urlPattern: `*://${host}*`, requestStage: 'Request' });
+    const patterns: Record<string, unknown>[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...blockedHostPatterns(rules)];
     await Promise.all([
       conn.send('Page.enable', {}, sessionId),
       conn.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),

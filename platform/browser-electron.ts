@@ -12,17 +12,7 @@ import type {
   ViewEvents,
   ViewPort,
 } from './browser-port.js';
-import { PARTITION_NAME } from './browser-port.js';
-
-const INITIAL_BOUNDS: Rect = { x: 0, y: 0, width: 1280, height: 850 };
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return '';
-  }
-}
+import { INITIAL_VIEW_BOUNDS, PARTITION_NAME, blockedRequest } from './browser-port.js';
 
 function partitionSession(partition: string): Session {
   if (!PARTITION_NAME.test(partition)) throw new Error('讀取帳號編號無效');
@@ -142,8 +132,7 @@ export class ElectronBrowser implements BrowserPort {
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
       ses.setPermissionCheckHandler(() => false);
       ses.setDevicePermissionHandler(() => false);
-      const blocked = new Set(rules.blockedHosts);
-      ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: blocked.has(hostOf(details.url)) }));
+      ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: blockedRequest(rules, details.url) }));
     }
     const native = new WebContentsView({
       webPreferences: {
@@ -160,7 +149,7 @@ export class ElectronBrowser implements BrowserPort {
         webviewTag: false,
       },
     });
-    native.setBounds(INITIAL_BOUNDS);
+    native.setBounds({ ...INITIAL_VIEW_BOUNDS });
     const view = new ElectronView(native);
     const wc = native.webContents;
 

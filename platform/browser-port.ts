@@ -117,6 +117,25 @@ export interface BrowserPort {
   clearPartition(partition: string): Promise<void>;
 }
 
+/** Where and how large a view is before anyone places it. */
+export const INITIAL_VIEW_BOUNDS: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1280, height: 850 });
+
+/** Whether a request goes to one of the partition's blocked hosts; an address that does not parse names no host. */
+export function blockedRequest(rules: PartitionRules, address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return rules.blockedHosts.includes(host);
+}
+
+/** The request patterns under which Chromium pauses every request to a blocked host. */
+export function blockedHostPatterns(rules: PartitionRules): { urlPattern: string; requestStage: 'Request' }[] {
+  return rules.blockedHosts.map((host) => ({ urlPattern: `*://${host}*`, requestStage: 'Request' }));
+}
+
 /** Partition names are "persist:tarvio-" and a profile id. */
 export const PARTITION_PREFIX = 'persist:tarvio-';
 export const PARTITION_NAME = /^persist:tarvio-[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;

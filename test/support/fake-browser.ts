@@ -10,6 +10,7 @@ import type {
   ViewEvents,
   ViewPort,
 } from '../../platform/browser-port.js';
+import { INITIAL_VIEW_BOUNDS } from '../../platform/browser-port.js';
 
 let nextPageId = 100;
 
@@ -118,7 +119,7 @@ export class FakePage implements PagePort {
 }
 
 export class FakeView implements ViewPort {
-  bounds: Rect = { x: 0, y: 0, width: 1280, height: 850 };
+  bounds: Rect = { ...INITIAL_VIEW_BOUNDS };
   constructor(
     readonly page: FakePage,
     readonly partition: string,
