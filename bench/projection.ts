@@ -3,6 +3,7 @@
 // the parse.
 import { randomUUID } from 'node:crypto';
 import { projectNorvaly } from '../core/cloud-projection.js';
+import { fastestMs } from './support/timing.js';
 
 function workspaceReply(publications: number, sourceCount: number): string {
   const iso = (i: number): string => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
@@ -22,24 +23,14 @@ function workspaceReply(publications: number, sourceCount: number): string {
   });
 }
 
-function best(rounds: number, run: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i += 1) {
-    const start = process.hrtime.bigint();
-    run();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return fastest;
-}
-
 const text = workspaceReply(5000, 300);
 const parsed: unknown = JSON.parse(text);
 let sink = 0;
 for (let i = 0; i < 5; i += 1) sink += projectNorvaly(parsed).publications.length + (JSON.parse(text) as unknown[]).length;
 
-const parseMs = best(25, () => { sink += (JSON.parse(text) as { jobs: unknown[] }).jobs.length; });
-const projectMs = best(25, () => { sink += projectNorvaly(parsed).publications.length; });
-const bothMs = best(25, () => { sink += projectNorvaly(JSON.parse(text)).publications.length; });
+const parseMs = fastestMs(25, () => { sink += (JSON.parse(text) as { jobs: unknown[] }).jobs.length; });
+const projectMs = fastestMs(25, () => { sink += projectNorvaly(parsed).publications.length; });
+const bothMs = fastestMs(25, () => { sink += projectNorvaly(JSON.parse(text)).publications.length; });
 
 console.log(`workspace reply: ${(text.length / 1024 / 1024).toFixed(1)} MiB of text, 5000 publications, 300 sources`);
 console.log(`JSON.parse            ${parseMs.toFixed(2)} ms`);

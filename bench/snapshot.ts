@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { Executor } from '../core/engine.js';
 import { buildSnapshot, serializeSnapshot, type CloudView, type SnapshotSources } from '../main/snapshot.js';
+import { fastestMs } from './support/timing.js';
 
 const iso = (i: number): string => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
 
@@ -46,21 +47,11 @@ const sources: SnapshotSources = {
 // The same data as plain values, with nothing left to build.
 const plain: unknown = JSON.parse(serializeSnapshot(buildSnapshot(sources)));
 
-function best(rounds: number, run: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i += 1) {
-    const start = process.hrtime.bigint();
-    run();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return fastest;
-}
-
 let sink = 0;
 for (let i = 0; i < 10; i += 1) sink += serializeSnapshot(buildSnapshot(sources)).length + JSON.stringify(plain).length;
 
-const baseMs = best(40, () => { sink += JSON.stringify(plain).length; });
-const snapshotMs = best(40, () => { sink += serializeSnapshot(buildSnapshot(sources)).length; });
+const baseMs = fastestMs(40, () => { sink += JSON.stringify(plain).length; });
+const snapshotMs = fastestMs(40, () => { sink += serializeSnapshot(buildSnapshot(sources)).length; });
 
 console.log(`snapshot: ${(JSON.stringify(plain).length / 1024 / 1024).toFixed(2)} MiB of JSON, 2000 publications, 200 sources`);
 console.log(`JSON.stringify of plain data   ${baseMs.toFixed(2)} ms`);

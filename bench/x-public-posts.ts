@@ -8,6 +8,7 @@
 // Run: npx tsx bench/x-public-posts.ts
 import { xPublicData, xPublicPosts } from '../core/x-public-page.js';
 import { xPostDetail, xTimelinePosts } from '../core/x-reader.js';
+import { fastestMs } from './support/timing.js';
 
 const POSTS = 400;
 const ROUNDS = 7;
@@ -44,15 +45,12 @@ const payload = { data: { user: { result: { timeline_v2: { timeline: { instructi
 const page = `<html><body><script>window.d={kind: "Result.Ok", value: ${JSON.stringify(JSON.stringify(payload))}}</script></body></html>`;
 
 function time(read: () => number): number {
-  let best = Number.POSITIVE_INFINITY;
   let sink = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
+  const fastest = fastestMs(ROUNDS, () => {
     sink += read();
-    best = Math.min(best, performance.now() - started);
-  }
+  });
   if (sink < 0) console.log(sink);
-  return best;
+  return fastest;
 }
 
 const parse = time(() => xPublicData(page).length);

@@ -6,6 +6,7 @@
 // 4 would be quadratic. Target: at most 2. Run: npx tsx bench/x-weight.ts
 import twitterText from 'twitter-text';
 import { xCaptionLength } from '../core/rules/x-caption.js';
+import { fastestMs } from './support/timing.js';
 
 const CAPTIONS = 10_000;
 const ROUNDS = 7;
@@ -42,15 +43,12 @@ function caption(): string {
 const captions = Array.from({ length: CAPTIONS }, caption);
 
 function time(weigh: (text: string) => number): number {
-  let best = Number.POSITIVE_INFINITY;
   let sink = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
+  const fastest = fastestMs(ROUNDS, () => {
     for (const text of captions) sink += weigh(text);
-    best = Math.min(best, performance.now() - started);
-  }
+  });
   if (sink < 0) console.log(sink);
-  return best;
+  return fastest;
 }
 
 // Warm both up once before measuring.
@@ -76,13 +74,7 @@ const ADVERSARIAL: Array<[string, (n: number) => string]> = [
 const GROWTH_TARGET = 2;
 
 function timeOnce(text: string): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
-    xCaptionLength(text);
-    best = Math.min(best, performance.now() - started);
-  }
-  return best;
+  return fastestMs(ROUNDS, () => xCaptionLength(text));
 }
 
 for (const [name, make] of ADVERSARIAL) {
