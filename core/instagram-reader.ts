@@ -8,6 +8,7 @@ import { IG_LINKS } from './page-scripts/ig-links.js';
 import { IG_POST, type InstagramPost } from './page-scripts/ig-post.js';
 import { SCROLL_PAGE } from './page-scripts/scroll.js';
 import { INSTAGRAM_WEB_HOSTS, INSTAGRAM_WWW_HOST } from './reader-hosts.js';
+import { parseAddress } from './rules/address.js';
 import type { MediaAttachment } from './x-reader.js';
 
 export type { InstagramPost };
@@ -30,14 +31,8 @@ const LISTING_PAUSE_MS = 650;
 
 /** The canonical address of an Instagram post address, or null; an author named in the path must be the expected one. */
 export function instagramPostUrl(address: unknown, expectedAuthor?: string | null): string | null {
-  if (typeof address !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || !INSTAGRAM_WEB_HOSTS.includes(url.host)) return null;
+  const url = parseAddress(address);
+  if (!url || url.protocol !== 'https:' || !INSTAGRAM_WEB_HOSTS.includes(url.host)) return null;
   const match = POST_PATH.exec(url.pathname);
   if (!match) return null;
   const [, author, kind, code] = match;
@@ -51,12 +46,8 @@ export function sameInstagramPost(actual: unknown, expected: unknown, author?: s
 }
 
 function profileAccount(address: string): string | undefined {
-  try {
-    const match = PROFILE_PATH.exec(new URL(address).pathname);
-    return match?.[1]?.toLowerCase();
-  } catch {
-    return undefined;
-  }
+  const url = parseAddress(address);
+  return url ? PROFILE_PATH.exec(url.pathname)?.[1]?.toLowerCase() : undefined;
 }
 
 /** Up to `limit` canonical post addresses of the profile page the page is at, in page order. */

@@ -8,6 +8,7 @@ import type { ReadingAccount } from './browser-host.js';
 import { MANUAL_X_INSPECT, type ManualComposerFacts } from './page-scripts/manual-x-inspect.js';
 import { X_WEB_ORIGIN } from './reader-hosts.js';
 import { requireValue } from './rules/assert.js';
+import { parseAddress } from './rules/address.js';
 
 export type { ManualComposerFacts } from './page-scripts/manual-x-inspect.js';
 
@@ -286,11 +287,7 @@ export interface ManualReadOptions {
 }
 
 function originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return '';
-  }
+  return parseAddress(address)?.origin ?? '';
 }
 
 function checkView(page: PagePort): void {

@@ -12,6 +12,7 @@ import { INSTAGRAM_WEB_HOSTS } from './reader-hosts.js';
 import { captureCarousels, captureRules, wantedName, type CaptureFields, type CaptureRules } from './rules/capture-rules.js';
 import { CAROUSEL_MAX_ITEMS } from './rules/carousel.js';
 import { requireValue } from './rules/assert.js';
+import { parseAddress } from './rules/address.js';
 import { redact } from './rules/redact.js';
 import { navigationAllowed } from './rules/url-policy.js';
 import { abortReason, PAGE_INTERRUPTED, type PageLender, type WorkPage } from './social-page.js';
@@ -320,12 +321,7 @@ function instagramPage(page: WorkPage): InstagramProbePage {
 
 /** The account name of an Instagram source address, or a refusal. */
 export function instagramAccount(address: string): string {
-  let url: URL | null;
-  try {
-    url = new URL(address);
-  } catch {
-    url = null;
-  }
+  const url = parseAddress(address);
   // Only Instagram's own web pages: the sign-in host that reading pages may reach is no source.
   requireValue(url && navigationAllowed('instagram', address) && INSTAGRAM_WEB_HOSTS.includes(url.hostname), INSTAGRAM_URL_REFUSED);
   const segment = INSTAGRAM_ACCOUNT_PATH.exec(url.pathname)?.[1];

@@ -4,6 +4,7 @@
 
 import { abortReason, delay } from './social-page.js';
 import { X_WEB_ORIGIN } from './reader-hosts.js';
+import { parseAddress } from './rules/address.js';
 import {
   VIDEO_ONLY,
   initialDetail,
@@ -139,12 +140,8 @@ export function xPublicNext(text: string, pageAddress: string, handle: string): 
 }
 
 function publicAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.origin === X_WEB_ORIGIN && !url.username && !url.password && xHandle(address) !== '';
-  } catch {
-    return false;
-  }
+  const url = parseAddress(address);
+  return url !== null && url.origin === X_WEB_ORIGIN && !url.username && !url.password && xHandle(address) !== '';
 }
 
 /** The page object of work for the public X pseudo-account: reads public pages, touches no view. */

@@ -4,6 +4,7 @@
 
 import type { ProfileRecord } from './store.js';
 import { X_IMAGE_HOST, X_SHORT_LINK_HOST, X_VIDEO_HOST, X_WEB_HOSTS, X_WEB_ORIGIN } from './reader-hosts.js';
+import { parseAddress } from './rules/address.js';
 
 export const HANDLE = /^[a-z0-9_]{1,15}$/;
 export const ID = /^[0-9]{5,25}$/;
@@ -89,20 +90,11 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function parse(address: unknown): URL | undefined {
-  if (typeof address !== 'string') return undefined;
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
 const RESERVED = new Set(['home', 'i', 'search', 'explore', 'settings', 'notifications', 'messages', 'compose']);
 
 /** The X handle an address names in its first path segment, or "". */
 export function xHandle(address: unknown): string {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (!url || url.protocol !== 'https:' || !X_WEB_HOSTS.includes(url.host)) return '';
   const first = url.pathname.split('/').find((segment) => segment !== '');
   const handle = (first ?? '').toLowerCase();
@@ -118,7 +110,7 @@ const GRAPHQL_PATH = /^\/i\/api\/graphql\/[^/]+\/([A-Za-z0-9_]+)$/;
 
 /** The GraphQL operation name of an address on X's web origin, or "". */
 export function xGraphqlOperation(address: unknown): string {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (!url || url.origin !== X_WEB_ORIGIN) return '';
   return GRAPHQL_PATH.exec(url.pathname)?.[1] ?? '';
 }
@@ -169,7 +161,7 @@ const IMAGE_PATH = /^\/media\/([A-Za-z0-9_-]{5,80})\.(jpg|jpeg|png|webp)$/;
 
 /** The original-size address of an X photo address, or "". */
 export function xImageUrl(address: unknown): string {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (!url || url.protocol !== 'https:' || url.host !== X_IMAGE_HOST || url.username || url.password) return '';
   const match = IMAGE_PATH.exec(url.pathname);
   if (!match) return '';
@@ -177,7 +169,7 @@ export function xImageUrl(address: unknown): string {
 }
 
 function videoUrl(address: unknown): string {
-  const url = parse(address);
+  const url = parseAddress(address);
   if (!url || url.protocol !== 'https:' || url.host !== X_VIDEO_HOST || url.username || url.password) return '';
   return url.href;
 }

@@ -5,6 +5,7 @@
 // Pure: no Node module, no shell.
 
 import { isUuid, need, requireValue } from './assert.js';
+import { parseAddress } from './address.js';
 import { PLATFORM_HOSTS } from './hosts.js';
 import { CHANNELS, type Channel } from './platforms.js';
 
@@ -63,13 +64,6 @@ const RULES: Readonly<Record<SourcePlatform, PlatformRules>> = Object.freeze({
 
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
-function parseAddress(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
 
 /** The canonical source of a pasted profile address; throws a sentence that says what to paste instead. */
 export function accountSource(raw: string): AccountSource {

@@ -3,6 +3,7 @@
 // Pure: no Node module, no shell.
 
 import { appOrigins, type AppOrigins } from '../config.js';
+import { parseAddress } from './address.js';
 import { PLATFORM_HOSTS as H } from './hosts.js';
 
 const ORIGINALS_SIGNED_PATH = '/storage/v1/object/sign/norvaly-originals/';
@@ -19,15 +20,8 @@ const FACEBOOK_DIALOG_PATH = /^\/v[0-9]+\.[0-9]+\/dialog\/oauth$/;
 
 /** Parses an absolute address without user name or password; null otherwise. */
 function parsed(address: unknown): URL | null {
-  if (typeof address !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.username !== '' || url.password !== '') return null;
-  return url;
+  const url = parseAddress(address);
+  return url && url.username === '' && url.password === '' ? url : null;
 }
 
 /** A platform host is reached only over https on the default port. */
