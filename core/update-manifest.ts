@@ -1,6 +1,7 @@
 // The update manifest on the maker's download host: one version, its notes and
 // one installer per computer kind, each with its size and SHA-256.
 import { appOrigins } from './config.js';
+import { isRecord } from './rules/assert.js';
 import { UPDATE_KINDS, type UpdateKind } from './update-version.js';
 
 export const MANIFEST_PATH = '/downloads/latest.json';
@@ -30,10 +31,6 @@ const RELEASE = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 // Installer names end up as file names in the updates folder: a plain name only.
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._+-]*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The host name of the download host in force (or of `origin`). */
 export function downloadHostName(origin: string = appOrigins().downloadHost): string {

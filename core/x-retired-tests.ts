@@ -4,6 +4,7 @@
 // which earlier versions kept their records, cancel operations that have
 // nothing to cancel, and the error kind that marks a failed check of one
 // publish item. Nothing here opens a page, takes the work slot or starts a timer.
+import { isRecord } from './rules/assert.js';
 
 export type NeutralTestVariant = 'immediate' | 'check' | 'scheduled-neutral';
 
@@ -181,10 +182,6 @@ export function xTestScope(email: string, shopId: string, connectionId: string):
 /** The attempt part of a publish check's key: its start time in base 36 and the head of a random UUID. */
 export function publishCheckAttempt(startedAt: number, uuid: string): string {
   return `${startedAt.toString(36)}-${uuid.slice(0, 8)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads one setting; a value that cannot be read counts as none, so an old damaged record never stops start-up. */

@@ -16,6 +16,11 @@ export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
 
+/** An object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export const X_BROWSER_PUBLISH_RETIRED = 'X 現在由伺服器用官方 API 發布；App 不再用瀏覽器發 X。';
 
 export const RETIRED_X_BROWSER_COMMANDS = Object.freeze([

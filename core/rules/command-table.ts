@@ -3,7 +3,7 @@
 // refuses each. The `Command` union is derived from this table, so a type or a
 // field cannot exist in one without the other. Pure: shared with the window.
 
-import { RETIRED_X_BROWSER_COMMANDS, isUuid } from './assert.js';
+import { RETIRED_X_BROWSER_COMMANDS, isRecord, isUuid } from './assert.js';
 import { normalizeSovlaBindCode } from './marketplace.js';
 import { captionFitsAPlatform } from './platform-captions.js';
 import {
@@ -196,11 +196,6 @@ export function isCalendarTime(value: unknown): value is string {
 /** A list made only of own data (checked before any check runs), read by index. */
 function isList(value: unknown): value is readonly unknown[] {
   return Array.isArray(value);
-}
-
-/** A record that is not a list (plain data is ensured before any check runs). */
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A record's own value of `key`; never one inherited from a prototype. */
