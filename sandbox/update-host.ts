@@ -59,9 +59,9 @@ async function fileDigest(path: string): Promise<{ bytes: number; sha256: string
   return { bytes: statSync(path).size, sha256: hash.digest('hex') };
 }
 
-export class UpdateHost {
-  readonly tls: TestTls;
-  readonly switches: UpdateHostSwitches = {
+/** Every fault off: the host serves what its manifest announces. */
+export function defaultUpdateHostSwitches(): UpdateHostSwitches {
+  return {
     sizeMismatch: null,
     shaMismatch: false,
     truncated: false,
@@ -70,6 +70,11 @@ export class UpdateHost {
     manifestStatus: null,
     entryOverride: null,
   };
+}
+
+export class UpdateHost {
+  readonly tls: TestTls;
+  readonly switches: UpdateHostSwitches = defaultUpdateHostSwitches();
   /** Every request: host header and path. */
   readonly requests: { host: string; path: string }[] = [];
   private readonly server: Server;

@@ -6,7 +6,7 @@ import { CHECK_FIRST, DOWNLOAD_FIRST, UPDATE_UNSUPPORTED, UPDATE_WORKING } from 
 import { DOWNLOAD_MISMATCH, DOWNLOAD_TOO_LARGE } from '../core/update-download.js';
 import { INSTALLER_OFF_HOST } from '../core/update-manifest.js';
 import { ManualClock } from '../platform/clock.js';
-import { UpdateHost, type UpdateHostSwitches } from '../sandbox/update-host.js';
+import { UpdateHost, defaultUpdateHostSwitches, type UpdateHostSwitches } from '../sandbox/update-host.js';
 import { updaterRig } from './support/updater-setup.js';
 
 // Several pieces on the wire, so the size check can trip in the middle.
@@ -29,19 +29,9 @@ afterAll(async () => {
   await host.close();
 });
 
-const DEFAULT_SWITCHES: UpdateHostSwitches = {
-  sizeMismatch: null,
-  shaMismatch: false,
-  truncated: false,
-  redirect: null,
-  traversingName: false,
-  manifestStatus: null,
-  entryOverride: null,
-};
-
 beforeEach(() => {
   host.version = '2.0.0';
-  Object.assign(host.switches, DEFAULT_SWITCHES);
+  Object.assign(host.switches, defaultUpdateHostSwitches());
   host.requests.length = 0;
 });
 
