@@ -45,7 +45,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const app of apps) await app.stop();
-  rmSync(folder, { recursive: true, force: true });
+  // The reading accounts' Chromium processes may still be letting go of their
+  // folders; waiting between tries lets them finish.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      break;
+    } catch (failure) {
+      if (attempt >= 300) throw failure;
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
 });
 
 const dataFolder = () => join(folder, 'data');
