@@ -4,13 +4,13 @@
 import { build } from 'vite';
 
 const common = { configFile: false, logLevel: 'warn', publicDir: false };
+// Both land beside each other, unminified, without clearing what is there.
+const output = { outDir: 'dist/bridge', emptyOutDir: false, minify: false };
 
 await build({
   ...common,
   build: {
-    outDir: 'dist/bridge',
-    emptyOutDir: false,
-    minify: false,
+    ...output,
     lib: { entry: 'bridge/preload.ts', formats: ['cjs'], fileName: () => 'preload.cjs' },
     rollupOptions: { external: ['electron'] },
   },
@@ -19,9 +19,7 @@ await build({
 await build({
   ...common,
   build: {
-    outDir: 'dist/bridge',
-    emptyOutDir: false,
-    minify: false,
+    ...output,
     lib: { entry: 'bridge/web/socket-bridge.ts', formats: ['iife'], name: 'tarvioSocketBridge', fileName: () => 'socket-bridge.js' },
   },
 });
