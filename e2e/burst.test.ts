@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProcess } from '../main/process-start.js';
 import type { Running } from '../main/boot.js';
-import { QUIET_CHROMIUM_SWITCHES } from '../platform/chromium-launch.js';
-import { createNodeShell, findChromium, type NodeShell } from '../platform/node-shell.js';
+import { createNodeShell, type NodeShell } from '../platform/node-shell.js';
+import { launchChromium } from './chromium.js';
 
 let folder: string;
 let shell: NodeShell;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   const started = await startProcess(shell);
   if (!started) throw new Error('did not start');
   running = started;
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...QUIET_CHROMIUM_SWITCHES] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

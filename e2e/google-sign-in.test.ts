@@ -1,23 +1,17 @@
 // Google sign-in with real Chromium as the person's browser: the authorize
 // address of the stand-in, its redirect to the loop-back receiver, and the
 // reply page whose one nonce-bearing script takes the code out of the address.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { GoogleOAuth, REPLY_DONE, REPLY_INVALID } from '../main/google-oauth.js';
-import { QUIET_CHROMIUM_SWITCHES } from '../platform/chromium-launch.js';
-import { findChromium } from '../platform/node-shell.js';
 import { harness, type Harness } from '../test/cloud-fixture.js';
+import { launchChromium } from './chromium.js';
 
 let browser: Browser;
 let h: Harness;
 
 beforeAll(async () => {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium is not installed');
-  browser = await chromium.launch({
-    executablePath,
-    args: [...QUIET_CHROMIUM_SWITCHES],
-  });
+  browser = await launchChromium();
 });
 afterAll(async () => { await browser?.close(); });
 beforeEach(async () => { h = await harness(); });

@@ -11,9 +11,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileFolder } from '../platform/browser-chromium.js';
 import { QUIET_CHROMIUM_SWITCHES } from '../platform/chromium-launch.js';
-import { findChromium } from '../platform/node-shell.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { chromiumPath, launchChromium } from './chromium.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 
@@ -34,12 +34,8 @@ const apps: AppProcess[] = [];
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-reading-'));
-  executablePath = findChromium() ?? '';
-  if (!executablePath) throw new Error('chromium is not installed');
-  browser = await chromium.launch({
-    executablePath,
-    args: [...QUIET_CHROMIUM_SWITCHES],
-  });
+  executablePath = chromiumPath();
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -6,12 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOVLA_BIND_FAILURES, SOVLA_BIND_FAIL_PREFIX } from '../core/rules/marketplace.js';
-import { findChromium } from '../platform/node-shell.js';
 import { DEMO_BIND_CODE } from '../sandbox/backend/platform-desk.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { launchChromium } from './chromium.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 
@@ -30,12 +30,7 @@ let page: Page;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-sources-'));
-  const executablePath = findChromium() ?? '';
-  if (!executablePath) throw new Error('chromium is not installed');
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchChromium();
   app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1' });
   page = await browser.newPage();
   await page.goto(await app.address);

@@ -2,12 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { QUIET_CHROMIUM_SWITCHES } from '../platform/chromium-launch.js';
-import { findChromium } from '../platform/node-shell.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { launchChromium } from './chromium.js';
 
 let app: AppProcess;
 let browser: Browser;
@@ -18,12 +17,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-window-'));
   app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data') });
   address = await app.address;
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium is not installed');
-  browser = await chromium.launch({
-    executablePath,
-    args: [...QUIET_CHROMIUM_SWITCHES],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
