@@ -2,7 +2,7 @@
 // it can trust an extra certificate authority (the stand-in's test authority),
 // which the global fetch cannot without a process-wide setting. Redirects are
 // never followed; asked to refuse them, it fails like fetch does.
-import http from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 
@@ -13,10 +13,21 @@ export interface NodeFetchOptions {
   ca?: string;
 }
 
-function headerList(init: RequestInit): Record<string, string> {
+/** A request's headers as node:http takes them. */
+export function headerList(init: RequestInit): Record<string, string> {
   const out: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => { out[name] = value; });
   return out;
+}
+
+/** node:http's answer headers as fetch's, repeated ones kept. */
+export function answerHeaders(incoming: IncomingHttpHeaders): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(incoming)) {
+    if (typeof value === 'string') headers.set(name, value);
+    else if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+  }
+  return headers;
 }
 
 export function nodeFetch(options: NodeFetchOptions = {}): FetchLike {
@@ -44,11 +55,7 @@ export function nodeFetch(options: NodeFetchOptions = {}): FetchLike {
         fail(new Error(init.redirect === 'error' ? 'redirect refused' : 'redirects are not followed'));
         return;
       }
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(res.headers)) {
-        if (typeof value === 'string') headers.set(name, value);
-        else if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-      }
+      const headers = answerHeaders(res.headers);
       const body = status === 204 || status === 304 || init.method === 'HEAD'
         ? null
         : (Readable.toWeb(res) as ReadableStream<Uint8Array>);

@@ -5,6 +5,7 @@
 // redirect: asked to refuse one, it fails.
 import https from 'node:https';
 import { Readable } from 'node:stream';
+import { answerHeaders, headerList } from '../../platform/node-fetch.js';
 
 export interface FixtureEndpoint {
   port: number;
@@ -20,10 +21,7 @@ export function fixtureRequest(fixtures: FixtureEndpoint): (url: string, init: R
         reject(signal.reason);
         return;
       }
-      const headers: Record<string, string> = { host: target.host };
-      new Headers(init.headers).forEach((value, name) => {
-        headers[name] = value;
-      });
+      const headers: Record<string, string> = { host: target.host, ...headerList(init) };
       const req = https.request(
         {
           host: '127.0.0.1',
@@ -43,11 +41,7 @@ export function fixtureRequest(fixtures: FixtureEndpoint): (url: string, init: R
             reject(new TypeError('fetch failed', { cause: new Error('redirect refused') }));
             return;
           }
-          const answer = new Headers();
-          for (const [name, value] of Object.entries(res.headers)) {
-            if (typeof value === 'string') answer.set(name, value);
-            else if (Array.isArray(value)) for (const v of value) answer.append(name, v);
-          }
+          const answer = answerHeaders(res.headers);
           const body = status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
           resolve(new Response(body, { status, headers: answer }));
         },
