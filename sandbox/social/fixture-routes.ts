@@ -215,7 +215,8 @@ window.__calls = Promise.all([
 
 const X_USER_TWEETS_PAGES: Record<string, string> = { '1': 'x/user-tweets-page1.json', '2': 'x/user-tweets-page2.json' };
 
-function graphqlVariables(query: URLSearchParams): Record<string, unknown> {
+/** The variables of a GraphQL request's query; none when they do not parse. */
+export function graphqlVariables(query: URLSearchParams): Record<string, unknown> {
   try {
     return JSON.parse(query.get('variables') ?? '{}') as Record<string, unknown>;
   } catch {

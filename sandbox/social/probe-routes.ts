@@ -4,7 +4,7 @@
 // and an Instagram account whose grid shows another account's post
 // ("collab.cats"). Their X data is made here from a short description.
 import type { FixtureReply, FixtureRoute } from './fixture-routes.js';
-import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE } from './fixture-routes.js';
+import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE, graphqlVariables } from './fixture-routes.js';
 
 type Medium = 'video' | 'photo';
 
@@ -57,14 +57,6 @@ function tweet(post: ProbePost, author: string): Record<string, unknown> {
   };
 }
 
-function variables(query: URLSearchParams): Record<string, unknown> {
-  try {
-    return JSON.parse(query.get('variables') ?? '{}') as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}
-
 const ACCOUNT_NAMES = Object.keys(PROBE_X_ACCOUNTS).join('|');
 
 export const PROBE_ROUTES: readonly FixtureRoute[] = [
@@ -82,7 +74,7 @@ export const PROBE_ROUTES: readonly FixtureRoute[] = [
     hosts: X_HOSTS,
     path: '/i/api/graphql/fxSourceProbe/UserTweets',
     reply: (req) => {
-      const account = String(variables(req.query)['screen_name'] ?? '').toLowerCase();
+      const account = String(graphqlVariables(req.query)['screen_name'] ?? '').toLowerCase();
       const posts = PROBE_X_ACCOUNTS[account] ?? [];
       const entries = posts.map((post) => ({ entryId: `tweet-${post.id}`, content: { itemContent: { tweet_results: { result: tweet(post, account) } } } }));
       return json({ data: { user: { result: { timeline_v2: { timeline: { instructions: [{ type: 'TimelineAddEntries', entries }] } } } } } });
@@ -92,7 +84,7 @@ export const PROBE_ROUTES: readonly FixtureRoute[] = [
     hosts: X_HOSTS,
     path: '/i/api/graphql/fxSourceProbe/TweetResultByRestId',
     reply: (req) => {
-      const id = String(variables(req.query)['tweetId'] ?? '');
+      const id = String(graphqlVariables(req.query)['tweetId'] ?? '');
       for (const [account, posts] of Object.entries(PROBE_X_ACCOUNTS)) {
         const post = posts.find((candidate) => candidate.id === id);
         if (post) return json({ data: { tweetResult: { result: tweet(post, post.author ?? account) } } });
