@@ -5,16 +5,13 @@
 // must still be as the caller saw it and nothing may have started on it.
 import { randomUUID } from 'node:crypto';
 import type { Row } from './db.js';
+import { refuse } from './replies.js';
 import type { Backend, FunctionContext, Reply } from './server.js';
 
 const PLAIN_INTERVALS = new Set([30, 60, 120, 180, 360, 720, 1440]);
 const STARTED_MEMBERS = ['claimed_at', 'lease_token', 'browser_device_id', 'browser_stage', 'provider_phase', 'provider_container_id', 'submit_attempted_at', 'remote_post_id'];
 const MIN_LEAD_MS = 60_000;
 const MAX_AHEAD_MS = 60 * 24 * 3600 * 1000;
-
-function refuse(status: number, error: string, message: string): Reply {
-  return { status, body: { error, message } };
-}
 
 function whole(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : null;

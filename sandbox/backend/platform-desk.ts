@@ -5,6 +5,7 @@
 // stays here; no reply carries it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Row } from './db.js';
+import { isMap, reply, text } from './replies.js';
 import type { Backend, FunctionContext, FunctionHandler, Reply } from './server.js';
 
 export interface BindCode {
@@ -37,18 +38,6 @@ const RETURN_TO = '/app/integrations';
 const BIND_FORM = /^SOVLA-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/;
 /** A code the sandbox run can always bind with (once). */
 export const DEMO_BIND_CODE = 'SOVLA-7K3M-Q9PX';
-
-function reply(status: number, body: unknown): Reply {
-  return { status, body };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isMap(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function authorizationPage(platform: string, state: string): string {
   const query = `response_type=code&client_id=tarvio-stand-in&state=${state}`;

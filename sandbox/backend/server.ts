@@ -14,6 +14,7 @@ import { installCalendarActions } from './calendar-actions.js';
 import { installDeletionActions } from './deletion-actions.js';
 import { installDesktopRuntime, type DesktopRuntime } from './desktop-runtime.js';
 import { installMediaStore, type MediaStore } from './media-store.js';
+import { reply, text } from './replies.js';
 import { makeTestTls } from './tls.js';
 import { installPlatformDesk, type PlatformDesk } from './platform-desk.js';
 import { installSourceDesk, type SourceDesk } from './source-desk.js';
@@ -72,16 +73,8 @@ export interface RecordedRequest {
   body: string;
 }
 
-function reply(status: number, body: unknown): Reply {
-  return { status, body };
-}
-
 function denied(message: string, status = 400, error?: string): Reply {
   return reply(status, error ? { error, message } : { message });
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export class Backend {

@@ -10,6 +10,7 @@
 // stops a deletion after that many videos with the source still there.
 import { randomUUID } from 'node:crypto';
 import type { Row } from './db.js';
+import { isMap, refuse, reply, text } from './replies.js';
 import type { Backend, FunctionContext, Reply } from './server.js';
 
 export interface SourceDesk {
@@ -25,22 +26,6 @@ const KINDS = new Set(['x_user', 'instagram_user']);
 const CAPTION_MODES = new Set(['original', 'ai', 'fixed', 'append']);
 const COMMENT_KEYS = new Set(['x', 'threads', 'instagram']);
 const ROLLBACK = Symbol('rollback');
-
-function reply(status: number, body: unknown): Reply {
-  return { status, body };
-}
-
-function refuse(status: number, error: string, message: string): Reply {
-  return reply(status, { error, message });
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isMap(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const SOURCE_MISSING = (): Reply => refuse(404, 'source_not_found', '找不到這個來源');
 
