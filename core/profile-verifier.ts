@@ -12,6 +12,7 @@ import { requireValue } from './rules/assert.js';
 import {
   classifyFailure,
   failedSession,
+  messageOf,
   sessionReport,
   sessionWord,
   type FailureReason,
@@ -86,14 +87,6 @@ export function checkingSession(platform: SessionPlatform): SessionReport {
 
 export function appendRecord(list: readonly ProfileCheckRecord[], record: ProfileCheckRecord): ProfileCheckRecord[] {
   return [...list, record].slice(-HISTORY_PER_ACCOUNT);
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
 }
 
 /** The stored history as far as it is readable: an object of lists. */

@@ -69,7 +69,8 @@ export function checkedSessionFacts(value: unknown, detailed: boolean): SessionF
 
 export type FailureCode = 'timeout' | 'canceled' | 'offSite' | 'inUse' | 'error';
 
-function messageOf(cause: unknown): string {
+/** A failure's message; the empty text when it cannot even be turned into text. */
+export function messageOf(cause: unknown): string {
   try {
     if (cause instanceof Error) return cause.message;
     if (typeof cause === 'object' && cause !== null && typeof (cause as { message?: unknown }).message === 'string') {
