@@ -52,11 +52,11 @@ const html = (body: string, status = 200): FixtureReply => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body,
 });
-const json = (value: unknown): FixtureReply => ({
+export const json = (value: unknown): FixtureReply => ({
   headers: { 'content-type': 'application/json; charset=utf-8' },
   body: JSON.stringify(value),
 });
-const redirect = (location: string): FixtureReply => ({ status: 302, headers: { location } });
+export const redirect = (location: string): FixtureReply => ({ status: 302, headers: { location } });
 const escape = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 

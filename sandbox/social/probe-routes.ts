@@ -4,7 +4,7 @@
 // and an Instagram account whose grid shows another account's post
 // ("collab.cats"). Their X data is made here from a short description.
 import type { FixtureReply, FixtureRoute } from './fixture-routes.js';
-import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE, graphqlVariables } from './fixture-routes.js';
+import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE, graphqlVariables, json } from './fixture-routes.js';
 
 type Medium = 'video' | 'photo';
 
@@ -27,10 +27,6 @@ export const PROBE_X_ACCOUNTS: Readonly<Record<string, readonly ProbePost[]>> = 
   })),
 };
 
-const json = (value: unknown): FixtureReply => ({
-  headers: { 'content-type': 'application/json; charset=utf-8' },
-  body: JSON.stringify(value),
-});
 const loginWall = (): FixtureReply => ({ status: 302, headers: { location: '/i/flow/login' } });
 
 function medium(postId: string, kind: Medium, index: number): Record<string, unknown> {

@@ -4,10 +4,9 @@
 // "tarvio.cats", with every kind of post page the Instagram reader must
 // accept or refuse.
 import type { FixtureReply, FixtureRoute } from './fixture-routes.js';
-import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE } from './fixture-routes.js';
+import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE, redirect } from './fixture-routes.js';
 
 const file = (name: string): FixtureReply => ({ file: name });
-const redirect = (location: string): FixtureReply => ({ status: 302, headers: { location } });
 
 /** Instagram post pages by kind and code. */
 const INSTAGRAM_POSTS: Record<string, string> = {
