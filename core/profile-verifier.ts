@@ -8,7 +8,7 @@ import { systemClock, type Clock } from '../platform/clock.js';
 import { startPageOf } from './browser-host.js';
 import type { DesktopBinding } from './engine.js';
 import type { SessionFacts } from './page-scripts/profile-session.js';
-import { requireValue } from './rules/assert.js';
+import { isRecord, requireValue } from './rules/assert.js';
 import {
   classifyFailure,
   failedSession,
@@ -418,8 +418,6 @@ export interface SettingsByPrefix {
 const OPEN_TEST_STAGES = ['checking', 'uploading', 'processing', 'verifying', 'unknown', 'paused'];
 const OPEN_SCHEDULE_STAGES = ['scheduled', 'running', 'unknown'];
 
-type Plain = Record<string, unknown>;
-const plain = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Names of the unfinished X test records, stored by earlier versions, that use this account. */
 export function openXTests(store: SettingsByPrefix, profileId: string): string[] {
@@ -431,17 +429,17 @@ export function openXTests(store: SettingsByPrefix, profileId: string): string[]
   ];
   for (const [prefix, name] of runRecords) {
     const open = store.entries(prefix).some(([, value]) => {
-      if (!plain(value) || value['profileId'] !== profileId) return false;
+      if (!isRecord(value) || value['profileId'] !== profileId) return false;
       const state = value['state'];
-      return plain(state) && (state['active'] === true || OPEN_TEST_STAGES.includes(String(state['stage'])));
+      return isRecord(state) && (state['active'] === true || OPEN_TEST_STAGES.includes(String(state['stage'])));
     });
     if (open) names.push(name);
   }
   const scheduled = store.entries('x.scheduled-neutral-test.v1.schedule:').some(([, value]) => {
-    if (!plain(value)) return false;
+    if (!isRecord(value)) return false;
     const request = value['request'];
     const state = value['state'];
-    if (!plain(request) || request['profileId'] !== profileId || !plain(state)) return false;
+    if (!isRecord(request) || request['profileId'] !== profileId || !isRecord(state)) return false;
     const stage = String(state['stage']);
     return state['active'] === true || OPEN_SCHEDULE_STAGES.includes(stage) || (stage === 'paused' && state['canResume'] === true);
   });
