@@ -46,7 +46,12 @@ const browser = argv.includes('--no-window')
 const social = await startSocialFixtures();
 console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
 const readingBrowser = (userData: string) => ({
-  port: new ChromiumBrowser({ dataDir: userData, headless, extraArgs: social.chromiumArgs() }),
+  port: new ChromiumBrowser({
+    dataDir: userData,
+    headless,
+    extraArgs: social.chromiumArgs(),
+    ...(env.TARVIO_CHROMIUM?.trim() ? { executablePath: env.TARVIO_CHROMIUM.trim() } : {}),
+  }),
   container: new ChromiumContainer(),
   publicRequest: fixtureRequest(social),
 });
