@@ -73,6 +73,11 @@ export interface RecordedRequest {
   body: string;
 }
 
+/** Whether a content-type header names JSON, parameters such as a charset allowed. */
+function isJson(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
 function denied(message: string, status = 400, error?: string): Reply {
   return reply(status, error ? { error, message } : { message });
 }
@@ -266,6 +271,10 @@ export class Backend {
       } catch {
         return this.send(res, 400, { message: 'Body is not JSON' });
       }
+    }
+    // Every call on the auth service and the edge functions declares a JSON body, reads included.
+    if ((url.pathname === '/auth/v1/token' || url.pathname.startsWith('/functions/v1/')) && !isJson(req.headers['content-type'])) {
+      return this.send(res, 415, { code: 'unsupported_media_type', message: 'Content-Type must be application/json' });
     }
     const extra = this.routes.get(`${method} ${url.pathname}`) ?? this.folderRoute(method, url.pathname);
     if (extra) {

@@ -1,0 +1,72 @@
+// The back-end stand-in has to refuse what the hosted one refuses, or client
+// tests pass against a peer that would turn the same calls away.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seedWorkspace } from '../sandbox/backend/seed.js';
+import { harness, type Harness } from './cloud-fixture.js';
+
+const JSON_TYPE = 'application/json';
+
+describe('the back-end stand-in', () => {
+  let h: Harness;
+  beforeEach(async () => { h = await harness(); });
+  afterEach(async () => { await h.close(); });
+
+  async function signedIn() {
+    const client = h.client();
+    await client.signIn(h.seeded.email, h.seeded.password);
+    const session = client.session!;
+    const call = (path: string, init: { method: string; headers: Record<string, string>; body?: string }) =>
+      client.json(`${h.backend.origin}${path}`, init);
+    return { client, session, call };
+  }
+
+  it.each([
+    ['missing', undefined],
+    ['form data', 'application/x-www-form-urlencoded'],
+    ['plain text', 'text/plain'],
+    ['a JSON look-alike', 'application/jsonp'],
+  ])('refuses a function call whose content type is %s, and serves the same call as JSON', async (_label, type) => {
+    const { session, call } = await signedIn();
+    const headers: Record<string, string> = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}` };
+    if (type !== undefined) headers['content-type'] = type;
+    await expect(call('/functions/v1/shops', { method: 'GET', headers })).rejects.toMatchObject({ status: 415 });
+    await expect(call('/functions/v1/shops', { method: 'GET', headers: { ...headers, 'content-type': `${JSON_TYPE}; charset=utf-8` } }))
+      .resolves.toMatchObject({ shops: [{ id: h.seeded.shopId }] });
+  });
+
+  it('refuses a token call and a sign-up that do not send JSON', async () => {
+    const { session, call } = await signedIn();
+    const apikey = session.publishableKey;
+    const form = { apikey, 'content-type': 'application/x-www-form-urlencoded' };
+    await expect(call('/auth/v1/token?grant_type=refresh_token', { method: 'POST', headers: form, body: JSON.stringify({ refresh_token: session.refreshToken }) }))
+      .rejects.toMatchObject({ status: 415 });
+    await expect(call('/functions/v1/auth-signup', { method: 'POST', headers: form, body: JSON.stringify({ name: 'n', email: 'n@tarvio.test', password: 'long-enough-1' }) }))
+      .rejects.toMatchObject({ status: 415 });
+    // The refused renewal did not spend the refresh token.
+    await expect(call('/auth/v1/token?grant_type=refresh_token', { method: 'POST', headers: { apikey, 'content-type': JSON_TYPE }, body: JSON.stringify({ refresh_token: session.refreshToken }) }))
+      .resolves.toMatchObject({ access_token: expect.any(String) });
+  });
+
+  it('refuses the device-token form without its prefix or without JSON', async () => {
+    const { call } = await signedIn();
+    h.backend.devices.tokens.add('device-1');
+    const body = JSON.stringify({ action: 'progress', receipts: [{}] });
+    const jobs = (headers: Record<string, string>) => call('/functions/v1/norvaly-browser-jobs', { method: 'POST', headers, body });
+    await expect(jobs({ authorization: 'Bearer device-1', 'content-type': JSON_TYPE })).rejects.toMatchObject({ status: 401 });
+    await expect(jobs({ authorization: 'TarvioDevice.device-1', 'content-type': JSON_TYPE })).rejects.toMatchObject({ status: 401 });
+    await expect(jobs({ authorization: 'Bearer TarvioDevice.device-1' })).rejects.toMatchObject({ status: 415 });
+    await expect(jobs({ authorization: 'Bearer TarvioDevice.device-1', 'content-type': JSON_TYPE })).resolves.toMatchObject({ ok: true, accepted: 1 });
+    expect(h.backend.devices.received).toHaveLength(1);
+  });
+
+  it("refuses a read or an action on another person's workspace", async () => {
+    const other = seedWorkspace(h.backend, { email: 'other@tarvio.test', password: 'other-pass-1', name: '別人' });
+    const { session, call } = await signedIn();
+    const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+    await expect(call(`/functions/v1/content-norvaly?shop_id=${other.shopId}`, { method: 'GET', headers })).rejects.toMatchObject({ status: 403 });
+    const draftId = other.draftIds[3]!;
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body: JSON.stringify({ action: 'update_draft', shop_id: other.shopId, draft_id: draftId, captions: { x: '改掉' } }) }))
+      .rejects.toMatchObject({ status: 403 });
+    expect(h.backend.db.row(other.shopId, 'drafts', draftId)?.captions).not.toMatchObject({ x: '改掉' });
+  });
+});
