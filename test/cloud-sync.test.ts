@@ -156,13 +156,14 @@ describe('the sync against the stand-in', () => {
       .resolves.toEqual({ draft_id: draftId });
     const sent = JSON.parse(h.backend.sent('/functions/v1/content-norvaly').at(-1)!.body) as Record<string, unknown>;
     expect(sent).toEqual({ draft_id: draftId, captions: { x: '新字幕' }, action: 'update_draft', shop_id: h.seeded.shopId });
-    await expect(client.runtime('state')).resolves.toMatchObject({ ok: true, shop_id: h.seeded.shopId });
+    await expect(client.runtime('state', { installation_id: '11111111-2222-4333-8444-555555555555' })).resolves.toMatchObject({ ok: true, shop_id: h.seeded.shopId });
+    await expect(client.runtime('state')).rejects.toMatchObject({ status: 400, code: 'invalid_installation' });
   });
 
   it('drops a runtime reply that comes back after the sign-in changed', async () => {
     const client = await signedIn();
     const slow = h.backend.fault({ kind: 'slow', path: '/functions/v1/norvaly-desktop-runtime' });
-    const pending = client.runtime('state');
+    const pending = client.runtime('state', { installation_id: '11111111-2222-4333-8444-555555555555' });
     await untilHit(slow);
     client.signOut();
     slow.release();

@@ -59,9 +59,10 @@ export class DesktopRuntime {
   }
 
   handle(ctx: FunctionContext, shopId: string): Reply {
+    // The standing is per installation: a call that names none has nothing to read.
     const installation = ctx.body.installation_id;
-    if (installation !== undefined && !isUuid(installation)) return { status: 400, body: { error: 'invalid_installation', message: 'installation_id must be a UUID' } };
-    return { status: 200, body: this.state(shopId, typeof installation === 'string' ? installation : '') };
+    if (!isUuid(installation)) return { status: 400, body: { error: 'invalid_installation', message: 'installation_id must be a UUID' } };
+    return { status: 200, body: this.state(shopId, installation) };
   }
 }
 
