@@ -59,6 +59,31 @@ describe('the back-end stand-in', () => {
     expect(h.backend.devices.received).toHaveLength(1);
   });
 
+  describe('creating a workspace', () => {
+    const creation = {
+      name: '新空間', category: '餐廳', content_source_mode: 'norvaly', platform_addons: ['instagram'], review_update_mode: 'manual',
+      review_sync_frequency: 'weekly', review_selection_mode: 'random_high_rating', allow_review_reuse: false, post_mode: 'manual',
+      copy_mode: 'xai', media_mode: 'review_media', tone: '簡潔、明亮、有質感。', legal_acknowledged: true, sync_immediately: false,
+    };
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['without consent', { legal_acknowledged: false }, 'legal_required'],
+      ['with consent as text', { legal_acknowledged: 'true' }, 'invalid_shop'],
+      ['without its content mode', { content_source_mode: undefined }, 'invalid_shop'],
+      ['with the add-ons as one text', { platform_addons: 'instagram' }, 'invalid_shop'],
+      ['with a blank name', { name: '  ' }, 'invalid_name'],
+    ])('is refused %s, and nothing is created', async (_label, change, code) => {
+      const { session, call } = await signedIn();
+      const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+      const before = h.backend.db.shopsOf(h.seeded.userId).length;
+      await expect(call('/functions/v1/shops', { method: 'POST', headers, body: JSON.stringify({ ...creation, ...change }) }))
+        .rejects.toMatchObject({ status: 400, code });
+      expect(h.backend.db.shopsOf(h.seeded.userId)).toHaveLength(before);
+      await expect(call('/functions/v1/shops', { method: 'POST', headers, body: JSON.stringify(creation) }))
+        .resolves.toMatchObject({ shop: { id: expect.any(String) } });
+    });
+  });
+
   it("refuses a read or an action on another person's workspace", async () => {
     const other = seedWorkspace(h.backend, { email: 'other@tarvio.test', password: 'other-pass-1', name: '別人' });
     const { session, call } = await signedIn();

@@ -381,6 +381,9 @@ export class Backend {
     if (ctx.method === 'POST') {
       const name = text(ctx.body.name).trim();
       if (!name) return denied('請輸入工作空間名稱', 400, 'invalid_name');
+      const problem = creationProblem(ctx.body);
+      if (problem) return denied(`${problem} 格式不正確`, 400, 'invalid_shop');
+      if (ctx.body.legal_acknowledged !== true) return denied('請先同意服務條款與隱私權政策', 400, 'legal_required');
       const shop = this.db.createShop(ctx.user.id, name, this.now(), defaultShopSettings());
       return reply(200, { shop });
     }
@@ -464,6 +467,21 @@ export class Backend {
     for (const hook of this.payloadHooks) hook(shopId, out);
     return out;
   }
+}
+
+const SHOP_TEXT_FIELDS = [
+  'category', 'content_source_mode', 'review_update_mode', 'review_sync_frequency', 'review_selection_mode',
+  'post_mode', 'copy_mode', 'media_mode', 'tone',
+];
+const SHOP_FLAG_FIELDS = ['allow_review_reuse', 'legal_acknowledged', 'sync_immediately'];
+
+/** The first field of a workspace creation that is missing or of the wrong type, if any. */
+function creationProblem(body: Row): string | null {
+  for (const field of SHOP_TEXT_FIELDS) if (typeof body[field] !== 'string' || body[field] === '') return field;
+  for (const field of SHOP_FLAG_FIELDS) if (typeof body[field] !== 'boolean') return field;
+  const addons = body.platform_addons;
+  if (!Array.isArray(addons) || !addons.every((a) => typeof a === 'string')) return 'platform_addons';
+  return null;
 }
 
 /** The feature switches a new workspace of the stand-in reports. */
