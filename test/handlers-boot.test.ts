@@ -81,9 +81,10 @@ describe('commands of the application in the started app', () => {
   });
 
   it('quits on "app.quit", marking the quit first', async () => {
-    const { running, exits, folder } = await start();
+    const { shell, running, exits, folder } = await start();
     const reply = await send(running, { type: 'app.quit' });
-    expect(reply.version).toBeDefined();
+    // The reply is a whole snapshot, read before the store closes, with no failure recorded.
+    expect(reply).toMatchObject({ error: null, version: shell.lifecycle.version, profiles: [] });
     expect(running.state.quitting).toBe(true);
     await expect.poll(() => exits).toEqual([0]);
     expect(existsSync(join(folder, 'data'))).toBe(true);
