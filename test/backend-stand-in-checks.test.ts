@@ -84,6 +84,23 @@ describe('the back-end stand-in', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['without connection_id', { connection_id: undefined }],
+    ['with connection_id as a number', { connection_id: 0 }],
+    ['with a return origin that carries a path', { return_origin: 'https://site.test/app' }],
+    ['with a return origin that is not an address', { return_origin: 'site.test' }],
+    ['with a return origin of another scheme', { return_origin: 'javascript:alert(1)' }],
+  ])('refuses an authorisation page asked for %s', async (_label, change) => {
+    const { session, call } = await signedIn();
+    const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+    const ask = { shop_id: h.seeded.shopId, platform: 'instagram', connection_id: '', return_origin: 'https://site.test', return_path: `/app/integrations?shop=${h.seeded.shopId}` };
+    await expect(call('/functions/v1/social-oauth-start', { method: 'POST', headers, body: JSON.stringify({ ...ask, ...change }) }))
+      .rejects.toMatchObject({ status: 400 });
+    expect(h.backend.platformDesk.started).toEqual([]);
+    await expect(call('/functions/v1/social-oauth-start', { method: 'POST', headers, body: JSON.stringify(ask) }))
+      .resolves.toMatchObject({ authorizationUrl: expect.stringContaining('instagram.com') });
+  });
+
   it("refuses a read or an action on another person's workspace", async () => {
     const other = seedWorkspace(h.backend, { email: 'other@tarvio.test', password: 'other-pass-1', name: '別人' });
     const { session, call } = await signedIn();

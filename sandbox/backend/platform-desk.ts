@@ -49,6 +49,17 @@ function authorizationPage(platform: string, state: string): string {
   }
 }
 
+/** An http(s) origin written as one: scheme, host and port, no path, query or trailing slash. */
+function isOrigin(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
 class PlatformActions {
   constructor(private readonly backend: Backend, private readonly desk: PlatformDesk) {}
 
@@ -93,11 +104,13 @@ class PlatformActions {
     const oauth = this.settings(shopId).oauth;
     const configured = isMap(oauth) && isMap(oauth[platform]) && (oauth[platform] as Row).configured === true;
     if (!configured) return reply(400, { error: 'oauth_not_configured', message: `${platform} OAuth is not configured` });
-    const connectionId = text(ctx.body.connection_id);
+    // Empty names a new account, but the member is always there.
+    if (typeof ctx.body.connection_id !== 'string') return reply(400, { error: 'invalid_connection', message: 'connection_id must be text' });
+    const connectionId = ctx.body.connection_id;
     if (connectionId !== '' && !this.db.rows(shopId, 'social_connections').some((c) => c.id === connectionId && c.platform === platform)) {
       return reply(404, { error: 'connection_not_found', message: '找不到這個發布帳號' });
     }
-    if (typeof ctx.body.return_origin !== 'string' || ctx.body.return_path !== `${RETURN_TO}?shop=${shopId}`) {
+    if (!isOrigin(ctx.body.return_origin) || ctx.body.return_path !== `${RETURN_TO}?shop=${shopId}`) {
       return reply(400, { error: 'invalid_return', message: 'return address is not allowed' });
     }
     this.desk.started.push({ platform, body: ctx.body });
