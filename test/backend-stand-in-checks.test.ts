@@ -101,6 +101,20 @@ describe('the back-end stand-in', () => {
       .resolves.toMatchObject({ authorizationUrl: expect.stringContaining('instagram.com') });
   });
 
+  it.each([
+    ['a caption that is not text', { x: 5 }],
+    ['a platform it does not post to', { tiktok: '字幕' }],
+    ['a list', ['字幕']],
+  ])('refuses a draft update with %s and keeps the captions', async (_label, captions) => {
+    const { session, call } = await signedIn();
+    const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+    const draftId = h.seeded.draftIds[3]!;
+    const before = h.backend.db.row(h.seeded.shopId, 'drafts', draftId)?.captions;
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body: JSON.stringify({ action: 'update_draft', shop_id: h.seeded.shopId, draft_id: draftId, captions }) }))
+      .rejects.toMatchObject({ status: 400, code: 'invalid_captions' });
+    expect(h.backend.db.row(h.seeded.shopId, 'drafts', draftId)?.captions).toEqual(before);
+  });
+
   it("refuses a read or an action on another person's workspace", async () => {
     const other = seedWorkspace(h.backend, { email: 'other@tarvio.test', password: 'other-pass-1', name: '別人' });
     const { session, call } = await signedIn();

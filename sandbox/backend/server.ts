@@ -21,6 +21,7 @@ import { installSourceDesk, type SourceDesk } from './source-desk.js';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
 const MAX_REQUEST_BODY = 1024 * 1024;
+const CAPTION_PLATFORMS = new Set(['instagram', 'x', 'facebook', 'threads', 'sovla']);
 const OVERSIZED_UNITS = 16 * 1024 * 1024;
 
 export interface BackendOptions {
@@ -430,7 +431,10 @@ export class Backend {
     if (!draft) return denied('找不到這篇草稿', 404, 'draft_not_found');
     if (draft.status === 'scheduled' || draft.status === 'published') return denied('這篇已排程或已發布', 409, 'draft_locked');
     const captions = ctx.body.captions;
-    if (!captions || typeof captions !== 'object' || Array.isArray(captions)) return denied('captions 格式不正確', 400, 'invalid_captions');
+    if (!captions || typeof captions !== 'object' || Array.isArray(captions)
+      || Object.entries(captions).some(([platform, caption]) => !CAPTION_PLATFORMS.has(platform) || typeof caption !== 'string')) {
+      return denied('captions 格式不正確', 400, 'invalid_captions');
+    }
     this.db.putRow(shopId, 'drafts', { ...draft, captions: { ...(draft.captions as Row | undefined), ...(captions as Row) } });
     return reply(200, { ok: true, result: { draft_id: draft.id } });
   }
