@@ -169,8 +169,9 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   const broadcast = makeBroadcast({
     beforePush: () => {
       keepAwake();
-      // Checks that waited for the desktop's work run once it is free.
-      void services.verifier?.drain();
+      // Checks that waited for the desktop's work run once it is free; none start
+      // while quitting, when the store may already be closed.
+      if (!state.quitting) void services.verifier?.drain();
     },
     canPush: () => !window.isDestroyed() && !storeClosed,
     build: () => serializeSnapshot(snapshot()),

@@ -59,7 +59,7 @@ async function start() {
     while (queue.length) queue.shift()?.();
   };
   const history = (id: string) => running.services.store.get<Record<string, ProfileCheckRecord[]>>(CHECK_HISTORY, {})[id] ?? [];
-  return { running, pushes, signedIn, flush, history };
+  return { shell, running, pushes, signedIn, flush, history };
 }
 
 describe('reading-account checks and the composer observer at start-up', () => {
@@ -92,6 +92,20 @@ describe('reading-account checks and the composer observer at start-up', () => {
       ['queued', 'person'],
       ['verified', 'queue'],
     ]);
+  });
+
+  it('a push still queued when quitting has closed the store starts no waiting check', async () => {
+    const { shell, running, flush } = await start();
+    const profile = running.services.store.addProfile('x', 'X 讀取帳號 1');
+    running.services.engine.state.busy = true;
+    await running.services.verifier?.request(profile.id, 'person');
+    flush();
+    running.services.engine.state.busy = false;
+    // Quitting's own stops announce changes; their push runs after the store has closed.
+    shell.lifecycle.quit();
+    flush();
+    await expect(running.services.verifier?.drainTask).resolves.toBeUndefined();
+    expect(running.services.verifier?.queue.map((entry) => entry.id)).toEqual([profile.id]);
   });
 
   it('returning from a login view ends the composer observation and then checks the account', async () => {
