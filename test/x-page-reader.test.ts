@@ -196,10 +196,12 @@ describe('listing an account in its page', () => {
 
   it('does not open the notice while posts are already stored', async () => {
     const page = new FakeXPage({ [profile]: [graphql('UserTweets', json('user-tweets-page1'))] }, [], () => ({ button: true }));
-    page.sensitive = () => {
-      throw new Error('must not be asked');
-    };
-    await readXPosts(page, timing, 'tarvio_cats', profile, 1);
+    let asked = 0;
+    page.sensitive = () => ((asked += 1), true);
+    const listing = await readXPosts(page, timing, 'tarvio_cats', profile, 1);
+    expect(asked).toBe(0);
+    expect(page.waits).not.toContain(1500);
+    expect(listing.posts.length).toBeGreaterThan(0);
   });
 });
 
