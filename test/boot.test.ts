@@ -182,6 +182,9 @@ describe('window, tray and quitting', () => {
     expect(h.shell.menus.sections.map((section) => section.label)).toEqual(['塔維諾瓦里', '編輯', '視窗']);
     expect(() => h.shell.menus.chooseTray(TRAY_PAUSE)).not.toThrow();
     expect(() => h.shell.menus.chooseMenu('視窗', MENU_RETURN)).not.toThrow();
+    // A failure after the click would be reported rather than thrown.
+    await new Promise((done) => setImmediate(done));
+    expect(h.running.state.error).toBeNull();
     expect(h.shell.lifecycle.about).toEqual({ applicationName: '塔維諾瓦里', applicationVersion: h.shell.lifecycle.version, version: '' });
   });
 });
