@@ -115,6 +115,32 @@ describe('the back-end stand-in', () => {
     expect(h.backend.db.row(h.seeded.shopId, 'drafts', draftId)?.captions).toEqual(before);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an Instagram address for an X source', { source_url: 'https://www.instagram.com/newone/' }, 'invalid_source_url'],
+    ['a plain-http address', { source_url: 'http://x.com/newone' }, 'invalid_source_url'],
+    ['no account in the address', { source_url: 'https://x.com/' }, 'invalid_source_url'],
+    ['videos asked for as text', { capture_videos: 'yes' }, 'invalid_rules'],
+    ['no word on replies', { include_replies: undefined }, 'invalid_rules'],
+  ])('refuses a new source with %s and adds nothing', async (_label, change, code) => {
+    const { session, call } = await signedIn();
+    const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+    const xConnection = h.backend.db.rows(h.seeded.shopId, 'x_connections')[0]!.id;
+    const create = {
+      action: 'create_source', shop_id: h.seeded.shopId, new_source_only: true, kind: 'x_user', source_url: 'https://x.com/newone', label: 'n',
+      interval_minutes: 60, backfill_limit: 5, capture_videos: true, capture_images: false, include_replies: false, include_reposts: false,
+      monitoring_mode: 'extension', publication_mode: 'review', caption_mode: 'original', auto_publish_enabled: false,
+      target_platforms: ['x'], destination_connection_ids: { x: xConnection },
+    };
+    const count = () => h.backend.db.rows(h.seeded.shopId, 'sources').length;
+    const before = count();
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body: JSON.stringify({ ...create, ...change }) }))
+      .rejects.toMatchObject({ status: 400, code });
+    expect(count()).toBe(before);
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body: JSON.stringify(create) }))
+      .resolves.toMatchObject({ ok: true, result: { source_id: expect.any(String) } });
+    expect(count()).toBe(before + 1);
+  });
+
   it("refuses a read or an action on another person's workspace", async () => {
     const other = seedWorkspace(h.backend, { email: 'other@tarvio.test', password: 'other-pass-1', name: '別人' });
     const { session, call } = await signedIn();

@@ -27,6 +27,18 @@ const CAPTION_MODES = new Set(['original', 'ai', 'fixed', 'append']);
 const COMMENT_KEYS = new Set(['x', 'threads', 'instagram']);
 const ROLLBACK = Symbol('rollback');
 
+const ACCOUNT_HOSTS: Record<string, string[]> = { x_user: ['x.com'], instagram_user: ['www.instagram.com', 'instagram.com'] };
+
+/** Whether `url` is an https address of an account on the platform of `kind`. */
+function accountAddress(kind: string, url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && (ACCOUNT_HOSTS[kind] ?? []).includes(parsed.hostname) && parsed.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
+
 const SOURCE_MISSING = (): Reply => refuse(404, 'source_not_found', '找不到這個來源');
 
 class SourceActions {
@@ -98,6 +110,7 @@ class SourceActions {
     const kind = text(b.kind);
     if (!KINDS.has(kind)) return refuse(400, 'invalid_kind', '不支援的來源種類');
     const url = text(b.source_url);
+    if (!accountAddress(kind, url)) return refuse(400, 'invalid_source_url', '來源網址與來源種類不符');
     if (this.db.rows(shopId, 'sources').some((s) => s.source_url === url)) return refuse(409, 'duplicate_source', '這個帳號已經是來源');
     const map = b.destination_connection_ids;
     const problem = this.checkDestinations(shopId, map);
@@ -105,6 +118,9 @@ class SourceActions {
     const targets = Array.isArray(b.target_platforms) ? b.target_platforms : null;
     if (!targets || JSON.stringify(targets) !== JSON.stringify(Object.keys(map as Row))) {
       return refuse(400, 'invalid_targets', 'target_platforms 與目的帳號不一致');
+    }
+    for (const field of ['capture_videos', 'capture_images', 'include_replies', 'include_reposts', 'auto_publish_enabled']) {
+      if (typeof b[field] !== 'boolean') return refuse(400, 'invalid_rules', `${field} 必須是布林值`);
     }
     const id = randomUUID();
     this.db.putRow(shopId, 'sources', {
