@@ -141,6 +141,25 @@ describe('the back-end stand-in', () => {
     expect(count()).toBe(before + 1);
   });
 
+  it.each([
+    ['the relay asked for as text', { relay_pending: 'true' }],
+    ['a fractional interval', { interval_minutes: 90.5 }],
+    ['no daily limit', { daily_limit: undefined }],
+  ])('refuses a cadence with %s and keeps the saved one', async (_label, change) => {
+    const { session, call } = await signedIn();
+    const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+    const saved = h.backend.db.rows(h.seeded.shopId, 'account_schedules')[0]!;
+    const cadence = {
+      action: 'save_account_schedule', shop_id: h.seeded.shopId, platform: saved.platform, connection_id: saved.connection_id,
+      interval_minutes: 90, start_minute: 600, daily_limit: 3,
+    };
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body: JSON.stringify({ ...cadence, ...change }) }))
+      .rejects.toMatchObject({ status: 400, code: 'invalid_schedule' });
+    expect(h.backend.db.rows(h.seeded.shopId, 'account_schedules')).toEqual([saved]);
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body: JSON.stringify({ ...cadence, relay_pending: false }) }))
+      .resolves.toMatchObject({ ok: true, result: { relaid: 0 } });
+  });
+
   it("refuses a read or an action on another person's workspace", async () => {
     const other = seedWorkspace(h.backend, { email: 'other@tarvio.test', password: 'other-pass-1', name: '別人' });
     const { session, call } = await signedIn();

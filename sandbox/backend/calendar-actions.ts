@@ -71,7 +71,8 @@ export function saveAccountSchedule(backend: Backend, ctx: FunctionContext, shop
   const interval = whole(b.interval_minutes, 30, 1440);
   const start = whole(b.start_minute, 0, 1439);
   const limit = whole(b.daily_limit, 1, 50);
-  if (interval === null || start === null || limit === null) return refuse(400, 'invalid_schedule', '發文節奏格式不正確');
+  const relayKnown = b.relay_pending === undefined || typeof b.relay_pending === 'boolean';
+  if (interval === null || start === null || limit === null || !relayKnown) return refuse(400, 'invalid_schedule', '發文節奏格式不正確');
   const custom = backend.db.shopSettings(shopId).calendar_capabilities as Row | undefined;
   const v2 = custom?.account_cadence_v2 === true;
   if (!v2 && (!PLAIN_INTERVALS.has(interval) || b.relay_pending !== undefined)) return refuse(400, 'unsupported_schedule', '伺服器尚未支援這個設定');
