@@ -160,6 +160,17 @@ describe('the back-end stand-in', () => {
       .resolves.toMatchObject({ ok: true, result: { relaid: 0 } });
   });
 
+  it.each([
+    ['no cursor', 'view=calendar', 'invalid_cursor'],
+    ['half a cursor', 'view=calendar&before_at=2026-12-31T00%3A00%3A00.000Z', 'invalid_cursor'],
+    ['a view it does not have', 'view=everything', 'unknown_view'],
+  ])('refuses a history read with %s', async (_label, query, code) => {
+    const { session, call } = await signedIn();
+    const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+    await expect(call(`/functions/v1/content-norvaly?shop_id=${h.seeded.shopId}&${query}`, { method: 'GET', headers }))
+      .rejects.toMatchObject({ status: 400, code });
+  });
+
   it("refuses a read or an action on another person's workspace", async () => {
     const other = seedWorkspace(h.backend, { email: 'other@tarvio.test', password: 'other-pass-1', name: '別人' });
     const { session, call } = await signedIn();

@@ -402,7 +402,13 @@ export class Backend {
   private content(ctx: FunctionContext): Reply {
     const shopId = this.shopOf(ctx);
     if (typeof shopId !== 'string') return shopId;
-    if (ctx.method === 'GET') return reply(200, this.payload(shopId, ctx.query));
+    if (ctx.method === 'GET') {
+      const view = ctx.query.get('view');
+      if (view !== null && view !== 'calendar') return denied('不支援的檢視', 400, 'unknown_view');
+      // An older page is always asked for from a cursor; without one there is nothing it could be older than.
+      if (view === 'calendar' && (!ctx.query.get('before_at') || !ctx.query.get('before_id'))) return denied('缺少分頁位置', 400, 'invalid_cursor');
+      return reply(200, this.payload(shopId, ctx.query));
+    }
     if (ctx.method !== 'POST') return denied('Method not allowed', 405);
     const action = this.contentActions.get(text(ctx.body.action));
     if (!action) return denied('不支援的動作', 400, 'unknown_action');
