@@ -171,6 +171,16 @@ describe('the back-end stand-in', () => {
       .rejects.toMatchObject({ status: 400, code });
   });
 
+  it('refuses a material deletion whose cancellation switch is not a boolean, and deletes nothing', async () => {
+    const { session, call } = await signedIn();
+    const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+    const assetId = String(h.backend.db.rows(h.seeded.shopId, 'assets')[0]!.id);
+    const ask = { action: 'delete_assets', shop_id: h.seeded.shopId, asset_ids: [assetId] };
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body: JSON.stringify({ ...ask, cancel_scheduled: 'yes' }) }))
+      .rejects.toMatchObject({ status: 400, code: 'invalid_request' });
+    expect(h.backend.db.row(h.seeded.shopId, 'assets', assetId)).not.toBeNull();
+  });
+
   it("refuses a read or an action on another person's workspace", async () => {
     const other = seedWorkspace(h.backend, { email: 'other@tarvio.test', password: 'other-pass-1', name: '別人' });
     const { session, call } = await signedIn();

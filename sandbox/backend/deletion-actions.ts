@@ -38,7 +38,11 @@ function dropAsset(backend: Backend, media: MediaStore, shopId: string, asset: R
 export function deleteAssets(backend: Backend, media: MediaStore, ctx: FunctionContext, shopId: string): Reply {
   const ids = idList(ctx.body.asset_ids);
   if (!ids) return badList('asset_ids');
-  const cancel = ctx.body.cancel_scheduled === true;
+  const cancelAsked = ctx.body.cancel_scheduled;
+  if (cancelAsked !== undefined && typeof cancelAsked !== 'boolean') {
+    return { status: 400, body: { error: 'invalid_request', message: 'cancel_scheduled 必須是布林值' } };
+  }
+  const cancel = cancelAsked === true;
   const deleted: string[] = [];
   const failed: Row[] = [];
   const pending: string[] = [];
