@@ -34,6 +34,18 @@ describe('the back-end stand-in', () => {
       .resolves.toMatchObject({ shops: [{ id: h.seeded.shopId }] });
   });
 
+  it.each([
+    ['without a key', {}, 'No API key found in request'],
+    ['with another key', { apikey: 'sb_publishable_someone_else' }, 'Invalid API key'],
+  ])('refuses a token call and a function call %s, in the gateway\'s words', async (_label, key, message) => {
+    const { session, call } = await signedIn();
+    const headers = { ...key, 'content-type': JSON_TYPE };
+    await expect(call('/auth/v1/token?grant_type=password', { method: 'POST', headers, body: JSON.stringify({ email: h.seeded.email, password: h.seeded.password }) }))
+      .rejects.toMatchObject({ status: 401, message });
+    await expect(call('/functions/v1/shops', { method: 'GET', headers: { ...headers, authorization: `Bearer ${session.accessToken}` } }))
+      .rejects.toMatchObject({ status: 401, message });
+  });
+
   it('refuses a token call and a sign-up that do not send JSON', async () => {
     const { session, call } = await signedIn();
     const apikey = session.publishableKey;

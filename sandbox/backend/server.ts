@@ -309,14 +309,16 @@ export class Backend {
   private async route(method: string, url: URL, headers: http.IncomingHttpHeaders, body: Row): Promise<Reply> {
     if (url.pathname === '/login' && method === 'GET') return reply(200, this.loginPage);
     if (url.pathname === '/auth/v1/token' && method === 'POST') {
-      if (headers.apikey !== this.publishableKey) return reply(401, { message: 'Invalid API key' });
+      const refused = this.keyRefusal(headers);
+      if (refused) return refused;
       return this.token(url.searchParams.get('grant_type') ?? '', body);
     }
     const fn = /^\/functions\/v1\/([a-z0-9-]+)$/.exec(url.pathname)?.[1];
     if (fn === undefined) return reply(404, { message: 'Not found' });
     const handler = this.functions.get(fn);
     if (!handler) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    if (headers.apikey !== this.publishableKey) return reply(401, { message: 'Invalid API key' });
+    const refused = this.keyRefusal(headers);
+    if (refused) return refused;
     if (fn === 'auth-signup') {
       return handler({ backend: this, user: { id: '', email: '', name: '' }, method, query: url.searchParams, body });
     }
@@ -326,6 +328,12 @@ export class Backend {
     if (user === 'expired') return reply(401, { code: 401, message: 'JWT expired' });
     if (user === 'unknown') return reply(401, { code: 401, message: 'Invalid JWT' });
     return handler({ backend: this, user, method, query: url.searchParams, body });
+  }
+
+  /** The gateway's refusal of a call without the publishable key, or with another one. */
+  private keyRefusal(headers: http.IncomingHttpHeaders): Reply | null {
+    if (headers.apikey === undefined) return reply(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    return headers.apikey === this.publishableKey ? null : reply(401, { message: 'Invalid API key' });
   }
 
   private tokenReply(pair: { accessToken: string; refreshToken: string; user: User }): Reply {
