@@ -1,28 +1,72 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+
+// Which layer may import which. Specifiers are relative, so a pattern names the
+// folder anywhere on the path ("**/main/**" is the top-level main/ folder: no
+// other folder of the tree has that name).
+const electronOnlyInAdapters = { name: 'electron', message: 'Only the Electron adapters in platform/electron/ import electron.' };
+const layer = (message, ...group) => ({ group, message });
+
+const coreLayer = [
+  layer('core/ holds the main process\'s logic: it never imports main/, sandbox/, tests or benchmarks.',
+    '**/main/**', '**/sandbox/**', '**/test/**', '**/e2e/**', '**/bench/**'),
+  layer('core/ reaches the shell through the ports in platform/, never through an adapter.',
+    '**/platform/electron/**', '**/platform/node/**'),
+];
+const rulesLayer = [
+  layer('core/rules/ is pure and shared with the window: it imports nothing outside itself.', '../**', '**/core/**'),
+  layer('core/rules/ is pure and shared with the window: it imports no Node module.', 'node:*'),
+];
+const platformLayer = [
+  layer('platform/ holds the shell ports and adapters: it never imports core/, main/ or sandbox/.',
+    '**/core/**', '**/main/**', '**/sandbox/**', '**/test/**', '**/e2e/**'),
+];
+const rendererLayer = [
+  layer('The window imports only the shared rules in core/rules/ and its own files.',
+    '**/core/**', '!**/core/rules/**', '**/main/**', '**/platform/**', '**/sandbox/**', '**/bridge/**', '**/test/**'),
+  layer('The window imports no Node module.', 'node:*'),
+];
+const mainLayer = [
+  layer('Only the Node shell\'s entry point starts the local stand-ins: the Electron app contains none of sandbox/.', '**/sandbox/**'),
+  layer('main/ never imports tests or benchmarks.', '**/test/**', '**/e2e/**', '**/bench/**'),
+];
+
+const restrict = (patterns, paths = [electronOnlyInAdapters]) => ({
+  'no-restricted-imports': ['error', { paths, patterns }],
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'].map((config) => ({ ...config, files: ['renderer/**/*.vue'] })),
+  {
+    files: ['renderer/**/*.vue'],
+    languageOptions: {
+      globals: { window: 'readonly', document: 'readonly', console: 'readonly' },
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
+  },
   {
     // Plain scripts run under Node.
     files: ['**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' } },
   },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', 'renderer/**/*.vue'],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  {
-    // Core services and shared rules never reach for the shell directly.
-    files: ['core/**/*.ts', 'main/**/*.ts', 'sandbox/**/*.ts'],
-    ignores: ['main/electron*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only platform/electron adapters import electron.' }] }],
-    },
-  },
+  { files: ['core/**/*.ts'], ignores: ['core/rules/**'], rules: restrict(coreLayer) },
+  { files: ['core/rules/**/*.ts'], rules: restrict([...coreLayer, ...rulesLayer]) },
+  { files: ['platform/**/*.ts'], ignores: ['platform/electron/**'], rules: restrict(platformLayer) },
+  { files: ['platform/electron/**/*.ts'], rules: restrict(platformLayer, []) },
+  { files: ['main/**/*.ts'], ignores: ['main/node-main.ts', 'main/electron.ts'], rules: restrict(mainLayer) },
+  { files: ['main/electron.ts'], rules: restrict(mainLayer, []) },
+  { files: ['main/node-main.ts'], rules: restrict([mainLayer[1]]) },
+  { files: ['sandbox/**/*.ts'], rules: restrict([layer('The stand-ins never import tests.', '**/test/**', '**/e2e/**')]) },
+  { files: ['renderer/**/*.ts', 'renderer/**/*.vue'], rules: restrict(rendererLayer) },
 );

@@ -11,9 +11,9 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { AppUpdater } from '../core/app-updater.js';
+import { AppUpdater } from '../core/update/app-updater.js';
 import { nodeCommandRunner } from '../platform/command-runner.js';
-import { nodeFetch } from '../platform/node-fetch.js';
+import { nodeFetch } from '../platform/node/node-fetch.js';
 
 const run = promisify(execFile);
 const SIZE = 512 * 1024 * 1024;

@@ -2,7 +2,7 @@
 // same reply text in the same run. Target: the projection costs at most twice
 // the parse.
 import { randomUUID } from 'node:crypto';
-import { projectNorvaly } from '../core/cloud-projection.js';
+import { projectNorvaly } from '../core/cloud/projection.js';
 import { fastestMs } from './support/timing.js';
 
 function workspaceReply(publications: number, sourceCount: number): string {

@@ -2,7 +2,7 @@
 // publications and 200 sources, against JSON.stringify of the same plain data
 // in the same run. Target: at most 1.5.
 import { randomUUID } from 'node:crypto';
-import { Executor } from '../core/engine.js';
+import { Executor } from '../core/engine/executor.js';
 import { buildSnapshot, serializeSnapshot, type CloudView, type SnapshotSources } from '../main/snapshot.js';
 import { fastestMs } from './support/timing.js';
 

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { Store, type JobStage } from '../core/store.js';
-import { openDatabase } from '../core/store-db.js';
+import { Store, type JobStage } from '../core/store/store.js';
+import { openDatabase } from '../core/store/store-db.js';
 
 const JOBS_PER_ROUND = 25;
 const ROUNDS = 8;

@@ -6,8 +6,8 @@
 //     walk of the payload against xPublicPosts, which walks each payload once;
 //     it shows why the single walk is kept (it grows with the number of posts).
 // Run: npx tsx bench/x-public-posts.ts
-import { xPublicData, xPublicPosts } from '../core/x-public-page.js';
-import { xPostDetail, xTimelinePosts } from '../core/x-reader.js';
+import { xPublicData, xPublicPosts } from '../core/reading/x-public-page.js';
+import { xPostDetail, xTimelinePosts } from '../core/reading/x-reader.js';
 import { fastestMs } from './support/timing.js';
 
 const POSTS = 400;

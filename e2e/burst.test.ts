@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProcess } from '../main/process-start.js';
 import type { Running } from '../main/boot.js';
-import { createNodeShell, type NodeShell } from '../platform/node-shell.js';
+import { createNodeShell, type NodeShell } from '../platform/node/node-shell.js';
 import { launchChromium } from './chromium.js';
 
 let folder: string;

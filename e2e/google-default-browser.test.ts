@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Running } from '../main/boot.js';
 import { startProcess } from '../main/process-start.js';
-import { nodeFetch } from '../platform/node-fetch.js';
-import { chromiumLauncher, createNodeShell, findChromium, type NodeShell } from '../platform/node-shell.js';
+import { nodeFetch } from '../platform/node/node-fetch.js';
+import { chromiumLauncher, createNodeShell, findChromium, type NodeShell } from '../platform/node/node-shell.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace, type SeededWorkspace } from '../sandbox/backend/seed.js';
 

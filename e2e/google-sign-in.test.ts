@@ -3,8 +3,8 @@
 // reply page whose one nonce-bearing script takes the code out of the address.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { GoogleOAuth, REPLY_DONE, REPLY_INVALID } from '../main/google-oauth.js';
-import { harness, type Harness } from '../test/cloud-fixture.js';
+import { GoogleOAuth, REPLY_DONE, REPLY_INVALID } from '../core/cloud/google-oauth.js';
+import { harness, type Harness } from '../test/support/cloud-fixture.js';
 import { launchChromium } from './chromium.js';
 
 let browser: Browser;

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost } from '../core/browser-host.js';
-import { CHECK_HISTORY, ProfileVerifier, inspectProfileSession, type ProfileCheckRecord } from '../core/profile-verifier.js';
+import { BrowserHost } from '../core/accounts/browser-host.js';
+import { CHECK_HISTORY, ProfileVerifier, inspectProfileSession, type ProfileCheckRecord } from '../core/accounts/profile-verifier.js';
 import { redact } from '../core/rules/redact.js';
-import type { SessionReport } from '../core/session-report.js';
-import { Store } from '../core/store.js';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/browser-chromium.js';
+import type { SessionReport } from '../core/accounts/session-report.js';
+import { Store } from '../core/store/store.js';
+import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
 
 let fixtures: SocialFixtures;

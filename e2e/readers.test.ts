@@ -5,18 +5,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHost, type ReadingAccount } from '../core/browser-host.js';
+import { BrowserHost, type ReadingAccount } from '../core/accounts/browser-host.js';
 import {
   INSTAGRAM_CAPTION_MISSING,
   INSTAGRAM_LOGIN_REQUIRED,
   INSTAGRAM_REDIRECTED,
   INSTAGRAM_UNPROVEN,
-} from '../core/instagram-reader.js';
-import { sessionReport } from '../core/session-report.js';
-import { SCRIPT_FAILED, socialPageOf, withSocialPage, type SocialPage, type WorkPage } from '../core/social-page.js';
-import { XPublicPage } from '../core/x-public-page.js';
-import { PUBLIC_X_PROFILE_ID, xAttachments } from '../core/x-reader.js';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/browser-chromium.js';
+} from '../core/reading/instagram-reader.js';
+import { sessionReport } from '../core/accounts/session-report.js';
+import { SCRIPT_FAILED, socialPageOf, withSocialPage, type SocialPage, type WorkPage } from '../core/reading/social-page.js';
+import { XPublicPage } from '../core/reading/x-public-page.js';
+import { PUBLIC_X_PROFILE_ID, xAttachments } from '../core/reading/x-reader.js';
+import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
 

@@ -13,9 +13,9 @@ import {
   WINDOW_NOT_OPENED,
   loadFailedMessage,
   type ReadingAccount,
-} from '../core/browser-host.js';
-import { socialPageOf, withSocialPage, type SocialPage } from '../core/social-page.js';
-import { ChromiumBrowser, ChromiumContainer, profileFolder } from '../platform/browser-chromium.js';
+} from '../core/accounts/browser-host.js';
+import { socialPageOf, withSocialPage, type SocialPage } from '../core/reading/social-page.js';
+import { ChromiumBrowser, ChromiumContainer, profileFolder } from '../platform/node/chromium-browser.js';
 import { FOREIGN_HOST } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
 

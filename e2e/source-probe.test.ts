@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { BrowserHost, type ReadingAccount } from '../core/browser-host.js';
-import { socialPageOf, withSocialPage } from '../core/social-page.js';
-import { probePublicSource, type ProbeRunner, type ProbeSource, type SourceReadReport } from '../core/source-probe.js';
-import { XPublicPage } from '../core/x-public-page.js';
-import { PUBLIC_X_PROFILE_ID } from '../core/x-reader.js';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/browser-chromium.js';
+import { BrowserHost, type ReadingAccount } from '../core/accounts/browser-host.js';
+import { socialPageOf, withSocialPage } from '../core/reading/social-page.js';
+import { probePublicSource, type ProbeRunner, type ProbeSource, type SourceReadReport } from '../core/reading/source-probe.js';
+import { XPublicPage } from '../core/reading/x-public-page.js';
+import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
+import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
 

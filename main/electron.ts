@@ -1,5 +1,5 @@
 // Entry point of the desktop application under Electron.
-import { electronShell } from '../platform/electron-shell.js';
+import { electronShell } from '../platform/electron/electron-shell.js';
 import { startProcess } from './process-start.js';
 
 const shell = electronShell();

@@ -9,9 +9,9 @@
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/browser-chromium.js';
-import { nodeFetch } from '../platform/node-fetch.js';
-import { chromiumLauncher, createNodeShell } from '../platform/node-shell.js';
+import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
+import { nodeFetch } from '../platform/node/node-fetch.js';
+import { chromiumLauncher, createNodeShell } from '../platform/node/node-shell.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';

@@ -1,11 +1,11 @@
 // The whole state the window shows, built afresh for every reply and push.
 // Services that are not running in this build contribute their starting values.
-import { initialUpdateState } from '../core/app-updater.js';
-import { initialExecutorState, type EngineCore, type ExecutorState, type SourceReadReport } from '../core/engine.js';
-import { initialManualXUploadState } from '../core/manual-x-upload-observer.js';
+import { initialUpdateState } from '../core/update/app-updater.js';
+import { initialExecutorState, type EngineCore, type ExecutorState, type SourceReadReport } from '../core/engine/executor.js';
+import { initialManualXUploadState } from '../core/accounts/manual-x-upload-observer.js';
 import { initialCloudState } from '../core/rules/cloud-data.js';
-import { signedOutHealthView } from '../core/schedule-health.js';
-import { defaultNeutralTestState, defaultScheduledTestState, defaultUploadTestState } from '../core/x-retired-tests.js';
+import { signedOutHealthView } from '../core/cloud/schedule-health.js';
+import { defaultNeutralTestState, defaultScheduledTestState, defaultUploadTestState } from '../core/accounts/x-retired-tests.js';
 
 export interface AppUpdateView {
   status: string;

@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UPDATE_KINDS, type UpdateKind } from '../core/update-version.js';
+import { UPDATE_KINDS, type UpdateKind } from '../core/update/version.js';
 import { UpdateHost, type HostedInstaller } from './update-host.js';
 
 const { values } = parseArgs({

@@ -6,7 +6,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { UpdateKind } from '../core/update-version.js';
+import type { UpdateKind } from '../core/update/version.js';
 import { makeTestTls, type TestTls } from './backend/tls.js';
 
 export interface HostedInstaller {

@@ -2,7 +2,7 @@
 // They never throw: anything that does not parse, or is not text, is refused.
 // Pure: no Node module, no shell.
 
-import { appOrigins, type AppOrigins } from '../config.js';
+import { appOrigins, type AppOrigins } from './origins.js';
 import { parseAddress } from './address.js';
 import { PLATFORM_HOSTS as H } from './hosts.js';
 

@@ -3,7 +3,7 @@
 // changes nothing, and is shared with the window.
 
 import { X_BROWSER_PUBLISH_RETIRED, requireValue } from './assert.js';
-import { appOrigins } from '../config.js';
+import { appOrigins } from './origins.js';
 import { APP_LINK_PATHS, COMMAND_TABLE, own, type AppLinkTarget, type Command, type Field } from './command-table.js';
 
 export { RETIRED_X_BROWSER_COMMANDS, UUID, X_BROWSER_PUBLISH_RETIRED, need, requireValue, xBrowserPublishRetired } from './assert.js';

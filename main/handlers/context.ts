@@ -1,20 +1,20 @@
 // What the command handlers reach: the running services (read afresh on every
 // command, since some are built or replaced after the handlers exist), the
 // application's own state and the few shell actions a command may ask for.
-import type { AppUpdater } from '../../core/app-updater.js';
-import type { BrowserHost } from '../../core/browser-host.js';
-import type { DiagnosticsReply } from '../../core/diagnostics.js';
-import type { EngineCore, EngineOperations } from '../../core/engine.js';
-import type { ManualXUploadObserver } from '../../core/manual-x-upload-observer.js';
-import type { ProfileVerifier } from '../../core/profile-verifier.js';
+import type { AppUpdater } from '../../core/update/app-updater.js';
+import type { BrowserHost } from '../../core/accounts/browser-host.js';
+import type { DiagnosticsReply } from '../../core/app/diagnostics.js';
+import type { EngineCore, EngineOperations } from '../../core/engine/executor.js';
+import type { ManualXUploadObserver } from '../../core/accounts/manual-x-upload-observer.js';
+import type { ProfileVerifier } from '../../core/accounts/profile-verifier.js';
 import { requireValue } from '../../core/rules/assert.js';
 import type { CommandOf, CommandType } from '../../core/rules/validator.js';
-import type { SessionReport } from '../../core/session-report.js';
-import type { Store } from '../../core/store.js';
-import type { RetiredXTests } from '../../core/x-retired-tests.js';
+import type { SessionReport } from '../../core/accounts/session-report.js';
+import type { Store } from '../../core/store/store.js';
+import type { RetiredXTests } from '../../core/accounts/x-retired-tests.js';
 import type { LoginItem } from '../../platform/lifecycle.js';
-import type { CloudClient } from '../cloud-client.js';
-import type { GoogleOAuth } from '../google-oauth.js';
+import type { CloudClient } from '../../core/cloud/cloud-client.js';
+import type { GoogleOAuth } from '../../core/cloud/google-oauth.js';
 
 export const ENGINE_NOT_READY = '桌面工作引擎尚未就緒，這項操作沒有執行。';
 export const CLOUD_NOT_READY = '雲端連線尚未就緒，這項操作沒有執行。';

@@ -2,7 +2,7 @@
 // scheduling and post repair. Each calls one operation of the engine.
 import { postedByServer } from '../../core/rules/platforms.js';
 import { requireValue } from '../../core/rules/assert.js';
-import { PUBLIC_X_PROFILE_ID } from '../../core/x-reader.js';
+import { PUBLIC_X_PROFILE_ID } from '../../core/reading/x-reader.js';
 import { engineOp, startInBackground, type HandlerContext, type HandlerTable } from './context.js';
 
 export const SOURCE_NOT_FOUND = '找不到這個來源，請重新整理。';

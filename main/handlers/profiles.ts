@@ -1,6 +1,6 @@
 // Commands of the reading accounts: each has its own browser profile, opened
 // for the person to log in, checked and removed.
-import { NO_SUCH_PROFILE, nextProfileLabel, removalDeps, removeProfile } from '../../core/profile-verifier.js';
+import { NO_SUCH_PROFILE, nextProfileLabel, removalDeps, removeProfile } from '../../core/accounts/profile-verifier.js';
 import { requireValue } from '../../core/rules/assert.js';
 import { BROWSER_NOT_READY, type HandlerContext, type HandlerTable } from './context.js';
 

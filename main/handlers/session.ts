@@ -1,6 +1,6 @@
 // Commands of the application's own state, sign-in and workspaces.
 import { requireValue } from '../../core/rules/assert.js';
-import { FIRST_WORKSPACE_NAME } from '../cloud-workspaces.js';
+import { FIRST_WORKSPACE_NAME } from '../../core/cloud/workspaces.js';
 import { GOOGLE_NOT_READY, SHOP_KEY, cloudOf, refreshEngine, type HandlerContext, type HandlerTable } from './context.js';
 
 /** Before another account or workspace takes over: the composer observation ends and running work stops. */

@@ -5,7 +5,7 @@
 // redirect: asked to refuse one, it fails.
 import https from 'node:https';
 import { Readable } from 'node:stream';
-import { answerHeaders, headerList } from '../../platform/node-fetch.js';
+import { answerHeaders, headerList } from '../../platform/node/node-fetch.js';
 
 export interface FixtureEndpoint {
   port: number;

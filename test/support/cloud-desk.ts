@@ -1,6 +1,6 @@
 // Helpers for driving the cloud client's writes against the back-end stand-in.
 import type { Row } from '../../sandbox/backend/db.js';
-import type { Harness } from '../cloud-fixture.js';
+import type { Harness } from './cloud-fixture.js';
 
 export type Client = ReturnType<Harness['client']>;
 

@@ -3,9 +3,9 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { AppUpdater, type AppUpdateState, type UpdaterDeps } from '../../core/app-updater.js';
-import type { FetchLike } from '../../core/update-fetch.js';
-import { nodeFetch } from '../../platform/node-fetch.js';
+import { AppUpdater, type AppUpdateState, type UpdaterDeps } from '../../core/update/app-updater.js';
+import type { FetchLike } from '../../core/update/fetch.js';
+import { nodeFetch } from '../../platform/node/node-fetch.js';
 import type { UpdateHost } from '../../sandbox/update-host.js';
 import { RecordingRunner } from './recording-runner.js';
 

@@ -1,0 +1,98 @@
+// Turns what the login-state script read into the report the window shows for
+// a reading account, and sorts a failed check into a reason code.
+
+import type { SessionFacts } from '../reading/page-scripts/profile-session.js';
+
+export type SessionPlatform = 'x' | 'instagram';
+export type SessionStatus = 'verified' | 'challenge' | 'signedOut' | 'failed' | 'waiting' | 'checking';
+export type FailureReason = 'busy' | 'offSite' | 'noName' | 'ambiguous' | 'timeout' | 'inUse' | 'canceled' | 'error';
+
+export interface SessionReport {
+  platform: SessionPlatform;
+  status: SessionStatus;
+  account: string;
+  checkedAt: number;
+  message: string;
+  reason?: FailureReason;
+}
+
+export const REASON_TEXT: Readonly<Record<FailureReason, string>> = Object.freeze({
+  busy: 'App 正在處理工作',
+  offSite: '頁面離開了允許的網站',
+  noName: '找不到帳號名稱',
+  ambiguous: '頁面上有不只一個帳號名稱，分不出是哪一個',
+  timeout: '逾時',
+  inUse: '這個讀取帳號正被其他工作使用',
+  canceled: '核對被取消了',
+  error: '頁面沒有正常回應',
+});
+
+export function sessionWord(platform: string): string {
+  return platform === 'x' ? 'X' : 'Instagram';
+}
+
+export function failedSession(platform: SessionPlatform, reason: FailureReason, at: number = Date.now()): SessionReport {
+  return { platform, status: 'failed', account: '', checkedAt: at, reason, message: `核對失敗：${REASON_TEXT[reason]}` };
+}
+
+const ACCOUNT_NAME: Record<SessionPlatform, RegExp> = {
+  x: /^[A-Za-z0-9_]{1,15}$/,
+  instagram: /^[A-Za-z0-9_.]{1,30}$/,
+};
+
+export function sessionReport(platform: SessionPlatform, facts: SessionFacts, at: number = Date.now()): SessionReport {
+  const word = sessionWord(platform);
+  const base = { platform, account: '', checkedAt: at };
+  if (facts.state === 'signedIn' && typeof facts.account === 'string' && ACCOUNT_NAME[platform].test(facts.account)) {
+    const account = facts.account.toLowerCase();
+    return { ...base, status: 'verified', account, message: `已登入 @${account}` };
+  }
+  if (facts.state === 'challenge') return { ...base, status: 'challenge', message: `${word} 要求完成安全驗證` };
+  if (facts.state === 'signedOut') {
+    return { ...base, status: 'signedOut', message: `App 裡的 ${word} 還沒登入（Chrome 的登入不會帶進來）` };
+  }
+  return failedSession(platform, (facts.names ?? 0) > 1 ? 'ambiguous' : 'noName', at);
+}
+
+const STATES: readonly string[] = ['signedIn', 'signedOut', 'challenge', 'unverified'];
+
+/** The login-state script's answer as checked plain data: the page is not trusted to return the right shape. */
+export function checkedSessionFacts(value: unknown, detailed: boolean): SessionFacts {
+  const v = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const state = typeof v['state'] === 'string' && STATES.includes(v['state']) ? (v['state'] as SessionFacts['state']) : 'unverified';
+  const account = state === 'signedIn' && typeof v['account'] === 'string' ? v['account'].slice(0, 64) : '';
+  if (!detailed) return { state, account };
+  const names = typeof v['names'] === 'number' && Number.isInteger(v['names']) && v['names'] >= 0 ? Math.min(v['names'], 1000) : 0;
+  const host = typeof v['host'] === 'string' ? v['host'].slice(0, 253) : '';
+  return { state, account, names, host };
+}
+
+export type FailureCode = 'timeout' | 'canceled' | 'offSite' | 'inUse' | 'error';
+
+/** A failure's message; the empty text when it cannot even be turned into text. */
+export function messageOf(cause: unknown): string {
+  try {
+    if (cause instanceof Error) return cause.message;
+    if (typeof cause === 'object' && cause !== null && typeof (cause as { message?: unknown }).message === 'string') {
+      return (cause as { message: string }).message;
+    }
+    return String(cause);
+  } catch {
+    return '';
+  }
+}
+
+const OFF_SITE = ['離開允許的網站', '無效社群工作網址'];
+const IN_USE = ['被其他操作占用', '正被其他工具', '已有任務', '獨占', '開發工具'];
+const TIMED_OUT = /timed? ?out/i;
+
+/** The reason code of a failed login check; a stop mark set by the check itself wins over the failure's words. */
+export function classifyFailure(cause: unknown, stop?: 'timeout' | 'cancel' | null): FailureCode {
+  if (stop === 'timeout') return 'timeout';
+  if (stop === 'cancel') return 'canceled';
+  const message = messageOf(cause);
+  if (OFF_SITE.some((word) => message.includes(word))) return 'offSite';
+  if (message.includes('逾時') || TIMED_OUT.test(message)) return 'timeout';
+  if (IN_USE.some((word) => message.includes(word))) return 'inUse';
+  return 'error';
+}

@@ -1,0 +1,139 @@
+// The diagnostics export: one JSON file the person can hand to support, saved
+// where they choose. It carries the login-check history, schedule health, the
+// job ledger and the states of the composer observer and the retired X tests,
+// and nothing of credentials, captions, addresses, local paths, media or
+// browser data: every part passes `redact` on the way into the file.
+import { writeFile } from 'node:fs/promises';
+import type { Dialogs } from '../../platform/dialogs.js';
+import { CHECK_HISTORY, historyForExport, type ExportedChecks } from '../accounts/profile-verifier.js';
+import { redact } from '../rules/redact.js';
+import type { JobEvent, LocalJob, ProfileRecord } from '../store/store.js';
+import type { RetiredXTests } from '../accounts/x-retired-tests.js';
+
+export const DIAGNOSTICS_DIALOG_TITLE = '匯出不含登入資訊的診斷紀錄';
+export const DIAGNOSTICS_FILE_PREFIX = 'tarvio-diagnostics-';
+export const DIAGNOSTICS_FILE_MODE = 0o600;
+/** What the file leaves out by design, in the order support reads it. */
+export const DIAGNOSTICS_EXCLUSIONS = Object.freeze([
+  'cookies',
+  'tokens',
+  'passwords',
+  'media',
+  'captions',
+  'paths',
+  'screenshots',
+  'browser_history',
+] as const);
+
+/** The sentence of a failed write; the system's own message would name the chosen path, so only its error code is kept. */
+export function diagnosticsWriteFailed(code?: string): string {
+  return `診斷紀錄寫入失敗${code ? `（${code}）` : ''}，請換一個位置再試。`;
+}
+
+/** The reply of "diagnostics.export" when the file was written or the dialog was cancelled. */
+export interface DiagnosticsReply {
+  exported: boolean;
+}
+
+/** The file's one object, members in the order they are written; an absent value is left out. */
+export interface DiagnosticsExport {
+  schema: 1;
+  version: string;
+  os: string;
+  exportedAt: string;
+  profileChecks: ExportedChecks[];
+  scheduleHealth: unknown;
+  xScheduledPublish: unknown;
+  xSinglePublish: unknown;
+  xPublishCheck: unknown;
+  jobs: LocalJob[];
+  events: JobEvent[];
+  xUploadTest: unknown;
+  manualXUpload: unknown;
+  exclusions: string[];
+}
+
+/** Where the record's parts come from, read afresh at the moment of writing. */
+export interface DiagnosticsSources {
+  /** The application's version. */
+  version: string;
+  /** The operating system as the shell names it ("darwin", "win32"). */
+  os: string;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  store: {
+    jobs(): LocalJob[];
+    events(): JobEvent[];
+    get(key: string): unknown;
+    profile(id: string): Pick<ProfileRecord, 'platform'> | undefined;
+  };
+  /** The snapshot's schedule-health view. */
+  scheduleHealth(): unknown;
+  xTests: Pick<RetiredXTests, 'views'>;
+  /** The composer observer's state. */
+  manualXUpload(): unknown;
+}
+
+export interface DiagnosticsDeps extends DiagnosticsSources {
+  dialogs: Pick<Dialogs, 'showSave'>;
+}
+
+/** The proposed file name: the date is the UTC one, wherever the person is. */
+export function diagnosticsFileName(at: number): string {
+  return `${DIAGNOSTICS_FILE_PREFIX}${new Date(at).toISOString().slice(0, 10)}.json`;
+}
+
+/** The record as it is written at `at`. */
+export function diagnosticsRecord(sources: DiagnosticsSources, at: number): DiagnosticsExport {
+  const { store } = sources;
+  const tests = sources.xTests.views();
+  // The check records were redacted when written; passing them again changes
+  // nothing of a sound record and keeps a damaged or older one out of the file.
+  const profileChecks = redact(historyForExport(store.get(CHECK_HISTORY), (id) => store.profile(id)?.platform));
+  return {
+    schema: 1,
+    version: sources.version,
+    os: sources.os,
+    exportedAt: new Date(at).toISOString(),
+    profileChecks,
+    scheduleHealth: redact(sources.scheduleHealth()),
+    xScheduledPublish: redact(tests.xScheduledPublish),
+    xSinglePublish: redact(tests.xSinglePublish),
+    xPublishCheck: redact(tests.xPublishCheck),
+    jobs: redact(store.jobs()),
+    events: redact(store.events()),
+    xUploadTest: redact(tests.xUploadTest),
+    manualXUpload: redact(sources.manualXUpload()),
+    exclusions: [...DIAGNOSTICS_EXCLUSIONS],
+  };
+}
+
+function writeFailure(cause: unknown): Error {
+  const code = (cause as { code?: unknown } | null)?.code;
+  const known = typeof code === 'string' && /^[A-Z0-9_]{2,20}$/.test(code) ? code : undefined;
+  return new Error(diagnosticsWriteFailed(known), { cause });
+}
+
+/**
+ * Asks where to save, then writes the file there (created 0600, or an existing
+ * file's content replaced). Resolves {exported: true} when written and
+ * {exported: false} when the dialog was cancelled or gave no path; a failing
+ * dialog or write rejects, and the command frame reports it as usual. A partly
+ * written file is left as it is.
+ */
+export async function exportDiagnostics(deps: DiagnosticsDeps): Promise<DiagnosticsReply> {
+  const chosen = await deps.dialogs.showSave({
+    title: DIAGNOSTICS_DIALOG_TITLE,
+    defaultPath: diagnosticsFileName(deps.now()),
+    filters: [{ name: 'JSON', extensions: ['json'] }],
+  });
+  if (typeof chosen !== 'string' || chosen === '') return { exported: false };
+
+  const text = `${JSON.stringify(diagnosticsRecord(deps, deps.now()), null, 2)}\n`;
+  try {
+    await writeFile(chosen, text, { encoding: 'utf8', mode: DIAGNOSTICS_FILE_MODE, flag: 'w' });
+  } catch (cause) {
+    throw writeFailure(cause);
+  }
+  return { exported: true };
+}

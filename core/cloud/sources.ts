@@ -1,0 +1,305 @@
+// Every change of a source: creation, destinations, caption rule, comments,
+// the active switch, what it captures, label and interval, and its deletion.
+// Each is one content action through the serialised `write` (flag, request,
+// re-read); where the back end could quietly keep the old value, the re-read
+// is compared with what was sent and a mismatch fails with a sentence that the
+// result is unconfirmed. Nothing here ever resends a write.
+import { codePointCount } from '../rules/text.js';
+import type { CaptionMode, CloudData, SourceRecord, SourceRoute } from '../rules/cloud-data.js';
+import { captureRules, presetFields, presetOf, type CapturePreset } from '../rules/capture-rules.js';
+import { accountSource, destinationMap, duplicateSourceMessage, existingSourceFor, type DestinationMap } from '../rules/source-input.js';
+import { xCaptionLength } from '../rules/x-caption.js';
+import type { SourceRules } from './projection.js';
+import { failureMessage, transientCloudFailure } from './sync.js';
+import type { CloudClient } from './cloud-client.js';
+import { inScope, noteScope, type WriteScope } from './workspaces.js';
+
+export const MANAGE_UNSUPPORTED_CREATE = '來源管理尚待伺服器更新，未新增來源。';
+export const MANAGE_UNSUPPORTED_ROUTES = '來源管理尚待伺服器更新，未修改目的地。';
+export const CREATE_UNCONFIRMED = '新增來源的結果尚未確認，請先重新整理查看來源清單；App 不會自動重送新增要求。';
+export const DESTINATION_NOT_HERE = '目的帳號不屬於目前工作空間或已停用';
+export const RULE_CHANGED = '來源設定已改變，請重新整理';
+export const ROUTES_CHANGED = '目的帳號設定已改變，請重新整理';
+export const CAPTION_UNSUPPORTED = '伺服器尚待更新安全文案儲存功能，未修改來源。';
+export const SOURCE_NOT_FOUND = '找不到來源，請重新整理';
+export const CAPTION_TOO_LONG = ' 的文案設定超過上限';
+export const CAPTION_UNCONFIRMED = '文案儲存結果尚未核對，請重新整理；不會自動重試';
+export const COMMENTS_UNSUPPORTED = '伺服器尚待更新發文後留言功能，未修改來源。';
+export const COMMENTS_UNCONFIRMED = '留言設定沒有讀回，請重新整理後確認';
+export const NO_SWITCHABLE_SOURCE = '找不到可切換的來源，請重新整理';
+export const ACTIVE_UNCONFIRMED = '來源開關結果尚未核對，請重新整理；不會自動重試';
+export const STATES_UNCONFIRMED = '來源狀態尚未核對';
+export const WORKSPACE_MOVED = '工作空間已改變，已停止其餘操作';
+export const CAPTURE_NOT_DESKTOP = '先把這個來源交給這部 App 抓取，再選擇要抓影片還是圖片。';
+export const RULES_NOT_READ = '來源設定尚未讀到，請重新整理';
+export const CAPTURE_UNCONFIRMED = '抓取內容尚未儲存成功，請重新整理後再試';
+export const CAROUSEL_NOT_BOOLEAN = '請選擇要不要抓輪播';
+export const CAROUSEL_UNSUPPORTED = '伺服器還不支援輪播抓取，請先更新伺服器。';
+export const CAROUSEL_NOT_DESKTOP = '先把這個來源交給這部 App 抓取，再設定要不要抓輪播。';
+export const CAROUSEL_UNCONFIRMED = '輪播設定尚未儲存成功，請重新整理後再試';
+export const UPDATE_UNSUPPORTED = '來源不支援此設定';
+export const UPDATE_NOT_SIMPLE = '這個來源的抓取規則不適用簡易編輯；未修改任何設定。';
+export const DELETE_UNSUPPORTED = '伺服器尚待更新刪除來源功能，未刪除。';
+export const DELETE_INCOMPLETE = '刪除結果不完整，請重新整理確認來源是否還在；不會自動重送。';
+/** What the back end answers when it no longer has the source. */
+export const SOURCE_GONE_ON_SERVER = '找不到這個來源';
+
+/** Caption-rule limits per platform; every platform not listed takes the default. */
+const CAPTION_LIMITS: Readonly<Record<string, number>> = Object.freeze({ x: 280, threads: 500 });
+const DEFAULT_CAPTION_LIMIT = 2200;
+const X_COMMENT_LIMIT = 280;
+
+export type CommentKey = 'x' | 'threads' | 'instagram';
+
+/** The deletion's reply as the back end sent it, or the note that the source was already gone. */
+export interface SourceDeletion {
+  deleted: boolean;
+  videos_deleted?: unknown;
+  stopped_publishing?: unknown;
+  message?: unknown;
+  alreadyGone?: true;
+}
+
+type Body = Record<string, unknown>;
+
+function record(value: unknown): Body | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
+}
+
+function sourceIn(data: CloudData | null, id: string): SourceRecord | undefined {
+  return data?.sources.find((s) => s.id === id);
+}
+
+/** Whether the read-back may be trusted at all: same sign-in and workspace, and the re-read succeeded. */
+function rereadHolds(client: CloudClient, scope: WriteScope): boolean {
+  return inScope(client, scope) && client.state.error === '';
+}
+
+function readerPlatform(source: SourceRecord | undefined): boolean {
+  return source?.platform === 'instagram' || source?.platform === 'x';
+}
+
+/** Every entry must name an enabled destination of the current workspace on that very platform. */
+export function requireDestinations(client: CloudClient, map: DestinationMap): void {
+  const destinations = client.state.data?.destinations ?? [];
+  for (const [platform, id] of Object.entries(map)) {
+    if (!destinations.some((d) => d.id === id && d.platform === platform && d.enabled)) throw new Error(DESTINATION_NOT_HERE);
+  }
+}
+
+export async function createSource(
+  client: CloudClient, address: string, label: string, interval: number, backfill: number,
+  map: unknown, preset: CapturePreset = 'video',
+): Promise<void> {
+  const data = client.state.data;
+  if (data?.canManageSources !== true) throw new Error(MANAGE_UNSUPPORTED_CREATE);
+  const account = accountSource(address);
+  const destinations = destinationMap(map);
+  const existing = existingSourceFor(data.sources, account);
+  if (existing) throw new Error(duplicateSourceMessage(account.username, existing.label, existing.status));
+  requireDestinations(client, destinations);
+  const trimmed = label.trim();
+  try {
+    await client.write({
+      action: 'create_source',
+      new_source_only: true,
+      kind: account.kind,
+      source_url: account.url,
+      label: trimmed === '' ? `@${account.username}` : trimmed,
+      interval_minutes: interval,
+      backfill_limit: backfill,
+      ...presetFields(preset),
+      include_replies: false,
+      include_reposts: false,
+      monitoring_mode: 'extension',
+      publication_mode: 'review',
+      caption_mode: 'original',
+      auto_publish_enabled: false,
+      target_platforms: Object.keys(destinations),
+      destination_connection_ids: destinations,
+    });
+  } catch (failure) {
+    // The source may exist by now; only the person's refresh can tell, so nothing is sent again.
+    if (transientCloudFailure(failure)) throw new Error(CREATE_UNCONFIRMED, { cause: failure });
+    throw failure;
+  }
+}
+
+function routesMatch(routes: readonly SourceRoute[], expected: DestinationMap): boolean {
+  const wanted = expected as Record<string, string | undefined>;
+  return Object.keys(expected).length === routes.length && routes.every((r) => wanted[r.platform] === r.connectionId);
+}
+
+export async function saveSourceDestinations(
+  client: CloudClient, id: string, expectedRevision: string, expected: unknown, next: unknown,
+): Promise<void> {
+  const data = client.state.data;
+  if (data?.canManageSources !== true) throw new Error(MANAGE_UNSUPPORTED_ROUTES);
+  const nextMap = destinationMap(next);
+  const expectedMap = destinationMap(expected);
+  const source = sourceIn(data, id);
+  if (!source || source.ruleUpdatedAt !== expectedRevision) throw new Error(RULE_CHANGED);
+  if (!routesMatch(source.destinations, expectedMap)) throw new Error(ROUTES_CHANGED);
+  requireDestinations(client, nextMap);
+  await client.write({
+    action: 'save_source_destinations',
+    source_id: id,
+    expected_rule_updated_at: expectedRevision,
+    expected_destinations: expectedMap,
+    destination_connection_ids: nextMap,
+  });
+}
+
+function captionFits(platform: string, template: string): boolean {
+  if (platform === 'x') return xCaptionLength(template) <= (CAPTION_LIMITS.x as number);
+  return codePointCount(template) <= (CAPTION_LIMITS[platform] ?? DEFAULT_CAPTION_LIMIT);
+}
+
+function sameRoutes(a: readonly SourceRoute[], b: readonly SourceRoute[]): boolean {
+  return a.length === b.length
+    && a.every((r, i) => r.platform === b[i]?.platform && r.connectionId === b[i]?.connectionId && r.name === b[i]?.name);
+}
+
+export async function saveSourceCaption(client: CloudClient, id: string, mode: CaptionMode, template: string): Promise<void> {
+  const data = client.state.data;
+  if (data?.canSaveSourceCaption !== true) throw new Error(CAPTION_UNSUPPORTED);
+  const scope = noteScope(client);
+  const email = client.state.email;
+  const before = sourceIn(data, id);
+  if (!before) throw new Error(SOURCE_NOT_FOUND);
+  if (mode === 'fixed' || mode === 'append') {
+    const tooLong = before.destinations.find((route) => !captionFits(route.platform, template));
+    if (tooLong) throw new Error(`${tooLong.platform}${CAPTION_TOO_LONG}`);
+  }
+  const sent = template.trim();
+  await client.write({
+    action: 'save_source_publishing',
+    source_id: id,
+    caption_mode: mode,
+    caption_template: sent,
+    expected_rule_updated_at: before.ruleUpdatedAt,
+    ...(data.canApplyCaptionToScheduled ? { apply_to_scheduled: true } : {}),
+  });
+  const after = sourceIn(client.state.data, id);
+  const confirmed = rereadHolds(client, scope) && client.state.email === email && after !== undefined
+    && after.captionMode === mode && after.captionTemplate === sent
+    && after.ruleUpdatedAt !== '' && after.ruleUpdatedAt !== before.ruleUpdatedAt
+    && after.executor === before.executor && after.automatic === before.automatic && after.status === before.status
+    && sameRoutes(after.destinations, before.destinations);
+  if (!confirmed) throw new Error(CAPTION_UNCONFIRMED);
+}
+
+function cleanComment(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/\r\n?/g, '\n').trim() : '';
+}
+
+export async function saveSourceComments(client: CloudClient, id: string, comments: Partial<Record<CommentKey, unknown>>): Promise<void> {
+  const data = client.state.data;
+  if (data?.canSavePostComments !== true) throw new Error(COMMENTS_UNSUPPORTED);
+  if (!sourceIn(data, id)) throw new Error(SOURCE_NOT_FOUND);
+  const cleaned: Partial<Record<CommentKey, string>> = {};
+  for (const key of Object.keys(comments) as CommentKey[]) cleaned[key] = cleanComment(comments[key]);
+  const xComment = cleaned.x ?? '';
+  if (xComment !== '') {
+    const weight = xCaptionLength(xComment);
+    if (weight > X_COMMENT_LIMIT) throw new Error(`X 的留言 ${weight} 字，超過 ${X_COMMENT_LIMIT}`);
+  }
+  await client.write({ action: 'save_source_comments', source_id: id, comments: cleaned });
+  const after = sourceIn(client.state.data, id);
+  const confirmed = after !== undefined
+    && (Object.keys(cleaned) as CommentKey[]).every((key) => (after.postComments[key] ?? '') === cleaned[key]);
+  if (!confirmed) throw new Error(COMMENTS_UNCONFIRMED);
+}
+
+export async function setSourceActive(client: CloudClient, id: string, enabled: boolean): Promise<void> {
+  const scope = noteScope(client);
+  const source = sourceIn(client.state.data, id);
+  if (!source || (source.status !== 'active' && source.status !== 'paused')) throw new Error(NO_SWITCHABLE_SOURCE);
+  await client.write({ action: enabled ? 'resume_source' : 'pause_source', source_id: id });
+  const wanted = enabled ? 'active' : 'paused';
+  if (!rereadHolds(client, scope) || sourceIn(client.state.data, id)?.status !== wanted) throw new Error(ACTIVE_UNCONFIRMED);
+}
+
+export async function pauseAllSources(client: CloudClient): Promise<void> {
+  const scope = noteScope(client);
+  await client.refresh();
+  const data = client.state.data;
+  if (!rereadHolds(client, scope) || !data) throw new Error(STATES_UNCONFIRMED);
+  const active = data.sources.filter((s) => s.status === 'active').map((s) => s.id);
+  for (const id of active) {
+    if (!inScope(client, scope)) throw new Error(WORKSPACE_MOVED);
+    // The first failure stops the rest; the sources paused before it stay paused.
+    await setSourceActive(client, id, false);
+  }
+}
+
+/** The body that saves an existing source again: its rule fields as last read, with `changes` laid over them. */
+function resaveBody(source: SourceRecord, rules: SourceRules, label: string, interval: number, changes: Body): Body {
+  return {
+    action: 'create_source',
+    source_id: source.id,
+    kind: source.platform === 'instagram' ? 'instagram_user' : 'x_user',
+    source_url: source.url,
+    label,
+    interval_minutes: interval,
+    monitoring_only: true,
+    ...rules,
+    ...changes,
+  };
+}
+
+export async function saveCaptureRule(client: CloudClient, id: string, preset: CapturePreset): Promise<void> {
+  const scope = noteScope(client);
+  const source = sourceIn(client.state.data, id);
+  if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Error(CAPTURE_NOT_DESKTOP);
+  const rules = client.sourceRules.get(id);
+  if (!rules) throw new Error(RULES_NOT_READ);
+  await client.write(resaveBody(source, rules, source.label, source.interval, presetFields(preset)));
+  const after = sourceIn(client.state.data, id);
+  if (!rereadHolds(client, scope) || !after || presetOf(captureRules(after)) !== preset) throw new Error(CAPTURE_UNCONFIRMED);
+}
+
+export async function saveCaptureCarousels(client: CloudClient, id: string, enabled: unknown): Promise<void> {
+  const scope = noteScope(client);
+  if (typeof enabled !== 'boolean') throw new Error(CAROUSEL_NOT_BOOLEAN);
+  // A back end without carousels would take the switch and ignore it.
+  if (client.state.data?.canCaptureCarousels !== true) throw new Error(CAROUSEL_UNSUPPORTED);
+  const source = sourceIn(client.state.data, id);
+  if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Error(CAROUSEL_NOT_DESKTOP);
+  const rules = client.sourceRules.get(id);
+  if (!rules) throw new Error(RULES_NOT_READ);
+  await client.write(resaveBody(source, rules, source.label, source.interval, { capture_carousels: enabled }));
+  const after = sourceIn(client.state.data, id);
+  if (!rereadHolds(client, scope) || after?.captureCarousels !== enabled) throw new Error(CAROUSEL_UNCONFIRMED);
+}
+
+export async function updateSource(client: CloudClient, id: string, label: string, interval: number): Promise<void> {
+  const source = sourceIn(client.state.data, id);
+  if (!source || !readerPlatform(source)) throw new Error(UPDATE_UNSUPPORTED);
+  const rules = client.sourceRules.get(id);
+  if (!rules || (rules.capture_images !== true && rules.capture_videos === false)) throw new Error(UPDATE_NOT_SIMPLE);
+  await client.write(resaveBody(source, rules, label, interval, {}));
+}
+
+/**
+ * Deletes a source with all its videos. The reply decides, except that a reply
+ * claiming the deletion while the re-read still shows the source is not taken
+ * at its word: the caller would forget a source that is still there.
+ */
+export async function deleteSourceWithVideos(client: CloudClient, id: string): Promise<SourceDeletion> {
+  if (client.state.data?.canDeleteSourceWithVideos !== true) throw new Error(DELETE_UNSUPPORTED);
+  if (!sourceIn(client.state.data, id)) throw new Error(SOURCE_NOT_FOUND);
+  const scope = noteScope(client);
+  let reply: unknown;
+  try {
+    reply = await client.write({ action: 'delete_source', source_id: id, delete_videos: true });
+  } catch (failure) {
+    if (failureMessage(failure).includes(SOURCE_GONE_ON_SERVER)) return { deleted: true, alreadyGone: true };
+    throw failure;
+  }
+  const outer = record(reply);
+  const result = outer && 'result' in outer ? record(outer.result) : outer;
+  if (!result || typeof result.deleted !== 'boolean') throw new Error(DELETE_INCOMPLETE);
+  if (result.deleted && rereadHolds(client, scope) && sourceIn(client.state.data, id)) throw new Error(DELETE_INCOMPLETE);
+  return result as unknown as SourceDeletion;
+}

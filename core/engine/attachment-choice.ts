@@ -1,0 +1,44 @@
+// What of one post a capture would save: its one video or image, or every
+// item of a carousel when the source takes carousels. The source probes and
+// the capture run share this decision, so they never disagree.
+import type { CaptureRules } from '../rules/capture-rules.js';
+import { CAROUSEL_MAX_ITEMS } from '../rules/carousel.js';
+import { mediaUrlAllowed } from '../rules/url-policy.js';
+import type { MediaAttachment, PostAttachments } from '../reading/x-reader.js';
+
+/** Refusal texts by key; callers compare a refusal's reason with these. */
+export const SKIP = Object.freeze({
+  multiple: '輪播貼文未抓取：這個來源沒開「也抓輪播」',
+  none: '讀不到可保存的原始媒體',
+  blocked: '媒體網址不在允許的來源內',
+  imageOff: '圖片貼文（這個來源設定為只抓影片）',
+  videoOff: '影片貼文（這個來源設定為只抓圖片）',
+  incomplete: '輪播裡有項目讀不到，整篇先不保存',
+  tooMany: `輪播超過 ${CAROUSEL_MAX_ITEMS} 項，整篇先不保存`,
+} as const);
+
+export type SkipReason = (typeof SKIP)[keyof typeof SKIP];
+
+export type AttachmentChoice =
+  | { ok: true; attachment: MediaAttachment; attachments?: MediaAttachment[] }
+  | { ok: false; reason: SkipReason };
+
+/** Decides what of `post` a capture would save. No side effect; never fails. */
+export function chooseAttachment(post: PostAttachments, rules: CaptureRules, carousels = false): AttachmentChoice {
+  const attachments = Array.isArray(post.attachments) ? post.attachments : [];
+  const expected = typeof post.expected === 'number' && Number.isFinite(post.expected) ? post.expected : 0;
+  const several = post.multiple === true || attachments.length > 1 || expected > 1;
+  if (several && !carousels) return { ok: false, reason: SKIP.multiple };
+  if (!several && attachments.length !== 1) return { ok: false, reason: SKIP.none };
+  if (several && (attachments.length < expected || attachments.length < 2)) return { ok: false, reason: SKIP.incomplete };
+  if (attachments.length > CAROUSEL_MAX_ITEMS) return { ok: false, reason: SKIP.tooMany };
+  for (const item of attachments) {
+    const image = item.kind === 'image';
+    if (image && !rules.image) return { ok: false, reason: SKIP.imageOff };
+    if (!image && !rules.video) return { ok: false, reason: SKIP.videoOff };
+    if (!mediaUrlAllowed(item.url)) return { ok: false, reason: SKIP.blocked };
+  }
+  const [first] = attachments;
+  if (!first) return { ok: false, reason: SKIP.none };
+  return several ? { ok: true, attachment: first, attachments: [...attachments] } : { ok: true, attachment: first };
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from 'vitest';
+import { X_BROWSER_PUBLISH_RETIRED } from '../../core/rules/assert.js';
+import { validateCommand } from '../../core/rules/validator.js';
+import type { CommandSender } from '../../platform/bridge.js';
+import { DirectReply, FOREIGN_SENDER, INVALID_PAGE, PUBLISH_NOW_BUSY, makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from '../../main/frame.js';
+
+const PAGE = 'http://127.0.0.1:4100/?token=abc';
+const OWN: CommandSender = { fromWindowPage: true, mainFrame: true, url: PAGE };
+const SOURCE = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+function frame(handlers: Record<string, CommandHandlerFn>, options: { publishNow?: boolean; renew?: () => Promise<unknown> } = {}) {
+  const world = { error: null as string | null, pushes: 0, publishNow: options.publishNow ?? false };
+  const handle = makeHandleCommand({
+    trustedRenderer: makeTrustedRenderer(() => PAGE, 'http://127.0.0.1:4100/'),
+    validate: validateCommand,
+    handlers: new Map(Object.entries(handlers)),
+    renewMedia: options.renew,
+    publishNowActive: () => world.publishNow,
+    clearError: () => {
+      world.error = null;
+    },
+    report: (message) => {
+      world.error = message;
+      world.pushes += 1;
+    },
+    broadcast: () => {
+      world.pushes += 1;
+    },
+    snapshot: () => ({ version: '0.1.0', error: world.error }),
+  });
+  return { world, handle };
+}
+
+describe('command frame', () => {
+  it.each([
+    ['a reading-account view', { fromWindowPage: false, mainFrame: true, url: PAGE }, FOREIGN_SENDER],
+    ['a frame inside the page', { fromWindowPage: true, mainFrame: false, url: PAGE }, FOREIGN_SENDER],
+    ['the page at another address', { fromWindowPage: true, mainFrame: true, url: 'http://127.0.0.1:4100/other' }, INVALID_PAGE],
+    ['a remote page shown in the window', { fromWindowPage: true, mainFrame: true, url: 'https://example.com/' }, INVALID_PAGE],
+  ])('refuses %s without touching the error or pushing', async (_name, sender, sentence) => {
+    const { world, handle } = frame({ snapshot: () => undefined });
+    world.error = 'earlier failure';
+    await expect(handle(sender, { type: 'snapshot' })).rejects.toThrow(new Error(sentence));
+    expect(world).toMatchObject({ error: 'earlier failure', pushes: 0 });
+  });
+
+  it('accepts a file page only at the address the window shows', () => {
+    const check = makeTrustedRenderer(() => 'file:///app/renderer/index.html', null);
+    expect(() => check({ fromWindowPage: true, mainFrame: true, url: 'file:///app/renderer/index.html' })).not.toThrow();
+    expect(() => check({ fromWindowPage: true, mainFrame: true, url: 'file:///etc/passwd' })).toThrow(INVALID_PAGE);
+    expect(() => check({ fromWindowPage: true, mainFrame: true, url: PAGE })).toThrow(INVALID_PAGE);
+  });
+
+  it.each([
+    ['a list', [], '無效指令'],
+    ['null', null, '無效指令'],
+    ['a text', 'snapshot', '無效指令'],
+    ['a record without type', {}, '不支援的指令'],
+    ['an unknown type', { type: 'no.such' }, '不支援的指令'],
+    ['a retired X test', { type: 'x.single-publish', junk: 1 }, X_BROWSER_PUBLISH_RETIRED],
+    ['a publish start', { type: 'executor.start', kind: 'publish' }, X_BROWSER_PUBLISH_RETIRED],
+    ['an extra field', { type: 'snapshot', extra: true }, '指令包含多餘欄位'],
+  ])('refuses %s with the plain sentence only', async (_name, input, sentence) => {
+    const { world, handle } = frame({ snapshot: () => undefined });
+    world.error = 'kept';
+    await expect(handle(OWN, input)).rejects.toThrow(new Error(sentence));
+    expect(world).toMatchObject({ error: 'kept', pushes: 0 });
+  });
+
+  it('clears a standing error on "snapshot" and answers with the state', async () => {
+    const { world, handle } = frame({ snapshot: () => undefined });
+    world.error = 'old';
+    await expect(handle(OWN, { type: 'snapshot' })).resolves.toEqual({ version: '0.1.0', error: null });
+    expect(world.pushes).toBe(1);
+  });
+
+  it.each([
+    ['an error', () => Promise.reject(new Error('下載失敗')), '下載失敗'],
+    ['a thrown text', () => Promise.reject('讀取失敗'), '讀取失敗'],
+    ['an error without a message', () => Promise.reject(new Error('')), '操作失敗'],
+    ['a plain object', () => Promise.reject({ code: 7 }), '操作失敗'],
+    ['a synchronous throw', () => { throw new Error('立即失敗'); }, '立即失敗'],
+  ])('reports a handler failing with %s and still answers with the snapshot', async (_name, run, reported) => {
+    const { world, handle } = frame({ 'source.capture': run as CommandHandlerFn });
+    const reply = await handle(OWN, { type: 'source.capture', sourceId: SOURCE });
+    expect(reply).toEqual({ version: '0.1.0', error: reported });
+    expect(world.pushes).toBe(2);
+  });
+
+  it('refuses other types while a publish-now runs, but carries out the allowed ones', async () => {
+    const capture = vi.fn();
+    const refresh = vi.fn();
+    const { world, handle } = frame({ 'source.capture': capture, 'cloud.refresh': refresh }, { publishNow: true });
+    expect(await handle(OWN, { type: 'source.capture', sourceId: SOURCE })).toEqual({ version: '0.1.0', error: PUBLISH_NOW_BUSY });
+    expect(capture).not.toHaveBeenCalled();
+    expect(await handle(OWN, { type: 'cloud.refresh' })).toEqual({ version: '0.1.0', error: null });
+    expect(refresh).toHaveBeenCalledOnce();
+    expect(world.pushes).toBe(3);
+  });
+
+  it('renews media links past the guard and leaves a standing error alone, even when the renewal fails', async () => {
+    const renew = vi.fn(() => Promise.reject(new Error('network')));
+    const { world, handle } = frame({ 'cloud.renew-media': vi.fn() }, { publishNow: true, renew });
+    world.error = 'standing';
+    expect(await handle(OWN, { type: 'cloud.renew-media' })).toEqual({ version: '0.1.0', error: 'standing' });
+    expect(renew).toHaveBeenCalledOnce();
+    expect(world.pushes).toBe(1);
+  });
+
+  it('answers a direct reply in place of the snapshot, without a push', async () => {
+    const { world, handle } = frame({ 'diagnostics.export': () => new DirectReply({ exported: false }) });
+    expect(await handle(OWN, { type: 'diagnostics.export' })).toEqual({ exported: false });
+    expect(world.pushes).toBe(0);
+  });
+});
