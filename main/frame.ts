@@ -3,6 +3,7 @@
 // exactly one reply.
 import type { CommandSender } from '../platform/bridge.js';
 import type { Command } from '../core/rules/validator.js';
+import { Refusal } from '../core/rules/refusal.js';
 
 export const FOREIGN_SENDER = '不接受遠端頁面操作 App';
 export const INVALID_PAGE = '無效 App 介面';
@@ -45,10 +46,10 @@ export interface FrameDeps {
 /** Sender check: the window's own page, its main frame, at the address the window shows. */
 export function makeTrustedRenderer(shownUrl: () => string, devPrefix: string | null): (sender: CommandSender) => void {
   return (sender) => {
-    if (!sender.fromWindowPage || !sender.mainFrame) throw new Error(FOREIGN_SENDER);
+    if (!sender.fromWindowPage || !sender.mainFrame) throw new Refusal(FOREIGN_SENDER);
     const url = sender.url;
     const local = url.startsWith('file://') || (devPrefix !== null && devPrefix !== '' && url.startsWith(devPrefix));
-    if (url === '' || url !== shownUrl() || !local) throw new Error(INVALID_PAGE);
+    if (url === '' || url !== shownUrl() || !local) throw new Refusal(INVALID_PAGE);
   };
 }
 
@@ -76,9 +77,9 @@ export function makeHandleCommand(deps: FrameDeps): (sender: CommandSender, inpu
 
     deps.clearError();
     try {
-      if (deps.publishNowActive() && !PUBLISH_NOW_ALLOWED.has(command.type)) throw new Error(PUBLISH_NOW_BUSY);
+      if (deps.publishNowActive() && !PUBLISH_NOW_ALLOWED.has(command.type)) throw new Refusal(PUBLISH_NOW_BUSY);
       const handler = deps.handlers.get(command.type);
-      if (!handler) throw new Error('不支援的指令');
+      if (!handler) throw new Refusal('不支援的指令');
       const answer = await handler(command);
       if (answer instanceof DirectReply) return answer.value;
     } catch (failure) {

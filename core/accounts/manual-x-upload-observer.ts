@@ -9,6 +9,7 @@ import { MANUAL_X_INSPECT, type ManualComposerFacts } from '../reading/page-scri
 import { X_WEB_ORIGIN } from '../reading/reader-hosts.js';
 import { requireValue } from '../rules/assert.js';
 import { parseAddress } from '../rules/address.js';
+import { Refusal } from '../rules/refusal.js';
 
 export type { ManualComposerFacts } from '../reading/page-scripts/manual-x-inspect.js';
 
@@ -311,7 +312,7 @@ export async function inspectManualX(host: ManualReadHost, profile: ReadingAccou
     const value = await Promise.race([
       read,
       new Promise<never>((_resolve, reject) => {
-        timer = clock.after(options.timeoutMs ?? MANUAL_READ_TIMEOUT_MS, () => reject(new Error(READ_TIMED_OUT)));
+        timer = clock.after(options.timeoutMs ?? MANUAL_READ_TIMEOUT_MS, () => reject(new Refusal(READ_TIMED_OUT)));
       }),
     ]);
     checkView(page);

@@ -21,6 +21,7 @@ import {
 } from './session-report.js';
 import { socialPageOf, untilAborted, withSocialPage, type PageLender } from '../reading/social-page.js';
 import type { ProfileRecord } from '../store/store.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const CHECK_HISTORY = 'profile.check.history.v1';
 export const CHECK_TIMEOUT_MS = 45_000;
@@ -189,7 +190,7 @@ export class ProfileVerifier {
     const started = this.now();
     const limit = this.clock.after(this.timeoutMs, () => {
       if (!entry.stop) entry.stop = 'timeout';
-      controller.abort(new Error('核對逾時'));
+      controller.abort(new Refusal('核對逾時'));
     });
     entry.done = (async () => {
       let facts: SessionFacts | undefined;
@@ -197,7 +198,7 @@ export class ProfileVerifier {
       let report: SessionReport;
       try {
         facts = await untilAborted(this.deps.inspect(profile, controller.signal), controller.signal);
-        if (entry.stop) throw new Error('核對已停止');
+        if (entry.stop) throw new Refusal('核對已停止');
         report = sessionReport(profile.platform, facts, this.now());
         if (report.status === 'verified') this.deps.saveAccount(profile.id, report.account, report.checkedAt);
       } catch (failure) {
@@ -289,7 +290,7 @@ export class ProfileVerifier {
 
   private async stop(entry: RunningCheck): Promise<void> {
     if (!entry.stop) entry.stop = 'cancel';
-    entry.controller.abort(new Error('核對被取消了'));
+    entry.controller.abort(new Refusal('核對被取消了'));
     await entry.done.catch(() => undefined);
   }
 }

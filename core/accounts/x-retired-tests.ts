@@ -4,6 +4,7 @@
 // which earlier versions kept their records, cancel operations that have
 // nothing to cancel, and the error kind that marks a failed check of one
 // publish item. Nothing here opens a page, takes the work slot or starts a timer.
+import { Refusal } from '../rules/refusal.js';
 import { isRecord } from '../rules/assert.js';
 
 export type NeutralTestVariant = 'immediate' | 'check' | 'scheduled-neutral';
@@ -351,7 +352,7 @@ export class RetiredXTests {
 }
 
 /** Marks a failed check of one publish item; it carries only the check's message, and callers tell it apart by its kind. */
-export class PublishJobRejected extends Error {
+export class PublishJobRejected extends Refusal {
   constructor(message: string) {
     super(message);
     this.name = 'PublishJobRejected';

@@ -9,6 +9,7 @@ import { CHECK_HISTORY, historyForExport, type ExportedChecks } from '../account
 import { redact } from '../rules/redact.js';
 import type { JobEvent, LocalJob, ProfileRecord } from '../store/store.js';
 import type { RetiredXTests } from '../accounts/x-retired-tests.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const DIAGNOSTICS_DIALOG_TITLE = '匯出不含登入資訊的診斷紀錄';
 export const DIAGNOSTICS_FILE_PREFIX = 'tarvio-diagnostics-';
@@ -111,7 +112,7 @@ export function diagnosticsRecord(sources: DiagnosticsSources, at: number): Diag
 function writeFailure(cause: unknown): Error {
   const code = (cause as { code?: unknown } | null)?.code;
   const known = typeof code === 'string' && /^[A-Z0-9_]{2,20}$/.test(code) ? code : undefined;
-  return new Error(diagnosticsWriteFailed(known), { cause });
+  return new Refusal(diagnosticsWriteFailed(known), { cause });
 }
 
 /**

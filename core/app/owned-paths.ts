@@ -4,6 +4,7 @@
 
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { Refusal } from '../rules/refusal.js';
 
 export const NOT_OWNED_PATH = '檔案不在 App 暫存目錄內';
 export const SYMLINK_REFUSED = '不處理符號連結檔案';
@@ -20,11 +21,11 @@ function strictlyInside(rules: PathRules, root: string, candidate: string): bool
 /** `safeOwnedPath` under the given platform's path rules. */
 export function safeOwnedPathUnder(rules: PathRules, root: unknown, candidate: unknown): string {
   if (typeof root !== 'string' || typeof candidate !== 'string' || root === '' || candidate === '') {
-    throw new Error(NOT_OWNED_PATH);
+    throw new Refusal(NOT_OWNED_PATH);
   }
   const resolvedRoot = rules.resolve(root);
   const resolved = rules.resolve(candidate);
-  if (!strictlyInside(rules, resolvedRoot, resolved)) throw new Error(NOT_OWNED_PATH);
+  if (!strictlyInside(rules, resolvedRoot, resolved)) throw new Refusal(NOT_OWNED_PATH);
   return resolved;
 }
 
@@ -44,8 +45,8 @@ export function safeOwnedPath(root: unknown, candidate: unknown): string {
 export async function verifiedOwnedPath(root: unknown, candidate: unknown): Promise<string> {
   const resolved = safeOwnedPath(root, candidate);
   const info = await lstat(resolved);
-  if (info.isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
+  if (info.isSymbolicLink()) throw new Refusal(SYMLINK_REFUSED);
   const [realRoot, realCandidate] = await Promise.all([realpath(path.resolve(root as string)), realpath(resolved)]);
-  if (!strictlyInside(path, realRoot, realCandidate)) throw new Error(NOT_OWNED_PATH);
+  if (!strictlyInside(path, realRoot, realCandidate)) throw new Refusal(NOT_OWNED_PATH);
   return resolved;
 }

@@ -14,6 +14,7 @@ import { platformOAuthUrlAllowed } from '../rules/url-policy.js';
 import type { CloudClient } from './cloud-client.js';
 import { SOURCE_NOT_FOUND, saveSourceDestinations } from './sources.js';
 import { SAVE_BUSY, inScope, noteScope, rereadAfterWrite } from './workspaces.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const X_OAUTH_OFF = 'X 官方 API 尚未開啟（伺服器設定）。';
 export const PLATFORM_OAUTH_OFF = '這個平台尚未設定官方授權，請重新整理確認。';
@@ -72,7 +73,7 @@ function destination(client: CloudClient, id: string): DestinationRecord | undef
 
 function authFailureAccount(client: CloudClient, id: string): DestinationRecord {
   const found = client.state.data?.destinations.find((d) => d.id === id && (AUTH_FAILURE_PLATFORMS as readonly string[]).includes(d.platform));
-  if (!found) throw new Error(NO_SUCH_ACCOUNT);
+  if (!found) throw new Refusal(NO_SUCH_ACCOUNT);
   return found;
 }
 
@@ -96,9 +97,9 @@ export function setAuthResult(client: CloudClient, connectionId: string, tone: A
 export async function beginPlatformOAuth(client: CloudClient, platform: OAuthPlatform, connectionId: string): Promise<string> {
   const scope = noteScope(client);
   const data = client.state.data;
-  if (data?.platformAuth[platform] !== true) throw new Error(platform === 'x' ? X_OAUTH_OFF : PLATFORM_OAUTH_OFF);
+  if (data?.platformAuth[platform] !== true) throw new Refusal(platform === 'x' ? X_OAUTH_OFF : PLATFORM_OAUTH_OFF);
   if (connectionId !== '' && !data.destinations.some((d) => d.id === connectionId && d.platform === platform)) {
-    throw new Error(ACCOUNT_PLATFORM_MISMATCH);
+    throw new Refusal(ACCOUNT_PLATFORM_MISMATCH);
   }
   const shopId = scope.shopId;
   const reply = platform === 'x'
@@ -110,10 +111,10 @@ export async function beginPlatformOAuth(client: CloudClient, platform: OAuthPla
       return_origin: client.websiteOrigin,
       return_path: `${INTEGRATIONS_PATH}?shop=${shopId}`,
     }, false);
-  if (!inScope(client, scope)) throw new Error(SCOPE_CHANGED);
+  if (!inScope(client, scope)) throw new Refusal(SCOPE_CHANGED);
   const answer = record(reply) ?? {};
   const address = answer.authorization_url !== undefined ? answer.authorization_url : answer.authorizationUrl;
-  if (typeof address !== 'string' || !platformOAuthUrlAllowed(platform, address)) throw new Error(OAUTH_URL_REFUSED);
+  if (typeof address !== 'string' || !platformOAuthUrlAllowed(platform, address)) throw new Refusal(OAUTH_URL_REFUSED);
   const attempt: PlatformOAuthAttempt = { platform, connectionId, at: client.now() };
   client.oauthAttempt = attempt;
   return address;
@@ -163,7 +164,7 @@ export async function validatePlatformConnection(client: CloudClient, connection
       if (client.epoch === scope.epoch) setAuthResult(client, connectionId, 'danger', `這次沒能檢查授權：${authErrorText(failure)}`);
       return;
     }
-    if (!inScope(client, scope)) throw new Error(SCOPE_CHANGED);
+    if (!inScope(client, scope)) throw new Refusal(SCOPE_CHANGED);
     await rereadAfterWrite(client, scope.epoch);
     if (client.epoch !== scope.epoch) return;
     const status = validationStatus(reply);
@@ -200,8 +201,8 @@ function requeuedTimes(rows: readonly unknown[]): string[] {
 export async function requeueAuthFailed(client: CloudClient, connectionId: string): Promise<void> {
   const scope = noteScope(client);
   const account = authFailureAccount(client, connectionId);
-  if (account.needsReconnect) throw new Error(NOT_RECONNECTED);
-  if (client.writing) throw new Error(SAVE_BUSY);
+  if (account.needsReconnect) throw new Refusal(NOT_RECONNECTED);
+  if (client.writing) throw new Refusal(SAVE_BUSY);
   let reply: unknown;
   try {
     reply = await client.write({ action: 'requeue_auth_failed', connection_id: connectionId });
@@ -211,7 +212,7 @@ export async function requeueAuthFailed(client: CloudClient, connectionId: strin
     else setAuthResult(client, connectionId, 'danger', `這次沒能重新排入：${authErrorText(failure)}`);
     return;
   }
-  if (!inScope(client, scope)) throw new Error(SCOPE_CHANGED);
+  if (!inScope(client, scope)) throw new Refusal(SCOPE_CHANGED);
   const outer = record(reply);
   const result = (outer && 'result' in outer ? record(outer.result) : outer) ?? {};
   const requeued = Array.isArray(result.requeued) ? result.requeued : [];
@@ -233,16 +234,16 @@ function selectedListed(client: CloudClient): boolean {
 
 function bindFailure(failure: unknown): Error {
   const code = failure instanceof CloudError ? failure.serverCode : '';
-  return new Error(`${SOVLA_BIND_FAIL_PREFIX}${sovlaBindFailureText(code, failureMessage(failure))}`, { cause: failure });
+  return new Refusal(`${SOVLA_BIND_FAIL_PREFIX}${sovlaBindFailureText(code, failureMessage(failure))}`, { cause: failure });
 }
 
 /** Binds a 澄舟市集 shop with a one-time code; with a source, also makes it that source's destination. */
 export async function bindSovla(client: CloudClient, code: string, sourceId?: string): Promise<void> {
   const scope = noteScope(client);
-  if (!selectedListed(client)) throw new Error(CHOOSE_WORKSPACE);
+  if (!selectedListed(client)) throw new Refusal(CHOOSE_WORKSPACE);
   const normalised = normalizeSovlaBindCode(code);
-  if (normalised === null) throw new Error(BIND_CODE_MALFORMED);
-  if (client.state.data?.sovlaPublishEnabled !== true) throw new Error(SOVLA_OFF);
+  if (normalised === null) throw new Refusal(BIND_CODE_MALFORMED);
+  if (client.state.data?.sovlaPublishEnabled !== true) throw new Refusal(SOVLA_OFF);
   const connectionId = await client.holdWriting(SAVE_BUSY, async () => {
     let reply: unknown;
     try {
@@ -257,12 +258,12 @@ export async function bindSovla(client: CloudClient, code: string, sourceId?: st
   if (sourceId === undefined || sourceId === '') return;
   try {
     const bound = client.state.data?.destinations.some((d) => d.id === connectionId && d.platform === 'sovla' && d.enabled);
-    if (client.epoch !== scope.epoch || connectionId === '' || !bound) throw new Error(BOUND_MARKET_MISSING);
+    if (client.epoch !== scope.epoch || connectionId === '' || !bound) throw new Refusal(BOUND_MARKET_MISSING);
     await setSourceSovla(client, sourceId, connectionId);
   } catch (failure) {
     // The binding stays; only the source's destination is left for the person to pick.
     const reason = failureMessage(failure) || '請重新整理';
-    throw new Error(`${BOUND_NOT_ROUTED}這個來源的發布目的地：${reason}。請在這個來源的「發布到」選擇它。`, { cause: failure });
+    throw new Refusal(`${BOUND_NOT_ROUTED}這個來源的發布目的地：${reason}。請在這個來源的「發布到」選擇它。`, { cause: failure });
   }
 }
 
@@ -275,9 +276,9 @@ function sovlaRoute(client: CloudClient, sourceId: string): string | null {
 /** Makes a bound shop the source's one 澄舟市集 destination, or with empty text removes it; the binding itself stays. */
 export async function setSourceSovla(client: CloudClient, sourceId: string, connectionId: string): Promise<void> {
   const source = client.state.data?.sources.find((s) => s.id === sourceId);
-  if (!source) throw new Error(SOURCE_NOT_FOUND);
+  if (!source) throw new Refusal(SOURCE_NOT_FOUND);
   const enabledShop = client.state.data?.destinations.some((d) => d.id === connectionId && d.platform === 'sovla' && d.enabled);
-  if (connectionId !== '' && !enabledShop) throw new Error(SOVLA_NOT_HERE);
+  if (connectionId !== '' && !enabledShop) throw new Refusal(SOVLA_NOT_HERE);
   if (sovlaRoute(client, sourceId) === connectionId) return;
   const expected: Record<string, string> = {};
   for (const route of source.destinations) expected[route.platform] = route.connectionId;
@@ -285,13 +286,13 @@ export async function setSourceSovla(client: CloudClient, sourceId: string, conn
   if (connectionId === '') delete next.sovla;
   else next.sovla = connectionId;
   await saveSourceDestinations(client, sourceId, source.ruleUpdatedAt, expected, next);
-  if (sovlaRoute(client, sourceId) !== connectionId) throw new Error(SOVLA_ROUTE_UNCONFIRMED);
+  if (sovlaRoute(client, sourceId) !== connectionId) throw new Refusal(SOVLA_ROUTE_UNCONFIRMED);
 }
 
 export async function unbindSovla(client: CloudClient, connectionId: string): Promise<void> {
   const scope = noteScope(client);
   const known = client.state.data?.destinations.some((d) => d.id === connectionId && d.platform === 'sovla');
-  if (scope.shopId === '' || !known) throw new Error(NO_SUCH_SOVLA);
+  if (scope.shopId === '' || !known) throw new Refusal(NO_SUCH_SOVLA);
   await client.holdWriting(SAVE_BUSY, async () => {
     const query = `id=${encodeURIComponent(connectionId)}&shop_id=${encodeURIComponent(scope.shopId)}`;
     // The back end's refusal (posts still waiting, the marketplace not revoking) propagates as it is.

@@ -28,6 +28,7 @@ import * as authorisation from './authorisation.js';
 import type { CapturePreset } from '../rules/capture-rules.js';
 import type { CaptionMode } from '../rules/cloud-data.js';
 import type { DestinationMap } from '../rules/source-input.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const SIGN_IN_FIRST = '請先登入塔維';
 export const SIGN_IN_CHANGED = '登入狀態已改變，請重試';
@@ -138,7 +139,7 @@ export class CloudClient {
 
   /** Takes a token reply over as the session, unless its epoch has passed. */
   accept(data: unknown, key: string, epoch: number, replace = false): void {
-    if (!completeTokenReply(data)) throw new Error(INCOMPLETE_TOKEN_REPLY);
+    if (!completeTokenReply(data)) throw new Refusal(INCOMPLETE_TOKEN_REPLY);
     if (epoch !== this.epoch) return;
     const session = sessionFromToken(data, key, this.now());
     this.vault.save(SESSION, session);
@@ -182,7 +183,7 @@ export class CloudClient {
     try {
       await this.signIn(email, password);
     } catch (cause) {
-      throw new Error(SIGN_UP_SIGN_IN_FAILED, { cause });
+      throw new Refusal(SIGN_UP_SIGN_IN_FAILED, { cause });
     }
   }
 
@@ -196,9 +197,9 @@ export class CloudClient {
   }
 
   async signInCode(code: string, verifier: string, expectedEpoch: number): Promise<void> {
-    if (expectedEpoch !== this.epoch) throw new Error(OAUTH_CANCELLED);
+    if (expectedEpoch !== this.epoch) throw new Refusal(OAUTH_CANCELLED);
     const key = await this.publicKey();
-    if (expectedEpoch !== this.epoch) throw new Error(OAUTH_CANCELLED);
+    if (expectedEpoch !== this.epoch) throw new Refusal(OAUTH_CANCELLED);
     const reply = await this.tokenCall('pkce', key, { auth_code: code, code_verifier: verifier });
     this.accept(reply, key, expectedEpoch, true);
     if (this.epoch === expectedEpoch) await this.refresh();
@@ -222,7 +223,7 @@ export class CloudClient {
 
   /** Returns once the access token is good for more than a minute, renewing it when not. */
   async sessionReady(force = false): Promise<void> {
-    if (!this.session) throw new Error(SIGN_IN_FIRST);
+    if (!this.session) throw new Refusal(SIGN_IN_FIRST);
     if (!force && this.session.expiresAt - this.now() > RENEW_MARGIN_MS) return;
     let flight = this.refreshFlight;
     if (!flight || flight.epoch !== this.epoch) {
@@ -252,7 +253,7 @@ export class CloudClient {
     const epoch = this.epoch;
     await this.sessionReady();
     const session = this.session;
-    if (!session || this.epoch !== epoch) throw new Error(SIGN_IN_CHANGED);
+    if (!session || this.epoch !== epoch) throw new Refusal(SIGN_IN_CHANGED);
     try {
       return await this.json(`${this.origins.backend}/functions/v1/${path}`, {
         method: method ?? (body === undefined ? 'GET' : 'POST'),
@@ -353,8 +354,8 @@ export class CloudClient {
     const cursor = data?.publicationCursor;
     const shopId = this.state.shopId;
     const epoch = this.epoch;
-    if (!data || !cursor || !data.hasMorePublications) throw new Error(NO_MORE_HISTORY);
-    if (this.historyLoading || this.activeRefresh) throw new Error(HISTORY_BUSY);
+    if (!data || !cursor || !data.hasMorePublications) throw new Refusal(NO_MORE_HISTORY);
+    if (this.historyLoading || this.activeRefresh) throw new Refusal(HISTORY_BUSY);
     this.historyLoading = true;
     try {
       const query = new URLSearchParams({ shop_id: shopId, view: 'calendar', before_at: cursor.createdAt, before_id: cursor.id });
@@ -379,23 +380,23 @@ export class CloudClient {
     const { shopId, email } = this.state;
     const epoch = this.epoch;
     const scope = this.healthScopeRevision;
-    if (!this.state.signedIn || shopId === '' || !isUuid(installationId)) throw new Error(NEED_WORKSPACE);
+    if (!this.state.signedIn || shopId === '' || !isUuid(installationId)) throw new Refusal(NEED_WORKSPACE);
     signal?.throwIfAborted();
     const reply = await this.request('norvaly-desktop-runtime', { action: 'state', shop_id: shopId, installation_id: installationId }, false, signal);
     signal?.throwIfAborted();
     const same = this.state.signedIn && this.state.shopId === shopId && this.state.email === email
       && this.epoch === epoch && this.healthScopeRevision === scope;
-    if (!same) throw new Error(HEALTH_SCOPE_CHANGED);
+    if (!same) throw new Refusal(HEALTH_SCOPE_CHANGED);
     return reply;
   }
 
   private async envelope(fn: string, action: string, body: Body): Promise<unknown> {
     const shopId = this.state.shopId;
     const epoch = this.epoch;
-    if (!this.state.signedIn || shopId === '') throw new Error(NEED_WORKSPACE);
+    if (!this.state.signedIn || shopId === '') throw new Refusal(NEED_WORKSPACE);
     const { action: _action, shop_id: _shopId, ...rest } = body;
     const reply = await this.request(fn, { ...rest, action, shop_id: shopId }, false);
-    if (this.state.shopId !== shopId || this.epoch !== epoch) throw new Error(WORKSPACE_CHANGED);
+    if (this.state.shopId !== shopId || this.epoch !== epoch) throw new Refusal(WORKSPACE_CHANGED);
     return reply;
   }
 

@@ -3,13 +3,14 @@
 // parsing, and `CloudError` for a refusal. Also the reading of the
 // publishable key from the web site's login page.
 import { redact } from '../rules/redact.js';
+import { Refusal } from '../rules/refusal.js';
 
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** How a call failed, for the callers that branch on it. */
 export type CloudFailureKind = 'refused' | 'unreadable' | 'too-large' | 'timeout' | 'network';
 
-export class CloudError extends Error {
+export class CloudError extends Refusal {
   readonly kind: CloudFailureKind;
   /** The HTTP status, when a reply came back. */
   readonly status: number | undefined;
@@ -196,7 +197,7 @@ export function publicAuthConfig(html: string): string {
     if (candidate.startsWith(PUBLISHABLE_KEY_PREFIX)) return candidate;
     if (anonymousRoleToken(candidate)) return candidate;
   }
-  throw new Error(KEY_NOT_FOUND);
+  throw new Refusal(KEY_NOT_FOUND);
 }
 
 /** Reads the publishable key from the web site's login page. */
@@ -207,13 +208,13 @@ export async function readLoginPageKey(fetcher: CloudFetch, websiteOrigin: strin
     const response = await fetcher(`${websiteOrigin}/login`, { method: 'GET', redirect: 'error', signal: timer });
     if (response.status < 200 || response.status > 299) {
       void response.body?.cancel().catch(() => {});
-      throw new Error('登入設定暫時無法讀取');
+      throw new Refusal('登入設定暫時無法讀取');
     }
     text = await readCappedText(response, LOGIN_PAGE_UNIT_LIMIT, timer);
   } catch (error) {
     if (error instanceof Error && error.message === '登入設定暫時無法讀取') throw error;
     throw sendFailure(error, timer);
   }
-  if (text === null) throw new Error('登入設定不正確');
+  if (text === null) throw new Refusal('登入設定不正確');
   return publicAuthConfig(text);
 }

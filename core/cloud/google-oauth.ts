@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { appOrigins } from '../rules/origins.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const CALLBACK_PATH = '/oauth/callback';
 export const FINISHED_PATH = '/oauth/finished';
@@ -79,13 +80,13 @@ export function normalCallbackBase(callbackBase: string): string {
   try {
     url = new URL(callbackBase);
   } catch {
-    throw new Error(BAD_CALLBACK_SETUP);
+    throw new Refusal(BAD_CALLBACK_SETUP);
   }
   const port = Number(url.port);
   const fine = url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.port !== '' && port >= 1024 && port <= 65535
     && url.pathname === CALLBACK_PATH && url.username === '' && url.password === '' && url.search === '' && url.hash === ''
     && !callbackBase.includes('#') && !callbackBase.includes('?');
-  if (!fine) throw new Error(BAD_CALLBACK_SETUP);
+  if (!fine) throw new Refusal(BAD_CALLBACK_SETUP);
   return `http://127.0.0.1:${port}${CALLBACK_PATH}`;
 }
 
@@ -114,7 +115,7 @@ export function oauthCallback(raw: string, expectedState: string, callbackBase: 
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(BAD_CALLBACK_CODE);
+    throw new Refusal(BAD_CALLBACK_CODE);
   }
   const params = url.searchParams;
   const states = params.getAll('desktop_state');
@@ -125,7 +126,7 @@ export function oauthCallback(raw: string, expectedState: string, callbackBase: 
     && states.length === 1 && states[0] === expectedState
     && !params.has('error') && !params.has('access_token') && !params.has('refresh_token')
     && codes.length === 1 && code.length >= 1 && code.length <= MAX_CODE_LENGTH;
-  if (!fine) throw new Error(BAD_CALLBACK_CODE);
+  if (!fine) throw new Refusal(BAD_CALLBACK_CODE);
   return code;
 }
 
@@ -166,8 +167,8 @@ function send(res: http.ServerResponse, page: ReplyPage): void {
 
 function failureOf(error: unknown, fallback: string): Error {
   if (error instanceof Error && error.message !== '') return error;
-  if (typeof error === 'string' && error !== '') return new Error(error);
-  return new Error(fallback);
+  if (typeof error === 'string' && error !== '') return new Refusal(error);
+  return new Refusal(fallback);
 }
 
 /**
@@ -181,7 +182,7 @@ export async function createOAuthReceiver(
   port = 0,
   options: ReceiverOptions = {},
 ): Promise<OAuthReceiver> {
-  if (signal.aborted) throw new Error(GOOGLE_CANCELLED);
+  if (signal.aborted) throw new Refusal(GOOGLE_CANCELLED);
   const clock = options.clock ?? systemClock();
 
   let attempt: OAuthAttempt | null = null;
@@ -206,7 +207,7 @@ export async function createOAuthReceiver(
   let endedSignal!: () => void;
   const endedWait = new Promise<void>((resolve) => { endedSignal = resolve; });
 
-  const onAbort = (): void => end(new Error(GOOGLE_CANCELLED));
+  const onAbort = (): void => end(new Refusal(GOOGLE_CANCELLED));
   const end = (failure: Error | null): void => {
     if (ended) return;
     ended = true;
@@ -219,7 +220,7 @@ export async function createOAuthReceiver(
     endedSignal();
     settle(failure);
   };
-  const timer = clock.after(timeoutMs, () => end(new Error(GOOGLE_TIMED_OUT)));
+  const timer = clock.after(timeoutMs, () => end(new Refusal(GOOGLE_TIMED_OUT)));
   signal.addEventListener('abort', onAbort, { once: true });
 
   const expectedHost = (): string => `127.0.0.1:${(server.address() as AddressInfo | null)?.port ?? ''}`;
@@ -250,7 +251,7 @@ export async function createOAuthReceiver(
     if (exchanging) return send(res, { status: 409, text: REPLY_EXCHANGING, clears: true });
     if (url.searchParams.has('error')) {
       send(res, { status: 400, text: REPLY_GOOGLE_ERROR, clears: true });
-      return end(new Error(GOOGLE_NOT_COMPLETED));
+      return end(new Refusal(GOOGLE_NOT_COMPLETED));
     }
     let code: string;
     try {
@@ -295,7 +296,7 @@ export async function createOAuthReceiver(
   let listenFailure: Error | null = null;
   await new Promise<void>((resolve) => {
     const onError = (error: NodeJS.ErrnoException): void => {
-      listenFailure = new Error(error.code === 'EADDRINUSE' ? PORT_TAKEN : RECEIVER_UNAVAILABLE, { cause: error });
+      listenFailure = new Refusal(error.code === 'EADDRINUSE' ? PORT_TAKEN : RECEIVER_UNAVAILABLE, { cause: error });
       resolve();
     };
     server.once('error', onError);
@@ -310,12 +311,12 @@ export async function createOAuthReceiver(
     throw listenFailure;
   }
   if (ended || signal.aborted) {
-    end(new Error(GOOGLE_CANCELLED));
-    throw new Error(GOOGLE_CANCELLED);
+    end(new Refusal(GOOGLE_CANCELLED));
+    throw new Refusal(GOOGLE_CANCELLED);
   }
   const address = server.address();
   if (address === null || typeof address !== 'object' || !address.address || !address.port) {
-    const failure = new Error(RECEIVER_UNAVAILABLE);
+    const failure = new Refusal(RECEIVER_UNAVAILABLE);
     end(failure);
     throw failure;
   }
@@ -326,9 +327,9 @@ export async function createOAuthReceiver(
     end(failure);
     throw failure;
   }
-  server.on('error', () => end(new Error(RECEIVER_FAILED)));
+  server.on('error', () => end(new Refusal(RECEIVER_FAILED)));
   const built = attempt;
-  return { attempt: built, completion, close: () => end(new Error(GOOGLE_CANCELLED)) };
+  return { attempt: built, completion, close: () => end(new Refusal(GOOGLE_CANCELLED)) };
 }
 
 /** What Google sign-in needs of the cloud client. */
@@ -370,7 +371,7 @@ export class GoogleOAuth {
 
   /** Runs one whole attempt: resolves once signed in, fails with the attempt's failure. */
   async signIn(): Promise<void> {
-    if (this.active) throw new Error(ATTEMPT_IN_PROGRESS);
+    if (this.active) throw new Refusal(ATTEMPT_IN_PROGRESS);
     const handle = new AbortController();
     const epoch = this.cloud.beginOAuthSignIn();
     const sessionBefore = this.cloud.session;
@@ -380,7 +381,7 @@ export class GoogleOAuth {
     let receiver: OAuthReceiver | null = null;
     try {
       await this.cloud.publicKey();
-      if (handle.signal.aborted) throw new Error(GOOGLE_CANCELLED);
+      if (handle.signal.aborted) throw new Refusal(GOOGLE_CANCELLED);
       receiver = await createOAuthReceiver(
         (code, verifier) => this.cloud.signInCode(code, verifier, epoch),
         handle.signal,
@@ -388,7 +389,7 @@ export class GoogleOAuth {
         this.options.port ?? 0,
         { backendOrigin: this.cloud.backendOrigin, ...(this.options.clock ? { clock: this.options.clock } : {}) },
       );
-      if (handle.signal.aborted) throw new Error(GOOGLE_CANCELLED);
+      if (handle.signal.aborted) throw new Refusal(GOOGLE_CANCELLED);
       const settled = receiver.completion.then(() => undefined, () => undefined);
       await Promise.race([Promise.resolve(this.openBrowser(receiver.attempt.url)), settled]);
       await receiver.completion;

@@ -3,6 +3,7 @@
 // error, or in another sign-in, as not completed.
 import { createMediaRenewer, type MediaRenewer } from './media-renewer.js';
 import type { CloudState } from '../rules/cloud-data.js';
+import { Refusal } from '../rules/refusal.js';
 
 export interface RenewalCloud {
   readonly state: CloudState;
@@ -26,7 +27,7 @@ export function cloudMediaRenewer(cloud: RenewalCloud, app: RenewalApp, gap?: nu
     refresh: async () => {
       const epoch = cloud.epoch;
       await cloud.refresh();
-      if (cloud.epoch !== epoch || cloud.state.error !== '') throw new Error(cloud.state.error);
+      if (cloud.epoch !== epoch || cloud.state.error !== '') throw new Refusal(cloud.state.error);
     },
   }, gap);
 }

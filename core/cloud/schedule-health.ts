@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { isUuid } from '../rules/assert.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const INTERVAL = 60_000;
 export const STALE_AFTER = 120_000;
@@ -139,7 +140,7 @@ export function restoreRecord(value: unknown): ScheduleHealthRecord | null {
 export function audit(state: unknown, now: number, inScope: (jobId: string) => boolean | null): HealthCounts {
   const s = plain(state);
   if (!s || s.protocol !== 1 || !Array.isArray(s.jobs) || !Array.isArray(s.captures) || s.jobs.length >= MAX_ASSIGNMENTS) {
-    throw new Error('Desktop runtime state is malformed.');
+    throw new Refusal('Desktop runtime state is malformed.');
   }
   const seen = new Set<string>();
   let failedCount = 0;
@@ -150,16 +151,16 @@ export function audit(state: unknown, now: number, inScope: (jobId: string) => b
     const row = plain(entry);
     const job = plain(row?.norvaly_publish_jobs);
     const id = row?.job_id;
-    if (!row || !job || !isUuid(id) || job.id !== id || seen.has(id)) throw new Error('Desktop assignment is malformed.');
+    if (!row || !job || !isUuid(id) || job.id !== id || seen.has(id)) throw new Refusal('Desktop assignment is malformed.');
     seen.add(id);
     if (typeof job.platform !== 'string' || typeof job.status !== 'string' || !JOB_STATUSES.has(job.status)) {
-      throw new Error('Desktop assignment is malformed.');
+      throw new Refusal('Desktop assignment is malformed.');
     }
     if (job.platform !== 'x') continue;
     const account = row.expected_account;
     const name = typeof account === 'string' ? account.replace(/^@/, '').toLowerCase() : '';
     if ((job.status === 'scheduled' && !readsAsTime(job.scheduled_at)) || !ACCOUNT_NAME.test(name) || !isUuid(job.x_connection_id)) {
-      throw new Error('Desktop X assignment is malformed.');
+      throw new Refusal('Desktop X assignment is malformed.');
     }
     const scoped = inScope(id) !== false;
     if (job.status === 'scheduled') {

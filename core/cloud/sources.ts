@@ -13,6 +13,7 @@ import type { SourceRules } from './projection.js';
 import { failureMessage, transientCloudFailure } from './sync.js';
 import type { CloudClient } from './cloud-client.js';
 import { inScope, noteScope, type WriteScope } from './workspaces.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const MANAGE_UNSUPPORTED_CREATE = '來源管理尚待伺服器更新，未新增來源。';
 export const MANAGE_UNSUPPORTED_ROUTES = '來源管理尚待伺服器更新，未修改目的地。';
@@ -83,7 +84,7 @@ function readerPlatform(source: SourceRecord | undefined): boolean {
 export function requireDestinations(client: CloudClient, map: DestinationMap): void {
   const destinations = client.state.data?.destinations ?? [];
   for (const [platform, id] of Object.entries(map)) {
-    if (!destinations.some((d) => d.id === id && d.platform === platform && d.enabled)) throw new Error(DESTINATION_NOT_HERE);
+    if (!destinations.some((d) => d.id === id && d.platform === platform && d.enabled)) throw new Refusal(DESTINATION_NOT_HERE);
   }
 }
 
@@ -92,11 +93,11 @@ export async function createSource(
   map: unknown, preset: CapturePreset = 'video',
 ): Promise<void> {
   const data = client.state.data;
-  if (data?.canManageSources !== true) throw new Error(MANAGE_UNSUPPORTED_CREATE);
+  if (data?.canManageSources !== true) throw new Refusal(MANAGE_UNSUPPORTED_CREATE);
   const account = accountSource(address);
   const destinations = destinationMap(map);
   const existing = existingSourceFor(data.sources, account);
-  if (existing) throw new Error(duplicateSourceMessage(account.username, existing.label, existing.status));
+  if (existing) throw new Refusal(duplicateSourceMessage(account.username, existing.label, existing.status));
   requireDestinations(client, destinations);
   const trimmed = label.trim();
   try {
@@ -120,7 +121,7 @@ export async function createSource(
     });
   } catch (failure) {
     // The source may exist by now; only the person's refresh can tell, so nothing is sent again.
-    if (transientCloudFailure(failure)) throw new Error(CREATE_UNCONFIRMED, { cause: failure });
+    if (transientCloudFailure(failure)) throw new Refusal(CREATE_UNCONFIRMED, { cause: failure });
     throw failure;
   }
 }
@@ -134,12 +135,12 @@ export async function saveSourceDestinations(
   client: CloudClient, id: string, expectedRevision: string, expected: unknown, next: unknown,
 ): Promise<void> {
   const data = client.state.data;
-  if (data?.canManageSources !== true) throw new Error(MANAGE_UNSUPPORTED_ROUTES);
+  if (data?.canManageSources !== true) throw new Refusal(MANAGE_UNSUPPORTED_ROUTES);
   const nextMap = destinationMap(next);
   const expectedMap = destinationMap(expected);
   const source = sourceIn(data, id);
-  if (!source || source.ruleUpdatedAt !== expectedRevision) throw new Error(RULE_CHANGED);
-  if (!routesMatch(source.destinations, expectedMap)) throw new Error(ROUTES_CHANGED);
+  if (!source || source.ruleUpdatedAt !== expectedRevision) throw new Refusal(RULE_CHANGED);
+  if (!routesMatch(source.destinations, expectedMap)) throw new Refusal(ROUTES_CHANGED);
   requireDestinations(client, nextMap);
   await client.write({
     action: 'save_source_destinations',
@@ -162,14 +163,14 @@ function sameRoutes(a: readonly SourceRoute[], b: readonly SourceRoute[]): boole
 
 export async function saveSourceCaption(client: CloudClient, id: string, mode: CaptionMode, template: string): Promise<void> {
   const data = client.state.data;
-  if (data?.canSaveSourceCaption !== true) throw new Error(CAPTION_UNSUPPORTED);
+  if (data?.canSaveSourceCaption !== true) throw new Refusal(CAPTION_UNSUPPORTED);
   const scope = noteScope(client);
   const email = client.state.email;
   const before = sourceIn(data, id);
-  if (!before) throw new Error(SOURCE_NOT_FOUND);
+  if (!before) throw new Refusal(SOURCE_NOT_FOUND);
   if (mode === 'fixed' || mode === 'append') {
     const tooLong = before.destinations.find((route) => !captionFits(route.platform, template));
-    if (tooLong) throw new Error(`${tooLong.platform}${CAPTION_TOO_LONG}`);
+    if (tooLong) throw new Refusal(`${tooLong.platform}${CAPTION_TOO_LONG}`);
   }
   const sent = template.trim();
   await client.write({
@@ -186,7 +187,7 @@ export async function saveSourceCaption(client: CloudClient, id: string, mode: C
     && after.ruleUpdatedAt !== '' && after.ruleUpdatedAt !== before.ruleUpdatedAt
     && after.executor === before.executor && after.automatic === before.automatic && after.status === before.status
     && sameRoutes(after.destinations, before.destinations);
-  if (!confirmed) throw new Error(CAPTION_UNCONFIRMED);
+  if (!confirmed) throw new Refusal(CAPTION_UNCONFIRMED);
 }
 
 function cleanComment(value: unknown): string {
@@ -195,39 +196,39 @@ function cleanComment(value: unknown): string {
 
 export async function saveSourceComments(client: CloudClient, id: string, comments: Partial<Record<CommentKey, unknown>>): Promise<void> {
   const data = client.state.data;
-  if (data?.canSavePostComments !== true) throw new Error(COMMENTS_UNSUPPORTED);
-  if (!sourceIn(data, id)) throw new Error(SOURCE_NOT_FOUND);
+  if (data?.canSavePostComments !== true) throw new Refusal(COMMENTS_UNSUPPORTED);
+  if (!sourceIn(data, id)) throw new Refusal(SOURCE_NOT_FOUND);
   const cleaned: Partial<Record<CommentKey, string>> = {};
   for (const key of Object.keys(comments) as CommentKey[]) cleaned[key] = cleanComment(comments[key]);
   const xComment = cleaned.x ?? '';
   if (xComment !== '') {
     const weight = xCaptionLength(xComment);
-    if (weight > X_COMMENT_LIMIT) throw new Error(`X 的留言 ${weight} 字，超過 ${X_COMMENT_LIMIT}`);
+    if (weight > X_COMMENT_LIMIT) throw new Refusal(`X 的留言 ${weight} 字，超過 ${X_COMMENT_LIMIT}`);
   }
   await client.write({ action: 'save_source_comments', source_id: id, comments: cleaned });
   const after = sourceIn(client.state.data, id);
   const confirmed = after !== undefined
     && (Object.keys(cleaned) as CommentKey[]).every((key) => (after.postComments[key] ?? '') === cleaned[key]);
-  if (!confirmed) throw new Error(COMMENTS_UNCONFIRMED);
+  if (!confirmed) throw new Refusal(COMMENTS_UNCONFIRMED);
 }
 
 export async function setSourceActive(client: CloudClient, id: string, enabled: boolean): Promise<void> {
   const scope = noteScope(client);
   const source = sourceIn(client.state.data, id);
-  if (!source || (source.status !== 'active' && source.status !== 'paused')) throw new Error(NO_SWITCHABLE_SOURCE);
+  if (!source || (source.status !== 'active' && source.status !== 'paused')) throw new Refusal(NO_SWITCHABLE_SOURCE);
   await client.write({ action: enabled ? 'resume_source' : 'pause_source', source_id: id });
   const wanted = enabled ? 'active' : 'paused';
-  if (!rereadHolds(client, scope) || sourceIn(client.state.data, id)?.status !== wanted) throw new Error(ACTIVE_UNCONFIRMED);
+  if (!rereadHolds(client, scope) || sourceIn(client.state.data, id)?.status !== wanted) throw new Refusal(ACTIVE_UNCONFIRMED);
 }
 
 export async function pauseAllSources(client: CloudClient): Promise<void> {
   const scope = noteScope(client);
   await client.refresh();
   const data = client.state.data;
-  if (!rereadHolds(client, scope) || !data) throw new Error(STATES_UNCONFIRMED);
+  if (!rereadHolds(client, scope) || !data) throw new Refusal(STATES_UNCONFIRMED);
   const active = data.sources.filter((s) => s.status === 'active').map((s) => s.id);
   for (const id of active) {
-    if (!inScope(client, scope)) throw new Error(WORKSPACE_MOVED);
+    if (!inScope(client, scope)) throw new Refusal(WORKSPACE_MOVED);
     // The first failure stops the rest; the sources paused before it stay paused.
     await setSourceActive(client, id, false);
   }
@@ -251,33 +252,33 @@ function resaveBody(source: SourceRecord, rules: SourceRules, label: string, int
 export async function saveCaptureRule(client: CloudClient, id: string, preset: CapturePreset): Promise<void> {
   const scope = noteScope(client);
   const source = sourceIn(client.state.data, id);
-  if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Error(CAPTURE_NOT_DESKTOP);
+  if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Refusal(CAPTURE_NOT_DESKTOP);
   const rules = client.sourceRules.get(id);
-  if (!rules) throw new Error(RULES_NOT_READ);
+  if (!rules) throw new Refusal(RULES_NOT_READ);
   await client.write(resaveBody(source, rules, source.label, source.interval, presetFields(preset)));
   const after = sourceIn(client.state.data, id);
-  if (!rereadHolds(client, scope) || !after || presetOf(captureRules(after)) !== preset) throw new Error(CAPTURE_UNCONFIRMED);
+  if (!rereadHolds(client, scope) || !after || presetOf(captureRules(after)) !== preset) throw new Refusal(CAPTURE_UNCONFIRMED);
 }
 
 export async function saveCaptureCarousels(client: CloudClient, id: string, enabled: unknown): Promise<void> {
   const scope = noteScope(client);
-  if (typeof enabled !== 'boolean') throw new Error(CAROUSEL_NOT_BOOLEAN);
+  if (typeof enabled !== 'boolean') throw new Refusal(CAROUSEL_NOT_BOOLEAN);
   // A back end without carousels would take the switch and ignore it.
-  if (client.state.data?.canCaptureCarousels !== true) throw new Error(CAROUSEL_UNSUPPORTED);
+  if (client.state.data?.canCaptureCarousels !== true) throw new Refusal(CAROUSEL_UNSUPPORTED);
   const source = sourceIn(client.state.data, id);
-  if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Error(CAROUSEL_NOT_DESKTOP);
+  if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Refusal(CAROUSEL_NOT_DESKTOP);
   const rules = client.sourceRules.get(id);
-  if (!rules) throw new Error(RULES_NOT_READ);
+  if (!rules) throw new Refusal(RULES_NOT_READ);
   await client.write(resaveBody(source, rules, source.label, source.interval, { capture_carousels: enabled }));
   const after = sourceIn(client.state.data, id);
-  if (!rereadHolds(client, scope) || after?.captureCarousels !== enabled) throw new Error(CAROUSEL_UNCONFIRMED);
+  if (!rereadHolds(client, scope) || after?.captureCarousels !== enabled) throw new Refusal(CAROUSEL_UNCONFIRMED);
 }
 
 export async function updateSource(client: CloudClient, id: string, label: string, interval: number): Promise<void> {
   const source = sourceIn(client.state.data, id);
-  if (!source || !readerPlatform(source)) throw new Error(UPDATE_UNSUPPORTED);
+  if (!source || !readerPlatform(source)) throw new Refusal(UPDATE_UNSUPPORTED);
   const rules = client.sourceRules.get(id);
-  if (!rules || (rules.capture_images !== true && rules.capture_videos === false)) throw new Error(UPDATE_NOT_SIMPLE);
+  if (!rules || (rules.capture_images !== true && rules.capture_videos === false)) throw new Refusal(UPDATE_NOT_SIMPLE);
   await client.write(resaveBody(source, rules, label, interval, {}));
 }
 
@@ -287,8 +288,8 @@ export async function updateSource(client: CloudClient, id: string, label: strin
  * at its word: the caller would forget a source that is still there.
  */
 export async function deleteSourceWithVideos(client: CloudClient, id: string): Promise<SourceDeletion> {
-  if (client.state.data?.canDeleteSourceWithVideos !== true) throw new Error(DELETE_UNSUPPORTED);
-  if (!sourceIn(client.state.data, id)) throw new Error(SOURCE_NOT_FOUND);
+  if (client.state.data?.canDeleteSourceWithVideos !== true) throw new Refusal(DELETE_UNSUPPORTED);
+  if (!sourceIn(client.state.data, id)) throw new Refusal(SOURCE_NOT_FOUND);
   const scope = noteScope(client);
   let reply: unknown;
   try {
@@ -299,7 +300,7 @@ export async function deleteSourceWithVideos(client: CloudClient, id: string): P
   }
   const outer = record(reply);
   const result = outer && 'result' in outer ? record(outer.result) : outer;
-  if (!result || typeof result.deleted !== 'boolean') throw new Error(DELETE_INCOMPLETE);
-  if (result.deleted && rereadHolds(client, scope) && sourceIn(client.state.data, id)) throw new Error(DELETE_INCOMPLETE);
+  if (!result || typeof result.deleted !== 'boolean') throw new Refusal(DELETE_INCOMPLETE);
+  if (result.deleted && rereadHolds(client, scope) && sourceIn(client.state.data, id)) throw new Refusal(DELETE_INCOMPLETE);
   return result as unknown as SourceDeletion;
 }

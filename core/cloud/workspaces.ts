@@ -6,6 +6,7 @@
 import { isUuid } from '../rules/assert.js';
 import type { CloudState } from '../rules/cloud-data.js';
 import type { CallInit } from './envelope.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const WRITE_BUSY = '請等待儲存完成，或重新選擇工作空間';
 export const SAVE_BUSY = '請等待儲存完成';
@@ -74,7 +75,7 @@ function record(value: unknown): Body {
  * write holds it. The flag is released however `work` ends.
  */
 export async function holdWriting<T>(client: WorkspaceClient, busy: string, work: () => Promise<T>): Promise<T> {
-  if (client.writing) throw new Error(busy);
+  if (client.writing) throw new Refusal(busy);
   client.writing = true;
   try {
     return await work();
@@ -105,7 +106,7 @@ function selectedListed(state: CloudState): boolean {
  * request re-reads nothing and its failure propagates unchanged.
  */
 export async function write(client: WorkspaceClient, body: Body): Promise<unknown> {
-  if (client.writing || !selectedListed(client.state)) throw new Error(WRITE_BUSY);
+  if (client.writing || !selectedListed(client.state)) throw new Refusal(WRITE_BUSY);
   const shopId = client.state.shopId;
   return holdWriting(client, WRITE_BUSY, async () => {
     const epoch = client.epoch;
@@ -119,16 +120,16 @@ export async function write(client: WorkspaceClient, body: Body): Promise<unknow
 
 export async function createWorkspace(client: WorkspaceClient, name: string, signInFirst: string): Promise<void> {
   const state = client.state;
-  if (!state.signedIn) throw new Error(signInFirst);
-  if (client.writing || state.loading) throw new Error(CREATE_BUSY);
-  if (state.shops.length > 0) throw new Error(ALREADY_HAS_WORKSPACE);
+  if (!state.signedIn) throw new Refusal(signInFirst);
+  if (client.writing || state.loading) throw new Refusal(CREATE_BUSY);
+  if (state.shops.length > 0) throw new Refusal(ALREADY_HAS_WORKSPACE);
   const epoch = client.epoch;
   const reply = await holdWriting(client, CREATE_BUSY,
     () => client.request('shops', { name: name.trim(), ...NEW_WORKSPACE_FIELDS }, false));
   const created = record(record(reply).shop).id;
   const id = typeof created === 'string' ? created : '';
   // The workspace may exist all the same: nothing is retried, the person's refresh settles it.
-  if (!isUuid(id)) throw new Error(CREATE_INCOMPLETE);
+  if (!isUuid(id)) throw new Refusal(CREATE_INCOMPLETE);
   if (client.epoch !== epoch) return;
   // A sync that listed the workspaces before the creation would undo the selection; let it end first.
   const running = client.activeRefresh;
@@ -141,8 +142,8 @@ export async function createWorkspace(client: WorkspaceClient, name: string, sig
 
 export async function selectShop(client: WorkspaceClient, id: string): Promise<void> {
   const state = client.state;
-  if (client.writing) throw new Error(SWITCH_BUSY);
-  if (!state.shops.some((shop) => shop.id === id)) throw new Error(NO_WORKSPACE_ACCESS);
+  if (client.writing) throw new Refusal(SWITCH_BUSY);
+  if (!state.shops.some((shop) => shop.id === id)) throw new Refusal(NO_WORKSPACE_ACCESS);
   client.healthScopeRevision += 1;
   client.syncFailures = 0;
   delete state.syncRetryAt;
@@ -165,7 +166,7 @@ export async function selectShop(client: WorkspaceClient, id: string): Promise<v
 
 export async function saveDraft(client: WorkspaceClient, draftId: string, captions: Record<string, string>): Promise<void> {
   const draft = client.state.data?.drafts.find((d) => d.id === draftId);
-  if (!draft || !draft.editable) throw new Error(DRAFT_LOCKED);
+  if (!draft || !draft.editable) throw new Refusal(DRAFT_LOCKED);
   await write(client, { action: 'update_draft', draft_id: draftId, captions });
 }
 

@@ -9,6 +9,7 @@ import { abortReason, withSocialPage, type PageLender } from '../reading/social-
 import { probePublicSource, sourceReadReport, type ProbeRunner, type SourceReadReport } from '../reading/source-probe.js';
 import type { ProfileRecord } from '../store/store.js';
 import { isPublicXProfile, publicXProfile } from '../reading/x-reader.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const INSTALLATION_KEY = 'desktop.installation';
 
@@ -164,7 +165,7 @@ export interface EngineCloud {
 
 /** Stands in for a missing browser host: every lending is refused. */
 const NO_PAGES: PageLender = {
-  acquire: () => Promise.reject(new Error(PAGE_NOT_OPEN)),
+  acquire: () => Promise.reject(new Refusal(PAGE_NOT_OPEN)),
   release: () => undefined,
   lending: () => 0,
 };
@@ -255,7 +256,7 @@ export class Executor implements EngineCore {
   /** Stops the running probe: any probe when no source is named, else only that source's. */
   protected stopProbe(reason: string, sourceId?: string): void {
     const probe = this.probing;
-    if (probe && (sourceId === undefined || probe.sourceId === sourceId)) probe.controller.abort(new Error(reason));
+    if (probe && (sourceId === undefined || probe.sourceId === sourceId)) probe.controller.abort(new Refusal(reason));
   }
 }
 

@@ -10,6 +10,7 @@ import { SCROLL_PAGE } from './page-scripts/scroll.js';
 import { INSTAGRAM_WEB_HOSTS, INSTAGRAM_WWW_HOST } from './reader-hosts.js';
 import { parseAddress } from '../rules/address.js';
 import type { MediaAttachment } from './x-reader.js';
+import { Refusal } from '../rules/refusal.js';
 
 export type { InstagramPost };
 
@@ -102,11 +103,11 @@ function checkedPost(value: unknown): InstagramPost {
 export async function readInstagramPost(page: InstagramPage, account: string, expected?: string): Promise<InstagramPost> {
   const author = account.replace(/^@/, '').toLowerCase();
   const post = checkedPost(await page.evaluate(IG_POST(author)));
-  if (post.loginRequired) throw new Error(INSTAGRAM_LOGIN_REQUIRED);
-  if (expected !== undefined && !sameInstagramPost(post.pageUrl, expected, author)) throw new Error(INSTAGRAM_REDIRECTED);
-  if (post.captionMissing) throw new Error(INSTAGRAM_CAPTION_MISSING);
+  if (post.loginRequired) throw new Refusal(INSTAGRAM_LOGIN_REQUIRED);
+  if (expected !== undefined && !sameInstagramPost(post.pageUrl, expected, author)) throw new Refusal(INSTAGRAM_REDIRECTED);
+  if (post.captionMissing) throw new Refusal(INSTAGRAM_CAPTION_MISSING);
   if (!(post.postVerified && post.authorVerified && post.originalCaptionVerified && post.authorUsername === author)) {
-    throw new Error(INSTAGRAM_UNPROVEN);
+    throw new Refusal(INSTAGRAM_UNPROVEN);
   }
   return post;
 }

@@ -11,6 +11,7 @@ import { checkedSessionFacts } from '../accounts/session-report.js';
 import { readXPostDetail, readXPosts, watchX } from './x-page-reader.js';
 import { XPublicPage } from './x-public-page.js';
 import { PUBLIC_X_PROFILE_ID, isPublicXProfile, type WantedKinds, type XPostDetail, type XPostListing } from './x-reader.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const PAGE_TAKEN_BY_TOOL = '工作環境正被其他工具操作；停止';
 export const PAGE_INTERRUPTED = '工作環境已中斷或被其他操作占用';
@@ -51,7 +52,7 @@ const publicXPage: PublicPageFactory = (signal) => new XPublicPage(signal);
 export function abortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason === undefined || (reason instanceof DOMException && reason.name === 'AbortError')) {
-    return new Error(WORK_PAUSED);
+    return new Refusal(WORK_PAUSED);
   }
   return reason instanceof Error ? reason : new Error(String(reason));
 }
@@ -244,7 +245,7 @@ export class SocialPage implements SharedWorkPage {
         () =>
           settle(() => {
             stopPage();
-            reject(new Error(LOAD_TIMED_OUT));
+            reject(new Refusal(LOAD_TIMED_OUT));
           }),
         SocialPage.timing.load,
       );

@@ -21,6 +21,7 @@ import {
   type XPostListing,
   type XTimelinePost,
 } from './x-reader.js';
+import { Refusal } from '../rules/refusal.js';
 
 /** What the X readers need of a lent page; `SocialPage` has all of it. */
 export interface XWatchPage {
@@ -53,7 +54,7 @@ const STABLE_PASSES = 8;
 /** Settles as the work does; fails with `message` when it has not settled within `ms` (the work goes on). */
 export function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => reject(new Refusal(message)), ms);
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -118,7 +119,7 @@ export async function watchX<T>(
   try {
     if (page.wc.url() === '') {
       await within(page.wc.load('about:blank'), timing.prepare, PAGE_NOT_READY).catch(() => {
-        throw new Error(PAGE_NOT_READY);
+        throw new Refusal(PAGE_NOT_READY);
       });
     }
     await within(page.send('Network.enable', { maxTotalBufferSize: TOTAL_BUFFER, maxResourceBufferSize: BODY_LIMIT }), timing.command, PAGE_NO_ANSWER);
@@ -206,7 +207,7 @@ export async function readXPostDetail(
   id: string,
 ): Promise<XPostDetail & { login: boolean }> {
   const url = xPostUrl(handle, id);
-  if (!url) throw new Error(INVALID_X_POST);
+  if (!url) throw new Refusal(INVALID_X_POST);
   let detail = initialDetail(id);
   let login = false;
   const merge = (json: unknown): void => {

@@ -18,6 +18,7 @@ import {
   type XPostListing,
   type XTimelinePost,
 } from './x-reader.js';
+import { Refusal } from '../rules/refusal.js';
 
 /** The HTTPS client's request, shaped like fetch. It must not follow redirects when asked not to. */
 export type PublicRequest = (url: string, init: RequestInit) => Promise<Response>;
@@ -69,7 +70,7 @@ function parsed(text: string): { ok: true; value: unknown } | { ok: false } {
 
 /** Every JSON value a public page embeds, script element by script element, in document order. */
 export function xPublicData(text: string): unknown[] {
-  if (text.length > PUBLIC_PAGE_LIMIT_BYTES) throw new Error(TOO_LARGE);
+  if (text.length > PUBLIC_PAGE_LIMIT_BYTES) throw new Refusal(TOO_LARGE);
   const values: unknown[] = [];
   SCRIPT_OPEN.lastIndex = 0;
   for (let open = SCRIPT_OPEN.exec(text); open; open = SCRIPT_OPEN.exec(text)) {
@@ -163,11 +164,11 @@ export class XPublicPage {
   /** One public page's text; no cookies, no redirects, at most 5 MiB within 30 s. */
   async html(address: string): Promise<string> {
     if (this.signal.aborted) throw abortReason(this.signal);
-    if (!publicAddress(address)) throw new Error(INVALID_PUBLIC_URL);
+    if (!publicAddress(address)) throw new Refusal(INVALID_PUBLIC_URL);
     const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(new Error(READ_TIMED_OUT)), PUBLIC_PAGE_TIMEOUT_MS);
+    const timer = setTimeout(() => limit.abort(new Refusal(READ_TIMED_OUT)), PUBLIC_PAGE_TIMEOUT_MS);
     const stopped = (): Error | undefined =>
-      this.signal.aborted ? abortReason(this.signal) : limit.signal.aborted ? new Error(READ_TIMED_OUT) : undefined;
+      this.signal.aborted ? abortReason(this.signal) : limit.signal.aborted ? new Refusal(READ_TIMED_OUT) : undefined;
     let response: Response | undefined;
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
@@ -183,11 +184,11 @@ export class XPublicPage {
       } catch (error) {
         throw stopped() ?? error;
       }
-      if (response.redirected) throw new Error(REDIRECT_REFUSED);
+      if (response.redirected) throw new Refusal(REDIRECT_REFUSED);
       const { status } = response;
-      if (status < 200 || status > 299) throw new Error(status === 429 ? RATE_LIMITED : readFailed(status));
-      if (!(response.headers.get('content-type') ?? '').toLowerCase().includes('text/html')) throw new Error(NOT_HTML);
-      if (!response.body) throw new Error(NO_BODY);
+      if (status < 200 || status > 299) throw new Refusal(status === 429 ? RATE_LIMITED : readFailed(status));
+      if (!(response.headers.get('content-type') ?? '').toLowerCase().includes('text/html')) throw new Refusal(NOT_HTML);
+      if (!response.body) throw new Refusal(NO_BODY);
       reader = response.body.getReader();
       const chunks: Uint8Array[] = [];
       let total = 0;
@@ -202,7 +203,7 @@ export class XPublicPage {
         }
         if (chunk.done) break;
         total += chunk.value.byteLength;
-        if (total > PUBLIC_PAGE_LIMIT_BYTES) throw new Error(TOO_LARGE);
+        if (total > PUBLIC_PAGE_LIMIT_BYTES) throw new Refusal(TOO_LARGE);
         chunks.push(chunk.value);
       }
       return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
@@ -220,7 +221,7 @@ export class XPublicPage {
     wanted: WantedKinds = VIDEO_ONLY,
     excluded: Iterable<string> = [],
   ): Promise<XPostListing> {
-    if (xHandle(profileAddress) !== handle || handle === '') throw new Error(PROFILE_MISMATCH);
+    if (xHandle(profileAddress) !== handle || handle === '') throw new Refusal(PROFILE_MISMATCH);
     const skip = new Set(excluded);
     const posts = new Map<string, XTimelinePost>();
     const read = new Set<string>();
@@ -248,7 +249,7 @@ export class XPublicPage {
 
   async readXPost(handle: string, id: string): Promise<XPostDetail & { login: boolean }> {
     const url = xPostUrl(handle, id);
-    if (!url) throw new Error(INVALID_POST_URL);
+    if (!url) throw new Refusal(INVALID_POST_URL);
     const detail = this.details.get(id) ?? xPublicPosts(await this.html(url), handle).details.get(id) ?? initialDetail(id);
     return { ...detail, videos: detail.videos.map((v) => ({ ...v })), images: detail.images.map((i) => ({ ...i })), login: false };
   }

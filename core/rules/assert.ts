@@ -1,9 +1,10 @@
 // The common assertions and fixed texts shared by the main process and the
 // window. Pure: no Node module, no shell.
+import { Refusal } from './refusal.js';
 
 /** Throws an error whose message is exactly `message` unless `value` holds. */
 export function requireValue(value: unknown, message: string): asserts value {
-  if (!value) throw new Error(message);
+  if (!value) throw new Refusal(message);
 }
 
 /** Twin of `requireValue`, used by the source-address parser in both processes. */

@@ -6,6 +6,7 @@
 import { isNativePlatform, nativePlatformOf, type NativePlatform } from './platforms.js';
 import { codePointCount, graphemes, invalidUnicode } from './text.js';
 import { X_MAX_WEIGHT, assertXCaption, xCaptionLength } from './x-caption.js';
+import { Refusal } from './refusal.js';
 
 export const INSTAGRAM_CAPTION_LIMITS = Object.freeze({ characters: 2200, hashtags: 30, mentions: 20 });
 export const FACEBOOK_CAPTION_CHARACTERS = 2200;
@@ -115,7 +116,7 @@ function xCaptionProblem(caption: unknown): string {
 
 export function assertInstagramCaption(caption: unknown): string {
   const problem = instagramCaptionProblem(caption);
-  if (problem) throw new Error(problem);
+  if (problem) throw new Refusal(problem);
   return caption as string;
 }
 
@@ -229,7 +230,7 @@ function problemFor(platform: NativePlatform, caption: unknown): string {
 /** The caption unchanged when the platform takes it as it is; throws the platform's refusal otherwise. */
 export function assertNativeCaption(platform: unknown, caption: unknown): string {
   const problem = problemFor(nativePlatformOf(platform), caption);
-  if (problem) throw new Error(problem);
+  if (problem) throw new Refusal(problem);
   return caption as string;
 }
 

@@ -1,6 +1,7 @@
 // The platform vocabulary shared by both processes: keys, their two orders,
 // display names, and whether the back end has switched posting on.
 // Pure: no Node module, no shell.
+import { Refusal } from './refusal.js';
 
 /** The destination platforms, in the order a source's routes and scheduling targets are considered. */
 export const NATIVE_PLATFORMS = Object.freeze(['x', 'instagram', 'facebook', 'threads', 'sovla'] as const);
@@ -27,7 +28,7 @@ export function isNativePlatform(value: unknown): value is NativePlatform {
 /** The value when it is a platform key; otherwise throws "不支援的發布平台：<value>". */
 export function nativePlatformOf(value: unknown): NativePlatform {
   if (isNativePlatform(value)) return value;
-  throw new Error(`不支援的發布平台：${String(value)}`);
+  throw new Refusal(`不支援的發布平台：${String(value)}`);
 }
 
 function absent(value: unknown): value is null | undefined {

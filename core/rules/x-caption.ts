@@ -6,6 +6,7 @@
 import { atMostOneGrapheme, graphemes, invalidUnicode, withoutLastGrapheme } from './text.js';
 import { X_SHORT_LINK_SOURCE } from './x-url-pattern.js';
 import { asciiDomainParts, urlCandidates } from './x-url-scan.js';
+import { Refusal } from './refusal.js';
 
 export const X_MAX_WEIGHT = 280;
 export const X_URL_WEIGHT = 23;
@@ -211,11 +212,11 @@ export function xCaptionLength(text: string): number {
 
 /** The value unchanged when it may be posted to X; otherwise throws the reason. */
 export function assertXCaption(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Error('X 文案不可為空白');
-  if (invalidUnicode(value)) throw new Error('X 文案含無效 Unicode 字元');
+  if (typeof value !== 'string' || value.trim() === '') throw new Refusal('X 文案不可為空白');
+  if (invalidUnicode(value)) throw new Refusal('X 文案含無效 Unicode 字元');
   const weight = xCaptionLength(value);
   if (weight > X_MAX_WEIGHT) {
-    throw new Error(`X 文案加權字數 ${weight}/${X_MAX_WEIGHT}，超出 ${weight - X_MAX_WEIGHT} 字；請調整文案後重試`);
+    throw new Refusal(`X 文案加權字數 ${weight}/${X_MAX_WEIGHT}，超出 ${weight - X_MAX_WEIGHT} 字；請調整文案後重試`);
   }
   return value;
 }

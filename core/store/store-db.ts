@@ -1,6 +1,7 @@
 // Opening the local database file: pragmas, tables and column migrations, and
 // the one way to group statements (`runTransaction`). Used only by the Store.
 import Database from 'better-sqlite3';
+import { Refusal } from '../rules/refusal.js';
 
 export type Db = Database.Database;
 
@@ -118,7 +119,7 @@ export function transactor(db: Db): Transactor {
       // Its later outcome is moot, and must not surface as an unhandled rejection.
       if (isThenable(result)) {
         (result as PromiseLike<unknown>).then(undefined, () => undefined);
-        throw new Error('資料庫交易不能包含非同步工作。');
+        throw new Refusal('資料庫交易不能包含非同步工作。');
       }
       commit.run();
       return result;

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { requireValue } from '../rules/assert.js';
 import { redact } from '../rules/redact.js';
 import type { Db, Transactor } from './store-db.js';
+import { Refusal } from '../rules/refusal.js';
 
 export type JobKind = 'scan' | 'download' | 'publish';
 
@@ -285,7 +286,7 @@ export class JobLedger {
       try {
         payload = JSON.parse(row.payload);
       } catch (cause) {
-        throw new Error('待確認回執已損壞，無法讀取。', { cause });
+        throw new Refusal('待確認回執已損壞，無法讀取。', { cause });
       }
       return { id: row.id, jobId: String(row.jobId), kind: row.kind, payload, createdAt: row.createdAt };
     });

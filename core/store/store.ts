@@ -26,6 +26,7 @@ export type {
   OwnedFile,
   StoredFile,
 } from './store-ledger.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const DATABASE_FILE = 'norvaly.sqlite';
 export const INVALID_X_POST_ID = '無效的 X 貼文編號';
@@ -89,7 +90,7 @@ function parseSetting(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (cause) {
-    throw new Error(`本機設定「${keyFamily(key)}」已損壞，無法讀取。`, { cause });
+    throw new Refusal(`本機設定「${keyFamily(key)}」已損壞，無法讀取。`, { cause });
   }
 }
 
@@ -136,7 +137,7 @@ export class Store {
     try {
       text = JSON.stringify(value);
     } catch (cause) {
-      throw new Error('設定值無法存成 JSON。', { cause });
+      throw new Refusal('設定值無法存成 JSON。', { cause });
     }
     requireValue(typeof text === 'string', '設定值無法存成 JSON。');
     this.sql.setSetting.run(key, text);

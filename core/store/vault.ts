@@ -4,6 +4,7 @@
 // Store under it.
 
 import type { SecureStorage } from '../../platform/secure-storage.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const VAULT_PREFIX = 'vault:';
 export const VAULT_SESSION = 'session';
@@ -39,14 +40,14 @@ export class Vault {
 
   /** Stores the value encrypted, replacing any earlier one; refuses without secure storage. */
   save(name: string, value: unknown): void {
-    if (!this.secureStorage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    if (!this.secureStorage.isEncryptionAvailable()) throw new Refusal(SECURE_STORAGE_UNAVAILABLE);
     let json: string | undefined;
     try {
       json = JSON.stringify(value);
     } catch (cause) {
-      throw new Error(NOT_JSON, { cause });
+      throw new Refusal(NOT_JSON, { cause });
     }
-    if (typeof json !== 'string') throw new Error(NOT_JSON);
+    if (typeof json !== 'string') throw new Refusal(NOT_JSON);
     const sealed = Buffer.from(this.secureStorage.encryptString(json)).toString('base64');
     this.store.set(VAULT_PREFIX + name, sealed);
   }
@@ -55,8 +56,8 @@ export class Vault {
   read<T = unknown>(name: string): T | null {
     const sealed = this.store.get(VAULT_PREFIX + name);
     if (sealed === undefined || sealed === null || sealed === '') return null;
-    if (!this.secureStorage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_LOCKED);
-    if (typeof sealed !== 'string' || !BASE64.test(sealed)) throw new Error(DAMAGED);
+    if (!this.secureStorage.isEncryptionAvailable()) throw new Refusal(SECURE_STORAGE_LOCKED);
+    if (typeof sealed !== 'string' || !BASE64.test(sealed)) throw new Refusal(DAMAGED);
     const json = this.secureStorage.decryptString(Buffer.from(sealed, 'base64'));
     return JSON.parse(json) as T;
   }

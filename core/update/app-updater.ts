@@ -13,6 +13,7 @@ import { fetchFollowingOnHost, requestFailureText, type FetchLike } from './fetc
 import { installOnMac, MOUNT_PREFIX } from './install-mac.js';
 import { INSTALLER_OFF_HOST, MANIFEST_BAD, MANIFEST_PATH, downloadHostName, onDownloadHost, parseManifest, type UpdateManifest } from './manifest.js';
 import { compareVersions, updateKind, type UpdateKind } from './version.js';
+import { Refusal } from '../rules/refusal.js';
 
 export { compareVersions, runningBundle, updateKind, type UpdateKind } from './version.js';
 export { parseManifest, type UpdateFile, type UpdateManifest } from './manifest.js';
@@ -174,7 +175,7 @@ export class AppUpdater {
     );
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
-      throw new Error(`讀不到更新資訊（${response.status}）`);
+      throw new Refusal(`讀不到更新資訊（${response.status}）`);
     }
     return parseManifest(JSON.parse(await response.text()) as unknown, origin);
   }
@@ -219,11 +220,11 @@ export class AppUpdater {
   }
 
   async download(): Promise<void> {
-    if (this.working) throw new Error(UPDATE_WORKING);
+    if (this.working) throw new Refusal(UPDATE_WORKING);
     const kind = this.kind();
     const manifest = this.manifest;
     const entry = kind && manifest ? manifest.files[kind] : undefined;
-    if (!manifest || !entry) throw new Error(CHECK_FIRST);
+    if (!manifest || !entry) throw new Refusal(CHECK_FIRST);
     this.working = true;
     try {
       this.set({ status: 'downloading', received: 0, message: `正在下載 ${manifest.version}…` });
@@ -246,11 +247,11 @@ export class AppUpdater {
   }
 
   async install(): Promise<void> {
-    if (this.working) throw new Error(UPDATE_WORKING);
+    if (this.working) throw new Refusal(UPDATE_WORKING);
     const manifest = this.manifest;
-    if (!manifest || !this.installer || this.state.status !== 'ready') throw new Error(DOWNLOAD_FIRST);
+    if (!manifest || !this.installer || this.state.status !== 'ready') throw new Refusal(DOWNLOAD_FIRST);
     const refusal = this.deps.busy();
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new Refusal(refusal);
     this.working = true;
     try {
       this.set({ status: 'installing', message: `正在核對並安裝 ${manifest.version}…` });

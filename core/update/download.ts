@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { INSTALLER_OFF_HOST, installerFileName, type UpdateFile } from './manifest.js';
 import { fetchFollowingOnHost, type FetchLike } from './fetch.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const DOWNLOAD_TIME_LIMIT_MS = 30 * 60 * 1000;
 export const PROGRESS_INTERVAL_MS = 500;
@@ -75,7 +76,7 @@ function close(file: WriteStream): Promise<void> {
  */
 export async function downloadInstaller(installer: UpdateFile, options: DownloadOptions): Promise<DownloadedInstaller> {
   const name = installerFileName(installer.url);
-  if (name === null) throw new Error(INSTALLER_OFF_HOST);
+  if (name === null) throw new Refusal(INSTALLER_OFF_HOST);
   await mkdir(options.folder, { recursive: true });
   await removeInstallers(options.folder);
   const finalPath = join(options.folder, name);
@@ -94,7 +95,7 @@ export async function downloadInstaller(installer: UpdateFile, options: Download
     );
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
-      throw new Error(`下載失敗（${response.status}）`);
+      throw new Refusal(`下載失敗（${response.status}）`);
     }
     const opened = createWriteStream(partPath, { flags: 'w', highWaterMark: 1024 * 1024 });
     // Write failures surface through `write` and `close`; this keeps them from going unhandled meanwhile.
@@ -110,7 +111,7 @@ export async function downloadInstaller(installer: UpdateFile, options: Download
       received += value.byteLength;
       if (received > installer.bytes) {
         reader.cancel().catch(() => {});
-        throw new Error(DOWNLOAD_TOO_LARGE);
+        throw new Refusal(DOWNLOAD_TOO_LARGE);
       }
       hash.update(value);
       await write(opened, value);
@@ -121,7 +122,7 @@ export async function downloadInstaller(installer: UpdateFile, options: Download
       }
     }
     await close(opened);
-    if (received !== installer.bytes || hash.digest('hex') !== installer.sha256) throw new Error(DOWNLOAD_MISMATCH);
+    if (received !== installer.bytes || hash.digest('hex') !== installer.sha256) throw new Refusal(DOWNLOAD_MISMATCH);
     await rm(finalPath, { recursive: true, force: true });
     await rename(partPath, finalPath);
     return { path: finalPath, received };

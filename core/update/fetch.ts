@@ -1,6 +1,7 @@
 // The updater's requests: redirects are followed by hand, and only while they
 // stay on the download host, so a manifest or installer can never be fetched
 // from anywhere else.
+import { Refusal } from '../rules/refusal.js';
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -32,14 +33,14 @@ export async function fetchFollowingOnHost(
     const location = response.headers.get('location');
     if (!REDIRECTS.has(response.status) || location === null) return response;
     await discard(response);
-    if (hop >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
+    if (hop >= MAX_REDIRECTS) throw new Refusal(TOO_MANY_REDIRECTS);
     let target: URL;
     try {
       target = new URL(location, address);
     } catch {
-      throw new Error(refusal);
+      throw new Refusal(refusal);
     }
-    if (!allowed(target)) throw new Error(refusal);
+    if (!allowed(target)) throw new Refusal(refusal);
     address = target.href;
   }
 }

@@ -7,6 +7,7 @@ import { access, mkdtemp, readdir, rm, stat, writeFile, chmod } from 'node:fs/pr
 import { basename, dirname, join } from 'node:path';
 import { CommandFailed, type CommandRunner } from '../../platform/command-runner.js';
 import { runningBundle } from './version.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const HDIUTIL = '/usr/bin/hdiutil';
 export const PLUTIL = '/usr/bin/plutil';
@@ -109,7 +110,7 @@ async function plistValue(request: MacInstallRequest, app: string, key: string, 
     return stdout.trim();
   } catch {
     // A key that cannot be read is no match.
-    throw new Error(refusal);
+    throw new Refusal(refusal);
   }
 }
 
@@ -126,15 +127,15 @@ export function signedByTeam(description: string, team: string): boolean {
 async function verifyMounted(request: MacInstallRequest, app: string): Promise<void> {
   const { runner } = request;
   if ((await plistValue(request, app, 'CFBundleIdentifier', WRONG_IDENTIFIER)) !== request.bundleIdentifier) {
-    throw new Error(WRONG_IDENTIFIER);
+    throw new Refusal(WRONG_IDENTIFIER);
   }
   if ((await plistValue(request, app, 'CFBundleShortVersionString', WRONG_VERSION)) !== request.version) {
-    throw new Error(WRONG_VERSION);
+    throw new Refusal(WRONG_VERSION);
   }
   try {
     await runner.run(CODESIGN, ['--verify', '--deep', '--strict', app], { timeoutMs: 120_000 });
   } catch {
-    throw new Error(SIGNATURE_BAD);
+    throw new Refusal(SIGNATURE_BAD);
   }
   let description: string;
   try {
@@ -143,18 +144,18 @@ async function verifyMounted(request: MacInstallRequest, app: string): Promise<v
   } catch (failure) {
     description = failure instanceof CommandFailed ? failure.stderr : '';
   }
-  if (!signedByTeam(description, request.teamIdentifier)) throw new Error(WRONG_TEAM);
+  if (!signedByTeam(description, request.teamIdentifier)) throw new Refusal(WRONG_TEAM);
   try {
     await runner.run(SPCTL, ['-a', '-t', 'exec', app], { timeoutMs: 120_000 });
   } catch {
-    throw new Error(ASSESSMENT_REFUSED);
+    throw new Refusal(ASSESSMENT_REFUSED);
   }
 }
 
 /** The one App on the mounted image, or a refusal. */
 async function mountedApp(mount: string): Promise<string> {
   const apps = (await readdir(mount)).filter((name) => name.endsWith('.app'));
-  if (apps.length !== 1 || apps[0] === undefined) throw new Error(IMAGE_CONTENT_BAD);
+  if (apps.length !== 1 || apps[0] === undefined) throw new Refusal(IMAGE_CONTENT_BAD);
   return join(mount, apps[0]);
 }
 
@@ -175,12 +176,12 @@ async function exists(path: string): Promise<boolean> {
 export async function installOnMac(request: MacInstallRequest): Promise<void> {
   const { runner, updatesFolder } = request;
   const bundle = runningBundle(request.executablePath);
-  if (!bundle) throw new Error(NO_BUNDLE);
+  if (!bundle) throw new Refusal(NO_BUNDLE);
   const parent = dirname(bundle);
   try {
     await access(parent, constants.W_OK);
   } catch {
-    throw new Error(notWritable(parent));
+    throw new Refusal(notWritable(parent));
   }
 
   const staging = join(parent, `.tarvio-update-${request.version}-${request.now()}.app`);
@@ -194,14 +195,14 @@ export async function installOnMac(request: MacInstallRequest): Promise<void> {
           { timeoutMs: 120_000 },
         );
       } catch (failure) {
-        throw new Error(said(failure, IMAGE_CONTENT_BAD), { cause: failure });
+        throw new Refusal(said(failure, IMAGE_CONTENT_BAD), { cause: failure });
       }
       const app = await mountedApp(mount);
       await verifyMounted(request, app);
       try {
         await runner.run(DITTO, [app, staging], { timeoutMs: 300_000 });
       } catch (failure) {
-        throw new Error(said(failure, STAGING_MISSING), { cause: failure });
+        throw new Refusal(said(failure, STAGING_MISSING), { cause: failure });
       }
     } finally {
       await runner.run(HDIUTIL, ['detach', mount, '-force'], { timeoutMs: 60_000 }).catch(() => {});
@@ -212,7 +213,7 @@ export async function installOnMac(request: MacInstallRequest): Promise<void> {
     const script = join(updatesFolder, SWAP_SCRIPT);
     await writeFile(script, SWAP_SCRIPT_TEXT, { mode: 0o755 });
     await chmod(script, 0o755);
-    if (!(await exists(staging))) throw new Error(STAGING_MISSING);
+    if (!(await exists(staging))) throw new Refusal(STAGING_MISSING);
     const args = [script, String(request.pid), bundle, staging, backup, join(updatesFolder, INSTALL_LOG)];
     if (request.reopen) args.push(request.reopen);
     runner.startDetached(SH, args);

@@ -3,6 +3,7 @@
 import { appOrigins } from '../rules/origins.js';
 import { isRecord } from '../rules/assert.js';
 import { UPDATE_KINDS, type UpdateKind } from './version.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const MANIFEST_PATH = '/downloads/latest.json';
 export const INSTALLER_PATH_PREFIX = '/downloads/versions/';
@@ -71,13 +72,13 @@ function parseFile(entry: unknown, host: string): UpdateFile {
   try {
     url = new URL(String(record.url));
   } catch {
-    throw new Error(INSTALLER_URL_BAD);
+    throw new Refusal(INSTALLER_URL_BAD);
   }
-  if (!officialInstallerAddress(url, host) || installerFileName(url.href) === null) throw new Error(INSTALLER_OFF_HOST);
+  if (!officialInstallerAddress(url, host) || installerFileName(url.href) === null) throw new Refusal(INSTALLER_OFF_HOST);
   const { sha256, bytes } = record;
-  if (typeof sha256 !== 'string' || !SHA256.test(sha256)) throw new Error(INSTALLER_CHECK_DATA_BAD);
+  if (typeof sha256 !== 'string' || !SHA256.test(sha256)) throw new Refusal(INSTALLER_CHECK_DATA_BAD);
   if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes < 1 || bytes > MAX_INSTALLER_BYTES) {
-    throw new Error(INSTALLER_CHECK_DATA_BAD);
+    throw new Refusal(INSTALLER_CHECK_DATA_BAD);
   }
   return { url: url.href, sha256, bytes };
 }
@@ -91,7 +92,7 @@ function emptyEntry(entry: unknown): boolean {
  * manifest, whatever computer reads it; kinds the App does not know are ignored.
  */
 export function parseManifest(raw: unknown, downloadHost: string = appOrigins().downloadHost): UpdateManifest {
-  if (!isRecord(raw) || typeof raw.version !== 'string' || !RELEASE.test(raw.version)) throw new Error(MANIFEST_BAD);
+  if (!isRecord(raw) || typeof raw.version !== 'string' || !RELEASE.test(raw.version)) throw new Refusal(MANIFEST_BAD);
   const host = downloadHostName(downloadHost);
   const listed = isRecord(raw.files) ? raw.files : {};
   const files: Partial<Record<UpdateKind, UpdateFile>> = {};

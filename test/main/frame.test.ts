@@ -3,6 +3,7 @@ import { X_BROWSER_PUBLISH_RETIRED } from '../../core/rules/assert.js';
 import { validateCommand } from '../../core/rules/validator.js';
 import type { CommandSender } from '../../platform/bridge.js';
 import { DirectReply, FOREIGN_SENDER, INVALID_PAGE, PUBLISH_NOW_BUSY, makeHandleCommand, makeTrustedRenderer, type CommandHandlerFn } from '../../main/frame.js';
+import { Refusal } from '../../core/rules/refusal.js';
 
 const PAGE = 'http://127.0.0.1:4100/?token=abc';
 const OWN: CommandSender = { fromWindowPage: true, mainFrame: true, url: PAGE };
@@ -40,7 +41,7 @@ describe('command frame', () => {
   ])('refuses %s without touching the error or pushing', async (_name, sender, sentence) => {
     const { world, handle } = frame({ snapshot: () => undefined });
     world.error = 'earlier failure';
-    await expect(handle(sender, { type: 'snapshot' })).rejects.toThrow(new Error(sentence));
+    await expect(handle(sender, { type: 'snapshot' })).rejects.toThrow(new Refusal(sentence));
     expect(world).toMatchObject({ error: 'earlier failure', pushes: 0 });
   });
 
@@ -63,7 +64,7 @@ describe('command frame', () => {
   ])('refuses %s with the plain sentence only', async (_name, input, sentence) => {
     const { world, handle } = frame({ snapshot: () => undefined });
     world.error = 'kept';
-    await expect(handle(OWN, input)).rejects.toThrow(new Error(sentence));
+    await expect(handle(OWN, input)).rejects.toThrow(new Refusal(sentence));
     expect(world).toMatchObject({ error: 'kept', pushes: 0 });
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { safeOwnedPath, safeOwnedPathUnder, verifiedOwnedPath } from '../../../core/app/owned-paths.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 const OUTSIDE = '檔案不在 App 暫存目錄內';
 const LINK = '不處理符號連結檔案';
@@ -31,7 +32,7 @@ describe('safeOwnedPath', () => {
     ['an unrelated absolute path', '/etc/passwd'],
     ['a relative path outside', 'elsewhere/a'],
   ])('refuses %s', (_label, candidate) => {
-    expect(() => safeOwnedPath(root, candidate)).toThrowError(new Error(OUTSIDE));
+    expect(() => safeOwnedPath(root, candidate)).toThrowError(new Refusal(OUTSIDE));
   });
 
   it.each([
@@ -44,7 +45,7 @@ describe('safeOwnedPath', () => {
     ['', '/data/Tarvio/media/a'],
     [root, ''],
   ])('refuses non-text or empty input (%#)', (r, c) => {
-    expect(() => safeOwnedPath(r, c)).toThrowError(new Error(OUTSIDE));
+    expect(() => safeOwnedPath(r, c)).toThrowError(new Refusal(OUTSIDE));
   });
 
   it('takes a relative candidate from the working folder', () => {
@@ -61,7 +62,7 @@ describe('safeOwnedPath', () => {
   ])('on Windows rules, %s holds %s: %s', (r, c, inside) => {
     const run = () => safeOwnedPathUnder(path.win32, r, c);
     if (inside) expect(run()).toBe(path.win32.resolve(c));
-    else expect(run).toThrowError(new Error(OUTSIDE));
+    else expect(run).toThrowError(new Refusal(OUTSIDE));
   });
 });
 
@@ -103,7 +104,7 @@ describe('verifiedOwnedPath', () => {
     ['a linked folder itself', ['linked-folder'], LINK],
     ['a file under a linked folder that leads outside', ['linked-folder', 'private.txt'], OUTSIDE],
   ])('refuses %s', async (_label, parts, message) => {
-    await expect(verifiedOwnedPath(root, path.join(root, ...parts))).rejects.toThrowError(new Error(message));
+    await expect(verifiedOwnedPath(root, path.join(root, ...parts))).rejects.toThrowError(new Refusal(message));
   });
 
   it.each([
@@ -111,11 +112,11 @@ describe('verifiedOwnedPath', () => {
     ['a sibling whose name starts with the root name', () => path.join(outside, 'private.txt')],
     ['".." segments leading out', () => path.join(root, 'job-1', '..', '..', 'media-other', 'private.txt')],
   ])('refuses %s before touching the file system', async (_label, candidate) => {
-    await expect(verifiedOwnedPath(root, candidate())).rejects.toThrowError(new Error(OUTSIDE));
+    await expect(verifiedOwnedPath(root, candidate())).rejects.toThrowError(new Refusal(OUTSIDE));
   });
 
   it('refuses non-text input with the same sentence', async () => {
-    await expect(verifiedOwnedPath(root, Buffer.from(path.join(root, 'job-1')))).rejects.toThrowError(new Error(OUTSIDE));
+    await expect(verifiedOwnedPath(root, Buffer.from(path.join(root, 'job-1')))).rejects.toThrowError(new Refusal(OUTSIDE));
   });
 
   it('lets the file system report a missing file itself', async () => {

@@ -18,6 +18,7 @@ import {
 } from '../../../core/reading/social-page.js';
 import { XPublicPage } from '../../../core/reading/x-public-page.js';
 import { FakeBrowserPort, FakeContainer, FakePage } from '../../support/fake-browser.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 const X: ReadingAccount = { id: '11111111-1111-4111-8111-111111111111', platform: 'x' };
 const IG: ReadingAccount = { id: '22222222-2222-4222-8222-222222222222', platform: 'instagram' };
@@ -269,7 +270,7 @@ describe('SocialPage.evaluate', () => {
     const { page, wc } = pageAt('https://x.com/home');
     wc.debugger.answer = () =>
       Promise.resolve({ result: { type: 'object' }, exceptionDetails: { text: 'Uncaught secret detail' } });
-    await expect(page.evaluate('throw 1')).rejects.toThrow(new Error(SCRIPT_FAILED));
+    await expect(page.evaluate('throw 1')).rejects.toThrow(new Refusal(SCRIPT_FAILED));
   });
 
   it('refuses a page that never loaded an address, before sending anything', async () => {

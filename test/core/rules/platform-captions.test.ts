@@ -23,6 +23,7 @@ import {
   postedByServer,
   serverPublishProblem,
 } from '../../../core/rules/platforms.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 const FAMILY = '👨\u200D👩\u200D👧\u200D👦';
 const FIXED_NOTE = '這個來源的文案由固定模板產生，不會自動截斷，請縮短模板後再排程。';
@@ -36,7 +37,7 @@ describe('platform vocabulary', () => {
   });
 
   it.each([['tiktok'], [''], ['X'], ['constructor'], [42]])('refuses %p as a platform', (value) => {
-    expect(() => nativePlatformOf(value)).toThrowError(new Error(`不支援的發布平台：${String(value)}`));
+    expect(() => nativePlatformOf(value)).toThrowError(new Refusal(`不支援的發布平台：${String(value)}`));
     expect(() => nativePlatformName(value)).toThrowError(`不支援的發布平台：${String(value)}`);
     expect(() => postedByServer(value)).toThrowError(`不支援的發布平台：${String(value)}`);
   });
@@ -241,7 +242,7 @@ describe('assertNativeCaption and postCaptionProblem', () => {
     ['x', '  ', 'X 文案不可為空白'],
     ['instagram', '', 'Instagram 文案不可為空白'],
   ])('%s refuses without shortening or a note', (platform, caption, problem) => {
-    expect(() => assertNativeCaption(platform, caption)).toThrowError(new Error(problem));
+    expect(() => assertNativeCaption(platform, caption)).toThrowError(new Refusal(problem));
     expect(postCaptionProblem(platform, caption)).toBe(problem);
   });
 

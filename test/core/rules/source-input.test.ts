@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountSource, destinationMap, duplicateSourceMessage, existingSourceFor } from '../../../core/rules/source-input.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 const IG_EXAMPLE = 'https://www.instagram.com/帳號/';
 const X_EXAMPLE = 'https://x.com/帳號';
@@ -75,7 +76,7 @@ describe('accountSource refuses', () => {
     ['Instagram "explore"', 'instagram.com/explore/', '請貼來源帳號的首頁網址'],
     ['Instagram "reels" alone', 'instagram.com/reels', '請貼來源帳號的首頁網址'],
   ])('%s', (_name, raw, message) => {
-    expect(() => accountSource(raw)).toThrowError(new Error(message));
+    expect(() => accountSource(raw)).toThrowError(new Refusal(message));
   });
 });
 
@@ -138,6 +139,6 @@ describe('destinationMap', () => {
     ['a list of ids', { x: [A] }, '請選擇有效的發布帳號'],
     ['a "__proto__" key', JSON.parse(`{"__proto__": "${A}"}`) as unknown, '請選擇有效的發布帳號'],
   ])('refuses %s', (_name, value, message) => {
-    expect(() => destinationMap(value)).toThrowError(new Error(message));
+    expect(() => destinationMap(value)).toThrowError(new Refusal(message));
   });
 });

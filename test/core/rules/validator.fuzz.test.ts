@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, COMMAND_TYPES, validateCommand } from '../../../core/rules/validator.js';
 import { A, WELL_FORMED } from './validator.fixtures.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 interface LooseRow {
   readonly fields: Readonly<Record<string, { readonly optional: boolean; readonly accepts: (value: unknown) => boolean }>>;
@@ -31,7 +32,7 @@ const REFUSALS = new Set<string>([
 const REFUSAL_PREFIXES = ['這是單篇貼文的網址，請貼帳號首頁，例如 ', '這不是帳號首頁的網址，請貼帳號首頁，例如 '];
 
 function isOwnRefusal(failure: unknown): boolean {
-  if (!(failure instanceof Error) || Object.getPrototypeOf(failure) !== Error.prototype) return false;
+  if (!(failure instanceof Error) || Object.getPrototypeOf(failure) !== Refusal.prototype) return false;
   return REFUSALS.has(failure.message) || REFUSAL_PREFIXES.some((prefix) => failure.message.startsWith(prefix));
 }
 
@@ -259,16 +260,16 @@ describe('validateCommand under large input', () => {
     ['a getter 100 000 levels down', { type: 'snapshot', extra: deep(100_000, (inner) => ({ x: inner }), withGetters([['y', 1]])) }, '無效指令'],
   ])('refuses %s', (_name, input, refusal) => {
     getterCalls = 0;
-    expect(() => validateCommand(input)).toThrowError(new Error(refusal));
+    expect(() => validateCommand(input)).toThrowError(new Refusal(refusal));
     expect(getterCalls).toBe(0);
   });
 
   it('refuses cyclic records by their first fault, without looping', () => {
     const cyclic: Record<string, unknown> = { type: 'snapshot' };
     cyclic.self = cyclic;
-    expect(() => validateCommand(cyclic)).toThrowError(new Error('指令包含多餘欄位'));
+    expect(() => validateCommand(cyclic)).toThrowError(new Refusal('指令包含多餘欄位'));
     const comments: Record<string, unknown> = {};
     comments.x = comments;
-    expect(() => validateCommand({ type: 'source.comments', id: A, comments })).toThrowError(new Error('留言設定格式不正確'));
+    expect(() => validateCommand({ type: 'source.comments', id: A, comments })).toThrowError(new Refusal('留言設定格式不正確'));
   });
 });

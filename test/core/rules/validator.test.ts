@@ -10,6 +10,7 @@ import {
   validateCommand,
   type CommandType,
 } from '../../../core/rules/validator.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 /** The well-formed command of `type` with some fields replaced (undefined removes one). */
 function variant(type: CommandType, changes: Record<string, unknown>): Record<string, unknown> {
@@ -116,7 +117,7 @@ describe('steps before the type checks', () => {
     ['"executor.start" without kind', { type: 'executor.start' }, '無效桌面工作種類'],
     ...RETIRED_X_BROWSER_COMMANDS.map((type): [string, unknown, string] => [type, { type, ack: true, anything: [1] }, X_BROWSER_PUBLISH_RETIRED]),
   ])('refuses %s', (_name, input, refusal) => {
-    expect(() => validateCommand(input)).toThrowError(new Error(refusal));
+    expect(() => validateCommand(input)).toThrowError(new Refusal(refusal));
   });
 
   it('refuses a record with a getter without running it', () => {
@@ -128,7 +129,7 @@ describe('steps before the type checks', () => {
         return 'snapshot';
       },
     });
-    expect(() => validateCommand(command)).toThrowError(new Error('無效指令'));
+    expect(() => validateCommand(command)).toThrowError(new Refusal('無效指令'));
     expect(reads).toBe(0);
   });
 
@@ -143,7 +144,7 @@ describe('steps before the type checks', () => {
     class Comments {
       x = 'a';
     }
-    expect(() => validateCommand({ type: 'source.comments', id: A, comments: new Comments() })).toThrowError(new Error('無效指令'));
+    expect(() => validateCommand({ type: 'source.comments', id: A, comments: new Comments() })).toThrowError(new Refusal('無效指令'));
   });
 });
 
@@ -378,7 +379,7 @@ describe.each<[string, Case[]]>([
   it.each(cases)('%s', (_name, type, changes, refusal) => {
     const command = variant(type, changes);
     const before = structuredClone(command);
-    expect(() => validateCommand(command)).toThrowError(new Error(refusal));
+    expect(() => validateCommand(command)).toThrowError(new Refusal(refusal));
     expect(command).toEqual(before);
   });
 });

@@ -29,6 +29,7 @@ import {
   X_URL_QUERY_ENDING_SOURCE,
 } from '../../../core/rules/x-url-pattern.js';
 import { asciiDomainParts, urlCandidates, urlScanWork, type UrlCandidate } from '../../../core/rules/x-url-scan.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 const FAMILY = '👨\u200D👩\u200D👧\u200D👦';
 const SCOTLAND = '🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}';
@@ -287,7 +288,7 @@ describe('assertXCaption', () => {
     ['141 CJK characters', '中'.repeat(141), 'X 文案加權字數 282/280，超出 2 字；請調整文案後重試'],
     ['301 letters', 'a'.repeat(301), 'X 文案加權字數 301/280，超出 21 字；請調整文案後重試'],
   ])('refuses %s', (_name, value, message) => {
-    expect(() => assertXCaption(value)).toThrowError(new Error(message));
+    expect(() => assertXCaption(value)).toThrowError(new Refusal(message));
   });
 
   it('returns the caption unchanged, not normalised', () => {

@@ -7,6 +7,7 @@ import { DATABASE_FILE, Store } from '../../../core/store/store.js';
 import { SECURE_STORAGE_LOCKED, SECURE_STORAGE_UNAVAILABLE, VAULT_SESSION, Vault, uploadGrantName } from '../../../core/store/vault.js';
 import { NODE_SECURE_STORAGE_KEY_FILE, NodeSecureStorage } from '../../../platform/node/node-secure-storage.js';
 import type { SecureStorage } from '../../../platform/secure-storage.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 /** Node secure storage whose lock a test can switch. */
 function lockable(inner: SecureStorage): SecureStorage & { locked: boolean } {
@@ -149,7 +150,7 @@ describe('Vault over the Node secure storage', () => {
     new Vault(store, new NodeSecureStorage(dir)).save('session', { v: 1 });
     await writeFile(keyFile, 'short');
     const vault = new Vault(store, new NodeSecureStorage(dir));
-    expect(() => vault.save('session', { v: 2 })).toThrowError(new Error(SECURE_STORAGE_UNAVAILABLE));
+    expect(() => vault.save('session', { v: 2 })).toThrowError(new Refusal(SECURE_STORAGE_UNAVAILABLE));
     expect(await readFile(keyFile, 'utf8')).toBe('short');
   });
 });
@@ -162,8 +163,8 @@ describe('Vault without secure storage', () => {
     const before = store.get('vault:session');
 
     secure.locked = true;
-    expect(() => vault.save('session', { v: 2 })).toThrowError(new Error(SECURE_STORAGE_UNAVAILABLE));
-    expect(() => vault.save('other', { v: 3 })).toThrowError(new Error(SECURE_STORAGE_UNAVAILABLE));
+    expect(() => vault.save('session', { v: 2 })).toThrowError(new Refusal(SECURE_STORAGE_UNAVAILABLE));
+    expect(() => vault.save('other', { v: 3 })).toThrowError(new Refusal(SECURE_STORAGE_UNAVAILABLE));
     expect(store.get('vault:session')).toBe(before);
     expect(store.get('vault:other')).toBeUndefined();
 
@@ -177,7 +178,7 @@ describe('Vault without secure storage', () => {
     vault.save('session', { v: 1 });
     vault.save('upload:job-4', { v: 4 });
     secure.locked = true;
-    expect(() => vault.read('session')).toThrowError(new Error(SECURE_STORAGE_LOCKED));
+    expect(() => vault.read('session')).toThrowError(new Refusal(SECURE_STORAGE_LOCKED));
     expect(vault.read('never-saved')).toBeNull();
     store.set('vault:empty', '');
     expect(vault.read('empty')).toBeNull();

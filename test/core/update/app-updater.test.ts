@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareVersions, parseManifest, runningBundle, updateKind } from '../../../core/update/app-updater.js';
 import { installerFileName } from '../../../core/update/manifest.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 const HOST = 'https://downloads.example.test';
 const SHA = 'a'.repeat(64);
@@ -98,7 +99,7 @@ describe('parseManifest', () => {
     ['too many bytes', { version: '1.2.3', files: { 'win-x64': entry(good, { bytes: 2_000_000_001 }) } }, '更新檔的核對資料不完整'],
     ['bytes as text', { version: '1.2.3', files: { 'win-x64': entry(good, { bytes: '12' }) } }, '更新檔的核對資料不完整'],
   ])('refuses %s', (_label, raw, message) => {
-    expect(() => parseManifest(raw, HOST)).toThrow(new Error(message));
+    expect(() => parseManifest(raw, HOST)).toThrow(new Refusal(message));
   });
 
   it('accepts the largest allowed installer', () => {

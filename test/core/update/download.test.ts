@@ -8,6 +8,7 @@ import { INSTALLER_OFF_HOST } from '../../../core/update/manifest.js';
 import { ManualClock } from '../../../platform/clock.js';
 import { UpdateHost, defaultUpdateHostSwitches, type UpdateHostSwitches } from '../../../sandbox/update-host.js';
 import { updaterRig } from '../../support/updater-setup.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 // Several pieces on the wire, so the size check can trip in the middle.
 const WINDOWS = randomBytes(300 * 1024 + 7);
@@ -124,7 +125,7 @@ describe('download', () => {
     Object.assign(host.switches, switches);
     const rig = await updaterRig(host);
     await rig.updater.check();
-    await expect(rig.updater.download()).rejects.toThrow(new Error(message));
+    await expect(rig.updater.download()).rejects.toThrow(new Refusal(message));
     expect(rig.updater.state).toMatchObject({ status: 'error', message: `下載更新失敗：${message}` });
     expect(await readdir(rig.folder)).toEqual([]);
     // Nothing verified remains to install.

@@ -27,6 +27,7 @@ import { CommandFailed } from '../../../platform/command-runner.js';
 import { UpdateHost } from '../../../sandbox/update-host.js';
 import { RecordingRunner, type RecordedCommand, type ToolReply } from '../../support/recording-runner.js';
 import { updaterRig } from '../../support/updater-setup.js';
+import { Refusal } from '../../../core/rules/refusal.js';
 
 let host: UpdateHost;
 
@@ -187,7 +188,7 @@ describe('macOS install', () => {
     ['a copy that fails', { dittoFailure: 'ditto: No space left on device' }, 'ditto: No space left on device', ['attach', 'plutil', 'plutil', 'verify', 'describe', 'spctl', 'ditto']],
   ])('stops at %s: detaches, leaves the running App alone and keeps the installer', async (_label, tools, message, ran) => {
     const rig = await macRig(tools);
-    await expect(rig.updater.install()).rejects.toThrow(new Error(message));
+    await expect(rig.updater.install()).rejects.toThrow(new Refusal(message));
 
     const name = (call: RecordedCommand): string => {
       if (call.program === '/usr/bin/codesign') return call.args[0] === '-dv' ? 'describe' : 'verify';
@@ -210,7 +211,7 @@ describe('macOS install', () => {
     const rig = await updaterRig(host, { platform: 'darwin', arch: 'arm64', executablePath }, runner);
     await rig.updater.check();
     await rig.updater.download();
-    await expect(rig.updater.install()).rejects.toThrow(new Error(message));
+    await expect(rig.updater.install()).rejects.toThrow(new Refusal(message));
     expect(runner.calls).toEqual([]);
     expect(rig.updater.state).toMatchObject({ status: 'ready', message: `安裝失敗：${message}` });
   });
