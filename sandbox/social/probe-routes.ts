@@ -1,8 +1,10 @@
 // Fixture accounts for source probes, served before the reader routes: an X
 // account whose timeline lists posts that their own pages show as another
 // author's ("borrowed_cats"), an X account of photos only ("still_cats"),
-// and an Instagram account whose grid shows another account's post
-// ("collab.cats"). Their X data is made here from a short description.
+// an Instagram account whose grid shows another account's post
+// ("collab.cats"), and Instagram profile pages with the canonical address and
+// og: tags real ones carry, in each state a profile can show. Their X data is
+// made here from a short description.
 import type { FixtureReply, FixtureRoute } from './fixture-routes.js';
 import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE, graphqlVariables, json } from './fixture-routes.js';
 
@@ -25,6 +27,20 @@ export const PROBE_X_ACCOUNTS: Readonly<Record<string, readonly ProbePost[]>> = 
     id,
     media: ['photo'],
   })),
+};
+
+/**
+ * Instagram profile pages: a readable grid, a private and an empty account
+ * (views of a logged-in reader), and what any reader may be shown instead.
+ */
+const INSTAGRAM_PROFILES: Readonly<Record<string, { file: string; signedIn: boolean }>> = {
+  'open.cats': { file: 'instagram/profile-open.html', signedIn: true },
+  'private.cats': { file: 'instagram/profile-private.html', signedIn: true },
+  'empty.cats': { file: 'instagram/profile-empty.html', signedIn: true },
+  // A limited view: the profile without its posts, asking to sign up or log in.
+  'limited.cats': { file: 'instagram/profile-limited.html', signedIn: false },
+  // A login wall for an audience the account is restricted from.
+  'gated.cats': { file: 'instagram/profile-login-wall.html', signedIn: false },
 };
 
 const loginWall = (): FixtureReply => ({ status: 302, headers: { location: '/i/flow/login' } });
@@ -95,5 +111,18 @@ export const PROBE_ROUTES: readonly FixtureRoute[] = [
       req.cookies[INSTAGRAM_SESSION_COOKIE]
         ? { file: 'instagram/profile-collab.html' }
         : { status: 302, headers: { location: '/accounts/login/?next=%2Fcollab.cats%2F' } },
+  },
+  {
+    hosts: INSTAGRAM_HOSTS,
+    path: new RegExp(`^/(${Object.keys(INSTAGRAM_PROFILES).map((name) => name.replace('.', '\\.')).join('|')})/$`),
+    reply: (req, match) => {
+      const name = match?.[1] ?? '';
+      const profile = INSTAGRAM_PROFILES[name];
+      if (!profile) return { status: 404, body: 'not found' };
+      if (profile.signedIn && !req.cookies[INSTAGRAM_SESSION_COOKIE]) {
+        return { status: 302, headers: { location: `/accounts/login/?next=${encodeURIComponent(`/${name}/`)}` } };
+      }
+      return { file: profile.file };
+    },
   },
 ];

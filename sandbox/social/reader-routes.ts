@@ -18,6 +18,8 @@ const INSTAGRAM_POSTS: Record<string, string> = {
   'reel/C0deFor01': 'instagram/post-foreign.html',
   'reel/C0deNoProof': 'instagram/post-no-proof.html',
   'p/C0deGone01': 'instagram/post-deleted.html',
+  'reel/C0deOpen01': 'instagram/open-reel.html',
+  'p/C0deOpen02': 'instagram/open-photo.html',
 };
 
 /** Post addresses that end up elsewhere, as Instagram's own redirects do. */

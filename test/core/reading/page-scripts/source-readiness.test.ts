@@ -60,6 +60,30 @@ describe('Instagram source readiness', () => {
     expect(await inspect(PROFILE, html)).toEqual({ status: 'readable', profileVerified: true, postsFound: 2 });
   });
 
+  const profile = (name: string) => `https://www.instagram.com/${name}/`;
+  const withoutHeader = (html: string) => html.replace(/<header>[\s\S]*?<\/header>/, '');
+  it.each([
+    ['a profile grid, its tab links not counted', 'open.cats', fixtureHtml('instagram/profile-open.html'), { status: 'readable', profileVerified: true, postsFound: 2 }],
+    [
+      'a profile before its header shows, proven by its canonical address and og: tags',
+      'open.cats',
+      withoutHeader(fixtureHtml('instagram/profile-open.html')),
+      { status: 'readable', profileVerified: true, postsFound: 2 },
+    ],
+    ['a private account', 'private.cats', fixtureHtml('instagram/profile-private.html'), { status: 'private', profileVerified: false, postsFound: 0 }],
+    ['an account without posts', 'empty.cats', fixtureHtml('instagram/profile-empty.html'), { status: 'empty', profileVerified: true, postsFound: 0 }],
+    ['a limited view that asks to sign up or log in', 'limited.cats', fixtureHtml('instagram/profile-limited.html'), { status: 'loginRequired', profileVerified: false, postsFound: 0 }],
+    [
+      'a limited view that still shows part of the grid',
+      'limited.cats',
+      fixtureHtml('instagram/profile-limited.html').replace('</header>', '</header><div class="grid"><a href="/limited.cats/p/C0deLim01/">1</a></div>'),
+      { status: 'readable', profileVerified: true, postsFound: 1 },
+    ],
+    ['a login wall for a restricted audience', 'gated.cats', fixtureHtml('instagram/profile-login-wall.html'), { status: 'loginRequired', profileVerified: false, postsFound: 0 }],
+  ])('reads the fixture page of %s', async (_name, account, html, facts) => {
+    expect(await inspect(profile(account), html, account)).toEqual(facts);
+  });
+
   it('counts only shown links inside the main area, on Instagram, of the account itself', async () => {
     const html = page(
       `<a href="/p/Outside1/">outside</a>
