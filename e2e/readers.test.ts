@@ -15,7 +15,7 @@ import {
 import { sessionReport } from '../core/accounts/session-report.js';
 import { SCRIPT_FAILED, socialPageOf, withSocialPage, type SocialPage, type WorkPage } from '../core/reading/social-page.js';
 import { XPublicPage } from '../core/reading/x-public-page.js';
-import { PUBLIC_X_PROFILE_ID, xAttachments } from '../core/reading/x-reader.js';
+import { PUBLIC_X_PROFILE_ID, xAttachments, type XPostDetail, type XTimelinePost } from '../core/reading/x-reader.js';
 import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
@@ -116,6 +116,48 @@ describe('X in a logged-in reading account', () => {
   });
 });
 
+describe("X data in its newer shapes, beside today's", () => {
+  const newer = (id: string) => `https://x.com/newer_cats/status/${id}`;
+  const LISTED: XTimelinePost[] = [
+    { id: '1830000000000000006', url: newer('1830000000000000006'), hasVideo: true, hasImage: false },
+    { id: '1830000000000000005', url: newer('1830000000000000005'), hasVideo: false, hasImage: true },
+    { id: '1830000000000000004', url: newer('1830000000000000004'), hasVideo: true, hasImage: false },
+    { id: '1830000000000000003', url: newer('1830000000000000003'), hasVideo: true, hasImage: false },
+    { id: '1830000000000000002', url: newer('1830000000000000002'), hasVideo: false, hasImage: true },
+    { id: '1830000000000000001', url: newer('1830000000000000001'), hasVideo: false, hasImage: false },
+  ];
+  // Media in the newer list, texts in the details member, and one post of today's form.
+  const READ: [string, Partial<XPostDetail>][] = [
+    [
+      '1830000000000000006',
+      { caption: 'Zoomies at dawn & dusk', videos: [{ id: '18300000000000000061', url: 'https://video.twimg.com/amplify_video/18300000000000000061/vid/avc1/720x1280/high.mp4' }] },
+    ],
+    ['1830000000000000005', { caption: 'Sunbeam nap, two angles', imageCount: 2, images: [expect.objectContaining({ id: '18300000000000000051' }), expect.objectContaining({ id: '18300000000000000052' })] }],
+    ['1830000000000000004', { caption: 'Tail chase loop, forever', videos: [{ id: '18300000000000000041', url: 'https://video.twimg.com/tweet_video/nzC004.mp4' }] }],
+    ['1830000000000000003', { caption: 'Old habits', videoCount: 1 }],
+    ['1830000000000000002', { caption: 'Window watch, more at https://t.co/keepE2', images: [expect.objectContaining({ id: '18300000000000000021' })] }],
+  ];
+  const both = { video: true, image: true };
+
+  async function readAll(page: Pick<SocialPage, 'xPosts' | 'readXPost'>) {
+    const listing = await page.xPosts('newer_cats', 'https://x.com/newer_cats', 5, both);
+    const details: [string, XPostDetail][] = [];
+    for (const [id] of READ) details.push([id, await page.readXPost('newer_cats', id)]);
+    return { listing, details };
+  }
+
+  it.each([
+    ['the web app of a logged-in reading account', () => run(X_READER, (page) => readAll(page))],
+    ['the public pages without login', () => readAll(new XPublicPage(new AbortController().signal, fixtureRequest(fixtures)))],
+  ])('lists and reads them through %s', async (_name, read) => {
+    const { listing, details } = await read();
+    expect(listing).toMatchObject({ login: false, empty: '', posts: LISTED });
+    for (const [id, detail] of details) {
+      expect(detail, id).toMatchObject({ id, found: true, author: 'newer_cats', login: false, ...READ.find(([wanted]) => wanted === id)?.[1] });
+    }
+  });
+});
+
 describe('Instagram in a logged-in reading account', () => {
   it('lists the profile grid and reads each post, accepting only proven ones', async () => {
     const outcomes = await run(IG_READER, async (page) => {
@@ -155,6 +197,23 @@ describe('Instagram in a logged-in reading account', () => {
         return page.readPost('tarvio.cats', address);
       }),
     ).rejects.toThrow(message);
+  });
+
+  it('lists a profile page with canonical and og: tags, leaving its tab links out, and reads its posts', async () => {
+    const read = await run(IG_READER, async (page) => {
+      await page.go('https://www.instagram.com/open.cats/');
+      const results: [string, string][] = [];
+      for (const address of await page.posts(10)) {
+        await page.go(address);
+        const post = await page.readPost('open.cats', address);
+        results.push([address, `${post.text}:${post.attachments.map((a) => `${a.kind} ${a.url.split('/').at(-1)}`).join(',')}`]);
+      }
+      return results;
+    });
+    expect(read).toEqual([
+      ['https://www.instagram.com/reel/C0deOpen01/', '窗邊巡邏 🐾:video open-reel-1080.mp4'],
+      ['https://www.instagram.com/p/C0deOpen02/', '午睡中:image open-photo-1440.jpg'],
+    ]);
   });
 
   it('fails to list a profile behind the login page', async () => {

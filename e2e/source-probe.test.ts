@@ -84,6 +84,16 @@ describe('a source that is ready', () => {
     expect(fixtures.reached('api.x.com')).toBe(false);
   });
 
+  it.each([
+    ['an X reading account', X_READER],
+    ['the public X reader', PUBLIC_X],
+  ])("is readable through %s when the account's data comes in X's newer shapes", async (_name, profile) => {
+    // The newest video has its media only in the newer list and its text only in the details member.
+    const report = await probe(profile, 'https://x.com/newer_cats');
+    expect(report).toMatchObject({ status: 'readable', postsFound: 6, message: '公開來源可讀，找到 6 則貼文；不需要登入來源本人。' });
+    expect(report.suggest).toBeUndefined();
+  });
+
   it('is readable on Instagram, counting the post links of the profile page', async () => {
     const from = fixtures.requests.length;
     const report = await probe(IG_READER, 'https://www.instagram.com/tarvio.cats/');
@@ -92,6 +102,24 @@ describe('a source that is ready', () => {
     const opened = fixtures.requests.slice(from).filter((r) => r.host === 'www.instagram.com' && /^\/(p|reel)\//.test(r.path));
     expect(opened.map((r) => r.path)).toEqual(['/reel/C0deVid01/']);
     expect(mediaRequests(from)).toEqual([]);
+  });
+});
+
+describe('what an Instagram profile page shows', () => {
+  const loginRequired = 'Instagram 要求登入才能讀取此公開來源。請用你自己的 Instagram 帳號登入這部 App 的讀取帳號；不是登入來源作者。';
+  it.each([
+    ['a grid, under its canonical address and og: tags', 'open.cats', 'readable', '公開來源可讀，找到 2 則貼文；不需要登入來源本人。', ['/reel/C0deOpen01/']],
+    ['a private account', 'private.cats', 'private', '這個來源是私人帳號，無法讀取公開內容；未抓取、未建立草稿。', []],
+    ['an account without posts', 'empty.cats', 'empty', '已核對來源頁面，平台明確顯示尚無貼文；未建立草稿。', []],
+    ['a limited view that asks to sign up or log in', 'limited.cats', 'loginRequired', loginRequired, []],
+    ['a login wall for a restricted audience', 'gated.cats', 'loginRequired', loginRequired, []],
+  ])('%s', async (_name, account, status, message, opened) => {
+    const from = fixtures.requests.length;
+    const report = await probe(IG_READER, `https://www.instagram.com/${account}/`);
+    expect(report).toMatchObject({ platform: 'instagram', status, message });
+    const posts = fixtures.requests.slice(from).filter((r) => r.host === 'www.instagram.com' && /^\/(p|reel)\//.test(r.path));
+    expect(posts.map((r) => r.path)).toEqual(opened);
+    expect(warn).not.toHaveBeenCalled();
   });
 });
 

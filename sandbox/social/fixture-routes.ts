@@ -47,7 +47,7 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 const HANDLE = /^[A-Za-z0-9_]{1,15}$/;
 const IG_NAME = /^[A-Za-z0-9_.]{1,30}$/;
 
-const html = (body: string, status = 200): FixtureReply => ({
+export const html = (body: string, status = 200): FixtureReply => ({
   status,
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body,

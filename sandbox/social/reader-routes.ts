@@ -2,9 +2,12 @@
 // "tarvio_cats" (its web-app pages for a logged-in reader, its public pages
 // for a reader without login) and the fixture Instagram account
 // "tarvio.cats", with every kind of post page the Instagram reader must
-// accept or refuse.
+// accept or refuse; the X account "newer_cats" of X's newer data shapes
+// (x-newer-account.ts), and the post pages of the Instagram account
+// "open.cats", whose profile page is a probe fixture.
 import type { FixtureReply, FixtureRoute } from './fixture-routes.js';
 import { INSTAGRAM_HOSTS, INSTAGRAM_SESSION_COOKIE, X_HOSTS, X_SESSION_COOKIE, redirect } from './fixture-routes.js';
+import { NEWER_X_ROUTES } from './x-newer-account.js';
 
 const file = (name: string): FixtureReply => ({ file: name });
 
@@ -51,6 +54,7 @@ function graphqlVariable(query: URLSearchParams, name: string): unknown {
 }
 
 export const READER_ROUTES: readonly FixtureRoute[] = [
+  ...NEWER_X_ROUTES,
   {
     hosts: X_HOSTS,
     path: /^\/tarvio_cats\/?$/i,

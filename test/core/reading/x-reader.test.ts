@@ -14,6 +14,7 @@ import {
   xTimelinePosts,
   type XPostDetail,
 } from '../../../core/reading/x-reader.js';
+import { newerTimeline, newerTweetDetail } from '../../../sandbox/social/x-newer-account.js';
 
 const fixture = (name: string): unknown =>
   JSON.parse(readFileSync(new URL(`../../../sandbox/social/fixtures/x/${name}.json`, import.meta.url), 'utf8'));
@@ -224,6 +225,78 @@ describe('reading one post', () => {
     expect(xPostDetail(short, '123456').caption).toBe('details');
     const long = { ...short, note_tweet: { note_tweet_results: { result: { text: 'long' } } } };
     expect(xPostDetail(long, '123456').caption).toBe('long');
+  });
+});
+
+describe("X's newer data shapes, beside today's", () => {
+  const timeline = newerTimeline();
+  const url = (id: string) => `https://x.com/newer_cats/status/${id}`;
+
+  it('lists media from the newer list, ahead of a shorter legacy one, and leaves the repost out', () => {
+    expect(xTimelinePosts(timeline, 'newer_cats')).toEqual([
+      { id: '1830000000000000006', url: url('1830000000000000006'), hasVideo: true, hasImage: false },
+      { id: '1830000000000000005', url: url('1830000000000000005'), hasVideo: false, hasImage: true },
+      { id: '1830000000000000004', url: url('1830000000000000004'), hasVideo: true, hasImage: false },
+      { id: '1830000000000000003', url: url('1830000000000000003'), hasVideo: true, hasImage: false },
+      { id: '1830000000000000002', url: url('1830000000000000002'), hasVideo: false, hasImage: true },
+      { id: '1830000000000000001', url: url('1830000000000000001'), hasVideo: false, hasImage: false },
+    ]);
+    expect(xTimelinePosts(timeline, 'other_author')).toEqual([
+      { id: '1829999999999999001', url: 'https://x.com/other_author/status/1829999999999999001', hasVideo: true, hasImage: false },
+    ]);
+  });
+
+  const cases: [string, string, Partial<XPostDetail>, number][] = [
+    [
+      'a video whose text and media are only in the newer members',
+      '1830000000000000006',
+      {
+        author: 'newer_cats',
+        caption: 'Zoomies at dawn & dusk',
+        videos: [{ id: '18300000000000000061', url: 'https://video.twimg.com/amplify_video/18300000000000000061/vid/avc1/720x1280/high.mp4' }],
+        videoCount: 1,
+        hasImage: false,
+      },
+      1,
+    ],
+    [
+      'two photos of the newer list, whose legacy list names one',
+      '1830000000000000005',
+      {
+        caption: 'Sunbeam nap, two angles',
+        images: [
+          { id: '18300000000000000051', url: 'https://pbs.twimg.com/media/GnzB005one?format=jpg&name=orig' },
+          { id: '18300000000000000052', url: 'https://pbs.twimg.com/media/GnzB005two?format=jpg&name=orig' },
+        ],
+        imageCount: 2,
+      },
+      2,
+    ],
+    [
+      "an animated GIF whose details' text replaces the legacy text cut short",
+      '1830000000000000004',
+      { caption: 'Tail chase loop, forever', videos: [{ id: '18300000000000000041', url: 'https://video.twimg.com/tweet_video/nzC004.mp4' }] },
+      1,
+    ],
+    [
+      "today's form beside them, its author named in the user's legacy member",
+      '1830000000000000003',
+      { author: 'newer_cats', caption: 'Old habits', videos: [{ id: '18300000000000000031', url: 'https://video.twimg.com/ext_tw_video/18300000000000000031/pu/vid/1280x720/d.mp4' }] },
+      1,
+    ],
+    [
+      'a photo entry without a link: the short link ending the text goes, the one inside stays',
+      '1830000000000000002',
+      { caption: 'Window watch, more at https://t.co/keepE2', images: [{ id: '18300000000000000021', url: 'https://pbs.twimg.com/media/GnzE002win?format=png&name=orig' }] },
+      1,
+    ],
+    ['a text in the details alone', '1830000000000000001', { caption: 'Just a thought <3', hasVideo: false, hasImage: false }, 0],
+  ];
+  it.each(cases)('reads %s, from the timeline and from its post page alike', (_name, id, expected, count) => {
+    const listed = xPostDetail(timeline, id);
+    expect(listed).toMatchObject({ id, found: true, author: 'newer_cats', ...expected });
+    expect(xPostDetail(newerTweetDetail(id), id)).toEqual(listed);
+    expect(xAttachments(listed).expected).toBe(count);
   });
 });
 
