@@ -48,7 +48,7 @@ async function start(): Promise<Running> {
   const executable = findChromium();
   if (!executable) throw new Error('chromium is not installed');
   shell = createNodeShell({
-    env: { TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_BACKEND_ORIGIN: backend.origin, TARVIO_WEBSITE_ORIGIN: backend.origin },
+    env: { TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_BACKEND_ORIGIN: backend.origin, TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin },
     browser: chromiumLauncher({ headless: true, executable, trustedCa: backend.ca }),
     fetch: nodeFetch({ ca: backend.ca }),
     exit: () => finish(),

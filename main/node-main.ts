@@ -32,7 +32,8 @@ if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   if (testFolder) mkdirSync(dirname(testFolder), { recursive: true, mode: 0o700 });
   const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {});
   env.TARVIO_BACKEND_ORIGIN = backend.origin;
-  env.TARVIO_WEBSITE_ORIGIN = backend.origin;
+  // The web site has an origin of its own, so a client that mixed the two would fail here too.
+  env.TARVIO_WEBSITE_ORIGIN = backend.websiteOrigin;
   // The stand-in serves the media store's objects and links too.
   env.TARVIO_MEDIA_ORIGIN = backend.origin;
   backendCa = backend.ca;

@@ -113,7 +113,7 @@ export function cancelJob(backend: Backend, ctx: FunctionContext, shopId: string
   const found = untouchedJob(backend, shopId, ctx.body);
   if ('refused' in found) return found.refused;
   const { job } = found;
-  backend.db.putRow(shopId, 'jobs', { ...job, status: 'cancelled', cancelled_at: new Date(backend.now()).toISOString() });
+  backend.db.putRow(shopId, 'jobs', { ...job, status: 'canceled', canceled_at: new Date(backend.now()).toISOString() });
   return { status: 200, body: { ok: true, result: { job_id: job.id } } };
 }
 

@@ -14,6 +14,11 @@ export type RowKind = (typeof ROW_KINDS)[number];
 
 export interface User { id: string; email: string; name: string }
 export interface TokenPair { accessToken: string; refreshToken: string; expiresAt: number; user: User }
+/** How a PKCE challenge was made from its verifier. */
+export type ChallengeMethod = 's256' | 'plain';
+export interface AuthCode { userId: string; challenge: string; method: ChallengeMethod; issuedAt: number }
+/** Which sessions a sign-out ends: the caller's, all of the person's, or all but the caller's. */
+export type LogoutScope = 'local' | 'global' | 'others';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -27,7 +32,8 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
 CREATE TABLE IF NOT EXISTS access_tokens (
   token TEXT PRIMARY KEY, session_id TEXT NOT NULL REFERENCES auth_sessions(id), expires_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS auth_codes (
-  code TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), challenge TEXT NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+  code TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), challenge TEXT NOT NULL, used INTEGER NOT NULL DEFAULT 0,
+  method TEXT NOT NULL DEFAULT 's256', issued_at INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS shops (
   id TEXT PRIMARY KEY, owner_id TEXT NOT NULL REFERENCES users(id), name TEXT NOT NULL,
   settings TEXT NOT NULL DEFAULT '{}', created_at INTEGER NOT NULL);
@@ -53,12 +59,25 @@ export class BackendDb {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.upgrade();
     const max = this.db.prepare('SELECT MAX(seq) AS m FROM shop_rows').get() as { m: number | null };
     this.seq = max.m ?? 0;
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /** Brings a database file of an older stand-in up to date. */
+  private upgrade(): void {
+    const columns = new Set((this.db.prepare('PRAGMA table_info(auth_codes)').all() as { name: string }[]).map((c) => c.name));
+    if (!columns.has('method')) this.db.exec("ALTER TABLE auth_codes ADD COLUMN method TEXT NOT NULL DEFAULT 's256'");
+    if (!columns.has('issued_at')) this.db.exec('ALTER TABLE auth_codes ADD COLUMN issued_at INTEGER NOT NULL DEFAULT 0');
+    // Cancellations were once written with the British spelling; the status list has "canceled".
+    this.db.exec(`UPDATE shop_rows SET body = json_set(body, '$.status', 'canceled')
+      WHERE kind = 'jobs' AND json_extract(body, '$.status') = 'cancelled'`);
+    this.db.exec(`UPDATE shop_rows SET body = json_remove(json_set(body, '$.canceled_at', json_extract(body, '$.cancelled_at')), '$.cancelled_at')
+      WHERE kind = 'jobs' AND json_type(body, '$.cancelled_at') IS NOT NULL`);
   }
 
   /** A value kept with the data, made by `make` the first time it is asked for. */
@@ -144,27 +163,49 @@ export class BackendDb {
     return this.user(row.user_id) ?? 'unknown';
   }
 
-  revokeSessionOf(accessToken: string): void {
-    this.db.prepare(
-      'UPDATE auth_sessions SET revoked = 1 WHERE id = (SELECT session_id FROM access_tokens WHERE token = ?)',
-    ).run(accessToken);
+  /** The session and person of an access token, or why there is none: run out, or its session ended. */
+  sessionOfAccess(accessToken: string, now: number): { sessionId: string; userId: string } | 'expired' | 'ended' | 'unknown' {
+    const row = this.db.prepare(
+      `SELECT a.expires_at, a.session_id, s.revoked, s.user_id FROM access_tokens a
+       JOIN auth_sessions s ON s.id = a.session_id WHERE a.token = ?`,
+    ).get(accessToken) as { expires_at: number; session_id: string; revoked: number; user_id: string } | undefined;
+    if (!row) return 'unknown';
+    if (row.expires_at <= now) return 'expired';
+    if (row.revoked) return 'ended';
+    return { sessionId: row.session_id, userId: row.user_id };
   }
 
-  addAuthCode(userId: string, challenge: string): string {
+  /** Ends sessions of a sign-out; their refresh tokens are gone, so a later renewal finds none. */
+  logout(sessionId: string, userId: string, scope: LogoutScope): void {
+    const ended = scope === 'local'
+      ? [sessionId]
+      : (this.db.prepare('SELECT id FROM auth_sessions WHERE user_id = ? AND revoked = 0').all(userId) as { id: string }[])
+        .map((r) => r.id).filter((id) => scope === 'global' || id !== sessionId);
+    this.db.transaction(() => {
+      for (const id of ended) {
+        this.db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?').run(id);
+        this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(id);
+      }
+    })();
+  }
+
+  addAuthCode(userId: string, challenge: string, method: ChallengeMethod, now: number): string {
     const code = randomUUID();
-    this.db.prepare('INSERT INTO auth_codes (code, user_id, challenge) VALUES (?, ?, ?)').run(code, userId, challenge);
+    this.db.prepare('INSERT INTO auth_codes (code, user_id, challenge, method, issued_at) VALUES (?, ?, ?, ?, ?)')
+      .run(code, userId, challenge, method, now);
     return code;
   }
 
-  /** Takes a one-time authorisation code; null when unknown or already taken. */
-  takeAuthCode(code: string): { userId: string; challenge: string } | null {
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT user_id, challenge, used FROM auth_codes WHERE code = ?')
-        .get(code) as { user_id: string; challenge: string; used: number } | undefined;
-      if (!row || row.used) return null;
-      this.db.prepare('UPDATE auth_codes SET used = 1 WHERE code = ?').run(code);
-      return { userId: row.user_id, challenge: row.challenge };
-    })();
+  /** An authorisation code that was not exchanged yet. */
+  authCode(code: string): AuthCode | null {
+    const row = this.db.prepare('SELECT user_id, challenge, method, issued_at FROM auth_codes WHERE code = ? AND used = 0')
+      .get(code) as { user_id: string; challenge: string; method: ChallengeMethod; issued_at: number } | undefined;
+    return row ? { userId: row.user_id, challenge: row.challenge, method: row.method, issuedAt: row.issued_at } : null;
+  }
+
+  /** Spends a one-time authorisation code; false when it was already spent. */
+  spendAuthCode(code: string): boolean {
+    return this.db.prepare('UPDATE auth_codes SET used = 1 WHERE code = ? AND used = 0').run(code).changes === 1;
   }
 
   createShop(ownerId: string, name: string, now: number, settings: Row = {}): { id: string; name: string } {

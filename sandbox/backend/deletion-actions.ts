@@ -66,7 +66,7 @@ export function deleteAssets(backend: Backend, media: MediaStore, ctx: FunctionC
       failed.push({ id, code: 'scheduled_publication_confirmation_required', message: 'Scheduled publication must be cancelled first' });
       continue;
     }
-    for (const job of scheduled) backend.db.putRow(shopId, 'jobs', { ...job, status: 'cancelled', cancelled_at: new Date(backend.now()).toISOString() });
+    for (const job of scheduled) backend.db.putRow(shopId, 'jobs', { ...job, status: 'canceled', canceled_at: new Date(backend.now()).toISOString() });
     if (dropAsset(backend, media, shopId, asset)) pending.push(id);
     deleted.push(id);
   }

@@ -16,7 +16,8 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<{
     backend.db.setShopSettings(seeded.shopId, settings);
   }
   const banner = [
-    `back-end stand-in listening on ${backend.origin} (login page ${backend.origin}/login)`,
+    `back-end stand-in listening on ${backend.origin}`,
+    `  web site on ${backend.websiteOrigin} (login page ${backend.websiteOrigin}/login)`,
     `  demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}${seeded ? ` (workspace ${seeded.shopId})` : ''}`,
     `  澄舟市集 bind code (once per run): ${DEMO_BIND_CODE}`,
   ];

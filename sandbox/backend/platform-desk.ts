@@ -36,6 +36,8 @@ export interface PlatformDesk {
 const REAUTH_PLATFORMS = new Set(['instagram', 'facebook', 'threads']);
 const RETURN_TO = '/app/integrations';
 const BIND_FORM = /^SOVLA-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/;
+/** Posts in these states are still to go out to their account: its credential may not be revoked under them. */
+const WAITING_STATUSES = new Set(['scheduled', 'queued', 'pending', 'publishing']);
 /** A code the sandbox run can always bind with (once). */
 export const DEMO_BIND_CODE = 'SOVLA-7K3M-Q9PX';
 
@@ -46,17 +48,6 @@ function authorizationPage(platform: string, state: string): string {
     case 'instagram': return `https://www.instagram.com/oauth/authorize?${query}`;
     case 'facebook': return `https://www.facebook.com/v21.0/dialog/oauth?${query}`;
     default: return `https://threads.net/oauth/authorize?${query}`;
-  }
-}
-
-/** An http(s) origin written as one: scheme, host and port, no path, query or trailing slash. */
-function isOrigin(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value;
-  } catch {
-    return false;
   }
 }
 
@@ -110,7 +101,8 @@ class PlatformActions {
     if (connectionId !== '' && !this.db.rows(shopId, 'social_connections').some((c) => c.id === connectionId && c.platform === platform)) {
       return reply(404, { error: 'connection_not_found', message: '找不到這個發布帳號' });
     }
-    if (!isOrigin(ctx.body.return_origin) || ctx.body.return_path !== `${RETURN_TO}?shop=${shopId}`) {
+    // The browser comes back only to the web site's own integrations page of this workspace.
+    if (ctx.body.return_origin !== this.backend.websiteOrigin || ctx.body.return_path !== `${RETURN_TO}?shop=${shopId}`) {
       return reply(400, { error: 'invalid_return', message: 'return address is not allowed' });
     }
     this.desk.started.push({ platform, body: ctx.body });
@@ -187,7 +179,8 @@ class PlatformActions {
     const id = ctx.query.get('id') ?? '';
     const connection = this.db.rows(shopId, 'social_connections').find((c) => c.id === id && c.platform === 'sovla');
     if (!connection) return reply(404, { error: 'connection_not_found', message: '找不到這個澄舟市集連線' });
-    const waiting = this.db.rows(shopId, 'jobs').filter((j) => j.social_connection_id === id && j.status === 'scheduled').length;
+    const waiting = this.db.rows(shopId, 'jobs')
+      .filter((j) => j.social_connection_id === id && typeof j.status === 'string' && WAITING_STATUSES.has(j.status)).length;
     if (waiting > 0) return reply(409, { error: 'posts_pending', message: `還有 ${waiting} 篇等待發布到這個澄舟市集，請先取消再解除綁定` });
     if (this.desk.revokeFails) return reply(502, { error: 'revoke_failed', message: '澄舟市集沒有撤銷上傳憑證，未解除綁定，請稍後再試' });
     this.desk.credentials.delete(id);

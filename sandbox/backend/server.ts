@@ -1,12 +1,13 @@
 // A local stand-in of the hosted back end: the auth service (token endpoint,
-// sign-up), the edge functions the desktop calls, and the web site's login
-// page that carries the publishable key. Honest on purpose: it checks the
-// `apikey` and `authorization` headers, lets access tokens run out, rotates
-// refresh tokens and refuses a replayed one.
-import { createHash, randomBytes } from 'node:crypto';
+// sign-out, sign-up), the edge functions the desktop calls, and, on an origin
+// of its own, the web site with the login page that carries the publishable
+// key. Honest on purpose: it checks the `apikey` and `authorization` headers,
+// lets access tokens run out, rotates refresh tokens and refuses a replayed one.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { challengeOf, installAuthService } from './auth-service.js';
 import { BackendDb, ROW_KINDS, type Row, type User } from './db.js';
 import { FaultSwitch, type FaultPlan } from './faults.js';
 import { installGoogleProvider, type DeviceJobs, type GoogleProvider } from './google-provider.js';
@@ -15,9 +16,11 @@ import { installDeletionActions } from './deletion-actions.js';
 import { installDesktopRuntime, type DesktopRuntime } from './desktop-runtime.js';
 import { installMediaStore, type MediaStore } from './media-store.js';
 import { reply, text } from './replies.js';
+import { creationRefusal } from './shop-creation.js';
 import { makeTestTls } from './tls.js';
 import { installPlatformDesk, type PlatformDesk } from './platform-desk.js';
 import { installSourceDesk, type SourceDesk } from './source-desk.js';
+import { loginPage, sitePage } from './web-site.js';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
 const MAX_REQUEST_BODY = 1024 * 1024;
@@ -31,6 +34,8 @@ export interface BackendOptions {
   tls?: boolean;
   /** The port on 127.0.0.1; chosen by the system when absent. */
   port?: number;
+  /** The web site's port on 127.0.0.1; chosen by the system when absent. */
+  websitePort?: number;
   /** The back end's clock, in milliseconds; tests share one with the client. */
   now?: () => number;
   /** Lifetime of new access tokens in seconds. */
@@ -67,6 +72,8 @@ export type RouteHandler = (ctx: RouteContext) => RouteReply | Promise<RouteRepl
 export type ContentAction = (ctx: FunctionContext, shopId: string) => Reply;
 
 export interface RecordedRequest {
+  /** The origin the request reached: the back end's or the web site's. */
+  origin: string;
   method: string;
   path: string;
   query: string;
@@ -93,7 +100,7 @@ export class Backend {
   readonly now: () => number;
   accessTtlSeconds: number;
   pageSize: number;
-  /** The login page's HTML; replace it to serve a broken page. */
+  /** The login page's HTML, served on the web site's origin; replace it to serve a broken page. */
   loginPage: string;
   /** Edge functions by name; later operations register theirs here. */
   readonly functions = new Map<string, FunctionHandler>();
@@ -117,10 +124,14 @@ export class Backend {
   readonly sourceDesk: SourceDesk;
   /** Bind codes, connection-check outcomes and the marketplace's switches. */
   readonly platformDesk: PlatformDesk;
+  /** The back end's origin: auth service, edge functions, media store. */
   origin = '';
+  /** The web site's origin, apart from the back end's: the login page and the pages a browser lands on. */
+  websiteOrigin = '';
   /** PEM of the authority behind the HTTPS certificate; empty over plain HTTP. */
   ca = '';
   private server: http.Server | null = null;
+  private site: http.Server | null = null;
   private readonly sockets = new Set<Socket>();
 
   constructor(private readonly options: BackendOptions = {}) {
@@ -130,6 +141,7 @@ export class Backend {
     this.accessTtlSeconds = options.accessTtlSeconds ?? 3600;
     this.pageSize = options.pageSize ?? 100;
     this.loginPage = this.defaultLoginPage();
+    installAuthService(this);
     this.functions.set('auth-signup', (ctx) => this.signUp(ctx));
     this.functions.set('shops', (ctx) => this.shops(ctx));
     this.functions.set('content-norvaly', (ctx) => this.content(ctx));
@@ -147,39 +159,45 @@ export class Backend {
   }
 
   defaultLoginPage(): string {
-    return `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8"><title>登入</title>
-<script>window.__TARVIO__ = {
-  supabaseUrl: "${this.origin}",
-  supabasePublishableKey: "${this.publishableKey}"
-};</script></head><body><main id="app"></main></body></html>`;
+    return loginPage(this.origin, this.publishableKey);
   }
 
-  async start(): Promise<this> {
+  /** One listener on 127.0.0.1 with `serve` behind it; HTTPS with the test authority unless plain HTTP was asked for. */
+  private async listen(port: number, serve: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>): Promise<{ server: http.Server; origin: string }> {
     const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-      void this.handle(req, res).catch((error: unknown) => {
+      void serve(req, res).catch((error: unknown) => {
         if (!res.headersSent) this.send(res, 500, { message: error instanceof Error ? error.message : String(error) });
         else res.destroy();
       });
     };
+    let server: http.Server;
     if (this.options.tls === false) {
-      this.server = http.createServer(handler);
+      server = http.createServer(handler);
     } else {
       const tls = makeTestTls();
       this.ca = tls.ca;
-      this.server = https.createServer({ key: tls.key, cert: tls.cert }, handler);
+      server = https.createServer({ key: tls.key, cert: tls.cert }, handler);
     }
-    this.server.keepAliveTimeout = 1;
-    this.server.on('connection', (socket: Socket) => {
+    server.keepAliveTimeout = 1;
+    server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    const server = this.server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
-    const port = (server.address() as AddressInfo).port;
-    this.origin = `${this.options.tls === false ? 'http' : 'https'}://127.0.0.1:${port}`;
+    const bound = (server.address() as AddressInfo).port;
+    return { server, origin: `${this.options.tls === false ? 'http' : 'https'}://127.0.0.1:${bound}` };
+  }
+
+  async start(): Promise<this> {
+    const api = await this.listen(this.options.port ?? 0, (req, res) => this.handle(req, res));
+    this.server = api.server;
+    this.origin = api.origin;
+    const site = await this.listen(this.options.websitePort ?? 0, (req, res) => this.handleSite(req, res));
+    this.site = site.server;
+    this.websiteOrigin = site.origin;
     this.loginPage = this.defaultLoginPage();
     return this;
   }
@@ -187,9 +205,10 @@ export class Backend {
   async close(): Promise<void> {
     this.faults.clear();
     for (const socket of this.sockets) socket.destroy();
-    const server = this.server;
+    const servers = [this.server, this.site];
     this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.site = null;
+    await Promise.all(servers.map((server) => server && new Promise<void>((resolve) => server.close(() => resolve()))));
     this.db.close();
   }
 
@@ -204,12 +223,17 @@ export class Backend {
 
   /** A one-time authorisation code for `user`, bound to the S256 challenge of `verifier`. */
   authCodeFor(userId: string, verifier: string): string {
-    return this.db.addAuthCode(userId, createHash('sha256').update(verifier).digest('base64url'));
+    return this.db.addAuthCode(userId, challengeOf(verifier, 's256'), 's256', this.now());
   }
 
-  private send(res: http.ServerResponse, status: number, body: unknown): void {
+  private send(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+    if (status === 204) {
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
     const payload = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(payload) });
+    res.writeHead(status, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(payload) });
     res.end(payload);
   }
 
@@ -224,44 +248,62 @@ export class Backend {
     return Buffer.concat(chunks).toString('utf8');
   }
 
+  /** Plays an armed fault that takes this request; true when it answered (or dropped) the request itself. */
+  private async misbehave(req: http.IncomingMessage, res: http.ServerResponse, method: string, path: string): Promise<boolean> {
+    const fault = this.faults.take(method, path);
+    if (!fault) return false;
+    const kind = fault.plan.kind;
+    if (kind === 'slow') {
+      const gone = new Promise<void>((resolve) => res.once('close', () => resolve()));
+      await this.faults.hold(fault, gone);
+      return res.destroyed;
+    }
+    if (kind === 'drop') {
+      req.socket.destroy();
+    } else if (kind === 'non-json') {
+      res.writeHead(fault.plan.status ?? 502, { 'content-type': 'text/html' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+    } else if (kind === 'redirect') {
+      res.writeHead(302, { location: `${this.origin}/elsewhere`, 'content-type': 'application/json' });
+      res.end('{}');
+    } else if (kind === 'oversized') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('"');
+      const chunk = 'a'.repeat(1024 * 1024);
+      for (let i = 0; i < OVERSIZED_UNITS / chunk.length && !res.destroyed; i += 1) {
+        if (!res.write(chunk)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+      }
+      res.end('"');
+    } else {
+      this.send(res, fault.plan.status ?? 503, fault.plan.body ?? {});
+    }
+    return true;
+  }
+
+  /** The web site's listener: the login page and a few pages; it has no auth service and no functions. */
+  private async handleSite(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const method = req.method ?? 'GET';
+    const raw = await this.readBody(req);
+    this.requests.push({ origin: this.websiteOrigin, method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
+    if (await this.misbehave(req, res, method, url.pathname)) return;
+    const html = (status: number, body: string): void => {
+      res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(method === 'HEAD' ? undefined : body);
+    };
+    if (method !== 'GET' && method !== 'HEAD') return html(405, sitePage('/405').html);
+    if (url.pathname === '/login') return html(200, this.loginPage);
+    const page = sitePage(url.pathname);
+    html(page.status, page.html);
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = req.method ?? 'GET';
     const raw = await this.readBody(req);
-    this.requests.push({ method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
+    this.requests.push({ origin: this.origin, method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
     if (raw === null) return this.send(res, 413, { message: 'Request body too large' });
-
-    const fault = this.faults.take(method, url.pathname);
-    if (fault) {
-      const kind = fault.plan.kind;
-      if (kind === 'slow') {
-        const gone = new Promise<void>((resolve) => res.once('close', () => resolve()));
-        await this.faults.hold(fault, gone);
-        if (res.destroyed) return;
-      } else if (kind === 'drop') {
-        req.socket.destroy();
-        return;
-      } else if (kind === 'non-json') {
-        res.writeHead(fault.plan.status ?? 502, { 'content-type': 'text/html' });
-        res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
-        return;
-      } else if (kind === 'redirect') {
-        res.writeHead(302, { location: `${this.origin}/elsewhere`, 'content-type': 'application/json' });
-        res.end('{}');
-        return;
-      } else if (kind === 'oversized') {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.write('"');
-        const chunk = 'a'.repeat(1024 * 1024);
-        for (let i = 0; i < OVERSIZED_UNITS / chunk.length && !res.destroyed; i += 1) {
-          if (!res.write(chunk)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
-        }
-        res.end('"');
-        return;
-      } else {
-        return this.send(res, fault.plan.status ?? 503, fault.plan.body ?? {});
-      }
-    }
+    if (await this.misbehave(req, res, method, url.pathname)) return;
 
     let body: Row = {};
     if (raw.length > 0) {
@@ -273,27 +315,20 @@ export class Backend {
         return this.send(res, 400, { message: 'Body is not JSON' });
       }
     }
-    // Every call on the auth service and the edge functions declares a JSON body, reads included.
-    if ((url.pathname === '/auth/v1/token' || url.pathname.startsWith('/functions/v1/')) && !isJson(req.headers['content-type'])) {
+    // A body sent to the token endpoint or an edge function must be declared JSON; a call without
+    // a body (a read) passes whatever it declares, as on the hosted service.
+    if ((url.pathname === '/auth/v1/token' || url.pathname.startsWith('/functions/v1/')) && raw.length > 0 && !isJson(req.headers['content-type'])) {
       return this.send(res, 415, { code: 'unsupported_media_type', message: 'Content-Type must be application/json' });
     }
     const extra = this.routes.get(`${method} ${url.pathname}`) ?? this.folderRoute(method, url.pathname);
     if (extra) {
       const out = await extra({ backend: this, method, url, headers: req.headers, body });
-      if (out.contentType === undefined) {
-        for (const [name, value] of Object.entries(out.headers ?? {})) res.setHeader(name, value);
-        return this.send(res, out.status, out.body);
-      }
+      if (out.contentType === undefined) return this.send(res, out.status, out.body, out.headers);
       res.writeHead(out.status, { ...out.headers, 'content-type': out.contentType });
       res.end(String(out.body));
       return;
     }
     const out = await this.route(method, url, req.headers, body);
-    if (typeof out.body === 'string' && out.status === 200 && url.pathname === '/login') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(out.body);
-      return;
-    }
     this.send(res, out.status, out.body);
   }
 
@@ -307,17 +342,11 @@ export class Backend {
   }
 
   private async route(method: string, url: URL, headers: http.IncomingHttpHeaders, body: Row): Promise<Reply> {
-    if (url.pathname === '/login' && method === 'GET') return reply(200, this.loginPage);
-    if (url.pathname === '/auth/v1/token' && method === 'POST') {
-      const refused = this.keyRefusal(headers);
-      if (refused) return refused;
-      return this.token(url.searchParams.get('grant_type') ?? '', body);
-    }
     const fn = /^\/functions\/v1\/([a-z0-9-]+)$/.exec(url.pathname)?.[1];
     if (fn === undefined) return reply(404, { message: 'Not found' });
     const handler = this.functions.get(fn);
     if (!handler) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    const refused = this.keyRefusal(headers);
+    const refused = this.gatewayRefusal(headers);
     if (refused) return refused;
     if (fn === 'auth-signup') {
       return handler({ backend: this, user: { id: '', email: '', name: '' }, method, query: url.searchParams, body });
@@ -331,45 +360,9 @@ export class Backend {
   }
 
   /** The gateway's refusal of a call without the publishable key, or with another one. */
-  private keyRefusal(headers: http.IncomingHttpHeaders): Reply | null {
+  gatewayRefusal(headers: http.IncomingHttpHeaders): Reply | null {
     if (headers.apikey === undefined) return reply(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
     return headers.apikey === this.publishableKey ? null : reply(401, { message: 'Invalid API key' });
-  }
-
-  private tokenReply(pair: { accessToken: string; refreshToken: string; user: User }): Reply {
-    return reply(200, {
-      access_token: pair.accessToken,
-      token_type: 'bearer',
-      expires_in: this.accessTtlSeconds,
-      expires_at: Math.floor(this.now() / 1000) + this.accessTtlSeconds,
-      refresh_token: pair.refreshToken,
-      user: { id: pair.user.id, email: pair.user.email, aud: 'authenticated', role: 'authenticated' },
-    });
-  }
-
-  private token(grant: string, body: Row): Reply {
-    if (grant === 'password') {
-      const user = this.db.checkPassword(text(body.email), text(body.password));
-      if (!user) return reply(400, { error: 'invalid_grant', error_description: 'Invalid login credentials' });
-      return this.tokenReply(this.db.openSession(user, this.now(), this.accessTtlSeconds));
-    }
-    if (grant === 'refresh_token') {
-      const pair = this.db.rotate(text(body.refresh_token), this.now(), this.accessTtlSeconds);
-      if (pair === 'reused') return reply(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Already Used' });
-      if (pair === 'unknown') return reply(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token: Refresh Token Not Found' });
-      return this.tokenReply(pair);
-    }
-    if (grant === 'pkce') {
-      const code = this.db.takeAuthCode(text(body.auth_code));
-      const challenge = createHash('sha256').update(text(body.code_verifier)).digest('base64url');
-      if (!code || code.challenge !== challenge) {
-        return reply(400, { error: 'invalid_grant', error_description: 'invalid flow state, no valid flow state found' });
-      }
-      const user = this.db.user(code.userId);
-      if (!user) return reply(400, { error: 'invalid_grant', error_description: 'User not found' });
-      return this.tokenReply(this.db.openSession(user, this.now(), this.accessTtlSeconds));
-    }
-    return reply(400, { error: 'unsupported_grant_type', error_description: 'Unsupported grant type' });
   }
 
   private signUp(ctx: FunctionContext): Reply {
@@ -388,12 +381,9 @@ export class Backend {
   private shops(ctx: FunctionContext): Reply {
     if (ctx.method === 'GET') return reply(200, { shops: this.db.shopsOf(ctx.user.id) });
     if (ctx.method === 'POST') {
-      const name = text(ctx.body.name).trim();
-      if (!name) return denied('請輸入工作空間名稱', 400, 'invalid_name');
-      const problem = creationProblem(ctx.body);
-      if (problem) return denied(`${problem} 格式不正確`, 400, 'invalid_shop');
-      if (ctx.body.legal_acknowledged !== true) return denied('請先同意服務條款與隱私權政策', 400, 'legal_required');
-      const shop = this.db.createShop(ctx.user.id, name, this.now(), defaultShopSettings());
+      const creation = creationRefusal(ctx.body);
+      if ('refused' in creation) return creation.refused;
+      const shop = this.db.createShop(ctx.user.id, creation.name, this.now(), defaultShopSettings());
       return reply(200, { shop });
     }
     return denied('Method not allowed', 405);
@@ -485,21 +475,6 @@ export class Backend {
     for (const hook of this.payloadHooks) hook(shopId, out);
     return out;
   }
-}
-
-const SHOP_TEXT_FIELDS = [
-  'category', 'content_source_mode', 'review_update_mode', 'review_sync_frequency', 'review_selection_mode',
-  'post_mode', 'copy_mode', 'media_mode', 'tone',
-];
-const SHOP_FLAG_FIELDS = ['allow_review_reuse', 'legal_acknowledged', 'sync_immediately'];
-
-/** The first field of a workspace creation that is missing or of the wrong type, if any. */
-function creationProblem(body: Row): string | null {
-  for (const field of SHOP_TEXT_FIELDS) if (typeof body[field] !== 'string' || body[field] === '') return field;
-  for (const field of SHOP_FLAG_FIELDS) if (typeof body[field] !== 'boolean') return field;
-  const addons = body.platform_addons;
-  if (!Array.isArray(addons) || !addons.every((a) => typeof a === 'string')) return 'platform_addons';
-  return null;
 }
 
 /** The feature switches a new workspace of the stand-in reports. */

@@ -32,7 +32,7 @@ async function start(): Promise<{ running: Running; shell: NodeShell; backend: B
   const shell = createNodeShell({
     env: {
       TARVIO_TEST_USER_DATA: join(folder, 'data'),
-      TARVIO_BACKEND_ORIGIN: backend.origin, TARVIO_WEBSITE_ORIGIN: backend.origin, TARVIO_MEDIA_ORIGIN: backend.origin,
+      TARVIO_BACKEND_ORIGIN: backend.origin, TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin,
     },
     fetch: nodeFetch({ ca: backend.ca }),
     clock,

@@ -39,7 +39,7 @@ afterEach(async () => {
 
 async function start(): Promise<Running> {
   shell = createNodeShell({
-    env: { TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_BACKEND_ORIGIN: backend.origin, TARVIO_WEBSITE_ORIGIN: backend.origin },
+    env: { TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_BACKEND_ORIGIN: backend.origin, TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin },
     fetch: nodeFetch({ ca: backend.ca }),
     clock: new ManualClock(),
     exit: () => {},

@@ -53,7 +53,7 @@ export async function harness(options: BackendOptions = {}): Promise<Harness> {
       const counter = { changes: 0, limits };
       const changed = (): void => { client.changes += 1; };
       const client = Object.assign(new CloudClient(vault, changed, fetcher, () => clock.now, {
-        origins: { backend: backend.origin, website: backend.origin },
+        origins: { backend: backend.origin, website: backend.websiteOrigin },
         limits,
       }), counter);
       return client;

@@ -48,7 +48,7 @@ describe('opening a platform\'s authorisation page', () => {
     const id = platform === 'instagram' ? connections(client).instagram : '';
     await client.authorizePlatform(open, platform, id);
     expect(posted('social-oauth-start')).toEqual([{
-      shop_id: h.seeded.shopId, platform, connection_id: id, return_origin: h.backend.origin,
+      shop_id: h.seeded.shopId, platform, connection_id: id, return_origin: h.backend.websiteOrigin,
       return_path: `/app/integrations?shop=${h.seeded.shopId}`,
     }]);
     expect(browser.opened).toHaveLength(1);

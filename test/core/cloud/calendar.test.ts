@@ -62,8 +62,8 @@ describe('moving and cancelling one post', () => {
     expect(client.state.data?.publications.find((p) => p.id === id)?.scheduledAt).toBe(next);
     await expect(client.cancelPublication(id, at)).rejects.toThrow(CANCEL_CHANGED);
     await client.cancelPublication(id, next);
-    expect(job(id).status).toBe('cancelled');
-    expect(client.state.data?.publications.find((p) => p.id === id)?.reschedulable).toBe(false);
+    expect(job(id).status).toBe('canceled');
+    expect(client.state.data?.publications.find((p) => p.id === id)).toMatchObject({ status: 'canceled', reschedulable: false });
   });
 
   it.each([

@@ -222,6 +222,8 @@ describe('clearing videos', () => {
     expect(h.backend.media.probes.filter((p) => p.method === 'HEAD')).toHaveLength(6);
     expect(client.state.videoClear).toBe(outcome);
     expect(client.state.data?.materials.filter((m) => m.kind === 'video')).toEqual([]);
+    // The two posts that were still to go out with these videos now read as canceled.
+    expect(client.state.data?.publications.map((p) => p.status).sort()).toEqual(['canceled', 'canceled', 'published']);
   });
 
   it('reports an original the store has not removed yet, and skips a link about to run out', async () => {

@@ -220,7 +220,7 @@ describe('a Google sign-in through the stand-in', () => {
     const foreign = h.backend.authCodeFor(h.seeded.userId, 'x'.repeat(64));
     const reply = await send(port, target.replace(/code=[^&]+/, `code=${foreign}`));
     expectPage(reply, 400, REPLY_FAILED, true);
-    expect(await round.done).toMatchObject({ message: 'invalid flow state, no valid flow state found', status: 400 });
+    expect(await round.done).toMatchObject({ message: 'code challenge does not match previously saved code verifier', status: 400 });
     expect(round.client.session).toBeNull();
     expect(round.client.state.signedIn).toBe(false);
     expect(h.vault.read('session')).toBeNull();
@@ -239,7 +239,7 @@ describe('a Google sign-in through the stand-in', () => {
     const second = start();
     const two = await callbackOf(second);
     expectPage(await send(two.port, two.target.replace(/code=[^&]+/, `code=${usedCode}`)), 400, REPLY_FAILED, true);
-    expect(await second.done).toMatchObject({ status: 400 });
+    expect(await second.done).toMatchObject({ message: 'invalid flow state, no valid flow state found', status: 404 });
     expect(second.client.state.signedIn).toBe(false);
   });
 
@@ -258,7 +258,7 @@ describe('a Google sign-in through the stand-in', () => {
     h.backend.google.allowRedirect = () => false;
     const round = start({ clock });
     const location = await authorize(fetcher, await round.opened);
-    expect(location).toBe(`${h.backend.origin}/`);
+    expect(location).toBe(`${h.backend.websiteOrigin}/`);
     const port = Number(new URL(new URL(await round.opened).searchParams.get('redirect_to')!).port);
     clock.advance(299_999);
     expect(round.oauth.pending).toBe(true);

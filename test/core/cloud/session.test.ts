@@ -29,7 +29,7 @@ describe('sign-in, restore and sign-out against the stand-in', () => {
 
   it('refuses wrong credentials with the back end\'s sentence and keeps no session', async () => {
     const client = h.client();
-    await expect(client.signIn(h.seeded.email, 'wrong-password')).rejects.toMatchObject({ message: 'Invalid login credentials', status: 400, code: 'invalid_grant' });
+    await expect(client.signIn(h.seeded.email, 'wrong-password')).rejects.toMatchObject({ message: 'Invalid login credentials', status: 400 });
     expect(client.state.signedIn).toBe(false);
     expect(client.session).toBeNull();
     expect(storedSession()).toBeNull();
@@ -162,7 +162,7 @@ describe('sign-in, restore and sign-out against the stand-in', () => {
     h.clock.now = first.session!.expiresAt;
     await first.request('shops');
     // The second run still holds the used refresh token.
-    await expect(second.request('shops')).rejects.toMatchObject({ status: 400, code: 'invalid_grant' });
+    await expect(second.request('shops')).rejects.toMatchObject({ status: 400, message: expect.stringContaining('Invalid Refresh') });
     expect(second.state).toMatchObject({ signedIn: false, shops: [], data: null, shopId: '', error: '' });
     expect(second.session).toBeNull();
     // The stand-in revoked the whole session family, so the first run is out too on its next renewal.

@@ -1,6 +1,12 @@
 // The back-end stand-in has to refuse what the hosted one refuses, or client
 // tests pass against a peer that would turn the same calls away.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CloudClient } from '../../../core/cloud/cloud-client.js';
+import { nodeFetch } from '../../../platform/node/node-fetch.js';
+import { startBackend } from '../../../sandbox/backend/server.js';
 import { seedWorkspace } from '../../../sandbox/backend/seed.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 
@@ -25,13 +31,18 @@ describe('the back-end stand-in', () => {
     ['form data', 'application/x-www-form-urlencoded'],
     ['plain text', 'text/plain'],
     ['a JSON look-alike', 'application/jsonp'],
-  ])('refuses a function call whose content type is %s, and serves the same call as JSON', async (_label, type) => {
+  ])('refuses a function call with a body whose content type is %s, and serves the same call as JSON', async (_label, type) => {
     const { session, call } = await signedIn();
     const headers: Record<string, string> = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}` };
     if (type !== undefined) headers['content-type'] = type;
-    await expect(call('/functions/v1/shops', { method: 'GET', headers })).rejects.toMatchObject({ status: 415 });
-    await expect(call('/functions/v1/shops', { method: 'GET', headers: { ...headers, 'content-type': `${JSON_TYPE}; charset=utf-8` } }))
-      .resolves.toMatchObject({ shops: [{ id: h.seeded.shopId }] });
+    const draftId = h.seeded.draftIds[3]!;
+    const body = JSON.stringify({ action: 'update_draft', shop_id: h.seeded.shopId, draft_id: draftId, captions: { x: '新字幕' } });
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body })).rejects.toMatchObject({ status: 415 });
+    expect(h.backend.db.row(h.seeded.shopId, 'drafts', draftId)?.captions).not.toMatchObject({ x: '新字幕' });
+    await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers: { ...headers, 'content-type': `${JSON_TYPE}; charset=utf-8` }, body }))
+      .resolves.toMatchObject({ ok: true });
+    // A read carries no body, so what it declares does not matter, as on the hosted service.
+    await expect(call('/functions/v1/shops', { method: 'GET', headers })).resolves.toMatchObject({ shops: [{ id: h.seeded.shopId }] });
   });
 
   it.each([
@@ -84,6 +95,15 @@ describe('the back-end stand-in', () => {
       ['without its content mode', { content_source_mode: undefined }, 'invalid_shop'],
       ['with the add-ons as one text', { platform_addons: 'instagram' }, 'invalid_shop'],
       ['with a blank name', { name: '  ' }, 'invalid_name'],
+      ['with a name of 121 characters', { name: '名'.repeat(121) }, 'invalid_name'],
+      ['with a name that is not text', { name: 7 }, 'invalid_name'],
+      ['with a content mode it does not have', { content_source_mode: 'everything' }, 'invalid_shop'],
+      ['with a review frequency in another case', { review_sync_frequency: 'Weekly' }, 'invalid_shop'],
+      ['with a copy mode it does not have', { copy_mode: 'gpt' }, 'invalid_shop'],
+      ['with a blank tone', { tone: '   ' }, 'invalid_shop'],
+      ['with no add-ons', { platform_addons: [] }, 'invalid_shop'],
+      ['with an add-on it does not post to', { platform_addons: ['tiktok'] }, 'invalid_shop'],
+      ['with an add-on twice', { platform_addons: ['instagram', 'instagram'] }, 'invalid_shop'],
     ])('is refused %s, and nothing is created', async (_label, change, code) => {
       const { session, call } = await signedIn();
       const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
@@ -94,19 +114,61 @@ describe('the back-end stand-in', () => {
       await expect(call('/functions/v1/shops', { method: 'POST', headers, body: JSON.stringify(creation) }))
         .resolves.toMatchObject({ shop: { id: expect.any(String) } });
     });
+
+    it('takes a name of 120 characters, stored without its surrounding blanks', async () => {
+      const { session, call } = await signedIn();
+      const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+      const name = '名'.repeat(120);
+      await expect(call('/functions/v1/shops', { method: 'POST', headers, body: JSON.stringify({ ...creation, name: ` ${name} ` }) }))
+        .resolves.toMatchObject({ shop: { name } });
+    });
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['without connection_id', { connection_id: undefined }],
-    ['with connection_id as a number', { connection_id: 0 }],
-    ['with a return origin that carries a path', { return_origin: 'https://site.test/app' }],
-    ['with a return origin that is not an address', { return_origin: 'site.test' }],
-    ['with a return origin of another scheme', { return_origin: 'javascript:alert(1)' }],
+  describe('the web site', () => {
+    it('serves the login page on its own origin only; the back end has none and the site has no auth service', async () => {
+      const fetcher = nodeFetch({ ca: h.backend.ca });
+      expect(h.backend.websiteOrigin).not.toBe(h.backend.origin);
+      const page = await fetcher(`${h.backend.websiteOrigin}/login`, { method: 'GET' });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain(`supabasePublishableKey: "${h.backend.publishableKey}"`);
+      expect((await fetcher(`${h.backend.origin}/login`, { method: 'GET' })).status).toBe(404);
+      const token = await fetcher(`${h.backend.websiteOrigin}/auth/v1/token?grant_type=password`, {
+        method: 'POST', headers: { apikey: h.backend.publishableKey, 'content-type': JSON_TYPE }, body: JSON.stringify({ email: h.seeded.email, password: h.seeded.password }),
+      });
+      expect(token.status).toBe(405);
+    });
+
+    it.each<[string, (api: string, site: string) => { backend: string; website: string }, string]>([
+      ["the back end's origin taken for the web site", (api) => ({ backend: api, website: api }), '登入設定暫時無法讀取'],
+      ["the web site's origin taken for the back end", (_api, site) => ({ backend: site, website: site }), '伺服器回應無法讀取（405）'],
+    ])('fails a sign-in of a client with %s', async (_label, mix, message) => {
+      const origins = mix(h.backend.origin, h.backend.websiteOrigin);
+      const client = new CloudClient(h.vault, () => {}, nodeFetch({ ca: h.backend.ca }), () => h.clock.now, { origins });
+      await expect(client.signIn(h.seeded.email, h.seeded.password)).rejects.toThrow(message);
+      expect(client.session).toBeNull();
+    });
+  });
+
+  it.each<[string, (site: string, api: string) => Record<string, unknown>]>([
+    ['without connection_id', () => ({ connection_id: undefined })],
+    ['with connection_id as a number', () => ({ connection_id: 0 })],
+    ['with a return origin that carries a path', (site) => ({ return_origin: `${site}/app` })],
+    ['with a return origin with a trailing slash', (site) => ({ return_origin: `${site}/` })],
+    ['with a return origin that is not an address', () => ({ return_origin: 'site.test' })],
+    ['with a return origin of another scheme', () => ({ return_origin: 'javascript:alert(1)' })],
+    ['with another site as the return origin', () => ({ return_origin: 'https://site.test' })],
+    ["with the back end's origin as the return origin", (_site, api) => ({ return_origin: api })],
+    ['with another page of the site as the return path', () => ({ return_path: `/app/settings?shop=${h.seeded.shopId}` })],
+    ['with another workspace in the return path', () => ({ return_path: `/app/integrations?shop=${crypto.randomUUID()}` })],
   ])('refuses an authorisation page asked for %s', async (_label, change) => {
     const { session, call } = await signedIn();
     const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
-    const ask = { shop_id: h.seeded.shopId, platform: 'instagram', connection_id: '', return_origin: 'https://site.test', return_path: `/app/integrations?shop=${h.seeded.shopId}` };
-    await expect(call('/functions/v1/social-oauth-start', { method: 'POST', headers, body: JSON.stringify({ ...ask, ...change }) }))
+    const ask = {
+      shop_id: h.seeded.shopId, platform: 'instagram', connection_id: '', return_origin: h.backend.websiteOrigin,
+      return_path: `/app/integrations?shop=${h.seeded.shopId}`,
+    };
+    const asked = { ...ask, ...change(h.backend.websiteOrigin, h.backend.origin) };
+    await expect(call('/functions/v1/social-oauth-start', { method: 'POST', headers, body: JSON.stringify(asked) }))
       .rejects.toMatchObject({ status: 400 });
     expect(h.backend.platformDesk.started).toEqual([]);
     await expect(call('/functions/v1/social-oauth-start', { method: 'POST', headers, body: JSON.stringify(ask) }))
@@ -183,6 +245,22 @@ describe('the back-end stand-in', () => {
       .rejects.toMatchObject({ status: 400, code });
   });
 
+  it.each([
+    ['scheduled', true], ['queued', true], ['pending', true], ['publishing', true],
+    ['published', false], ['failed', false], ['unknown', false], ['canceled', false],
+  ])('unbinds a marketplace shop with a post %s only when that post is no longer to go out', async (status, blocked) => {
+    const { session, call } = await signedIn();
+    const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
+    const shopId = h.seeded.shopId;
+    const id = crypto.randomUUID();
+    h.backend.db.putRow(shopId, 'social_connections', { id, platform: 'sovla', account_name: '市集', enabled: true, metadata: {} });
+    h.backend.db.putRow(shopId, 'jobs', { id: crypto.randomUUID(), platform: 'sovla', social_connection_id: id, status });
+    const unbind = call(`/functions/v1/social-connections?id=${id}&shop_id=${shopId}`, { method: 'DELETE', headers });
+    if (blocked) await expect(unbind).rejects.toMatchObject({ status: 409, message: '還有 1 篇等待發布到這個澄舟市集，請先取消再解除綁定' });
+    else await expect(unbind).resolves.toMatchObject({ ok: true });
+    expect(h.backend.db.row(shopId, 'social_connections', id) !== null).toBe(blocked);
+  });
+
   it('refuses a material deletion whose cancellation switch is not a boolean, and deletes nothing', async () => {
     const { session, call } = await signedIn();
     const headers = { apikey: session.publishableKey, authorization: `Bearer ${session.accessToken}`, 'content-type': JSON_TYPE };
@@ -202,5 +280,27 @@ describe('the back-end stand-in', () => {
     await expect(call('/functions/v1/content-norvaly', { method: 'POST', headers, body: JSON.stringify({ action: 'update_draft', shop_id: other.shopId, draft_id: draftId, captions: { x: '改掉' } }) }))
       .rejects.toMatchObject({ status: 403 });
     expect(h.backend.db.row(other.shopId, 'drafts', draftId)?.captions).not.toMatchObject({ x: '改掉' });
+  });
+});
+
+describe('a stand-in database written by an older stand-in', () => {
+  it('reads cancellations stored with the older spelling as "canceled"', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tarvio-backend-'));
+    try {
+      const dbFile = join(folder, 'backend.sqlite');
+      const first = await startBackend({ dbFile });
+      const seeded = seedWorkspace(first);
+      const [jobId] = seeded.jobIds as [string];
+      first.db.putRow(seeded.shopId, 'jobs', { ...first.db.row(seeded.shopId, 'jobs', jobId), status: 'cancelled', cancelled_at: '2026-12-31T06:00:00.000Z' });
+      await first.close();
+
+      const again = await startBackend({ dbFile });
+      const job = again.db.row(seeded.shopId, 'jobs', jobId)!;
+      await again.close();
+      expect(job).toMatchObject({ status: 'canceled', canceled_at: '2026-12-31T06:00:00.000Z' });
+      expect(job).not.toHaveProperty('cancelled_at');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
