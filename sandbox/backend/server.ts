@@ -287,14 +287,9 @@ export class Backend {
     const raw = await this.readBody(req);
     this.requests.push({ origin: this.websiteOrigin, method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
     if (await this.misbehave(req, res, method, url.pathname)) return;
-    const html = (status: number, body: string): void => {
-      res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(method === 'HEAD' ? undefined : body);
-    };
-    if (method !== 'GET' && method !== 'HEAD') return html(405, sitePage('/405').html);
-    if (url.pathname === '/login') return html(200, this.loginPage);
-    const page = sitePage(url.pathname);
-    html(page.status, page.html);
+    const page = sitePage(method, url.pathname, this.loginPage);
+    res.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(method === 'HEAD' ? undefined : page.html);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

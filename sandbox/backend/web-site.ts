@@ -19,8 +19,10 @@ export function loginPage(backendOrigin: string, publishableKey: string): string
 };</script></head><body><main id="app"></main></body></html>`;
 }
 
-/** What the site answers a GET of `path` (without its query) with; the login page is the caller's. */
-export function sitePage(path: string): SitePage {
+/** What the site answers a request for `path` (without its query) with; it only serves pages, so only GET and HEAD. */
+export function sitePage(method: string, path: string, login: string): SitePage {
+  if (method !== 'GET' && method !== 'HEAD') return { status: 405, html: page('不支援的操作', '<main><h1>不支援的操作</h1></main>') };
+  if (path === '/login') return { status: 200, html: login };
   if (path === '/') return { status: 200, html: page('塔維', '<main><h1>塔維</h1></main>') };
   if (path === '/app/integrations') return { status: 200, html: page('平台連線', '<main><h1>平台連線</h1><p>請回到塔維桌面 App。</p></main>') };
   return { status: 404, html: page('找不到頁面', '<main><h1>找不到頁面</h1></main>') };
