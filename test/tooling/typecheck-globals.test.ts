@@ -55,6 +55,7 @@ describe('globals of each program', () => {
     ['a core module, in the typecheck', 'tsconfig.json', 'core/app/probe.ts', 'export const title = document.title;', "Cannot find name 'document'"],
     ['a test, in the typecheck', 'tsconfig.json', 'test/core/probe.test.ts', 'export const width = window.innerWidth;', "Cannot find name 'window'"],
     ['the main process, in the Electron build', 'tsconfig.build.json', 'main/probe.ts', 'export const title = document.title;', "Cannot find name 'document'"],
+    ['a stand-in, in the Node shell build', 'tsconfig.node-shell.json', 'sandbox/probe.ts', 'export const title = document.title;', "Cannot find name 'document'"],
     ['a page script, Node globals', PAGE_SCRIPTS, 'core/reading/page-scripts/probe.ts', 'export const home = process.env.HOME;', "Cannot find name 'process'"],
     ['a shared rule, Node globals', 'tsconfig.web.json', 'core/rules/probe.ts', "export const bytes = Buffer.from('x');", "Cannot find name 'Buffer'"],
     ['a shared rule, Node modules', 'tsconfig.web.json', 'core/rules/probe.ts', "import { sep } from 'node:path';\nexport const slash = sep;", "Cannot find module 'node:path'"],
@@ -74,7 +75,7 @@ describe('globals of each program', () => {
   // A `/// <reference lib="dom" />` in any one file would hand the DOM to all
   // of them. The page scripts are read as sources here, not as declarations,
   // so they may not bring it in either.
-  it.each(['tsconfig.json', 'tsconfig.build.json'])('keeps the DOM library out of all of %s', (config) => {
+  it.each(['tsconfig.json', 'tsconfig.build.json', 'tsconfig.node-shell.json'])('keeps the DOM library out of all of %s', (config) => {
     const parsed = parseConfig(config);
     const program = ts.createProgram({ rootNames: parsed.fileNames, options: configOptions(config) });
     const files = program.getSourceFiles().map((file) => file.fileName);
