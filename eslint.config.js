@@ -1,3 +1,4 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
@@ -7,6 +8,8 @@ import vue from 'eslint-plugin-vue';
 // other folder of the tree has that name).
 const electronOnlyInAdapters = { name: 'electron', message: 'Only the Electron adapters in platform/electron/ import electron.' };
 const layer = (message, ...group) => ({ group, message });
+// Node's modules by their bare names too ("fs" as well as "node:fs").
+const noNodeModules = (message) => builtinModules.map((name) => ({ name, message }));
 
 const coreLayer = [
   layer('core/ holds the main process\'s logic: it never imports main/, sandbox/, tests or benchmarks.',
@@ -14,18 +17,22 @@ const coreLayer = [
   layer('core/ reaches the shell through the ports in platform/, never through an adapter.',
     '**/platform/electron/**', '**/platform/node/**'),
 ];
+const rulesNoNode = 'core/rules/ is pure and shared with the window: it imports no Node module.';
 const rulesLayer = [
   layer('core/rules/ is pure and shared with the window: it imports nothing outside itself.', '../**', '**/core/**'),
-  layer('core/rules/ is pure and shared with the window: it imports no Node module.', 'node:*'),
+  layer(rulesNoNode, 'node:*'),
 ];
 const platformLayer = [
   layer('platform/ holds the shell ports and adapters: it never imports core/, main/ or sandbox/.',
     '**/core/**', '**/main/**', '**/sandbox/**', '**/test/**', '**/e2e/**'),
 ];
+// A folder's contents cannot be let back in once the folder itself is shut
+// out, so core/ is shut one level down, all of it but core/rules/.
+const rendererNoNode = 'The window imports no Node module.';
 const rendererLayer = [
   layer('The window imports only the shared rules in core/rules/ and its own files.',
-    '**/core/**', '!**/core/rules/**', '**/main/**', '**/platform/**', '**/sandbox/**', '**/bridge/**', '**/test/**'),
-  layer('The window imports no Node module.', 'node:*'),
+    '**/core/*', '!**/core/rules', '**/main/**', '**/platform/**', '**/sandbox/**', '**/bridge/**', '**/test/**'),
+  layer(rendererNoNode, 'node:*'),
 ];
 const mainLayer = [
   layer('Only the Node shell\'s entry point starts the local stand-ins: the Electron app contains none of sandbox/.', '**/sandbox/**'),
@@ -61,12 +68,12 @@ export default tseslint.config(
     },
   },
   { files: ['core/**/*.ts'], ignores: ['core/rules/**'], rules: restrict(coreLayer) },
-  { files: ['core/rules/**/*.ts'], rules: restrict([...coreLayer, ...rulesLayer]) },
+  { files: ['core/rules/**/*.ts'], rules: restrict([...coreLayer, ...rulesLayer], [electronOnlyInAdapters, ...noNodeModules(rulesNoNode)]) },
   { files: ['platform/**/*.ts'], ignores: ['platform/electron/**'], rules: restrict(platformLayer) },
   { files: ['platform/electron/**/*.ts'], rules: restrict(platformLayer, []) },
   { files: ['main/**/*.ts'], ignores: ['main/node-main.ts', 'main/electron.ts'], rules: restrict(mainLayer) },
   { files: ['main/electron.ts'], rules: restrict(mainLayer, []) },
   { files: ['main/node-main.ts'], rules: restrict([mainLayer[1]]) },
   { files: ['sandbox/**/*.ts'], rules: restrict([layer('The stand-ins never import tests.', '**/test/**', '**/e2e/**')]) },
-  { files: ['renderer/**/*.ts', 'renderer/**/*.vue'], rules: restrict(rendererLayer) },
+  { files: ['renderer/**/*.ts', 'renderer/**/*.vue'], rules: restrict(rendererLayer, [electronOnlyInAdapters, ...noNodeModules(rendererNoNode)]) },
 );

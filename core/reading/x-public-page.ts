@@ -2,6 +2,7 @@
 // login, cookie or browser view, and takes the posts from the JSON that those
 // pages embed, with the same readers that read X's own page data.
 
+import type { ReadableStreamReadResult } from 'node:stream/web';
 import { abortReason, delay } from './social-page.js';
 import { X_WEB_ORIGIN } from './reader-hosts.js';
 import { parseAddress } from '../rules/address.js';
@@ -20,8 +21,11 @@ import {
 } from './x-reader.js';
 import { Refusal } from '../rules/refusal.js';
 
-/** The HTTPS client's request, shaped like fetch. It must not follow redirects when asked not to. */
-export type PublicRequest = (url: string, init: RequestInit) => Promise<Response>;
+/**
+ * The HTTPS client's request, shaped like fetch (with the cache mode, which
+ * Node's fetch types leave out). It must not follow redirects when asked not to.
+ */
+export type PublicRequest = (url: string, init: RequestInit & { cache?: 'no-store' }) => Promise<Response>;
 
 export const PUBLIC_PAGE_LIMIT_BYTES = 5 * 1024 * 1024;
 export const PUBLIC_PAGE_TIMEOUT_MS = 30_000;

@@ -5,6 +5,9 @@
 import type { ProfileRecord } from '../store/store.js';
 import { X_IMAGE_HOST, X_SHORT_LINK_HOST, X_VIDEO_HOST, X_WEB_HOSTS, X_WEB_ORIGIN } from './reader-hosts.js';
 import { parseAddress } from '../rules/address.js';
+import type { MediaAttachment } from './media-attachment.js';
+
+export type { MediaAttachment } from './media-attachment.js';
 
 export const HANDLE = /^[a-z0-9_]{1,15}$/;
 export const ID = /^[0-9]{5,25}$/;
@@ -59,12 +62,6 @@ export interface XPostDetail {
   videoCount: number;
   /** Added by the page readers: X showed a login or verification wall. */
   login?: boolean;
-}
-
-export interface MediaAttachment {
-  id: string;
-  url: string;
-  kind: 'video' | 'image';
 }
 
 export interface PostAttachments {

@@ -2,7 +2,9 @@
 // stay on the download host, so a manifest or installer can never be fetched
 // from anywhere else.
 import { Refusal } from '../rules/refusal.js';
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+/** fetch's options and its cache mode, which Node's fetch types leave out. */
+export type FetchInit = RequestInit & { cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached' };
+export type FetchLike = (url: string, init: FetchInit) => Promise<Response>;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
@@ -23,7 +25,7 @@ async function discard(response: Response): Promise<void> {
 export async function fetchFollowingOnHost(
   fetch: FetchLike,
   url: string,
-  init: RequestInit,
+  init: FetchInit,
   allowed: (target: URL) => boolean,
   refusal: string,
 ): Promise<Response> {

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Lists the post links of an Instagram profile page. On a login or challenge
 // page it throws, so that the evaluation fails instead of listing nothing.
 

@@ -1,10 +1,9 @@
-/// <reference lib="dom" />
 // The script that reads one Instagram post page. It trusts only the page's own
 // JSON data: the post object whose code is the one in the page's address, its
 // author and its text. The page function runs in the page, so it uses only its
 // argument and the page's globals.
 
-import type { MediaAttachment } from '../x-reader.js';
+import type { MediaAttachment } from '../media-attachment.js';
 import { pageScript } from './page-script.js';
 
 export interface InstagramPost {

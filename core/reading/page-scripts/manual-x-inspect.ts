@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // One read of the person's own X composer, run in an isolated script world of
 // the login view so that X's own scripts neither see nor change it. It reads
 // the login state and the composer, and remembers per loaded document only a

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Reads, inside a reading account's page, whether it shows a logged-in account
 // (and which), a login form or a security challenge. One sign is never enough:
 // an account counts only when the page's navigation shows exactly one name in

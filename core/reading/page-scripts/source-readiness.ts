@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Reads, inside an Instagram profile page, whether the page is the expected
 // account's and what it shows: a login wall, a security check, a private or
 // missing account, no posts yet, or the account's post links. The page

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Two small scripts that read what an X page shows: its login wall, the post
 // links of the listed account and the empty-page notice; and the click that
 // opens X's notice for sensitive content. The page functions below run in the

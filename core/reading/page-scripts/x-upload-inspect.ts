@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Describes X's post composer as the page shows it right now: dialogs,
 // editors, attachments, the upload's progress, X's "ready" label and its
 // error alerts. It only reads: nothing is typed, clicked, focused or chosen,
