@@ -82,12 +82,26 @@ function closingQuote(text: string, quote: string, from: number, unclosedUntil: 
   return -1;
 }
 
+// A last name with an extension of up to 8 letters and digits, at least one a
+// letter ("a.mp4", "x.db"; not "v1.2", ".config" or "Ana B."), names a file.
+const FILE_NAME = /[^./\\]\.(?=[A-Za-z0-9]{1,8}$)[0-9]*[A-Za-z]/;
+
+/** Whether the last name of text[from, to) looks like a file's. */
+function endsInFileName(text: string, from: number, to: number): boolean {
+  // Ten characters hold one of the name, the dot and the longest extension.
+  let start = to;
+  while (start > from && to - start < 10 && !isSeparator(text[start - 1] as string)) start -= 1;
+  return FILE_NAME.test(text.slice(start, to));
+}
+
 /**
  * The end of an unquoted path whose root ends at `from`. A folder name may
  * hold spaces ("Ana Lee", "Application Support"), so after a run ends at a
  * space, the space-separated words that follow still belong to the path when
  * the last of them is directly followed by a separator. A run ending in ":"
  * ends the path before the colon: that is prose ("/tmp/x: no such file").
+ * A run ending in a file name ("a.mp4") ends the path: nothing lies under a
+ * file, so a later "dir foo/bar" is prose, not more of the path.
  *
  * A failed look-ahead stops where the next root can begin (a separator, a
  * drive's colon, a quote, a lone "~"), so no text is looked at twice.
@@ -101,6 +115,7 @@ function unquotedEnd(text: string, from: number): number {
       while (pos > runStart && text[pos - 1] === ':') pos -= 1;
       return pos;
     }
+    if (endsInFileName(text, runStart, pos)) return pos;
     // Look ahead over " word word" for a separator right after a word.
     let next = pos;
     let continued = -1;

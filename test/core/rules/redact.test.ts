@@ -69,6 +69,22 @@ describe('redact of texts', () => {
   });
 
   it.each([
+    // Nothing lies under a file, so a later word with a separator is prose.
+    ['cannot read /Users/ana/a.mp4 because dir foo/bar missing', `cannot read ${P} because dir foo/bar missing`],
+    ['at C:\\Users\\Ana Lee\\media\\x.mp4 not in old\\clips', `at ${P} not in old\\clips`],
+    ['~/Movies/My.Clip.mov and the rest/of it', `${P} and the rest/of it`],
+    ['/tmp/x.7z then a/b', `${P} then a/b`],
+    // A dot that does not begin an extension leaves the folder name open.
+    ['/Users/ana/v1.2 beta/x.mp4 gone', `${P} gone`],
+    ['C:\\Users\\Ana B. Lee\\AppData\\x', P],
+    ['C:\\Users\\A. Lee\\x', P],
+    ['~/.config files/x', P],
+    ['/tmp/clip.abcdefghi more/x', P],
+  ])('ends the mask where the path ends: %j', (input, output) => {
+    expect(redact(input)).toBe(output);
+  });
+
+  it.each([
     ['a long run of words after a path', `/tmp/x${' a'.repeat(50_000)}`, `${P}${' a'.repeat(50_000)}`],
     ['roots each followed by a space', '/tmp/ '.repeat(20_000), `${P} `.repeat(20_000)],
     ['roots that each open a quote', `'/tmp/x "/tmp/y `.repeat(6_250), `'${P} "${P} `.repeat(6_250)],
