@@ -198,21 +198,29 @@ function requeuedTimes(rows: readonly unknown[]): string[] {
     .map((at) => TAIPEI_TIME.format(at));
 }
 
+const NO_ANSWER = Symbol('no answer');
+
 export async function requeueAuthFailed(client: CloudClient, connectionId: string): Promise<void> {
   const scope = noteScope(client);
   const account = authFailureAccount(client, connectionId);
   if (account.needsReconnect) throw new Refusal(NOT_RECONNECTED);
-  if (client.writing) throw new Refusal(SAVE_BUSY);
-  let reply: unknown;
-  try {
-    reply = await client.write({ action: 'requeue_auth_failed', connection_id: connectionId });
-  } catch (failure) {
-    if (client.epoch !== scope.epoch) return;
-    if (requeueUnsupported(failure)) setAuthResult(client, connectionId, 'warning', REQUEUE_UNSUPPORTED);
-    else setAuthResult(client, connectionId, 'danger', `這次沒能重新排入：${authErrorText(failure)}`);
-    return;
-  }
-  if (!inScope(client, scope)) throw new Refusal(SCOPE_CHANGED);
+  // The scope is checked between the answer and the re-read: a sign-in change
+  // before the re-read is refused, one during it only drops the result.
+  const reply = await client.holdWriting(SAVE_BUSY, async () => {
+    let answer: unknown;
+    try {
+      answer = await client.request('content-norvaly', { action: 'requeue_auth_failed', shop_id: scope.shopId, connection_id: connectionId }, false);
+    } catch (failure) {
+      if (client.epoch !== scope.epoch) return NO_ANSWER;
+      if (requeueUnsupported(failure)) setAuthResult(client, connectionId, 'warning', REQUEUE_UNSUPPORTED);
+      else setAuthResult(client, connectionId, 'danger', `這次沒能重新排入：${authErrorText(failure)}`);
+      return NO_ANSWER;
+    }
+    if (!inScope(client, scope)) throw new Refusal(SCOPE_CHANGED);
+    await rereadAfterWrite(client, scope.epoch);
+    return client.epoch === scope.epoch ? answer : NO_ANSWER;
+  });
+  if (reply === NO_ANSWER) return;
   const outer = record(reply);
   const result = (outer && 'result' in outer ? record(outer.result) : outer) ?? {};
   const requeued = Array.isArray(result.requeued) ? result.requeued : [];

@@ -246,6 +246,23 @@ describe('laying posts that failed on authorisation in again', () => {
     expect(contentReads(h)).toBe(reads);
   });
 
+  it.each<[string, 'POST' | 'GET', string | undefined]>([
+    ['is refused when the sign-in changes before the answer', 'POST', SCOPE_CHANGED],
+    ['ends quietly when the sign-in changes during the re-read', 'GET', undefined],
+  ])('%s, leaving no result', async (_label, method, refusal) => {
+    const { instagram } = connections(client);
+    failedJobs(instagram, ['failed']);
+    const held = h.backend.fault({ kind: 'slow', path: '/functions/v1/content-norvaly', method });
+    const requeueing = client.requeueAuthFailed(instagram);
+    await until(() => held.hits === 1);
+    client.signOut();
+    held.release();
+    if (refusal === undefined) await expect(requeueing).resolves.toBeUndefined();
+    else await expect(requeueing).rejects.toThrow(refusal);
+    expect(client.state.authResult).toBeUndefined();
+    expect(client.writing).toBe(false);
+  });
+
   it('is refused while the account still needs re-authorising', async () => {
     await expect(client.requeueAuthFailed(connections(client).threads)).rejects.toThrow(NOT_RECONNECTED);
     expect(actionBodies(h)).toEqual([]);
