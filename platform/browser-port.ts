@@ -120,11 +120,15 @@ export interface BrowserPort {
 /** Where and how large a view is before anyone places it. */
 export const INITIAL_VIEW_BOUNDS: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1280, height: 850 });
 
-/** Whether a request goes to one of the partition's blocked hosts; an address that does not parse names no host. */
+/**
+ * Whether a request goes to one of the partition's blocked hosts; an address
+ * that does not parse names no host. The parser has already put the host in
+ * lower case; the root's closing dot ("api.x.com.") names the same host too.
+ */
 export function blockedRequest(rules: PartitionRules, address: string): boolean {
   let host: string;
   try {
-    host = new URL(address).hostname;
+    host = new URL(address).hostname.replace(/\.+$/, '');
   } catch {
     return false;
   }

@@ -13,6 +13,7 @@ import {
   WINDOW_NOT_OPENED,
   type ReadingAccount,
 } from '../../../core/accounts/browser-host.js';
+import { blockedRequest } from '../../../platform/browser-port.js';
 import { FakeBrowserPort, FakeContainer, type FakePage } from '../../support/fake-browser.js';
 
 const A: ReadingAccount = { id: '11111111-1111-4111-8111-111111111111', platform: 'x' };
@@ -28,6 +29,25 @@ function setup() {
   const page = (profile: ReadingAccount) => view(profile).page;
   return { port, window, changed, report, host, view, page };
 }
+
+describe("requests to X's API hosts", () => {
+  const rules = { blockedHosts: BLOCKED_REQUEST_HOSTS };
+  it.each([
+    ['https://api.x.com/1.1/statuses.json', true],
+    ['https://API.X.COM/graphql', true],
+    ['https://api.x.com./1.1/statuses.json', true],
+    ['HTTPS://Api.Twitter.Com./1.1/x', true],
+    ['wss://upload.twitter.com..:8443/i/media', true],
+    ['https://user:pass@api.x.com/x', true],
+    ['https://x.com/i/api/graphql/q/UserTweets', false],
+    ['https://api.x.com.example.test/', false],
+    ['https://www.api.x.com/', false],
+    ['https://example.test/?next=https://api.x.com/', false],
+    ['not an address', false],
+  ])('%s is blocked: %s', (address, blocked) => {
+    expect(blockedRequest(rules, address)).toBe(blocked);
+  });
+});
 
 describe('BrowserHost: showing a reading account', () => {
   it.each([
