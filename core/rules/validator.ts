@@ -34,43 +34,95 @@ const OBJECT_PROTOTYPE = Object.prototype;
 const ARRAY_PROTOTYPE = Array.prototype;
 
 /**
- * Whether a value is plain data all the way down: records with the ordinary
- * prototype (or none), lists, texts, numbers, booleans and null, every
- * property an own, enumerable value. This is all a window message carries, and
- * it lets the checks read the command without running any of its code (no
- * getter is ever invoked) or meeting an inherited key. Walks without recursion,
- * so deep nesting cannot exhaust the stack; shared and cyclic parts are
- * visited once.
+ * A copy of a value that is plain data all the way down, or null for any
+ * other value. Plain data is records with the ordinary prototype (or none),
+ * lists without holes, texts, numbers, booleans and null, every property an
+ * own, enumerable value: this is all a window message carries. The copy is
+ * made from property descriptors only, so no getter of the input is ever
+ * invoked and the checks read exactly what was copied; a Proxy's trap that
+ * throws, or a revoked Proxy, makes the value not plain. Keys of a list other
+ * than its items are looked at only with `listKeys`. Walks without recursion,
+ * so deep nesting cannot exhaust the stack; shared and cyclic parts are copied
+ * once.
  */
-function isPlainData(root: unknown): boolean {
-  const seen = new Set<object>();
-  const pending: unknown[] = [root];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (typeof value === 'function') return false;
-    if (typeof value !== 'object' || value === null || seen.has(value)) continue;
-    seen.add(value);
+function plainCopy(root: unknown, listKeys = false): { value: unknown } | null {
+  try {
+    return copyPlain(root, listKeys);
+  } catch {
+    return null;
+  }
+}
+
+function copyPlain(root: unknown, listKeys: boolean): { value: unknown } | null {
+  const copies = new Map<object, object>();
+  const pending: [source: object, copy: object][] = [];
+  let plain = true;
+  const copyOf = (value: unknown): unknown => {
+    if (typeof value === 'function') plain = false;
+    if (typeof value !== 'object' || value === null) return value;
+    const known = copies.get(value);
+    if (known) return known;
     const list = Array.isArray(value);
     const prototype: unknown = Object.getPrototypeOf(value);
-    if (list ? prototype !== ARRAY_PROTOTYPE : prototype !== OBJECT_PROTOTYPE && prototype !== null) return false;
-    if (list) {
-      // Every index holds an own value (no holes). Other keys of a list are
-      // never read, so they are not looked at either.
-      for (let index = 0; index < value.length; index++) {
-        const descriptor = Object.getOwnPropertyDescriptor(value, index);
-        if (!descriptor || !('value' in descriptor) || !descriptor.enumerable) return false;
-        if (typeof descriptor.value === 'object' || typeof descriptor.value === 'function') pending.push(descriptor.value);
+    if (list ? prototype !== ARRAY_PROTOTYPE : prototype !== OBJECT_PROTOTYPE && prototype !== null) plain = false;
+    const copy: object = list ? [] : Object.create(prototype as object | null);
+    copies.set(value, copy);
+    pending.push([value, copy]);
+    return copy;
+  };
+  const copied = copyOf(root);
+  while (plain && pending.length > 0) {
+    const [source, copy] = pending.pop() as [object, object];
+    if (Array.isArray(source)) {
+      const length = source.length;
+      for (let index = 0; plain && index < length; index++) {
+        const descriptor = Object.getOwnPropertyDescriptor(source, index);
+        if (!descriptor || !('value' in descriptor) || !descriptor.enumerable) plain = false;
+        else (copy as unknown[])[index] = copyOf(descriptor.value);
+      }
+      if (!listKeys) continue;
+      for (const key of Reflect.ownKeys(source)) {
+        if (typeof key === 'symbol' || key === 'length' || isIndexBelow(key, length)) continue;
+        const descriptor = Object.getOwnPropertyDescriptor(source, key);
+        if (!descriptor?.enumerable) continue;
+        if ('value' in descriptor) copyOf(descriptor.value);
+        else plain = false;
       }
       continue;
     }
-    for (const key of Reflect.ownKeys(value)) {
-      if (typeof key === 'symbol') return false;
-      const descriptor = Object.getOwnPropertyDescriptor(value, key);
-      if (!descriptor || !('value' in descriptor) || !descriptor.enumerable) return false;
-      if (typeof descriptor.value === 'object' || typeof descriptor.value === 'function') pending.push(descriptor.value);
+    for (const key of Reflect.ownKeys(source)) {
+      const descriptor = typeof key === 'string' ? Object.getOwnPropertyDescriptor(source, key) : undefined;
+      if (!descriptor || !('value' in descriptor) || !descriptor.enumerable) {
+        plain = false;
+        break;
+      }
+      // Defined, not assigned: an own "__proto__" key stays a key.
+      Object.defineProperty(copy, key, { value: copyOf(descriptor.value), enumerable: true, writable: true, configurable: true });
     }
   }
-  return true;
+  return plain ? { value: copied } : null;
+}
+
+function isIndexBelow(key: string, length: number): boolean {
+  const index = Number(key);
+  return Number.isInteger(index) && index >= 0 && index < length && String(index) === key;
+}
+
+/**
+ * Whether plain data holds no Proxy anywhere. The structured clone refuses a
+ * Proxy before running any of its traps; it also reads a list's other keys,
+ * so those must hold plain data too, or a getter there would run. Its walk
+ * recurses and looks at every key of a list, so it runs only on a command the
+ * checks accepted, which the table keeps small.
+ */
+function holdsNoProxy(value: unknown): boolean {
+  if (plainCopy(value, true) === null) return false;
+  try {
+    structuredClone(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A row as the checks walk it, without the per-type field typing. */
@@ -101,11 +153,13 @@ function passes(command: Readonly<Record<string, unknown>>, fields: Readonly<Rec
 /**
  * Returns the command unchanged (texts not trimmed, ids not lower-cased), or
  * throws an error whose message is the refusal the person reads. The first
- * failing check decides.
+ * failing check decides. The checks read a copy; the input itself is returned
+ * once it is known to hold no Proxy, since plain data then reads as its copy.
  */
 export function validateCommand(input: unknown): Command {
-  requireValue(typeof input === 'object' && input !== null && !Array.isArray(input) && isPlainData(input), INVALID_COMMAND);
-  const command = input as Readonly<Record<string, unknown>>;
+  const copy = plainCopy(input)?.value;
+  requireValue(typeof copy === 'object' && copy !== null && !Array.isArray(copy), INVALID_COMMAND);
+  const command = copy as Readonly<Record<string, unknown>>;
   const type = own(command, 'type');
   requireValue(typeof type === 'string' && Object.hasOwn(COMMAND_TABLE, type), UNSUPPORTED_COMMAND);
   const row = ROWS[type] as RuntimeRow;
@@ -126,5 +180,6 @@ export function validateCommand(input: unknown): Command {
       check.refusal,
     );
   }
-  return command as unknown as Command;
+  requireValue(holdsNoProxy(input), INVALID_COMMAND);
+  return input as Command;
 }

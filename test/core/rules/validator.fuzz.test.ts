@@ -1,3 +1,4 @@
+import { types } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, COMMAND_TYPES, validateCommand } from '../../../core/rules/validator.js';
@@ -104,6 +105,23 @@ function describeValue(root: unknown): unknown {
   return visit(root);
 }
 
+/** Whether a Proxy is reachable through own data properties; the engine's own test, not the validator's. */
+function holdsProxy(root: unknown): boolean {
+  const seen = new Set<object>();
+  const pending = [root];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null || seen.has(item)) continue;
+    if (types.isProxy(item)) return true;
+    seen.add(item);
+    for (const key of Reflect.ownKeys(item)) {
+      const d = Object.getOwnPropertyDescriptor(item, key);
+      if (d && 'value' in d) pending.push(d.value);
+    }
+  }
+  return false;
+}
+
 let getterCalls = 0;
 
 /** A record whose properties are all getters that count their calls. */
@@ -168,6 +186,8 @@ const { value } = fc.letrec<{ value: unknown }>((tie) => ({
       () => new Settings('snapshot'),
       () => [A, A],
       () => Object.assign([A], { extra: 1 }),
+      () => new Proxy({ type: 'snapshot' }, {}),
+      () => new Proxy([A], {}),
     ).map((make) => make()),
   ),
 }));
@@ -178,15 +198,20 @@ const commandLike = fc
     fc.oneof(fc.constantFrom(...COMMAND_TYPES), text),
     fc.array(fc.tuple(keys, value), { maxLength: 6 }),
     fc.boolean(),
+    fc.boolean(),
   )
-  .map(([type, entries, getters]) => (getters ? withGetters([['type', type], ...entries]) : ownRecord([['type', type], ...entries])));
+  .map(([type, entries, getters, proxied]) => {
+    const record = getters ? withGetters([['type', type], ...entries]) : ownRecord([['type', type], ...entries]);
+    return proxied ? new Proxy(record, {}) : record;
+  });
 
 /** A well-formed command with one field replaced, removed or added. */
 const nearlyWellFormed = fc
-  .tuple(fc.constantFrom(...Object.values(WELL_FORMED)), fc.oneof(keys, fc.constantFrom('type')), value, fc.boolean())
-  .map(([command, key, replacement, remove]) => {
+  .tuple(fc.constantFrom(...Object.values(WELL_FORMED)), fc.oneof(keys, fc.constantFrom('type')), value, fc.boolean(), fc.boolean())
+  .map(([command, key, replacement, remove, proxied]) => {
     const entries = Object.entries(command).filter(([name]) => name !== key);
-    return ownRecord(remove ? entries : [...entries, [key, replacement]]);
+    const record = ownRecord(remove ? entries : [...entries, [key, replacement]]);
+    return proxied ? new Proxy(record, {}) : record;
   });
 
 function deepFreeze(root: unknown): void {
@@ -218,6 +243,7 @@ function judge(input: unknown): void {
   if ('accepted' in outcome) {
     expect(outcome.accepted).toBe(input);
     expect(tableAllows(input)).toBe(true);
+    expect(holdsProxy(input)).toBe(false);
   } else {
     expect(isOwnRefusal(outcome.refused), String(outcome.refused)).toBe(true);
   }

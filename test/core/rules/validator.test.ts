@@ -133,6 +133,77 @@ describe('steps before the type checks', () => {
     expect(reads).toBe(0);
   });
 
+  const revoked = (target: object): object => {
+    const { proxy, revoke } = Proxy.revocable(target, {});
+    revoke();
+    return proxy;
+  };
+  /** Answers as `target` to the first read of each key (the check's), then as `later` (the handler's). */
+  const twoFaced = (target: object, later: Record<string, unknown>): object => {
+    const read = new Set<PropertyKey>();
+    return new Proxy(target, {
+      get: (t, key) => {
+        const again = read.has(key);
+        read.add(key);
+        return again && typeof key === 'string' && Object.hasOwn(later, key) ? later[key] : Reflect.get(t, key);
+      },
+    });
+  };
+  const throwing = (target: object): object =>
+    new Proxy(target, {
+      ownKeys: () => {
+        throw new RangeError('from the trap');
+      },
+    });
+
+  it.each<[string, () => unknown]>([
+    ['a revoked Proxy', () => revoked({ type: 'snapshot' })],
+    ['a revoked Proxy as the ids', () => ({ ...WELL_FORMED['videos.clear'], ids: revoked([B]) })],
+    ['a Proxy whose trap throws', () => throwing({ type: 'snapshot' })],
+    ['a Proxy whose trap throws, as the captions', () => ({ ...WELL_FORMED['draft.save'], captions: throwing({ ...WELL_FORMED['draft.save'].captions }) })],
+    ['a Proxy that reads as a retired type', () => twoFaced({ type: 'snapshot' }, { type: RETIRED_X_BROWSER_COMMANDS[0] })],
+    ['ids that read as texts that are no ids', () => ({ ...WELL_FORMED['videos.clear'], ids: twoFaced([B], { 0: 'not an id' }) })],
+  ])('refuses %s as non-plain data', (_name, make) => {
+    expect(() => validateCommand(make())).toThrowError(new Error('無效指令'));
+  });
+
+  /** Every record and list of a value, with a way to build the value with that one part wrapped. */
+  function wrappings(value: unknown, wrap: (part: object) => object): unknown[] {
+    if (typeof value !== 'object' || value === null) return [];
+    const entries = Object.entries(value);
+    const rebuild = (key: string, inner: unknown): unknown => {
+      if (Array.isArray(value)) return value.map((item, i) => (String(i) === key ? inner : item));
+      return Object.fromEntries(entries.map(([k, v]) => [k, k === key ? inner : v]));
+    };
+    return [wrap(value), ...entries.flatMap(([key, inner]) => wrappings(inner, wrap).map((wrapped) => rebuild(key, wrapped)))];
+  }
+
+  it.each(Object.entries(WELL_FORMED))('refuses %s with any of its records or lists behind a Proxy that changes nothing', (_type, command) => {
+    for (const wrapped of wrappings(command, (part) => new Proxy(part, {}))) {
+      expect(() => validateCommand(wrapped)).toThrowError(new Error('無效指令'));
+    }
+  });
+
+  it('refuses a list with a getter among its other keys without running it', () => {
+    let reads = 0;
+    const getter = {
+      enumerable: true,
+      get: () => {
+        reads += 1;
+        return B;
+      },
+    };
+    const ids = Object.defineProperty([B], 'extra', getter);
+    const beneath = Object.assign([B], { extra: Object.defineProperty({}, 'x', getter) });
+    for (const list of [ids, beneath]) {
+      expect(() => validateCommand({ ...WELL_FORMED['videos.clear'], ids: list })).toThrowError(new Error('無效指令'));
+    }
+    expect(reads).toBe(0);
+    const plain = Object.assign([B], { extra: { x: 1 } });
+    const command = { ...WELL_FORMED['videos.clear'], ids: plain };
+    expect(validateCommand(command)).toBe(command);
+  });
+
   it('accepts a record without a prototype and a frozen record', () => {
     const bare = Object.assign(Object.create(null) as object, { type: 'profile.open', id: A });
     expect(validateCommand(bare)).toBe(bare);
