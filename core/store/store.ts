@@ -104,9 +104,16 @@ export class Store {
   /** Opens or creates the database file at `path` (the folder must exist). */
   constructor(path: string) {
     this.db = openDatabase(path);
-    this.runTransaction = transactor(this.db);
-    this.sql = prepare(this.db);
-    this.ledger = new JobLedger(this.db, this.runTransaction, (prefix) => this.entries(prefix));
+    try {
+      this.runTransaction = transactor(this.db);
+      this.sql = prepare(this.db);
+      this.ledger = new JobLedger(this.db, this.runTransaction, (prefix) => this.entries(prefix));
+    } catch (error) {
+      // Every statement is prepared here, so a file whose tables do not fit fails
+      // at open; its connection must not stay open behind the failure.
+      this.db.close();
+      throw error;
+    }
   }
 
   /** Adds the reading-account columns an older file lacks; safe to run again. */

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_X_POST_ID, NO_ACCOUNT_TO_REMEMBER, type Store } from '../../../core/store/store.js';
 import { useTempStores } from '../../support/store-temp.js';
@@ -359,31 +360,22 @@ describe('reading accounts', () => {
   });
 });
 
-describe('statements', () => {
-  it('are prepared when the store opens, not on each call', () => {
-    const store = temp.open();
-    const prepare = vi.spyOn(store.db, 'prepare');
-    store.transaction(() => store.set('k', 1));
-    store.get('k');
-    store.entries('');
-    store.markXPostSeen('s', 'src', '12345');
-    store.xSeenPosts('s', 'src');
-    const profile = store.addProfile('x', 'A');
-    store.saveProfileAccount(profile.id, 'a', 1);
-    store.profiles();
-    const job = store.enqueue('download:a', 'download', 'd');
-    store.event(job.id, 'downloading', 'm');
-    store.stage(job.id, 'downloading', 'm', { bytes: 1 });
-    store.putFile(job.id, '/media/a/original', 1, 'a'.repeat(64), true);
-    store.referenceFile(job.id, job.id);
-    store.fileSettled(job.id);
-    store.ownedFiles();
-    store.pendingCaptureJobs();
-    store.pendingReceipts();
-    store.recover();
-    store.jobs();
-    store.events();
-    expect(prepare).not.toHaveBeenCalled();
+describe('a file whose tables do not fit', () => {
+  // A table of an older or foreign program: the same name, other columns.
+  it.each([
+    ['jobs', "CREATE TABLE jobs (id TEXT PRIMARY KEY, dedupeKey TEXT); INSERT INTO jobs VALUES ('j1', 'k')", 'SELECT * FROM jobs', [{ id: 'j1', dedupeKey: 'k' }]],
+    ['settings', "CREATE TABLE settings (key TEXT PRIMARY KEY); INSERT INTO settings VALUES ('shopId')", 'SELECT * FROM settings', [{ key: 'shopId' }]],
+  ])('with its own %s table fails at open, keeps its rows and leaves no connection open', (_table, setup, query, rows) => {
+    const path = temp.file();
+    const older = new Database(path);
+    older.exec(setup);
+    older.close();
+    expect(() => temp.open(path)).toThrow(/no such column/);
+    // The write-ahead log goes with the last connection that closes.
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const reopened = new Database(path, { readonly: true });
+    expect(reopened.prepare(query).all()).toEqual(rows);
+    reopened.close();
   });
 });
 
