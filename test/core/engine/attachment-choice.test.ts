@@ -46,7 +46,8 @@ describe('what a capture saves of one post', () => {
     expect(chooseAttachment({ attachments: [stranger, image(1)], multiple: true, expected: 2 }, { video: true, image: false }, true)).toEqual({ ok: false, reason: SKIP.blocked });
   });
 
-  it('names the carousel limit in its refusal', () => {
-    expect(SKIP.tooMany).toBe('輪播超過 20 項，整篇先不保存');
+  it('tells the person the carousel limit when a carousel goes past it', () => {
+    const post = { attachments: Array.from({ length: 21 }, (_, i) => image(i)), multiple: true, expected: 21 };
+    expect(chooseAttachment(post, both, true)).toEqual({ ok: false, reason: '輪播超過 20 項，整篇先不保存' });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isUuid } from '../../../core/rules/assert.js';
 import { Executor, INSTALLATION_KEY, ensureInstallationId, type EngineSettings } from '../../../core/engine/executor.js';
-import { DownloadService } from '../../../core/engine/download-service.js';
+import { DownloadService, type RunningDownload } from '../../../core/engine/download-service.js';
 
 function settings(initial: Record<string, unknown> = {}, failures: { get?: boolean; set?: boolean } = {}) {
   const values = new Map(Object.entries(initial));
@@ -47,10 +47,47 @@ describe('work engine construction', () => {
   });
 });
 
+/** The service with the engine's download step played by the test. */
+class SteppedDownloads extends DownloadService {
+  run(download: RunningDownload): void {
+    this.begin(download);
+  }
+  settle(download: RunningDownload): void {
+    this.end(download);
+  }
+}
+
 describe('download service', () => {
-  it('does nothing when asked to stop with no download running', () => {
-    const service = new DownloadService({ stage: () => undefined }, '/tmp/media', () => {});
-    expect(service.current).toBeNull();
+  function download(jobId: string, cancel: () => void = () => {}): RunningDownload & { cancels: number } {
+    const running = {
+      jobId,
+      cancels: 0,
+      cancel: () => {
+        running.cancels += 1;
+        cancel();
+      },
+    };
+    return running;
+  }
+
+  it('stops the running download only, touches no job itself and never fails', () => {
+    const staged: unknown[] = [];
+    let changes = 0;
+    const service = new SteppedDownloads({ stage: (...args) => staged.push(args) }, '/tmp/media', () => { changes += 1; });
+    service.stop();
+    const first = download('job-1', () => {
+      throw new Error('worker already gone');
+    });
+    service.run(first);
     expect(() => service.stop()).not.toThrow();
+    expect(first.cancels).toBe(1);
+    // Another download settling leaves the running one in place.
+    service.settle(download('job-2'));
+    expect(service.current).toBe(first);
+    service.settle(first);
+    expect(service.current).toBeNull();
+    service.stop();
+    expect(first.cancels).toBe(1);
+    expect({ staged, changes }).toEqual({ staged: [], changes: 0 });
   });
 });

@@ -301,17 +301,18 @@ describe("X's newer data shapes, beside today's", () => {
 });
 
 describe('hostile payloads', () => {
-  it.each([
-    ['null', null],
-    ['a number', 42],
-    ['a string', '{"rest_id":"123456"}'],
-    ['wrong-typed fields', { rest_id: 123456, legacy: { full_text: 5 } }],
-    ['a wrong-typed media list and variants', post('123456', 'cats', { extended_entities: { media: 'x' } }, { media_entities2: [null, 1, { id_str: 7 }, { id_str: '1', type: 'video', video_info: { variants: [null, { content_type: 'video/mp4', url: 5 }] } }] })],
-    ['an author that is not a handle', post('123456', '<script>', { full_text: 'x' })],
-    ['a legacy member that is a string', { rest_id: '123456', legacy: 'oops', core: 7 }],
-  ])('%s never throws', (_name, json) => {
-    expect(() => xPostDetail(json, '123456')).not.toThrow();
-    expect(() => xTimelinePosts(json, 'cats')).not.toThrow();
+  // Only a post with its id and a handle in place names an author and is listed; no broken media entry becomes media.
+  it.each<[string, unknown, string, string[]]>([
+    ['null', null, '', []],
+    ['a number', 42, '', []],
+    ['a string', '{"rest_id":"123456"}', '', []],
+    ['wrong-typed fields', { rest_id: 123456, legacy: { full_text: 5 } }, '', []],
+    ['a wrong-typed media list and variants', post('123456', 'cats', { extended_entities: { media: 'x' } }, { media_entities2: [null, 1, { id_str: 7 }, { id_str: '1', type: 'video', video_info: { variants: [null, { content_type: 'video/mp4', url: 5 }] } }] }), 'cats', ['123456']],
+    ['an author that is not a handle', post('123456', '<script>', { full_text: 'x' }), '', []],
+    ['a legacy member that is a string', { rest_id: '123456', legacy: 'oops', core: 7 }, '', []],
+  ])('%s gives no media and lists only a well-formed post', (_name, json, author, listed) => {
+    expect(xPostDetail(json, '123456')).toMatchObject({ author, videos: [], images: [] });
+    expect(xTimelinePosts(json, 'cats').map((p) => p.id)).toEqual(listed);
   });
 
   it('stops walking below 40 levels, without exhausting the stack on deep nesting', () => {

@@ -26,10 +26,19 @@ const ids = (count: number): string[] =>
   Array.from({ length: count }, (_, i) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`);
 
 describe('the command table', () => {
-  it('holds 80 types, the six retired ones among them', () => {
-    expect(COMMAND_TYPES).toHaveLength(80);
-    expect(COMMAND_TYPES).toEqual(expect.arrayContaining([...RETIRED_X_BROWSER_COMMANDS]));
-    expect(Object.keys(WELL_FORMED)).toHaveLength(74);
+  it('gives every live type a well-formed example that validates, and refuses every retired one', () => {
+    const retired = new Set<string>(RETIRED_X_BROWSER_COMMANDS);
+    expect(COMMAND_TYPES).toEqual(expect.arrayContaining([...retired]));
+    for (const type of COMMAND_TYPES) {
+      const example = (WELL_FORMED as Partial<Record<string, Record<string, unknown>>>)[type];
+      if (retired.has(type)) {
+        expect(example, type).toBeUndefined();
+        expect(() => validateCommand({ type }), type).toThrowError(new Error(X_BROWSER_PUBLISH_RETIRED));
+      } else {
+        expect(example?.type, type).toBe(type);
+        expect(validateCommand(example), type).toBe(example);
+      }
+    }
   });
 
   it('checks every field it declares', () => {
