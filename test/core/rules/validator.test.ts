@@ -33,7 +33,7 @@ describe('the command table', () => {
       const example = (WELL_FORMED as Partial<Record<string, Record<string, unknown>>>)[type];
       if (retired.has(type)) {
         expect(example, type).toBeUndefined();
-        expect(() => validateCommand({ type }), type).toThrowError(new Error(X_BROWSER_PUBLISH_RETIRED));
+        expect(() => validateCommand({ type }), type).toThrowError(new Refusal(X_BROWSER_PUBLISH_RETIRED));
       } else {
         expect(example?.type, type).toBe(type);
         expect(validateCommand(example), type).toBe(example);
@@ -173,7 +173,7 @@ describe('steps before the type checks', () => {
     ['a Proxy that reads as a retired type', () => twoFaced({ type: 'snapshot' }, { type: RETIRED_X_BROWSER_COMMANDS[0] })],
     ['ids that read as texts that are no ids', () => ({ ...WELL_FORMED['videos.clear'], ids: twoFaced([B], { 0: 'not an id' }) })],
   ])('refuses %s as non-plain data', (_name, make) => {
-    expect(() => validateCommand(make())).toThrowError(new Error('無效指令'));
+    expect(() => validateCommand(make())).toThrowError(new Refusal('無效指令'));
   });
 
   /** Every record and list of a value, with a way to build the value with that one part wrapped. */
@@ -189,7 +189,7 @@ describe('steps before the type checks', () => {
 
   it.each(Object.entries(WELL_FORMED))('refuses %s with any of its records or lists behind a Proxy that changes nothing', (_type, command) => {
     for (const wrapped of wrappings(command, (part) => new Proxy(part, {}))) {
-      expect(() => validateCommand(wrapped)).toThrowError(new Error('無效指令'));
+      expect(() => validateCommand(wrapped)).toThrowError(new Refusal('無效指令'));
     }
   });
 
@@ -205,7 +205,7 @@ describe('steps before the type checks', () => {
     const ids = Object.defineProperty([B], 'extra', getter);
     const beneath = Object.assign([B], { extra: Object.defineProperty({}, 'x', getter) });
     for (const list of [ids, beneath]) {
-      expect(() => validateCommand({ ...WELL_FORMED['videos.clear'], ids: list })).toThrowError(new Error('無效指令'));
+      expect(() => validateCommand({ ...WELL_FORMED['videos.clear'], ids: list })).toThrowError(new Refusal('無效指令'));
     }
     expect(reads).toBe(0);
     const plain = Object.assign([B], { extra: { x: 1 } });
