@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppUpdater, publishingRefusal } from '../core/update/app-updater.js';
 import { BrowserHost } from '../core/accounts/browser-host.js';
-import { resolveAppOrigins, setAppOrigins } from '../core/rules/origins.js';
+import { appOrigins, resolveAppOrigins, setAppOrigins } from '../core/rules/origins.js';
 import { exportDiagnostics, type DiagnosticsReply } from '../core/app/diagnostics.js';
 import { DownloadService } from '../core/engine/download-service.js';
 import { ManualXUploadObserver, inspectManualX, initialManualXUploadState } from '../core/accounts/manual-x-upload-observer.js';
@@ -190,7 +190,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   const host = reading ? new BrowserHost(reading.port, reading.container, broadcast, report) : null;
   const observer = host ? new ManualXUploadObserver({ read: (profile) => inspectManualX(host, profile), changed: broadcast, clock }) : null;
   const downloads = new DownloadService(store, media, broadcast);
-  const cloud = new CloudClient(vault, broadcast, shell.fetch, () => clock.now());
+  const cloud = new CloudClient({ vault, changed: broadcast, fetch: shell.fetch, now: () => clock.now(), origins: appOrigins() });
   const google = createGoogleLogin(cloud, (url) => shell.external.openExternal(url), broadcast, { clock });
   const publicRequest = reading?.publicRequest;
   const pageWork: typeof withSocialPage = publicRequest

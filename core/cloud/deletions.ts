@@ -4,13 +4,14 @@
 // each id of its batch exactly once. Progress is published after every batch,
 // so a run that stops shows how far it came; nothing is ever resent, and a
 // closing read must show that nothing deleted is still there.
-import { appOrigins } from '../rules/origins.js';
-import type { CloudFetch } from './envelope.js';
 import { requireValue } from '../rules/assert.js';
 import { withCarouselSiblings } from '../rules/carousel.js';
 import type { BatchDeleteProgress, CloudData, DeleteFailure, MaterialRecord, VideoClearResult, VideoCloudCheck } from '../rules/cloud-data.js';
 import { redact } from '../rules/redact.js';
-import { DELETE_BUSY, inScope, noteScope, rereadAfterWrite, type WorkspaceClient, type WriteScope } from './workspaces.js';
+import type { CloudConnection, Scope } from './connection.js';
+import type { CloudFetch } from './envelope.js';
+import type { WorkspaceSync } from './workspace-sync.js';
+import { DELETE_BUSY } from './workspaces.js';
 
 export const NOT_CHECKED = '尚未核對素材庫';
 export const MATERIALS_CHANGED = '素材清單已變更，請重新選取';
@@ -119,94 +120,6 @@ function checkReceipt(reply: unknown, batch: readonly string[], incomplete: stri
   return { deleted: deleted as string[], failed: failures as unknown as RawFailure[], pending };
 }
 
-/** Runs the sync to its end and says whether its data belongs to the scope and is sound. */
-async function freshData(client: WorkspaceClient, scope: WriteScope): Promise<CloudData | null> {
-  await client.refresh();
-  if (!inScope(client, scope) || client.state.error !== '') return null;
-  return client.state.data;
-}
-
-function send(client: WorkspaceClient, shopId: string, action: string, field: string, batch: readonly string[], extra: Body): Promise<unknown> {
-  return client.request('content-norvaly', { ...extra, action, shop_id: shopId, [field]: batch }, false);
-}
-
-export async function batchDelete(client: WorkspaceClient, spec: BatchDeleteSpec): Promise<BatchDeleteProgress> {
-  const scope = noteScope(client);
-  requireValue(spec.shopId === scope.shopId && scope.shopId !== '' && !client.writing, DELETE_BUSY);
-  const data = await freshData(client, scope);
-  requireValue(data, NOT_CHECKED);
-  const present = new Set(spec.present(data));
-  requireValue(spec.ids.length > 0 && spec.ids.every((id) => present.has(id)), spec.kind === 'materials' ? MATERIALS_CHANGED : DRAFTS_CHANGED);
-  spec.check?.(data, spec.ids);
-  // Another write may have started during the read; the batches never overlap one.
-  requireValue(!client.writing, DELETE_BUSY);
-  const progress: BatchDeleteProgress = { kind: spec.kind, requested: spec.ids.length, deleted: [], failed: [], cleanupPending: [], done: false };
-  client.state.batchDelete = progress;
-  let failure: unknown = null;
-  client.writing = true;
-  client.changed();
-  try {
-    for (const batch of slices(spec.ids)) {
-      requireValue(inScope(client, scope), STOPPED_BETWEEN_BATCHES);
-      const reply = await send(client, scope.shopId, spec.action, spec.field, batch, spec.extra ?? {});
-      const receipt = checkReceipt(reply, batch, RECEIPT_INCOMPLETE, RECEIPT_MISMATCH, false);
-      const read = spec.read(receipt);
-      progress.deleted.push(...receipt.deleted);
-      progress.failed.push(...read.failed);
-      progress.cleanupPending.push(...read.cleanupPending);
-      client.changed();
-    }
-  } catch (stopped) {
-    failure = stopped;
-  } finally {
-    progress.done = true;
-    client.writing = false;
-    client.changed();
-  }
-  if (inScope(client, scope)) await rereadAfterWrite(client, scope.epoch);
-  if (failure !== null) throw failure;
-  requireValue(inScope(client, scope) && client.state.error === '' && client.state.data, NOT_READ_BACK);
-  const after = new Set(spec.present(client.state.data));
-  requireValue(progress.deleted.every((id) => !after.has(id)), STILL_LISTED);
-  return progress;
-}
-
-export function deleteMaterials(client: WorkspaceClient, shopId: string, ids: readonly string[], cancelScheduled = false): Promise<BatchDeleteProgress> {
-  return batchDelete(client, {
-    kind: 'materials',
-    shopId,
-    ids: withCarouselSiblings(client.state.data, ids),
-    action: 'delete_assets',
-    field: 'asset_ids',
-    present: (data) => data.materials.map((m) => m.id),
-    read: (receipt) => {
-      const pending = receipt.pending;
-      const deleted = new Set(receipt.deleted);
-      requireValue(Array.isArray(pending) && pending.every((id) => typeof id === 'string' && deleted.has(id)), CLEANUP_RECEIPT_INCOMPLETE);
-      return { failed: receipt.failed.map((f) => ({ id: f.id, message: materialKeepReason(f) })), cleanupPending: pending as string[] };
-    },
-    extra: cancelScheduled ? { cancel_scheduled: true } : {},
-  });
-}
-
-const KEPT_DRAFT_STATUSES = new Set(['scheduled', 'publishing', 'published']);
-
-export function deleteDrafts(client: WorkspaceClient, shopId: string, ids: readonly string[]): Promise<BatchDeleteProgress> {
-  return batchDelete(client, {
-    kind: 'drafts',
-    shopId,
-    ids: [...ids],
-    action: 'delete_drafts',
-    field: 'draft_ids',
-    present: (data) => data.drafts.map((d) => d.id),
-    read: (receipt) => ({ failed: receipt.failed.map((f) => ({ id: f.id, message: draftKeepReason(f) })), cleanupPending: [] }),
-    check: (data, chosen) => {
-      const picked = new Set(chosen);
-      requireValue(!data.drafts.some((d) => picked.has(d.id) && KEPT_DRAFT_STATUSES.has(d.status)), DRAFTS_KEEP_RECORDS);
-    },
-  });
-}
-
 /**
  * The media store object behind a video's preview link, when the link is a
  * live one of the media store: its key and the link itself; null otherwise.
@@ -246,54 +159,169 @@ async function probe(material: MaterialRecord | undefined, media: MediaProbe, no
   }
 }
 
-export type ClearClient = WorkspaceClient & { readonly now: () => number; readonly fetcher: CloudFetch };
 
-export async function clearVideos(client: ClearClient, shopId: string, ids: readonly string[], media?: MediaProbe): Promise<VideoClearResult> {
-  const scope = noteScope(client);
-  delete client.state.videoClear;
-  requireValue(shopId === scope.shopId && scope.shopId !== '' && !client.writing, DELETE_BUSY);
-  const data = await freshData(client, scope);
-  requireValue(data, NOT_CHECKED);
-  const videos = data.materials.filter((m) => m.kind === 'video');
-  requireValue(!data.sources.some((s) => s.status === 'active'), SOURCES_ACTIVE);
-  requireValue(data.materials.length < CLEAR_MATERIAL_LIMIT, TOO_MANY_MATERIALS);
-  const chosen = new Set(ids);
-  requireValue(ids.length === videos.length && chosen.size === ids.length && videos.every((v) => chosen.has(v.id)), VIDEOS_CHANGED);
-  requireValue(!client.writing, DELETE_BUSY);
-  const byId = new Map(videos.map((v) => [v.id, v] as const));
-  const probeWith = media ?? { origin: appOrigins().mediaStore, fetch: client.fetcher };
-  const result: VideoClearResult = { deleted: [], failed: [], cleanupPending: [], cloudChecks: [] };
-  client.state.videoClear = result;
-  let failure: unknown = null;
-  client.writing = true;
-  client.changed();
-  try {
-    for (const batch of slices(ids)) {
-      requireValue(inScope(client, scope), STOPPED_BETWEEN_BATCHES);
-      const reply = await send(client, scope.shopId, 'delete_assets', 'asset_ids', batch, { cancel_scheduled: true });
-      const receipt = checkReceipt(reply, batch, CLEAR_RECEIPT_INCOMPLETE, CLEAR_RECEIPT_MISMATCH, true);
-      const deleted = new Set(receipt.deleted);
-      const pending = receipt.pending as unknown[];
-      requireValue(pending.every((id) => typeof id === 'string' && deleted.has(id)), CLEAR_RECEIPT_MISMATCH);
-      result.deleted.push(...receipt.deleted);
-      result.failed.push(...receipt.failed.map((f) => ({ id: f.id, message: clearKeepReason(f) })));
-      result.cleanupPending.push(...(pending as string[]));
-      for (const id of receipt.deleted) {
-        const check = await probe(byId.get(id), probeWith, client.now());
-        result.cloudChecks.push({ ...check, id });
-      }
-      client.changed();
-    }
-  } catch (stopped) {
-    failure = stopped;
-  } finally {
-    client.writing = false;
-    client.changed();
+export interface DeletionDeps {
+  readonly connection: CloudConnection;
+  readonly sync: WorkspaceSync;
+  /** Where clearing videos probes each deleted original. */
+  readonly media: MediaProbe;
+}
+
+const KEPT_DRAFT_STATUSES = new Set(['scheduled', 'publishing', 'published']);
+
+export class Deletions {
+  readonly #connection: CloudConnection;
+  readonly #sync: WorkspaceSync;
+  readonly #media: MediaProbe;
+
+  constructor(deps: DeletionDeps) {
+    this.#connection = deps.connection;
+    this.#sync = deps.sync;
+    this.#media = deps.media;
   }
-  if (inScope(client, scope)) await rereadAfterWrite(client, scope.epoch);
-  if (failure !== null) throw failure;
-  requireValue(inScope(client, scope) && client.state.error === '', NOT_READ_BACK);
-  const after = new Set(client.state.data?.materials.map((m) => m.id) ?? []);
-  requireValue(result.deleted.every((id) => !after.has(id)), CLEAR_STILL_LISTED);
-  return result;
+
+  /** Runs the sync to its end and says whether its data belongs to the scope and is sound. */
+  async #freshData(scope: Scope): Promise<CloudData | null> {
+    await this.#sync.refresh();
+    const connection = this.#connection;
+    if (!connection.sameScope(scope) || connection.state.error !== '') return null;
+    return connection.state.data;
+  }
+
+  #send(shopId: string, action: string, field: string, batch: readonly string[], extra: Body): Promise<unknown> {
+    return this.#connection.call('content-norvaly', { ...extra, action, shop_id: shopId, [field]: batch });
+  }
+
+  /**
+   * Runs `batches` holding the writing flag; the progress `start` puts in the
+   * state is announced before and after. The failure that stopped them, or null.
+   */
+  async #underFlag(start: () => void, batches: () => Promise<void>, end: () => void = () => {}): Promise<unknown> {
+    const connection = this.#connection;
+    // Another write may have started during the fresh read; the batches never overlap one.
+    const failure = await connection.withWriting(DELETE_BUSY, async () => {
+      start();
+      connection.announce();
+      try {
+        await batches();
+        return null;
+      } catch (stopped) {
+        return stopped;
+      } finally {
+        end();
+      }
+    });
+    connection.announce();
+    return failure;
+  }
+
+  /** The batched deletion of materials or drafts; the progress is `batchDelete` of the state. */
+  async batchDelete(spec: BatchDeleteSpec): Promise<BatchDeleteProgress> {
+    const connection = this.#connection;
+    const state = connection.state;
+    const scope = connection.scope();
+    requireValue(spec.shopId === scope.shopId && scope.shopId !== '' && !connection.writing, DELETE_BUSY);
+    const data = await this.#freshData(scope);
+    requireValue(data, NOT_CHECKED);
+    const present = new Set(spec.present(data));
+    requireValue(spec.ids.length > 0 && spec.ids.every((id) => present.has(id)), spec.kind === 'materials' ? MATERIALS_CHANGED : DRAFTS_CHANGED);
+    spec.check?.(data, spec.ids);
+    const progress: BatchDeleteProgress = { kind: spec.kind, requested: spec.ids.length, deleted: [], failed: [], cleanupPending: [], done: false };
+    const failure = await this.#underFlag(() => { state.batchDelete = progress; }, async () => {
+      for (const batch of slices(spec.ids)) {
+        connection.requireScope(scope, STOPPED_BETWEEN_BATCHES);
+        const reply = await this.#send(scope.shopId, spec.action, spec.field, batch, spec.extra ?? {});
+        const receipt = checkReceipt(reply, batch, RECEIPT_INCOMPLETE, RECEIPT_MISMATCH, false);
+        const read = spec.read(receipt);
+        progress.deleted.push(...receipt.deleted);
+        progress.failed.push(...read.failed);
+        progress.cleanupPending.push(...read.cleanupPending);
+        connection.announce();
+      }
+    }, () => { progress.done = true; });
+    if (connection.sameScope(scope)) await this.#sync.reread(scope);
+    if (failure !== null) throw failure;
+    requireValue(connection.sameScope(scope) && state.error === '' && state.data, NOT_READ_BACK);
+    const after = new Set(spec.present(state.data));
+    requireValue(progress.deleted.every((id) => !after.has(id)), STILL_LISTED);
+    return progress;
+  }
+
+  /** Deletes materials (whole carousels) in batches. */
+  deleteMaterials(shopId: string, ids: readonly string[], cancelScheduled = false): Promise<BatchDeleteProgress> {
+    return this.batchDelete({
+      kind: 'materials',
+      shopId,
+      ids: withCarouselSiblings(this.#connection.state.data, ids),
+      action: 'delete_assets',
+      field: 'asset_ids',
+      present: (data) => data.materials.map((m) => m.id),
+      read: (receipt) => {
+        const pending = receipt.pending;
+        const deleted = new Set(receipt.deleted);
+        requireValue(Array.isArray(pending) && pending.every((id) => typeof id === 'string' && deleted.has(id)), CLEANUP_RECEIPT_INCOMPLETE);
+        return { failed: receipt.failed.map((f) => ({ id: f.id, message: materialKeepReason(f) })), cleanupPending: pending as string[] };
+      },
+      extra: cancelScheduled ? { cancel_scheduled: true } : {},
+    });
+  }
+
+  /** Deletes drafts in batches. */
+  deleteDrafts(shopId: string, ids: readonly string[]): Promise<BatchDeleteProgress> {
+    return this.batchDelete({
+      kind: 'drafts',
+      shopId,
+      ids: [...ids],
+      action: 'delete_drafts',
+      field: 'draft_ids',
+      present: (data) => data.drafts.map((d) => d.id),
+      read: (receipt) => ({ failed: receipt.failed.map((f) => ({ id: f.id, message: draftKeepReason(f) })), cleanupPending: [] }),
+      check: (data, chosen) => {
+        const picked = new Set(chosen);
+        requireValue(!data.drafts.some((d) => picked.has(d.id) && KEPT_DRAFT_STATUSES.has(d.status)), DRAFTS_KEEP_RECORDS);
+      },
+    });
+  }
+
+  /** Deletes every video of the workspace and probes the media store for each original; the outcome is `videoClear` of the state. */
+  async clearVideos(shopId: string, ids: readonly string[]): Promise<VideoClearResult> {
+    const connection = this.#connection;
+    const state = connection.state;
+    const scope = connection.scope();
+    delete state.videoClear;
+    requireValue(shopId === scope.shopId && scope.shopId !== '' && !connection.writing, DELETE_BUSY);
+    const data = await this.#freshData(scope);
+    requireValue(data, NOT_CHECKED);
+    const videos = data.materials.filter((m) => m.kind === 'video');
+    requireValue(!data.sources.some((s) => s.status === 'active'), SOURCES_ACTIVE);
+    requireValue(data.materials.length < CLEAR_MATERIAL_LIMIT, TOO_MANY_MATERIALS);
+    const chosen = new Set(ids);
+    requireValue(ids.length === videos.length && chosen.size === ids.length && videos.every((v) => chosen.has(v.id)), VIDEOS_CHANGED);
+    const byId = new Map(videos.map((v) => [v.id, v] as const));
+    const result: VideoClearResult = { deleted: [], failed: [], cleanupPending: [], cloudChecks: [] };
+    const failure = await this.#underFlag(() => { state.videoClear = result; }, async () => {
+      for (const batch of slices(ids)) {
+        connection.requireScope(scope, STOPPED_BETWEEN_BATCHES);
+        const reply = await this.#send(scope.shopId, 'delete_assets', 'asset_ids', batch, { cancel_scheduled: true });
+        const receipt = checkReceipt(reply, batch, CLEAR_RECEIPT_INCOMPLETE, CLEAR_RECEIPT_MISMATCH, true);
+        const deleted = new Set(receipt.deleted);
+        const pending = receipt.pending as unknown[];
+        requireValue(pending.every((id) => typeof id === 'string' && deleted.has(id)), CLEAR_RECEIPT_MISMATCH);
+        result.deleted.push(...receipt.deleted);
+        result.failed.push(...receipt.failed.map((f) => ({ id: f.id, message: clearKeepReason(f) })));
+        result.cleanupPending.push(...(pending as string[]));
+        for (const id of receipt.deleted) {
+          const check = await probe(byId.get(id), this.#media, connection.now());
+          result.cloudChecks.push({ ...check, id });
+        }
+        connection.announce();
+      }
+    });
+    if (connection.sameScope(scope)) await this.#sync.reread(scope);
+    if (failure !== null) throw failure;
+    requireValue(connection.sameScope(scope) && state.error === '', NOT_READ_BACK);
+    const after = new Set(state.data?.materials.map((m) => m.id) ?? []);
+    requireValue(result.deleted.every((id) => !after.has(id)), CLEAR_STILL_LISTED);
+    return result;
+  }
 }

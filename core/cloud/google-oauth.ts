@@ -7,7 +7,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { appOrigins } from '../rules/origins.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { Refusal } from '../rules/refusal.js';
 
@@ -64,8 +63,8 @@ export interface OAuthReceiver {
 }
 
 export interface ReceiverOptions {
-  /** The back end's origin that serves the authorize endpoint; the configured one when absent. */
-  backendOrigin?: string;
+  /** The back end's origin that serves the authorize endpoint. */
+  backendOrigin: string;
   /** The attempt's time limit runs on this clock; the system clock when absent. */
   clock?: Clock;
 }
@@ -91,7 +90,7 @@ export function normalCallbackBase(callbackBase: string): string {
 }
 
 /** A fresh attempt: verifier, state and the authorize address on the loop-back callback. */
-export function createOAuthAttempt(callbackBase: string, backendOrigin: string = appOrigins().backend): OAuthAttempt {
+export function createOAuthAttempt(callbackBase: string, backendOrigin: string): OAuthAttempt {
   const base = normalCallbackBase(callbackBase);
   const verifier = base64url(randomBytes(48));
   const state = randomBytes(24).toString('hex');
@@ -178,9 +177,9 @@ function failureOf(error: unknown, fallback: string): Error {
 export async function createOAuthReceiver(
   exchange: (code: string, verifier: string) => Promise<void>,
   signal: AbortSignal,
-  timeoutMs: number = ATTEMPT_TIME_LIMIT_MS,
-  port = 0,
-  options: ReceiverOptions = {},
+  timeoutMs: number,
+  port: number,
+  options: ReceiverOptions,
 ): Promise<OAuthReceiver> {
   if (signal.aborted) throw new Refusal(GOOGLE_CANCELLED);
   const clock = options.clock ?? systemClock();
@@ -321,7 +320,7 @@ export async function createOAuthReceiver(
     throw failure;
   }
   try {
-    attempt = createOAuthAttempt(`http://127.0.0.1:${address.port}${CALLBACK_PATH}`, options.backendOrigin ?? appOrigins().backend);
+    attempt = createOAuthAttempt(`http://127.0.0.1:${address.port}${CALLBACK_PATH}`, options.backendOrigin);
   } catch (error) {
     const failure = failureOf(error, RECEIVER_UNAVAILABLE);
     end(failure);

@@ -7,8 +7,8 @@ import { Refusal } from '../rules/refusal.js';
 
 export interface RenewalCloud {
   readonly state: CloudState;
-  readonly epoch: number;
-  refresh(): Promise<void>;
+  /** The sync to its end; whether it completed without an error for the sign-in it started in. */
+  refreshCompleted(): Promise<boolean>;
 }
 
 export interface RenewalApp {
@@ -25,9 +25,7 @@ export function cloudMediaRenewer(cloud: RenewalCloud, app: RenewalApp, gap?: nu
     canRun: () => cloud.state.signedIn && !cloud.state.loading && cloud.state.syncRetryAt === undefined
       && !app.quitting() && !app.suspended() && app.online(),
     refresh: async () => {
-      const epoch = cloud.epoch;
-      await cloud.refresh();
-      if (cloud.epoch !== epoch || cloud.state.error !== '') throw new Refusal(cloud.state.error);
+      if (!(await cloud.refreshCompleted())) throw new Refusal(cloud.state.error);
     },
   }, gap);
 }

@@ -9,11 +9,12 @@ import type { CaptionMode, CloudData, SourceRecord, SourceRoute } from '../rules
 import { captureRules, presetFields, presetOf, type CapturePreset } from '../rules/capture-rules.js';
 import { accountSource, destinationMap, duplicateSourceMessage, existingSourceFor, type DestinationMap } from '../rules/source-input.js';
 import { xCaptionLength } from '../rules/x-caption.js';
+import { Refusal, failureMessage } from '../rules/refusal.js';
+import type { CloudConnection, Scope } from './connection.js';
 import type { SourceRules } from './projection.js';
-import { failureMessage, transientCloudFailure } from './sync.js';
-import type { CloudClient } from './cloud-client.js';
-import { inScope, noteScope, type WriteScope } from './workspaces.js';
-import { Refusal } from '../rules/refusal.js';
+import { transientCloudFailure } from './sync.js';
+import type { WorkspaceSync } from './workspace-sync.js';
+import type { Workspaces } from './workspaces.js';
 
 export const MANAGE_UNSUPPORTED_CREATE = '來源管理尚待伺服器更新，未新增來源。';
 export const MANAGE_UNSUPPORTED_ROUTES = '來源管理尚待伺服器更新，未修改目的地。';
@@ -71,84 +72,13 @@ function sourceIn(data: CloudData | null, id: string): SourceRecord | undefined 
   return data?.sources.find((s) => s.id === id);
 }
 
-/** Whether the read-back may be trusted at all: same sign-in and workspace, and the re-read succeeded. */
-function rereadHolds(client: CloudClient, scope: WriteScope): boolean {
-  return inScope(client, scope) && client.state.error === '';
-}
-
 function readerPlatform(source: SourceRecord | undefined): boolean {
   return source?.platform === 'instagram' || source?.platform === 'x';
-}
-
-/** Every entry must name an enabled destination of the current workspace on that very platform. */
-export function requireDestinations(client: CloudClient, map: DestinationMap): void {
-  const destinations = client.state.data?.destinations ?? [];
-  for (const [platform, id] of Object.entries(map)) {
-    if (!destinations.some((d) => d.id === id && d.platform === platform && d.enabled)) throw new Refusal(DESTINATION_NOT_HERE);
-  }
-}
-
-export async function createSource(
-  client: CloudClient, address: string, label: string, interval: number, backfill: number,
-  map: unknown, preset: CapturePreset = 'video',
-): Promise<void> {
-  const data = client.state.data;
-  if (data?.canManageSources !== true) throw new Refusal(MANAGE_UNSUPPORTED_CREATE);
-  const account = accountSource(address);
-  const destinations = destinationMap(map);
-  const existing = existingSourceFor(data.sources, account);
-  if (existing) throw new Refusal(duplicateSourceMessage(account.username, existing.label, existing.status));
-  requireDestinations(client, destinations);
-  const trimmed = label.trim();
-  try {
-    await client.write({
-      action: 'create_source',
-      new_source_only: true,
-      kind: account.kind,
-      source_url: account.url,
-      label: trimmed === '' ? `@${account.username}` : trimmed,
-      interval_minutes: interval,
-      backfill_limit: backfill,
-      ...presetFields(preset),
-      include_replies: false,
-      include_reposts: false,
-      monitoring_mode: 'extension',
-      publication_mode: 'review',
-      caption_mode: 'original',
-      auto_publish_enabled: false,
-      target_platforms: Object.keys(destinations),
-      destination_connection_ids: destinations,
-    });
-  } catch (failure) {
-    // The source may exist by now; only the person's refresh can tell, so nothing is sent again.
-    if (transientCloudFailure(failure)) throw new Refusal(CREATE_UNCONFIRMED, { cause: failure });
-    throw failure;
-  }
 }
 
 function routesMatch(routes: readonly SourceRoute[], expected: DestinationMap): boolean {
   const wanted = expected as Record<string, string | undefined>;
   return Object.keys(expected).length === routes.length && routes.every((r) => wanted[r.platform] === r.connectionId);
-}
-
-export async function saveSourceDestinations(
-  client: CloudClient, id: string, expectedRevision: string, expected: unknown, next: unknown,
-): Promise<void> {
-  const data = client.state.data;
-  if (data?.canManageSources !== true) throw new Refusal(MANAGE_UNSUPPORTED_ROUTES);
-  const nextMap = destinationMap(next);
-  const expectedMap = destinationMap(expected);
-  const source = sourceIn(data, id);
-  if (!source || source.ruleUpdatedAt !== expectedRevision) throw new Refusal(RULE_CHANGED);
-  if (!routesMatch(source.destinations, expectedMap)) throw new Refusal(ROUTES_CHANGED);
-  requireDestinations(client, nextMap);
-  await client.write({
-    action: 'save_source_destinations',
-    source_id: id,
-    expected_rule_updated_at: expectedRevision,
-    expected_destinations: expectedMap,
-    destination_connection_ids: nextMap,
-  });
 }
 
 function captionFits(platform: string, template: string): boolean {
@@ -161,77 +91,8 @@ function sameRoutes(a: readonly SourceRoute[], b: readonly SourceRoute[]): boole
     && a.every((r, i) => r.platform === b[i]?.platform && r.connectionId === b[i]?.connectionId && r.name === b[i]?.name);
 }
 
-export async function saveSourceCaption(client: CloudClient, id: string, mode: CaptionMode, template: string): Promise<void> {
-  const data = client.state.data;
-  if (data?.canSaveSourceCaption !== true) throw new Refusal(CAPTION_UNSUPPORTED);
-  const scope = noteScope(client);
-  const email = client.state.email;
-  const before = sourceIn(data, id);
-  if (!before) throw new Refusal(SOURCE_NOT_FOUND);
-  if (mode === 'fixed' || mode === 'append') {
-    const tooLong = before.destinations.find((route) => !captionFits(route.platform, template));
-    if (tooLong) throw new Refusal(`${tooLong.platform}${CAPTION_TOO_LONG}`);
-  }
-  const sent = template.trim();
-  await client.write({
-    action: 'save_source_publishing',
-    source_id: id,
-    caption_mode: mode,
-    caption_template: sent,
-    expected_rule_updated_at: before.ruleUpdatedAt,
-    ...(data.canApplyCaptionToScheduled ? { apply_to_scheduled: true } : {}),
-  });
-  const after = sourceIn(client.state.data, id);
-  const confirmed = rereadHolds(client, scope) && client.state.email === email && after !== undefined
-    && after.captionMode === mode && after.captionTemplate === sent
-    && after.ruleUpdatedAt !== '' && after.ruleUpdatedAt !== before.ruleUpdatedAt
-    && after.executor === before.executor && after.automatic === before.automatic && after.status === before.status
-    && sameRoutes(after.destinations, before.destinations);
-  if (!confirmed) throw new Refusal(CAPTION_UNCONFIRMED);
-}
-
 function cleanComment(value: unknown): string {
   return typeof value === 'string' ? value.replace(/\r\n?/g, '\n').trim() : '';
-}
-
-export async function saveSourceComments(client: CloudClient, id: string, comments: Partial<Record<CommentKey, unknown>>): Promise<void> {
-  const data = client.state.data;
-  if (data?.canSavePostComments !== true) throw new Refusal(COMMENTS_UNSUPPORTED);
-  if (!sourceIn(data, id)) throw new Refusal(SOURCE_NOT_FOUND);
-  const cleaned: Partial<Record<CommentKey, string>> = {};
-  for (const key of Object.keys(comments) as CommentKey[]) cleaned[key] = cleanComment(comments[key]);
-  const xComment = cleaned.x ?? '';
-  if (xComment !== '') {
-    const weight = xCaptionLength(xComment);
-    if (weight > X_COMMENT_LIMIT) throw new Refusal(`X 的留言 ${weight} 字，超過 ${X_COMMENT_LIMIT}`);
-  }
-  await client.write({ action: 'save_source_comments', source_id: id, comments: cleaned });
-  const after = sourceIn(client.state.data, id);
-  const confirmed = after !== undefined
-    && (Object.keys(cleaned) as CommentKey[]).every((key) => (after.postComments[key] ?? '') === cleaned[key]);
-  if (!confirmed) throw new Refusal(COMMENTS_UNCONFIRMED);
-}
-
-export async function setSourceActive(client: CloudClient, id: string, enabled: boolean): Promise<void> {
-  const scope = noteScope(client);
-  const source = sourceIn(client.state.data, id);
-  if (!source || (source.status !== 'active' && source.status !== 'paused')) throw new Refusal(NO_SWITCHABLE_SOURCE);
-  await client.write({ action: enabled ? 'resume_source' : 'pause_source', source_id: id });
-  const wanted = enabled ? 'active' : 'paused';
-  if (!rereadHolds(client, scope) || sourceIn(client.state.data, id)?.status !== wanted) throw new Refusal(ACTIVE_UNCONFIRMED);
-}
-
-export async function pauseAllSources(client: CloudClient): Promise<void> {
-  const scope = noteScope(client);
-  await client.refresh();
-  const data = client.state.data;
-  if (!rereadHolds(client, scope) || !data) throw new Refusal(STATES_UNCONFIRMED);
-  const active = data.sources.filter((s) => s.status === 'active').map((s) => s.id);
-  for (const id of active) {
-    if (!inScope(client, scope)) throw new Refusal(WORKSPACE_MOVED);
-    // The first failure stops the rest; the sources paused before it stay paused.
-    await setSourceActive(client, id, false);
-  }
 }
 
 /** The body that saves an existing source again: its rule fields as last read, with `changes` laid over them. */
@@ -249,58 +110,221 @@ function resaveBody(source: SourceRecord, rules: SourceRules, label: string, int
   };
 }
 
-export async function saveCaptureRule(client: CloudClient, id: string, preset: CapturePreset): Promise<void> {
-  const scope = noteScope(client);
-  const source = sourceIn(client.state.data, id);
-  if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Refusal(CAPTURE_NOT_DESKTOP);
-  const rules = client.sourceRules.get(id);
-  if (!rules) throw new Refusal(RULES_NOT_READ);
-  await client.write(resaveBody(source, rules, source.label, source.interval, presetFields(preset)));
-  const after = sourceIn(client.state.data, id);
-  if (!rereadHolds(client, scope) || !after || presetOf(captureRules(after)) !== preset) throw new Refusal(CAPTURE_UNCONFIRMED);
+export interface SourceDeps {
+  readonly connection: CloudConnection;
+  readonly sync: WorkspaceSync;
+  readonly workspaces: Workspaces;
 }
 
-export async function saveCaptureCarousels(client: CloudClient, id: string, enabled: unknown): Promise<void> {
-  const scope = noteScope(client);
-  if (typeof enabled !== 'boolean') throw new Refusal(CAROUSEL_NOT_BOOLEAN);
-  // A back end without carousels would take the switch and ignore it.
-  if (client.state.data?.canCaptureCarousels !== true) throw new Refusal(CAROUSEL_UNSUPPORTED);
-  const source = sourceIn(client.state.data, id);
-  if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Refusal(CAROUSEL_NOT_DESKTOP);
-  const rules = client.sourceRules.get(id);
-  if (!rules) throw new Refusal(RULES_NOT_READ);
-  await client.write(resaveBody(source, rules, source.label, source.interval, { capture_carousels: enabled }));
-  const after = sourceIn(client.state.data, id);
-  if (!rereadHolds(client, scope) || after?.captureCarousels !== enabled) throw new Refusal(CAROUSEL_UNCONFIRMED);
-}
+export class Sources {
+  readonly #connection: CloudConnection;
+  readonly #sync: WorkspaceSync;
+  readonly #workspaces: Workspaces;
 
-export async function updateSource(client: CloudClient, id: string, label: string, interval: number): Promise<void> {
-  const source = sourceIn(client.state.data, id);
-  if (!source || !readerPlatform(source)) throw new Refusal(UPDATE_UNSUPPORTED);
-  const rules = client.sourceRules.get(id);
-  if (!rules || (rules.capture_images !== true && rules.capture_videos === false)) throw new Refusal(UPDATE_NOT_SIMPLE);
-  await client.write(resaveBody(source, rules, label, interval, {}));
-}
-
-/**
- * Deletes a source with all its videos. The reply decides, except that a reply
- * claiming the deletion while the re-read still shows the source is not taken
- * at its word: the caller would forget a source that is still there.
- */
-export async function deleteSourceWithVideos(client: CloudClient, id: string): Promise<SourceDeletion> {
-  if (client.state.data?.canDeleteSourceWithVideos !== true) throw new Refusal(DELETE_UNSUPPORTED);
-  if (!sourceIn(client.state.data, id)) throw new Refusal(SOURCE_NOT_FOUND);
-  const scope = noteScope(client);
-  let reply: unknown;
-  try {
-    reply = await client.write({ action: 'delete_source', source_id: id, delete_videos: true });
-  } catch (failure) {
-    if (failureMessage(failure).includes(SOURCE_GONE_ON_SERVER)) return { deleted: true, alreadyGone: true };
-    throw failure;
+  constructor(deps: SourceDeps) {
+    this.#connection = deps.connection;
+    this.#sync = deps.sync;
+    this.#workspaces = deps.workspaces;
   }
-  const outer = record(reply);
-  const result = outer && 'result' in outer ? record(outer.result) : outer;
-  if (!result || typeof result.deleted !== 'boolean') throw new Refusal(DELETE_INCOMPLETE);
-  if (result.deleted && rereadHolds(client, scope) && sourceIn(client.state.data, id)) throw new Refusal(DELETE_INCOMPLETE);
-  return result as unknown as SourceDeletion;
+
+  get #data(): CloudData | null {
+    return this.#connection.state.data;
+  }
+
+  #write(body: Body): Promise<unknown> {
+    return this.#workspaces.write(body);
+  }
+
+  /** Whether the read-back may be trusted at all: same sign-in and workspace, and the re-read succeeded. */
+  #rereadHolds(scope: Scope): boolean {
+    return this.#connection.sameScope(scope) && this.#connection.state.error === '';
+  }
+
+  /** Every entry must name an enabled destination of the current workspace on that very platform. */
+  requireDestinations(map: DestinationMap): void {
+    const destinations = this.#data?.destinations ?? [];
+    for (const [platform, id] of Object.entries(map)) {
+      if (!destinations.some((d) => d.id === id && d.platform === platform && d.enabled)) throw new Refusal(DESTINATION_NOT_HERE);
+    }
+  }
+
+  /** Creates a source from a pasted profile address; the re-read alone shows it. */
+  async createSource(address: string, label: string, interval: number, backfill: number, map: unknown, preset: CapturePreset = 'video'): Promise<void> {
+    const data = this.#data;
+    if (data?.canManageSources !== true) throw new Refusal(MANAGE_UNSUPPORTED_CREATE);
+    const account = accountSource(address);
+    const destinations = destinationMap(map);
+    const existing = existingSourceFor(data.sources, account);
+    if (existing) throw new Refusal(duplicateSourceMessage(account.username, existing.label, existing.status));
+    this.requireDestinations(destinations);
+    const trimmed = label.trim();
+    try {
+      await this.#write({
+        action: 'create_source',
+        new_source_only: true,
+        kind: account.kind,
+        source_url: account.url,
+        label: trimmed === '' ? `@${account.username}` : trimmed,
+        interval_minutes: interval,
+        backfill_limit: backfill,
+        ...presetFields(preset),
+        include_replies: false,
+        include_reposts: false,
+        monitoring_mode: 'extension',
+        publication_mode: 'review',
+        caption_mode: 'original',
+        auto_publish_enabled: false,
+        target_platforms: Object.keys(destinations),
+        destination_connection_ids: destinations,
+      });
+    } catch (failure) {
+      // The source may exist by now; only the person's refresh can tell, so nothing is sent again.
+      if (transientCloudFailure(failure)) throw new Refusal(CREATE_UNCONFIRMED, { cause: failure });
+      throw failure;
+    }
+  }
+
+  /** Replaces a source's routes when its revision and routes are still those the person saw. */
+  async saveSourceDestinations(id: string, expectedRevision: string, expected: unknown, next: unknown): Promise<void> {
+    const data = this.#data;
+    if (data?.canManageSources !== true) throw new Refusal(MANAGE_UNSUPPORTED_ROUTES);
+    const nextMap = destinationMap(next);
+    const expectedMap = destinationMap(expected);
+    const source = sourceIn(data, id);
+    if (!source || source.ruleUpdatedAt !== expectedRevision) throw new Refusal(RULE_CHANGED);
+    if (!routesMatch(source.destinations, expectedMap)) throw new Refusal(ROUTES_CHANGED);
+    this.requireDestinations(nextMap);
+    await this.#write({
+      action: 'save_source_destinations',
+      source_id: id,
+      expected_rule_updated_at: expectedRevision,
+      expected_destinations: expectedMap,
+      destination_connection_ids: nextMap,
+    });
+  }
+
+  async saveSourceCaption(id: string, mode: CaptionMode, template: string): Promise<void> {
+    const data = this.#data;
+    if (data?.canSaveSourceCaption !== true) throw new Refusal(CAPTION_UNSUPPORTED);
+    const scope = this.#connection.scope();
+    const email = this.#connection.state.email;
+    const before = sourceIn(data, id);
+    if (!before) throw new Refusal(SOURCE_NOT_FOUND);
+    if (mode === 'fixed' || mode === 'append') {
+      const tooLong = before.destinations.find((route) => !captionFits(route.platform, template));
+      if (tooLong) throw new Refusal(`${tooLong.platform}${CAPTION_TOO_LONG}`);
+    }
+    const sent = template.trim();
+    await this.#write({
+      action: 'save_source_publishing',
+      source_id: id,
+      caption_mode: mode,
+      caption_template: sent,
+      expected_rule_updated_at: before.ruleUpdatedAt,
+      ...(data.canApplyCaptionToScheduled ? { apply_to_scheduled: true } : {}),
+    });
+    const after = sourceIn(this.#data, id);
+    const confirmed = this.#rereadHolds(scope) && this.#connection.state.email === email && after !== undefined
+      && after.captionMode === mode && after.captionTemplate === sent
+      && after.ruleUpdatedAt !== '' && after.ruleUpdatedAt !== before.ruleUpdatedAt
+      && after.executor === before.executor && after.automatic === before.automatic && after.status === before.status
+      && sameRoutes(after.destinations, before.destinations);
+    if (!confirmed) throw new Refusal(CAPTION_UNCONFIRMED);
+  }
+
+  async saveSourceComments(id: string, comments: Partial<Record<CommentKey, unknown>>): Promise<void> {
+    const data = this.#data;
+    if (data?.canSavePostComments !== true) throw new Refusal(COMMENTS_UNSUPPORTED);
+    if (!sourceIn(data, id)) throw new Refusal(SOURCE_NOT_FOUND);
+    const cleaned: Partial<Record<CommentKey, string>> = {};
+    for (const key of Object.keys(comments) as CommentKey[]) cleaned[key] = cleanComment(comments[key]);
+    const xComment = cleaned.x ?? '';
+    if (xComment !== '') {
+      const weight = xCaptionLength(xComment);
+      if (weight > X_COMMENT_LIMIT) throw new Refusal(`X 的留言 ${weight} 字，超過 ${X_COMMENT_LIMIT}`);
+    }
+    await this.#write({ action: 'save_source_comments', source_id: id, comments: cleaned });
+    const after = sourceIn(this.#data, id);
+    const confirmed = after !== undefined
+      && (Object.keys(cleaned) as CommentKey[]).every((key) => (after.postComments[key] ?? '') === cleaned[key]);
+    if (!confirmed) throw new Refusal(COMMENTS_UNCONFIRMED);
+  }
+
+  async setSourceActive(id: string, enabled: boolean): Promise<void> {
+    const scope = this.#connection.scope();
+    const source = sourceIn(this.#data, id);
+    if (!source || (source.status !== 'active' && source.status !== 'paused')) throw new Refusal(NO_SWITCHABLE_SOURCE);
+    await this.#write({ action: enabled ? 'resume_source' : 'pause_source', source_id: id });
+    const wanted = enabled ? 'active' : 'paused';
+    if (!this.#rereadHolds(scope) || sourceIn(this.#data, id)?.status !== wanted) throw new Refusal(ACTIVE_UNCONFIRMED);
+  }
+
+  async pauseAllSources(): Promise<void> {
+    const scope = this.#connection.scope();
+    await this.#sync.refresh();
+    const data = this.#data;
+    if (!this.#rereadHolds(scope) || !data) throw new Refusal(STATES_UNCONFIRMED);
+    const active = data.sources.filter((s) => s.status === 'active').map((s) => s.id);
+    for (const id of active) {
+      this.#connection.requireScope(scope, WORKSPACE_MOVED);
+      // The first failure stops the rest; the sources paused before it stay paused.
+      await this.setSourceActive(id, false);
+    }
+  }
+
+  async saveCaptureRule(id: string, preset: CapturePreset): Promise<void> {
+    const scope = this.#connection.scope();
+    const source = sourceIn(this.#data, id);
+    if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Refusal(CAPTURE_NOT_DESKTOP);
+    const rules = this.#sync.sourceRules.get(id);
+    if (!rules) throw new Refusal(RULES_NOT_READ);
+    await this.#write(resaveBody(source, rules, source.label, source.interval, presetFields(preset)));
+    const after = sourceIn(this.#data, id);
+    if (!this.#rereadHolds(scope) || !after || presetOf(captureRules(after)) !== preset) throw new Refusal(CAPTURE_UNCONFIRMED);
+  }
+
+  async saveCaptureCarousels(id: string, enabled: unknown): Promise<void> {
+    const scope = this.#connection.scope();
+    if (typeof enabled !== 'boolean') throw new Refusal(CAROUSEL_NOT_BOOLEAN);
+    // A back end without carousels would take the switch and ignore it.
+    if (this.#data?.canCaptureCarousels !== true) throw new Refusal(CAROUSEL_UNSUPPORTED);
+    const source = sourceIn(this.#data, id);
+    if (!source || !readerPlatform(source) || source.executor !== 'desktop') throw new Refusal(CAROUSEL_NOT_DESKTOP);
+    const rules = this.#sync.sourceRules.get(id);
+    if (!rules) throw new Refusal(RULES_NOT_READ);
+    await this.#write(resaveBody(source, rules, source.label, source.interval, { capture_carousels: enabled }));
+    const after = sourceIn(this.#data, id);
+    if (!this.#rereadHolds(scope) || after?.captureCarousels !== enabled) throw new Refusal(CAROUSEL_UNCONFIRMED);
+  }
+
+  async updateSource(id: string, label: string, interval: number): Promise<void> {
+    const source = sourceIn(this.#data, id);
+    if (!source || !readerPlatform(source)) throw new Refusal(UPDATE_UNSUPPORTED);
+    const rules = this.#sync.sourceRules.get(id);
+    if (!rules || (rules.capture_images !== true && rules.capture_videos === false)) throw new Refusal(UPDATE_NOT_SIMPLE);
+    await this.#write(resaveBody(source, rules, label, interval, {}));
+  }
+
+  /**
+   * Deletes a source with all its videos. The reply decides, except that a reply
+   * claiming the deletion while the re-read still shows the source is not taken
+   * at its word: the caller would forget a source that is still there.
+   */
+  async deleteSourceWithVideos(id: string): Promise<SourceDeletion> {
+    if (this.#data?.canDeleteSourceWithVideos !== true) throw new Refusal(DELETE_UNSUPPORTED);
+    if (!sourceIn(this.#data, id)) throw new Refusal(SOURCE_NOT_FOUND);
+    const scope = this.#connection.scope();
+    let reply: unknown;
+    try {
+      reply = await this.#write({ action: 'delete_source', source_id: id, delete_videos: true });
+    } catch (failure) {
+      if (failureMessage(failure).includes(SOURCE_GONE_ON_SERVER)) return { deleted: true, alreadyGone: true };
+      throw failure;
+    }
+    const outer = record(reply);
+    const result = outer && 'result' in outer ? record(outer.result) : outer;
+    if (!result || typeof result.deleted !== 'boolean') throw new Refusal(DELETE_INCOMPLETE);
+    if (result.deleted && this.#rereadHolds(scope) && sourceIn(this.#data, id)) throw new Refusal(DELETE_INCOMPLETE);
+    return result as unknown as SourceDeletion;
+  }
 }

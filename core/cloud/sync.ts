@@ -1,5 +1,7 @@
 // The sync's rules for failures: which ones earn an automatic re-read, how long
 // to wait before it, and how the failure is worded while the data stays.
+import { redact } from '../rules/redact.js';
+import { failureMessage } from '../rules/refusal.js';
 import { CloudError } from './envelope.js';
 
 export const STAGE_WORKSPACES = '登入驗證與工作空間讀取';
@@ -21,11 +23,6 @@ function kindOf(failure: unknown): string | undefined {
   return undefined;
 }
 
-export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return typeof failure === 'string' ? failure : '';
-}
-
 export function transientCloudFailure(failure: unknown): boolean {
   const kind = kindOf(failure);
   if (kind === 'timeout' || kind === 'network') return true;
@@ -45,4 +42,9 @@ export function syncFailureMessage(failure: unknown, stage: string): string {
   if (kindOf(failure) === 'timeout') return `${stage}逾時，會自動重試；已載入的資料會保留。`;
   const status = statusOf(failure);
   return `${stage}暫時無法連線${status === undefined ? '' : `（${status}）`}，會自動重試；已載入的資料會保留。`;
+}
+
+/** What a failure that earns no re-read leaves in the state: its own message, redacted, or the general sentence. */
+export function syncErrorText(failure: unknown): string {
+  return redact(failureMessage(failure) || SYNC_FAILED);
 }

@@ -1,12 +1,12 @@
-// The cloud client's workspace operations and the writing flag: creating the
-// first workspace, switching workspaces, and the one serialised content write
-// through which every change the person makes reaches the back end. Every
-// person-driven write holds the flag, so two of them never overlap and a
-// workspace switch never lands in the middle of one.
+// The workspace operations: creating the first workspace, switching
+// workspaces, and the one serialised content write through which every change
+// the person makes reaches the back end. Every person-driven write holds the
+// connection's writing flag, so two of them never overlap and a workspace
+// switch never lands in the middle of one.
 import { isUuid } from '../rules/assert.js';
-import type { CloudState } from '../rules/cloud-data.js';
-import type { CallInit } from './envelope.js';
 import { Refusal } from '../rules/refusal.js';
+import { SIGN_IN_FIRST, type CloudConnection } from './connection.js';
+import type { WorkspaceSync } from './workspace-sync.js';
 
 export const WRITE_BUSY = '請等待儲存完成，或重新選擇工作空間';
 export const SAVE_BUSY = '請等待儲存完成';
@@ -38,144 +38,81 @@ export const NEW_WORKSPACE_FIELDS = Object.freeze({
 
 type Body = Record<string, unknown>;
 
-/** The part of the cloud client these operations work on. */
-export interface WorkspaceClient {
-  state: CloudState;
-  epoch: number;
-  writing: boolean;
-  healthScopeRevision: number;
-  syncFailures: number;
-  sourceRules: Map<string, unknown>;
-  oauthAttempt: unknown;
-  activeRefresh: { done: Promise<void> } | null;
-  readonly backendOrigin: string;
-  readonly changed: () => void;
-  request(path: string, body?: Body, retry?: boolean, signal?: AbortSignal, method?: string): Promise<unknown>;
-  refresh(): Promise<void>;
-  json(url: string, init: CallInit): Promise<unknown>;
-}
-
-/** Which sign-in and workspace an operation started in. */
-export interface WriteScope { epoch: number; shopId: string }
-
-export function noteScope(client: WorkspaceClient): WriteScope {
-  return { epoch: client.epoch, shopId: client.state.shopId };
-}
-
-export function inScope(client: WorkspaceClient, scope: WriteScope): boolean {
-  return client.epoch === scope.epoch && client.state.shopId === scope.shopId;
+export interface WorkspaceDeps {
+  readonly connection: CloudConnection;
+  readonly sync: WorkspaceSync;
 }
 
 function record(value: unknown): Body {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
 }
 
-/**
- * Runs `work` holding the writing flag, refusing with `busy` while another
- * write holds it. The flag is released however `work` ends.
- */
-export async function holdWriting<T>(client: WorkspaceClient, busy: string, work: () => Promise<T>): Promise<T> {
-  if (client.writing) throw new Refusal(busy);
-  client.writing = true;
-  try {
-    return await work();
-  } finally {
-    client.writing = false;
+export class Workspaces {
+  readonly #connection: CloudConnection;
+  readonly #sync: WorkspaceSync;
+
+  constructor(deps: WorkspaceDeps) {
+    this.#connection = deps.connection;
+    this.#sync = deps.sync;
   }
-}
 
-/**
- * Re-reads the workspace for a write that has just been answered. A sync that
- * was already running may have read before the write landed, so it is waited
- * out and a fresh one confirms the write.
- */
-export async function rereadAfterWrite(client: WorkspaceClient, epoch: number): Promise<void> {
-  const running = client.activeRefresh;
-  if (running) await running.done;
-  if (client.epoch === epoch) await client.refresh();
-}
+  /**
+   * The serialised content write: one action of the content function for the
+   * selected workspace, then the re-read. The reply is returned as sent; a failed
+   * request re-reads nothing and its failure propagates unchanged.
+   */
+  async write(body: Body): Promise<unknown> {
+    const connection = this.#connection;
+    if (connection.writing || !connection.selectionListed()) throw new Refusal(WRITE_BUSY);
+    const shopId = connection.state.shopId;
+    return connection.withWriting(WRITE_BUSY, async () => {
+      const scope = connection.scope();
+      const { shop_id: _ignored, ...rest } = body;
+      const reply = await connection.call('content-norvaly', { ...rest, shop_id: shopId });
+      // The sync never throws: a failed re-read leaves its message in the state for the caller's read-back.
+      if (connection.sameSignIn(scope)) await this.#sync.reread(scope);
+      return reply;
+    });
+  }
 
-/** Whether the selected workspace is one the last sync listed. */
-function selectedListed(state: CloudState): boolean {
-  return state.shopId !== '' && state.shops.some((shop) => shop.id === state.shopId);
-}
+  /** Creates the person's first workspace and selects it. */
+  async createWorkspace(name: string): Promise<void> {
+    const connection = this.#connection;
+    const state = connection.state;
+    if (!state.signedIn) throw new Refusal(SIGN_IN_FIRST);
+    if (connection.writing || state.loading) throw new Refusal(CREATE_BUSY);
+    if (state.shops.length > 0) throw new Refusal(ALREADY_HAS_WORKSPACE);
+    const scope = connection.scope();
+    const reply = await connection.withWriting(CREATE_BUSY, () => connection.call('shops', { name: name.trim(), ...NEW_WORKSPACE_FIELDS }));
+    const created = record(record(reply).shop).id;
+    const id = typeof created === 'string' ? created : '';
+    // The workspace may exist all the same: nothing is retried, the person's refresh settles it.
+    if (!isUuid(id)) throw new Refusal(CREATE_INCOMPLETE);
+    if (!connection.sameSignIn(scope)) return;
+    // A sync that listed the workspaces before the creation would undo the selection; let it end first.
+    await this.#sync.settled();
+    if (!connection.sameSignIn(scope)) return;
+    connection.adoptWorkspace(id);
+    await this.#sync.refresh();
+  }
 
-/**
- * The serialised content write: one action of the content function for the
- * selected workspace, then the re-read. The reply is returned as sent; a failed
- * request re-reads nothing and its failure propagates unchanged.
- */
-export async function write(client: WorkspaceClient, body: Body): Promise<unknown> {
-  if (client.writing || !selectedListed(client.state)) throw new Refusal(WRITE_BUSY);
-  const shopId = client.state.shopId;
-  return holdWriting(client, WRITE_BUSY, async () => {
-    const epoch = client.epoch;
-    const { shop_id: _ignored, ...rest } = body;
-    const reply = await client.request('content-norvaly', { ...rest, shop_id: shopId }, false);
-    // The sync never throws: a failed re-read leaves its message in the state for the caller's read-back.
-    if (client.epoch === epoch) await rereadAfterWrite(client, epoch);
-    return reply;
-  });
-}
+  /** Switches to another workspace of the signed-in person and reads it. */
+  async selectShop(id: string): Promise<void> {
+    const connection = this.#connection;
+    if (connection.writing) throw new Refusal(SWITCH_BUSY);
+    if (!connection.state.shops.some((shop) => shop.id === id)) throw new Refusal(NO_WORKSPACE_ACCESS);
+    connection.selectWorkspace(id);
+    const scope = connection.scope();
+    // A running sync belongs to the old workspace; its result is dropped, and the new read starts after it.
+    await this.#sync.settled();
+    if (!connection.sameScope(scope)) return;
+    await this.#sync.refresh();
+  }
 
-export async function createWorkspace(client: WorkspaceClient, name: string, signInFirst: string): Promise<void> {
-  const state = client.state;
-  if (!state.signedIn) throw new Refusal(signInFirst);
-  if (client.writing || state.loading) throw new Refusal(CREATE_BUSY);
-  if (state.shops.length > 0) throw new Refusal(ALREADY_HAS_WORKSPACE);
-  const epoch = client.epoch;
-  const reply = await holdWriting(client, CREATE_BUSY,
-    () => client.request('shops', { name: name.trim(), ...NEW_WORKSPACE_FIELDS }, false));
-  const created = record(record(reply).shop).id;
-  const id = typeof created === 'string' ? created : '';
-  // The workspace may exist all the same: nothing is retried, the person's refresh settles it.
-  if (!isUuid(id)) throw new Refusal(CREATE_INCOMPLETE);
-  if (client.epoch !== epoch) return;
-  // A sync that listed the workspaces before the creation would undo the selection; let it end first.
-  const running = client.activeRefresh;
-  if (running) await running.done;
-  if (client.epoch !== epoch) return;
-  client.state.shopId = id;
-  client.sourceRules = new Map();
-  await client.refresh();
-}
-
-export async function selectShop(client: WorkspaceClient, id: string): Promise<void> {
-  const state = client.state;
-  if (client.writing) throw new Refusal(SWITCH_BUSY);
-  if (!state.shops.some((shop) => shop.id === id)) throw new Refusal(NO_WORKSPACE_ACCESS);
-  client.healthScopeRevision += 1;
-  client.syncFailures = 0;
-  delete state.syncRetryAt;
-  state.shopId = id;
-  state.data = null;
-  delete state.authResult;
-  delete state.videoClear;
-  delete state.batchDelete;
-  client.oauthAttempt = null;
-  state.fetchedAt = null;
-  client.changed();
-  client.sourceRules = new Map();
-  const epoch = client.epoch;
-  // A running sync belongs to the old workspace; its result is dropped, and the new read starts after it.
-  const running = client.activeRefresh;
-  if (running) await running.done;
-  if (client.epoch !== epoch || client.state.shopId !== id) return;
-  await client.refresh();
-}
-
-export async function saveDraft(client: WorkspaceClient, draftId: string, captions: Record<string, string>): Promise<void> {
-  const draft = client.state.data?.drafts.find((d) => d.id === draftId);
-  if (!draft || !draft.editable) throw new Refusal(DRAFT_LOCKED);
-  await write(client, { action: 'update_draft', draft_id: draftId, captions });
-}
-
-/** The one call authorised by a desktop device token instead of the session: no flag, no scope check, no re-read. */
-export function browserAction(client: WorkspaceClient, token: string, action: string, body: Body = {}): Promise<unknown> {
-  const { action: _ignored, ...rest } = body;
-  return client.json(`${client.backendOrigin}/functions/v1/norvaly-browser-jobs`, {
-    method: 'POST',
-    headers: { authorization: `Bearer TarvioDevice.${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ ...rest, action }),
-  });
+  /** Saves the per-platform captions of one editable draft. */
+  async saveDraft(draftId: string, captions: Record<string, string>): Promise<void> {
+    const draft = this.#connection.state.data?.drafts.find((d) => d.id === draftId);
+    if (!draft || !draft.editable) throw new Refusal(DRAFT_LOCKED);
+    await this.write({ action: 'update_draft', draft_id: draftId, captions });
+  }
 }

@@ -62,3 +62,11 @@ export async function until(test: () => boolean): Promise<void> {
   for (let i = 0; !test() && i < 400; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!test()) throw new Error('the condition never came true');
 }
+
+/** Another write holding the writing flag until the returned function lets it go. */
+export function holdFlag(client: Client): () => void {
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  void client.holdWriting('another write', () => held);
+  return release;
+}

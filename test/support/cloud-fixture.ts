@@ -4,6 +4,7 @@ import { Vault, type VaultStore } from '../../core/store/vault.js';
 import type { SecureStorage } from '../../platform/secure-storage.js';
 import { nodeFetch } from '../../platform/node/node-fetch.js';
 import { CloudClient } from '../../core/cloud/cloud-client.js';
+import { CloudConnection, type CloudOrigins } from '../../core/cloud/connection.js';
 import { startBackend, type Backend, type BackendOptions } from '../../sandbox/backend/server.js';
 import { seedWorkspace, type SeededWorkspace } from '../../sandbox/backend/seed.js';
 
@@ -35,6 +36,8 @@ export interface Harness {
   seeded: SeededWorkspace;
   /** A fresh client over the same vault: a new run of the app. Its `limits` may be changed between calls. */
   client(): CloudClient & { changes: number; limits: { timeoutMs: number; replyUnits: number } };
+  /** A bare connection over the same vault, for what only the connection shows. */
+  connection(): CloudConnection;
   close(): Promise<void>;
 }
 
@@ -46,18 +49,20 @@ export async function harness(options: BackendOptions = {}): Promise<Harness> {
   const secure = new FakeSecureStorage();
   const vault = new Vault(settings, secure);
   const fetcher = nodeFetch({ ca: backend.ca });
+  // The stand-in serves the media store itself; its web site has an origin of its own.
+  const origins = (): CloudOrigins => ({ backend: backend.origin, website: backend.websiteOrigin, mediaStore: backend.origin });
   return {
     backend, clock, settings, secure, vault, seeded,
     client() {
       const limits = { timeoutMs: 10_000, replyUnits: 16 * 1024 * 1024 };
       const counter = { changes: 0, limits };
       const changed = (): void => { client.changes += 1; };
-      const client = Object.assign(new CloudClient(vault, changed, fetcher, () => clock.now, {
-        origins: { backend: backend.origin, website: backend.websiteOrigin },
-        limits,
+      const client = Object.assign(new CloudClient({
+        vault, changed, fetch: fetcher, now: () => clock.now, origins: origins(), limits,
       }), counter);
       return client;
     },
+    connection: () => new CloudConnection({ vault, changed: () => {}, fetch: fetcher, now: () => clock.now, origins: origins() }),
     close: () => backend.close(),
   };
 }

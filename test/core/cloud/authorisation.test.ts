@@ -12,7 +12,7 @@ import { DEMO_BIND_CODE } from '../../../sandbox/backend/platform-desk.js';
 import type { Row } from '../../../sandbox/backend/db.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 import {
-  actionBodies, connections, contentReads, setCapabilities, signedIn, until, type Client,
+  actionBodies, connections, contentReads, holdFlag, setCapabilities, signedIn, until, type Client,
 } from '../../support/cloud-desk.js';
 
 let h: Harness;
@@ -191,7 +191,7 @@ describe('checking a connection', () => {
   it.each<[string, (c: Client) => string, () => void, string]>([
     ['an X connection', (c) => connections(c).x, () => {}, NO_SUCH_ACCOUNT],
     ['an unknown connection', () => '00000000-0000-4000-8000-000000000000', () => {}, NO_SUCH_ACCOUNT],
-    ['another write holding the flag', (c) => connections(c).instagram, () => { client.writing = true; }, SAVE_BUSY],
+    ['another write holding the flag', (c) => connections(c).instagram, () => { holdFlag(client); }, SAVE_BUSY],
   ])('is refused for %s', async (_label, pick, arrange, message) => {
     const id = pick(client);
     arrange();
@@ -308,7 +308,7 @@ describe('binding a 澄舟市集 shop', () => {
     ['a malformed code', 'SOVLA-1234', () => {}, BIND_CODE_MALFORMED],
     ['an invitation code', 'AbCdEfGhIjKlMnOp', () => {}, BIND_CODE_MALFORMED],
     ['a back end without marketplace connections', DEMO_BIND_CODE, () => { client.state.data!.sovlaPublishEnabled = false; }, SOVLA_OFF],
-    ['another write holding the flag', DEMO_BIND_CODE, () => { client.writing = true; }, SAVE_BUSY],
+    ['another write holding the flag', DEMO_BIND_CODE, () => { holdFlag(client); }, SAVE_BUSY],
   ])('is refused before any request for %s', async (_label, code, arrange, message) => {
     arrange();
     await expect(client.bindSovla(code)).rejects.toThrow(message);

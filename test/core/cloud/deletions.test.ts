@@ -12,6 +12,7 @@ import {
 import { DELETE_BUSY } from '../../../core/cloud/workspaces.js';
 import type { Row } from '../../../sandbox/backend/db.js';
 import type { ContentAction, Reply } from '../../../sandbox/backend/server.js';
+import { holdFlag } from '../../support/cloud-desk.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 
 let h: Harness;
@@ -161,7 +162,7 @@ describe('deleting materials', () => {
     const [id] = addDraft().assetIds;
     const client = await signedIn();
     if (name.startsWith('a material')) h.backend.db.deleteRow(shop(), 'assets', id!);
-    else client.writing = true;
+    else holdFlag(client);
     await expect(client.deleteMaterials(shop(), [id!])).rejects.toThrow(sentence);
     expect(posts('delete_assets')).toHaveLength(0);
   });

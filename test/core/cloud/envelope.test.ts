@@ -167,8 +167,11 @@ describe('injected faults over real HTTPS', () => {
     await expect(client.recoverIfDue()).resolves.toBe(true);
     expect(client.state).toMatchObject({ error: '', loading: false });
     expect(client.state.syncRetryAt).toBeUndefined();
-    expect(client.syncFailures).toBe(0);
     expect(client.state.data).not.toBe(data);
+    // The count starts over: the next failure waits five seconds again.
+    h.backend.fault({ kind: 'status', status: 503, path: CONTENT });
+    await client.refresh();
+    expect(client.state.syncRetryAt! - h.clock.now).toBe(5000);
   });
 
   it.each<[string, FaultPlan]>([

@@ -320,7 +320,8 @@ describe('one attempt at a time, cancels and limits', () => {
     while (held.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     round.oauth.cancel();
     expect(await round.done).toMatchObject({ message: GOOGLE_CANCELLED });
-    await round.client.activeRefresh?.done;
+    // Joins the read that the cancel started.
+    await round.client.refresh();
     expect(round.client.state).toMatchObject({ signedIn: true, loading: false, shopId: h.seeded.shopId, error: '' });
     held.release();
     expect(await browser).toMatchObject({ dropped: true });
@@ -333,7 +334,7 @@ describe('one attempt at a time, cancels and limits', () => {
     await expect(starting).rejects.toThrow(GOOGLE_CANCELLED);
     const aborted = new AbortController();
     aborted.abort();
-    await expect(createOAuthReceiver(async () => {}, aborted.signal)).rejects.toThrow(GOOGLE_CANCELLED);
+    await expect(createOAuthReceiver(async () => {}, aborted.signal, 300_000, 0, { backendOrigin: 'https://backend.test' })).rejects.toThrow(GOOGLE_CANCELLED);
   });
 
   it('fails when the receiver\'s port is taken and opens no browser', async () => {

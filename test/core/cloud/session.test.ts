@@ -327,10 +327,11 @@ describe('the sign-in epoch', () => {
     ['the current epoch', 0],
     ['a stale epoch', -1],
   ])('a token reply without the user id is incomplete even in %s', (_label, shift) => {
-    const client = h.client();
-    client.epoch = 3;
-    expect(() => client.accept({ access_token: 'a', refresh_token: 'r', user: { email: 'x@y.z' } }, 'k', 3 + shift, true)).toThrow('登入回應不完整');
-    expect(client.session).toBeNull();
+    const connection = h.connection();
+    connection.beginSignIn();
+    const current = connection.beginSignIn();
+    expect(() => connection.accept({ access_token: 'a', refresh_token: 'r', user: { email: 'x@y.z' } }, 'k', { epoch: current + shift }, true)).toThrow('登入回應不完整');
+    expect(connection.session).toBeNull();
   });
 
   it('a Google code exchange after its attempt was cancelled fails and sends nothing; an older cancel changes nothing', async () => {

@@ -9,7 +9,7 @@ import { WRITE_BUSY } from '../../../core/cloud/workspaces.js';
 import { duplicateSourceMessage } from '../../../core/rules/source-input.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 import {
-  actionBodies, afterAction, connections, contentReads, patchRow, setCapabilities, signedIn, until, type Client,
+  actionBodies, afterAction, connections, contentReads, holdFlag, patchRow, setCapabilities, signedIn, until, type Client,
 } from '../../support/cloud-desk.js';
 
 let h: Harness;
@@ -173,7 +173,7 @@ describe('saving a source\'s caption rule', () => {
   it.each<[string, () => void, string]>([
     ['the back end cannot save captions safely yet', () => { client.state.data!.canSaveSourceCaption = false; }, CAPTION_UNSUPPORTED],
     ['the source is not in the data', () => { client.state.data!.sources = client.state.data!.sources.filter((s) => s.id !== nasa); }, SOURCE_NOT_FOUND],
-    ['another write holds the flag', () => { client.writing = true; }, WRITE_BUSY],
+    ['another write holds the flag', () => { holdFlag(client); }, WRITE_BUSY],
   ])('is refused when %s', async (_label, arrange, message) => {
     arrange();
     await expect(client.saveSourceCaption(nasa, 'ai', '')).rejects.toThrow(message);
@@ -274,12 +274,23 @@ describe('what a source captures', () => {
     expect(source(nasa)).toMatchObject({ captureImages: true, captureVideos: false });
   });
 
-  it.each<[string, () => void | Promise<void>, string]>([
-    ['the source is not read by this app', async () => { patchRow(h, 'sources', nasa, { monitoring_mode: 'extension' }); await client.refresh(); }, CAPTURE_NOT_DESKTOP],
-    ['its rules were never read', () => { client.sourceRules.delete(nasa); }, RULES_NOT_READ],
+  it.each<[string, () => Promise<string>, string]>([
+    ['the source is not read by this app', async () => {
+      patchRow(h, 'sources', nasa, { monitoring_mode: 'extension' });
+      await client.refresh();
+      return nasa;
+    }, CAPTURE_NOT_DESKTOP],
+    ['its rules were never read', async () => {
+      // The projection keeps an id's first 500 characters while the rules are read under the whole id,
+      // so no rules answer to this source.
+      const long = `${nasa}${'0'.repeat(500)}`;
+      h.backend.db.putRow(h.seeded.shopId, 'sources', { ...stored(nasa), id: long, source_url: 'https://x.com/long_id' });
+      await client.refresh();
+      return long.slice(0, 500);
+    }, RULES_NOT_READ],
   ])('is refused before any request when %s', async (_label, arrange, message) => {
-    await arrange();
-    await expect(client.saveCaptureRule(nasa, 'both')).rejects.toThrow(message);
+    const id = await arrange();
+    await expect(client.saveCaptureRule(id, 'both')).rejects.toThrow(message);
     expect(actionBodies(h)).toEqual([]);
   });
 
@@ -422,7 +433,7 @@ describe('the stand-in\'s own checks', () => {
 
   it.each<[string, (f: { shopId: string; sourceId: string; connectionId: string }) => Promise<unknown>, string]>([
     ['a source of another workspace', (f) => client.write({ action: 'pause_source', source_id: f.sourceId }), '找不到這個來源'],
-    ['another person\'s workspace', (f) => client.request('content-norvaly', { action: 'pause_source', shop_id: f.shopId, source_id: f.sourceId }, false), '無權存取此工作空間'],
+    ['another person\'s workspace', (f) => client.request('content-norvaly', { action: 'pause_source', shop_id: f.shopId, source_id: f.sourceId }), '無權存取此工作空間'],
     ['a destination of another workspace', (f) => client.write({
       action: 'create_source', new_source_only: true, kind: 'x_user', source_url: 'https://x.com/newone', label: 'n', interval_minutes: 60,
       target_platforms: ['x'], destination_connection_ids: { x: f.connectionId },

@@ -4,6 +4,7 @@ import { SOCIAL_UNAVAILABLE, syncFailureMessage, syncRetryDelay, transientCloudF
 import {
   HEALTH_SCOPE_CHANGED, HISTORY_BUSY, NEED_WORKSPACE, NO_MORE_HISTORY, SIGN_IN_FIRST, WORKSPACE_CHANGED,
 } from '../../../core/cloud/cloud-client.js';
+import { holdFlag, until } from '../../support/cloud-desk.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 
 async function untilHit(fault: { hits: number }): Promise<void> {
@@ -142,10 +143,11 @@ describe('the sync against the stand-in', () => {
     h.clock.now = due - 1;
     await expect(client.recoverIfDue()).resolves.toBe(false);
     h.clock.now = due;
-    client.writing = true;
+    const release = holdFlag(client);
     await expect(client.recoverIfDue()).resolves.toBe(false);
     expect(h.backend.sent('/functions/v1/shops').length).toBe(reads);
-    client.writing = false;
+    release();
+    await until(() => !client.writing);
     await expect(client.recoverIfDue()).resolves.toBe(true);
   });
 
@@ -171,7 +173,7 @@ describe('the sync against the stand-in', () => {
     await expect(client.runtime('state')).rejects.toThrow(NEED_WORKSPACE);
   });
 
-  it('reads the schedule-health state without touching the cloud state, and discards it when the scope moved', async () => {
+  it('reads the schedule-health state without touching the cloud state, and discards it after a reselection of the workspace', async () => {
     const client = await signedIn();
     const installation = '11111111-2222-4333-8444-555555555555';
     await expect(client.readScheduleHealth('not-a-uuid')).rejects.toThrow(NEED_WORKSPACE);
@@ -184,8 +186,9 @@ describe('the sync against the stand-in', () => {
     const slow = h.backend.fault({ kind: 'slow', path: '/functions/v1/norvaly-desktop-runtime' });
     const pending = client.readScheduleHealth(installation);
     await untilHit(slow);
-    client.healthScopeRevision += 1;
+    const reselecting = client.selectShop(h.seeded.shopId);
     slow.release();
     await expect(pending).rejects.toThrow(HEALTH_SCOPE_CHANGED);
+    await reselecting;
   });
 });

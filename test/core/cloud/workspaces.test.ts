@@ -3,8 +3,9 @@ import {
   ALREADY_HAS_WORKSPACE, CREATE_BUSY, CREATE_INCOMPLETE, DRAFT_LOCKED, NEW_WORKSPACE_FIELDS, NO_WORKSPACE_ACCESS, SWITCH_BUSY,
   WRITE_BUSY,
 } from '../../../core/cloud/workspaces.js';
-import { SIGN_IN_FIRST } from '../../../core/cloud/cloud-client.js';
+import { HEALTH_SCOPE_CHANGED, SIGN_IN_FIRST } from '../../../core/cloud/cloud-client.js';
 import type { Row } from '../../../sandbox/backend/db.js';
+import { holdFlag } from '../../support/cloud-desk.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 
 let h: Harness;
@@ -60,6 +61,8 @@ function answerLate(name: string, method: string): { arrived: () => boolean; rel
   return { arrived: () => arrived, release: () => release() };
 }
 
+const INSTALLATION = '11111111-2222-4333-8444-555555555555';
+
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; !test() && i < 400; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!test()) throw new Error('the condition never came true');
@@ -81,7 +84,7 @@ describe('the first workspace', () => {
 
   it.each<[string, (client: Client) => void, string]>([
     ['signed out', (client) => client.signOut(), SIGN_IN_FIRST],
-    ['a write holds the flag', (client) => { client.writing = true; }, CREATE_BUSY],
+    ['a write holds the flag', (client) => { holdFlag(client); }, CREATE_BUSY],
     ['a sync is reading', (client) => { client.state.loading = true; }, CREATE_BUSY],
   ])('is refused before any request when %s', async (_label, arrange, message) => {
     const client = await newcomer();
@@ -147,24 +150,28 @@ describe('switching the workspace', () => {
     const client = await signedIn();
     const second = h.backend.db.createShop(h.seeded.userId, '第二個', h.clock.now);
     await client.refresh();
-    client.state.authResult = { connectionId: '', tone: 'success', message: '好', at: 1 };
-    client.oauthAttempt = { platform: 'x' };
-    const scope = client.healthScopeRevision;
+    client.setAuthResult('', 'success', '好');
+    await client.authorizePlatform(async () => {}, 'x', '');
+    expect(client.oauthAttempt).not.toBeNull();
+    // A schedule-health read started before a switch belongs to the old workspace.
+    const healthRead = (): Promise<unknown> => client.readScheduleHealth(INSTALLATION).catch((failure: unknown) => failure);
+    const oldHealth = healthRead();
     const held = h.backend.fault({ kind: 'slow', path: '/functions/v1/content-norvaly' });
     const switching = client.selectShop(second.id);
     expect(client.state).toMatchObject({ shopId: second.id, data: null, fetchedAt: null });
     expect(client.state.authResult).toBeUndefined();
     expect(client.oauthAttempt).toBeNull();
-    expect(client.healthScopeRevision).toBe(scope + 1);
+    expect(await oldHealth).toMatchObject({ message: HEALTH_SCOPE_CHANGED });
     await until(() => held.hits === 1);
     held.release();
     await switching;
     expect(client.state.data?.sources).toEqual([]);
 
     const reads = h.backend.sent('/functions/v1/content-norvaly').length;
+    const sameHealth = healthRead();
     await client.selectShop(second.id);
     expect(h.backend.sent('/functions/v1/content-norvaly')).toHaveLength(reads + 1);
-    expect(client.healthScopeRevision).toBe(scope + 2);
+    expect(await sameHealth).toMatchObject({ message: HEALTH_SCOPE_CHANGED });
   });
 
   it('refuses a workspace that is not listed', async () => {
