@@ -70,6 +70,8 @@ export class CloudConnection {
   /** The publishable key read from the web site in this run; kept until the process ends, sign-out included. */
   #key = '';
   #epoch = 0;
+  /** The selected workspace; `state.shopId` shows it to the window. */
+  #shopId = '';
   #selection = 0;
   #renewal: Renewal | null = null;
   #writing = false;
@@ -101,7 +103,7 @@ export class CloudConnection {
   }
 
   scope(): Scope {
-    return { epoch: this.#epoch, shopId: this.state.shopId, selection: this.#selection };
+    return { epoch: this.#epoch, shopId: this.#shopId, selection: this.#selection };
   }
 
   /** Whether the sign-in a step started in is still the present one. */
@@ -111,7 +113,7 @@ export class CloudConnection {
 
   /** Whether the sign-in and the selected workspace a step started in are still the present ones. */
   sameScope(scope: Pick<Scope, 'epoch' | 'shopId'>): boolean {
-    return this.sameSignIn(scope) && scope.shopId === this.state.shopId;
+    return this.sameSignIn(scope) && scope.shopId === this.#shopId;
   }
 
   /** `sameScope`, and no workspace switch in between, not even back to the same workspace. */
@@ -148,7 +150,7 @@ export class CloudConnection {
     } catch {
       this.state.error = VAULT_LOCKED;
     }
-    this.state.shopId = isUuid(shopId) ? shopId : '';
+    this.#select(isUuid(shopId) ? shopId : '');
     if (!session) return false;
     this.#session = session;
     this.state.signedIn = true;
@@ -173,7 +175,10 @@ export class CloudConnection {
     this.#deps.vault.save(SESSION, session);
     this.#session = session;
     const state = this.state;
-    if (replace) Object.assign(state, { shops: [], shopId: '', data: null, fetchedAt: null });
+    if (replace) {
+      this.#select('');
+      Object.assign(state, { shops: [], data: null, fetchedAt: null });
+    }
     Object.assign(state, { signedIn: true, email: session.email, error: '' });
     this.announce();
   }
@@ -198,7 +203,8 @@ export class CloudConnection {
     delete state.batchDelete;
     delete state.authResult;
     this.#left();
-    Object.assign(state, { signedIn: false, loading: false, fetchedAt: null, data: null, shops: [], email: '', error: '', shopId: '' });
+    this.#select('');
+    Object.assign(state, { signedIn: false, loading: false, fetchedAt: null, data: null, shops: [], email: '', error: '' });
     this.announce();
   }
 
@@ -282,21 +288,20 @@ export class CloudConnection {
 
   /** Whether a workspace is selected and the last sync listed it. */
   selectionListed(): boolean {
-    const { shopId, shops } = this.state;
-    return shopId !== '' && shops.some((shop) => shop.id === shopId);
+    const shopId = this.#shopId;
+    return shopId !== '' && this.state.shops.some((shop) => shop.id === shopId);
   }
 
   /** The sync's list of workspaces: the selection stays when it is listed, else the first listed is selected. */
   listWorkspaces(listed: ShopRecord[]): string {
-    const state = this.state;
-    state.shops = listed;
-    if (!listed.some((shop) => shop.id === state.shopId)) state.shopId = listed[0]?.id ?? '';
-    return state.shopId;
+    this.state.shops = listed;
+    if (!listed.some((shop) => shop.id === this.#shopId)) this.#select(listed[0]?.id ?? '');
+    return this.#shopId;
   }
 
   /** Selects a workspace just created; its first read follows. */
   adoptWorkspace(id: string): void {
-    this.state.shopId = id;
+    this.#select(id);
   }
 
   /** Switches to another workspace: everything of the old one is cleared at once and announced. */
@@ -304,7 +309,7 @@ export class CloudConnection {
     const state = this.state;
     this.#selection += 1;
     delete state.syncRetryAt;
-    state.shopId = id;
+    this.#select(id);
     state.data = null;
     delete state.authResult;
     delete state.videoClear;
@@ -312,6 +317,11 @@ export class CloudConnection {
     state.fetchedAt = null;
     this.#left();
     this.announce();
+  }
+
+  #select(id: string): void {
+    this.#shopId = id;
+    this.state.shopId = id;
   }
 
   #left(): void {

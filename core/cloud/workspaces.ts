@@ -64,11 +64,10 @@ export class Workspaces {
   async write(body: Body): Promise<unknown> {
     const connection = this.#connection;
     if (connection.writing || !connection.selectionListed()) throw new Refusal(WRITE_BUSY);
-    const shopId = connection.state.shopId;
     return connection.withWriting(WRITE_BUSY, async () => {
       const scope = connection.scope();
       const { shop_id: _ignored, ...rest } = body;
-      const reply = await connection.call('content-norvaly', { ...rest, shop_id: shopId });
+      const reply = await connection.call('content-norvaly', { ...rest, shop_id: scope.shopId });
       // The sync never throws: a failed re-read leaves its message in the state for the caller's read-back.
       if (connection.sameSignIn(scope)) await this.#sync.reread(scope);
       return reply;

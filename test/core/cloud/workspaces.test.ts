@@ -263,12 +263,15 @@ describe('the serialised content write', () => {
     expect(client.writing).toBe(false);
   });
 
-  it.each<[string, (client: Client) => void]>([
-    ['no workspace is selected', (client) => { client.state.shopId = ''; }],
-    ['the selected workspace is no longer listed', (client) => { client.state.shops = []; }],
+  it.each<[string, () => Promise<Client>]>([
+    ['no workspace is selected', newcomer],
+    ['the selected workspace is no longer listed', async () => {
+      const client = await signedIn();
+      client.state.shops = [];
+      return client;
+    }],
   ])('is refused when %s, sending nothing', async (_label, arrange) => {
-    const client = await signedIn();
-    arrange(client);
+    const client = await arrange();
     const action = recordingAction('touch');
     await expect(client.write({ action: 'touch' })).rejects.toThrow(WRITE_BUSY);
     expect(action.seen).toEqual([]);
