@@ -142,8 +142,8 @@ describe('the back-end stand-in', () => {
       ["the back end's origin taken for the web site", (api) => ({ backend: api, website: api }), '登入設定暫時無法讀取'],
       ["the web site's origin taken for the back end", (_api, site) => ({ backend: site, website: site }), '伺服器回應無法讀取（405）'],
     ])('fails a sign-in of a client with %s', async (_label, mix, message) => {
-      const origins = mix(h.backend.origin, h.backend.websiteOrigin);
-      const client = new CloudClient(h.vault, () => {}, nodeFetch({ ca: h.backend.ca }), () => h.clock.now, { origins });
+      const origins = { ...mix(h.backend.origin, h.backend.websiteOrigin), mediaStore: h.backend.origin };
+      const client = new CloudClient({ vault: h.vault, changed: () => {}, fetch: nodeFetch({ ca: h.backend.ca }), now: () => h.clock.now, origins });
       await expect(client.signIn(h.seeded.email, h.seeded.password)).rejects.toThrow(message);
       expect(client.session).toBeNull();
     });
