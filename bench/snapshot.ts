@@ -3,12 +3,15 @@
 // in the same run. Target: at most 1.5.
 import { randomUUID } from 'node:crypto';
 import { Executor } from '../core/engine/executor.js';
-import { buildSnapshot, serializeSnapshot, type CloudView, type SnapshotSources } from '../main/snapshot.js';
+import type { CloudState } from '../core/rules/cloud-data.js';
+import { buildSnapshot, serializeSnapshot, type SnapshotSources } from '../main/snapshot.js';
 import { fastestMs } from './support/timing.js';
 
 const iso = (i: number): string => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
 
-function cloudState(publications: number, sourceCount: number): CloudView {
+// Records of roughly the workspace payload's size and mix; only their volume
+// matters to the cost measured, not that they match the projection field by field.
+function cloudState(publications: number, sourceCount: number): CloudState {
   const sources = Array.from({ length: sourceCount }, (_, i) => ({
     id: randomUUID(), label: `@source_${i}`, kind: i % 2 ? 'x_user' : 'instagram_user', platform: i % 2 ? 'x' : 'instagram',
     url: `https://x.com/source_${i}`, status: 'active', intervalMinutes: 60 + i, captureVideos: true, captionMode: 'original',
@@ -28,12 +31,12 @@ function cloudState(publications: number, sourceCount: number): CloudView {
     signedIn: true, email: 'person@example.com', loading: false, error: '', fetchedAt: Date.UTC(2026, 0, 1),
     shops: [{ id: randomUUID(), name: '我的素材庫' }], shopId: randomUUID(),
     data: { sources, items, drafts, publications: publicationRows, schedules: [], capabilities: { x_oauth_configured: true } },
-  };
+  } as unknown as CloudState;
 }
 
 const cloud = cloudState(2000, 200);
-const jobs = Array.from({ length: 200 }, (_, i) => ({ id: randomUUID(), dedupeKey: `k${i}`, kind: 'download', stage: 'succeeded', title: `下載 ${i}`, account: '', source: '', bytes: 1000, received: 1000, createdAt: i, updatedAt: i, submitAttemptedAt: null, cloudAckAt: null, error: null }));
-const events = Array.from({ length: 300 }, (_, i) => ({ id: i, jobId: jobs[i % 200]?.id ?? '', at: i, stage: 'succeeded', message: `完成 ${i}` }));
+const jobs = Array.from({ length: 200 }, (_, i) => ({ id: randomUUID(), dedupeKey: `k${i}`, kind: 'download' as const, stage: 'succeeded' as const, title: `下載 ${i}`, account: '', source: '', bytes: 1000, received: 1000, createdAt: i, updatedAt: i, submitAttemptedAt: null, cloudAckAt: null, error: null }));
+const events = Array.from({ length: 300 }, (_, i) => ({ id: i, jobId: jobs[i % 200]?.id ?? '', at: i, stage: 'succeeded' as const, message: `完成 ${i}` }));
 const settings = new Map<string, unknown>();
 const engine = new Executor({ get: (key, fallback) => settings.get(key) ?? fallback, set: (key, value) => void settings.set(key, value) }, null, null, null, null, '/tmp/media', '0.1.0', () => {}, null);
 

@@ -1,7 +1,9 @@
 // The sentence a failed command shows the person: the main side's own words,
 // without the messaging layer's notice or an error-class name.
 
-export const COMMAND_FAILED_RETRY = '操作失敗，請重試。';
+import { COMMAND_FAILED_RETRY } from '../core/rules/bridge-contract.js';
+
+export { COMMAND_FAILED_RETRY };
 
 const LAYER_NOTICE = /^Error invoking remote method '[^']*':\s*/;
 const CLASS_NAME = /^[A-Za-z]*Error:\s*/;

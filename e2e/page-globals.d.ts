@@ -1,5 +1,5 @@
 // What the window's page sees of the main side, for code run inside the page.
-import type { TarvioBridge } from '../bridge/expose.js';
+import type { TarvioBridge } from '../core/rules/bridge-contract.js';
 
 declare global {
   interface Window {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Command } from '../core/rules/bridge-contract.js';
 import { profileFolder } from '../platform/node/chromium-browser.js';
 import { QUIET_CHROMIUM_SWITCHES } from '../platform/node/chromium-launch.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
@@ -67,7 +68,7 @@ async function launch(): Promise<{ app: AppProcess; page: Page }> {
 /** One command through the window's bridge; the reply reduced to what these tests read. */
 function send(page: Page, command: Record<string, unknown>): Promise<Seen> {
   return page.evaluate(async (sent) => {
-    const reply = (await window.tarvio.command(sent as { type: string })) as Record<string, unknown>;
+    const reply = (await window.tarvio.command(sent as Command)) as Record<string, unknown>;
     return {
       error: reply.error,
       signedIn: reply.signedIn,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Command } from '../core/rules/bridge-contract.js';
 import { SOVLA_BIND_FAILURES, SOVLA_BIND_FAIL_PREFIX } from '../core/rules/marketplace.js';
 import { DEMO_BIND_CODE } from '../sandbox/backend/platform-desk.js';
 import { startApp, type AppProcess } from './app-process.js';
@@ -45,7 +46,7 @@ afterAll(async () => {
 /** One command through the window's bridge; the reply reduced to the workspace's sources and accounts. */
 function send(command: Record<string, unknown>): Promise<Seen> {
   return page.evaluate(async (sent) => {
-    const reply = (await window.tarvio.command(sent as { type: string })) as {
+    const reply = (await window.tarvio.command(sent as Command)) as {
       error: string | null;
       cloud: { data: { sources: SourceView[]; destinations: Seen['destinations'] } | null };
     };

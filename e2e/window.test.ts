@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Command } from '../core/rules/bridge-contract.js';
 import WebSocket from 'ws';
 import { startApp, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
@@ -115,7 +116,7 @@ describe('the window in Chromium', () => {
       const refusals: string[] = [];
       for (const command of [{ type: 'no.such' }, { type: 'snapshot', extra: 1 }, [] as unknown]) {
         try {
-          await window.tarvio.command(command as { type: string });
+          await window.tarvio.command(command as Command);
           refusals.push('accepted');
         } catch (failure) {
           refusals.push((failure as Error).message);

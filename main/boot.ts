@@ -28,6 +28,7 @@ import type { MenuSection, TrayHandle } from '../platform/tray.js';
 import type { AppWindow } from '../platform/window.js';
 import { makeBroadcast } from './broadcaster.js';
 import { CloudClient } from '../core/cloud/cloud-client.js';
+import { failureSentence, type FaultLog } from './failure-report.js';
 import { makeHandleCommand, makeTrustedRenderer } from './frame.js';
 import { commandHandlers } from './handlers/index.js';
 import { cloudMediaRenewer } from '../core/cloud/media-renewal.js';
@@ -184,6 +185,9 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     state.error = String(redact(message));
     broadcast();
   };
+  // Faults go to the shell's error stream, each line already redacted.
+  const log: FaultLog = (line) => lifecycle.writeError(`${line}\n`);
+  const reportFailure = (where: string) => (failure: unknown): void => report(failureSentence(failure, log, where));
 
   // 6. Services, each announcing its changes through `broadcast`.
   const reading = shell.readingBrowser?.(userData);
@@ -315,6 +319,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     openExternal: (url) => shell.external.openExternal(url),
     returnToApp,
     report,
+    log,
   });
   const page = lifecycle.pageAddress();
   // Installed with the window's handlers below; until then a renewal request declines.
@@ -331,6 +336,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     report,
     broadcast,
     snapshot,
+    log,
   });
   shell.bridge.handleCommands(handleCommand);
 
@@ -339,7 +345,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   window.onClose((event) => {
     if (state.quitting) return;
     event.preventDefault();
-    if (services.host?.visible != null) returnToApp().catch((failure: unknown) => report(errorMessage(failure)));
+    if (services.host?.visible != null) returnToApp().catch(reportFailure('return to the app on close failed'));
     window.hide();
     broadcast();
   });
@@ -430,6 +436,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
       await services.engine.refresh?.();
     },
     report,
+    log,
   };
   window.on('focus', () => pulseChoice(pulseContext));
   window.on('show', () => staleLinkRenewal(pulseContext));
@@ -462,7 +469,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
       items: [
         { kind: 'role', role: 'minimize' },
         { kind: 'role', role: 'zoom' },
-        { kind: 'action', label: MENU_RETURN, run: () => void returnToApp().catch((failure: unknown) => report(errorMessage(failure))) },
+        { kind: 'action', label: MENU_RETURN, run: () => void returnToApp().catch(reportFailure('return to the app from the menu failed')) },
       ],
     },
   ];

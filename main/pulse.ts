@@ -1,4 +1,5 @@
 // The automatic re-reads of the 15-second pulse and of the window's events.
+import { failureSentence, type FaultLog } from './failure-report.js';
 
 export const PULSE_MS = 15_000;
 export const MEDIA_LINK_RENEW_AFTER_MS = 720_000;
@@ -27,6 +28,8 @@ export interface PulseContext {
   /** The engine's re-read after a recovered sync. */
   refreshEngine(): Promise<void>;
   report(message: string): void;
+  /** Where faults are written, each as one redacted line. */
+  log: FaultLog;
 }
 
 export function mediaLinksStale(state: PulseCloud['state'], now: number): boolean {
@@ -59,7 +62,7 @@ export function pulseChoice(ctx: PulseContext): void {
     cloud
       .recoverIfDue()
       .then((recovered) => (recovered ? ctx.refreshEngine() : undefined))
-      .catch((failure: unknown) => ctx.report(failure instanceof Error ? failure.message : String(failure)));
+      .catch((failure: unknown) => ctx.report(failureSentence(failure, ctx.log, 'workspace re-read after a failed sync failed')));
     return;
   }
   if (cloud.state.signedIn && ctx.now() < ctx.platformAuthUntil()) {

@@ -1,67 +1,26 @@
 // The whole state the window shows, built afresh for every reply and push.
 // Services that are not running in this build contribute their starting values.
 import { initialUpdateState } from '../core/update/app-updater.js';
-import { initialExecutorState, type EngineCore, type ExecutorState, type SourceReadReport } from '../core/engine/executor.js';
+import { initialExecutorState, type EngineCore } from '../core/engine/executor.js';
 import { initialManualXUploadState } from '../core/accounts/manual-x-upload-observer.js';
-import { initialCloudState } from '../core/rules/cloud-data.js';
+import type { AppUpdateState } from '../core/rules/app-update-state.js';
+import { initialCloudState, type CloudState } from '../core/rules/cloud-data.js';
+import type { JobEvent, LocalJob, ProfileRecord } from '../core/rules/local-records.js';
+import type { ManualXUploadState } from '../core/rules/manual-x-upload-state.js';
+import type { SessionReport } from '../core/rules/reading-reports.js';
+import type { ScheduleHealthView } from '../core/rules/schedule-health-view.js';
+import type { Snapshot } from '../core/rules/snapshot.js';
+import type { NeutralTestState, ScheduledTestState, UploadTestState } from '../core/rules/x-test-states.js';
 import { signedOutHealthView } from '../core/cloud/schedule-health.js';
 import { defaultNeutralTestState, defaultScheduledTestState, defaultUploadTestState } from '../core/accounts/x-retired-tests.js';
 
-export interface AppUpdateView {
-  status: string;
-  current: string;
-  supported: boolean;
-  message: string;
-  [field: string]: unknown;
-}
-
-export interface CloudView {
-  signedIn: boolean;
-  email: string;
-  loading: boolean;
-  error: string;
-  fetchedAt: number | null;
-  shops: unknown[];
-  shopId: string;
-  data: unknown;
-  [field: string]: unknown;
-}
-
-export interface Snapshot {
-  appUpdate: AppUpdateView;
-  version: string;
-  platform: string;
-  online: boolean;
-  suspended: boolean;
-  background: boolean;
-  startAtLogin: boolean;
-  profiles: unknown[];
-  jobs: unknown[];
-  events: unknown[];
-  signedIn: boolean;
-  googleLoginPending: boolean;
-  shopId: string;
-  error: string | null;
-  scheduleHealth: Record<string, unknown>;
-  automation: { enabled: boolean; available: boolean; reason: string };
-  executor: ExecutorState;
-  visibleView: string | null;
-  browserTitle: string;
-  cloud: CloudView;
-  profileSessions: Record<string, unknown>;
-  sourceReadiness: Record<string, SourceReadReport>;
-  xScheduledPublish: Record<string, unknown>;
-  xSinglePublish: Record<string, unknown>;
-  xPublishCheck: Record<string, unknown>;
-  xUploadTest: Record<string, unknown>;
-  manualXUpload: Record<string, unknown>;
-}
+export type { Snapshot } from '../core/rules/snapshot.js';
 
 /** The listings the snapshot takes from the local store. */
 export interface SnapshotStore {
-  profiles(): unknown[];
-  jobs(): unknown[];
-  events(): unknown[];
+  profiles(): ProfileRecord[];
+  jobs(): LocalJob[];
+  events(): JobEvent[];
 }
 
 /**
@@ -78,19 +37,19 @@ export interface SnapshotSources {
   startAtLogin(): boolean;
   store: SnapshotStore;
   error(): string | null;
-  profileSessions(): Record<string, unknown>;
+  profileSessions(): Record<string, SessionReport>;
   engine(): EngineCore | null;
-  appUpdate?: () => AppUpdateView;
-  cloud?: () => CloudView;
+  appUpdate?: () => AppUpdateState;
+  cloud?: () => CloudState;
   googleLoginPending?: () => boolean;
-  scheduleHealth?: () => Record<string, unknown>;
+  scheduleHealth?: () => ScheduleHealthView;
   visibleView?: () => string | null;
   browserTitle?: () => string;
-  xScheduledPublish?: () => Record<string, unknown>;
-  xSinglePublish?: () => Record<string, unknown>;
-  xPublishCheck?: () => Record<string, unknown>;
-  xUploadTest?: () => Record<string, unknown>;
-  manualXUpload?: () => Record<string, unknown>;
+  xScheduledPublish?: () => ScheduledTestState;
+  xSinglePublish?: () => NeutralTestState;
+  xPublishCheck?: () => NeutralTestState;
+  xUploadTest?: () => UploadTestState;
+  manualXUpload?: () => ManualXUploadState;
 }
 
 // Starting values that never change are made once; the snapshot is serialised

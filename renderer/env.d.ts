@@ -5,12 +5,3 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
-
-interface TarvioBridge {
-  command(command: { type: string; [field: string]: unknown }): Promise<unknown>;
-  onChange(callback: (snapshot: unknown) => void): () => void;
-}
-
-interface Window {
-  readonly tarvio: TarvioBridge;
-}

@@ -1,17 +1,17 @@
 // The window's bridge in the Node shell: the same two channels over one
 // WebSocket to the main process, authenticated by this launch's page token.
+import { COMMAND_FAILED_RETRY, type CommandReply, type Snapshot } from '../../core/rules/bridge-contract.js';
 import { makeBridge } from '../expose.js';
-import { COMMAND_FAILED_RETRY } from '../plain-error.js';
 
 interface Pending {
-  resolve(value: unknown): void;
+  resolve(value: CommandReply): void;
   reject(failure: Error): void;
 }
 
 const token = new URL(location.href).searchParams.get('token') ?? '';
 const address = `ws://${location.host}/bridge?token=${encodeURIComponent(token)}`;
 const pending = new Map<number, Pending>();
-const listeners = new Set<(snapshot: unknown) => void>();
+const listeners = new Set<(snapshot: Snapshot) => void>();
 const outbox: string[] = [];
 let socket: WebSocket | null = null;
 let nextId = 1;
@@ -29,15 +29,16 @@ function connect(): void {
     } catch {
       return;
     }
+    // The main side sends only snapshots as state and command replies as replies.
     if (message.kind === 'state') {
-      for (const listener of listeners) listener(message.value);
+      for (const listener of listeners) listener(message.value as Snapshot);
       return;
     }
     if (message.kind !== 'reply' || typeof message.id !== 'number') return;
     const waiter = pending.get(message.id);
     if (!waiter) return;
     pending.delete(message.id);
-    if (message.ok) waiter.resolve(message.value);
+    if (message.ok) waiter.resolve(message.value as CommandReply);
     else waiter.reject(new Error(message.message ?? ''));
   });
   ws.addEventListener('close', () => {
@@ -53,7 +54,7 @@ connect();
 Object.defineProperty(window, 'tarvio', {
   value: makeBridge({
     invoke: (command) =>
-      new Promise((resolve, reject) => {
+      new Promise<CommandReply>((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
         const message = JSON.stringify({ id, command });

@@ -13,6 +13,7 @@ import { PARTITION_PREFIX } from '../../platform/browser-port.js';
 import { isUuid, requireValue } from '../rules/assert.js';
 import { PLATFORM_HOSTS } from '../rules/hosts.js';
 import { navigationAllowed } from '../rules/url-policy.js';
+import { failureText } from '../rules/refusal.js';
 
 export type ReadingPlatform = 'x' | 'instagram';
 
@@ -134,7 +135,7 @@ export class BrowserHost {
         const target = page();
         const lent = target !== undefined && this.ownedWork.has(target.id);
         if (target && !lent && !target.isDestroyed() && navigationAllowed(platform, url)) {
-          target.load(url).catch((error: unknown) => this.report(messageOf(error)));
+          target.load(url).catch((error: unknown) => this.report(failureText(error)));
           return;
         }
         this.report(WINDOW_NOT_OPENED);
@@ -266,8 +267,4 @@ export class BrowserHost {
     const hosted = this.views.get(profileId);
     return hosted !== undefined && this.ownedWork.has(hosted.view.page.id);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

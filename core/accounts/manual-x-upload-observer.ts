@@ -10,36 +10,11 @@ import { X_WEB_ORIGIN } from '../reading/reader-hosts.js';
 import { requireValue } from '../rules/assert.js';
 import { parseAddress } from '../rules/address.js';
 import { Refusal } from '../rules/refusal.js';
+import type { ManualXStage, ManualXUploadState } from '../rules/manual-x-upload-state.js';
 
 export type { ManualComposerFacts } from '../reading/page-scripts/manual-x-inspect.js';
 
-export type ManualXStage =
-  | 'idle'
-  | 'checking'
-  | 'unknown'
-  | 'account_changed'
-  | 'failed'
-  | 'empty'
-  | 'uploading'
-  | 'processing'
-  | 'ready'
-  | 'paused';
-
-// A type, not an interface: the snapshot takes it as a plain record.
-export type ManualXUploadState = {
-  mode: 'manual-observation';
-  stage: ManualXStage;
-  profileId: string;
-  account: string;
-  checkedAt: number;
-  observing: boolean;
-  message: string;
-  uploadPercent?: number | null;
-  mediaReady: boolean;
-  doesNotSubmit: true;
-  publication: 'unverified';
-  diagnostic?: string;
-};
+export type { ManualXStage, ManualXUploadState } from '../rules/manual-x-upload-state.js';
 
 export const MANUAL_X_MESSAGES = Object.freeze({
   idle: '尚未觀察 X 編輯器。',

@@ -12,7 +12,6 @@ import { isRecord, requireValue } from '../rules/assert.js';
 import {
   classifyFailure,
   failedSession,
-  messageOf,
   sessionReport,
   sessionWord,
   type FailureReason,
@@ -21,7 +20,7 @@ import {
 } from './session-report.js';
 import { socialPageOf, untilAborted, withSocialPage, type PageLender } from '../reading/social-page.js';
 import type { ProfileRecord } from '../store/store.js';
-import { Refusal } from '../rules/refusal.js';
+import { Refusal, failureText } from '../rules/refusal.js';
 
 export const CHECK_HISTORY = 'profile.check.history.v1';
 export const CHECK_TIMEOUT_MS = 45_000;
@@ -203,7 +202,7 @@ export class ProfileVerifier {
         if (report.status === 'verified') this.deps.saveAccount(profile.id, report.account, report.checkedAt);
       } catch (failure) {
         const reason = classifyFailure(failure, entry.stop);
-        if (reason === 'error') detail = this.clip(messageOf(failure));
+        if (reason === 'error') detail = this.clip(failureText(failure));
         report = failedSession(profile.platform, reason, this.now());
       }
       if (this.running.get(profile.id) === entry) {

@@ -3,18 +3,10 @@
 
 import type { SessionFacts } from '../reading/page-scripts/profile-session.js';
 
-export type SessionPlatform = 'x' | 'instagram';
-export type SessionStatus = 'verified' | 'challenge' | 'signedOut' | 'failed' | 'waiting' | 'checking';
-export type FailureReason = 'busy' | 'offSite' | 'noName' | 'ambiguous' | 'timeout' | 'inUse' | 'canceled' | 'error';
+import type { FailureReason, SessionPlatform, SessionReport } from '../rules/reading-reports.js';
+import { failureText } from '../rules/refusal.js';
 
-export interface SessionReport {
-  platform: SessionPlatform;
-  status: SessionStatus;
-  account: string;
-  checkedAt: number;
-  message: string;
-  reason?: FailureReason;
-}
+export type { FailureReason, SessionPlatform, SessionReport, SessionStatus } from '../rules/reading-reports.js';
 
 export const REASON_TEXT: Readonly<Record<FailureReason, string>> = Object.freeze({
   busy: 'App 正在處理工作',
@@ -69,19 +61,6 @@ export function checkedSessionFacts(value: unknown, detailed: boolean): SessionF
 
 export type FailureCode = 'timeout' | 'canceled' | 'offSite' | 'inUse' | 'error';
 
-/** A failure's message; the empty text when it cannot even be turned into text. */
-export function messageOf(cause: unknown): string {
-  try {
-    if (cause instanceof Error) return cause.message;
-    if (typeof cause === 'object' && cause !== null && typeof (cause as { message?: unknown }).message === 'string') {
-      return (cause as { message: string }).message;
-    }
-    return String(cause);
-  } catch {
-    return '';
-  }
-}
-
 const OFF_SITE = ['離開允許的網站', '無效社群工作網址'];
 const IN_USE = ['被其他操作占用', '正被其他工具', '已有任務', '獨占', '開發工具'];
 const TIMED_OUT = /timed? ?out/i;
@@ -90,7 +69,7 @@ const TIMED_OUT = /timed? ?out/i;
 export function classifyFailure(cause: unknown, stop?: 'timeout' | 'cancel' | null): FailureCode {
   if (stop === 'timeout') return 'timeout';
   if (stop === 'cancel') return 'canceled';
-  const message = messageOf(cause);
+  const message = failureText(cause);
   if (OFF_SITE.some((word) => message.includes(word))) return 'offSite';
   if (message.includes('逾時') || TIMED_OUT.test(message)) return 'timeout';
   if (IN_USE.some((word) => message.includes(word))) return 'inUse';

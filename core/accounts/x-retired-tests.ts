@@ -4,77 +4,13 @@
 // which earlier versions kept their records, cancel operations that have
 // nothing to cancel, and the error kind that marks a failed check of one
 // publish item. Nothing here opens a page, takes the work slot or starts a timer.
-import { Refusal } from '../rules/refusal.js';
+import { Refusal, failureText } from '../rules/refusal.js';
 import { isRecord } from '../rules/assert.js';
+import type { NeutralTestState, ScheduledTestState, UploadTestState } from '../rules/x-test-states.js';
 
 export type NeutralTestVariant = 'immediate' | 'check' | 'scheduled-neutral';
 
-export interface NeutralTestPreflight {
-  editors: number;
-  unsafeEditors: number;
-  fileInputs: number;
-  submitButtons: number;
-  hasText: boolean;
-  hasAttachments: boolean;
-  selectedFiles: number;
-}
-
-/** A single-publish test's state, and the state inside each stored run record. */
-export interface NeutralTestState {
-  active: boolean;
-  stage: string;
-  message: string;
-  account: string;
-  jobId: string;
-  caption: string;
-  postUrl: string;
-  submitAttemptedAt: number;
-  startedAt: number;
-  finishedAt: number;
-  publisherPaused: boolean;
-  fileSelectionAttempted: boolean;
-  canRetryPreflight: boolean;
-  preflight?: NeutralTestPreflight;
-  /** Stored records of earlier versions may carry more. */
-  [field: string]: unknown;
-}
-
-export interface ScheduledTestState {
-  active: boolean;
-  stage: string;
-  message: string;
-  account: string;
-  scheduledAt: number;
-  createdAt: number;
-  attemptStarted: boolean;
-  canResume: boolean;
-  run?: NeutralTestState;
-  [field: string]: unknown;
-}
-
-export type UploadTestState = {
-  mode: 'upload-only';
-  active: boolean;
-  stage: string;
-  message: string;
-  noSubmit: true;
-  publisherPaused: true;
-  profileId: string;
-  connectionId: string;
-  shopId: string;
-  expectedAccount: string;
-  currentAccount: string;
-  checkedAt: number;
-  startedAt: number;
-  finishedAt: number;
-  fileSelectionAttempted: boolean;
-  fileSelected: boolean;
-  uploadPercent: number | null;
-  mediaReady: boolean;
-  composerRetained: boolean;
-  localCleanup: string;
-  blockedHosts: string[];
-};
+export type { NeutralTestPreflight, NeutralTestStage, NeutralTestState, ScheduledTestStage, ScheduledTestState, UploadTestState } from '../rules/x-test-states.js';
 
 /** The request part a record's key is built from. */
 export interface NeutralTestRequest {
@@ -364,6 +300,7 @@ export function checkPublishItem<T>(check: () => T): T {
   try {
     return check();
   } catch (failure) {
-    throw new PublishJobRejected(failure instanceof Error ? failure.message : String(failure));
+    // An error's message unchanged, even an empty one; anything else in its text form.
+    throw new PublishJobRejected(failure instanceof Error ? failure.message : failureText(failure));
   }
 }

@@ -10,6 +10,7 @@ import { redact } from '../rules/redact.js';
 import type { JobEvent, LocalJob, ProfileRecord } from '../store/store.js';
 import type { RetiredXTests } from '../accounts/x-retired-tests.js';
 import { Refusal } from '../rules/refusal.js';
+import type { DiagnosticsReply } from '../rules/bridge-contract.js';
 
 export const DIAGNOSTICS_DIALOG_TITLE = '匯出不含登入資訊的診斷紀錄';
 export const DIAGNOSTICS_FILE_PREFIX = 'tarvio-diagnostics-';
@@ -31,10 +32,7 @@ export function diagnosticsWriteFailed(code?: string): string {
   return `診斷紀錄寫入失敗${code ? `（${code}）` : ''}，請換一個位置再試。`;
 }
 
-/** The reply of "diagnostics.export" when the file was written or the dialog was cancelled. */
-export interface DiagnosticsReply {
-  exported: boolean;
-}
+export type { DiagnosticsReply } from '../rules/bridge-contract.js';
 
 /** The file's one object, members in the order they are written; an absent value is left out. */
 export interface DiagnosticsExport {

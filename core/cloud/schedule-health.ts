@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { isUuid } from '../rules/assert.js';
 import { Refusal } from '../rules/refusal.js';
+import type { HealthStatus, HealthViewStatus, ScheduleHealthView } from '../rules/schedule-health-view.js';
 
 export const INTERVAL = 60_000;
 export const STALE_AFTER = 120_000;
@@ -32,8 +33,7 @@ const NEXT_AT_LIMIT = 40;
 const ACCOUNT_NAME = /^[a-z0-9_]{1,15}$/;
 const JOB_STATUSES = new Set(['scheduled', 'publishing', 'failed']);
 
-export type HealthStatus = 'ok' | 'paused' | 'due' | 'attention' | 'error';
-export type HealthViewStatus = HealthStatus | 'signed-out' | 'stale' | 'checking' | 'unchecked';
+export type { HealthStatus, HealthViewStatus, ScheduleHealthView } from '../rules/schedule-health-view.js';
 
 /** What schedule health needs to know of the moment. */
 export interface HealthContext {
@@ -77,18 +77,6 @@ export interface ScheduleHealthRecord extends HealthCounts {
   status: HealthStatus;
   reason: string;
 }
-
-// A type, not an interface, so the snapshot can carry it as a plain record.
-export type ScheduleHealthView = {
-  checkedAt: number | null;
-  dueCount: number | null;
-  nextAt: string | null;
-  failedCount: number | null;
-  publishingCount: number | null;
-  outsideCount?: number;
-  status: HealthViewStatus;
-  reason: string;
-};
 
 /** The SHA-256 of the JSON text of [e-mail, workspace id], as lower-case hex. */
 export function scopeHash(context: Pick<HealthContext, 'email' | 'shopId'>): string {

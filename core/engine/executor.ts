@@ -10,55 +10,28 @@ import { probePublicSource, sourceReadReport, type ProbeRunner, type SourceReadR
 import type { ProfileRecord } from '../store/store.js';
 import { isPublicXProfile, publicXProfile } from '../reading/x-reader.js';
 import { Refusal } from '../rules/refusal.js';
+import type { BusyKind, ExecutorState } from '../rules/executor-state.js';
 
 export const INSTALLATION_KEY = 'desktop.installation';
 
-export interface DesktopBinding {
-  source_id: string;
-  profile_id: string;
-  enabled: boolean;
-}
-
-export interface DesktopCapture {
-  source_id: string;
-  draft_id: string;
-}
-
-export interface SchedulingView {
-  enabled: boolean;
-  enabledAt: number | null;
-  connectionId: string;
-  account: string;
-  platform: string;
-  attempt: unknown;
-}
-
-export interface PublishNowRecord {
-  active: boolean;
-  [field: string]: unknown;
-}
-
-/** Who holds the single work slot: the timed run for a source ("check"), the timed run with no source ("publish"), anyone else ("person"). */
-export type BusyKind = 'check' | 'publish' | 'person' | null;
-
-export interface ExecutorState {
-  available: boolean;
-  scanning: boolean;
-  publishing: boolean;
-  busy: boolean;
-  busyKind: BusyKind;
-  reason: string;
-  bindings: DesktopBinding[];
-  captures: DesktopCapture[];
-  jobIds: string[];
-  pendingJobs: string[];
-  nativeScheduling?: Record<string, SchedulingView>;
-  profileId: string;
-  connectionId: string;
-  account: string;
-  publishNow?: PublishNowRecord;
-  [field: string]: unknown;
-}
+export type {
+  BusyKind,
+  CaptionRecoveryView,
+  CaptureRecheckView,
+  ContinuityView,
+  DesktopBinding,
+  DesktopCapture,
+  ExecutorState,
+  PendingJob,
+  PostCommentView,
+  PublishNowRecord,
+  QueueBatchProgress,
+  RecentPost,
+  ScheduleAttempt,
+  SchedulingView,
+  SourceDeletedNotice,
+  UnschedulableDraft,
+} from '../rules/executor-state.js';
 
 export const INITIAL_REASON = '正在核對桌面後端';
 

@@ -13,26 +13,16 @@ import { captureCarousels, captureRules, wantedName, type CaptureFields, type Ca
 import { CAROUSEL_MAX_ITEMS } from '../rules/carousel.js';
 import { requireValue } from '../rules/assert.js';
 import { parseAddress } from '../rules/address.js';
+import type { SourceReadReport, SourceReadStatus } from '../rules/reading-reports.js';
 import { redact } from '../rules/redact.js';
+import { failureMessage, failureText } from '../rules/refusal.js';
 import { navigationAllowed } from '../rules/url-policy.js';
 import { abortReason, PAGE_INTERRUPTED, type PageLender, type WorkPage } from './social-page.js';
 import { xAttachments, xHandle, type XPostDetail, type XPostListing, type XTimelinePost } from './x-reader.js';
 
 export { SOURCE_READINESS, type SourceReadinessFacts };
 
-export type SourceReadStatus = 'readable' | 'loginRequired' | 'challenge' | 'private' | 'unavailable' | 'empty' | 'error' | 'unsupported';
-
-export type CaptureSuggestion = 'both' | 'carousels';
-
-export interface SourceReadReport {
-  sourceId: string;
-  platform: string;
-  checkedAt: number;
-  status: SourceReadStatus;
-  message: string;
-  postsFound: number;
-  suggest?: CaptureSuggestion;
-}
+export type { CaptureSuggestion, SourceReadReport, SourceReadStatus } from '../rules/reading-reports.js';
 
 /** What a report is made from: the readiness facts, or a status alone. */
 export interface ReadFacts {
@@ -253,18 +243,9 @@ const ENGINE_CODE = /\bERR_[A-Z_]+/;
 const STACK_POSITION = /\bat \S+:\d+/;
 const CJK = /[\u4e00-\u9fff]/;
 
-function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return '';
-}
-
 /** A plain sentence for a failure of the page work. */
 export function plainPageError(failure: unknown, platform: string): string {
-  const message = failureText(failure);
+  const message = failureMessage(failure);
   if (message.includes('ERR_ABORTED')) return '頁面載入被中斷（可能是網路不穩或頁面自動跳轉），請再檢查一次。';
   if (NETWORK_FAILURE.test(message)) return `連不上 ${platformName(platform)}，請確認網路後再檢查。`;
   // A sentence of this program's own words is shown as it is; engine codes and stack traces are not.
@@ -275,7 +256,7 @@ export function plainPageError(failure: unknown, platform: string): string {
 }
 
 function errorReport(source: ProbeSource, failure: unknown): SourceReadReport {
-  const text = failure instanceof Error ? failure.message : failureText(failure) || String(failure);
+  const text = failureText(failure);
   // One line, whatever the failure's text holds.
   console.warn(`[source-probe] ${redact(text).replace(/[\r\n]+/g, ' ')}`);
   const report = sourceReadReport(source.id, source.platform, { status: 'error' });
@@ -384,7 +365,7 @@ export async function probePublicSource(
         post = await page.readPost(account, address);
       } catch (failure) {
         if (signal.aborted) throw abortReason(signal);
-        const text = failureText(failure);
+        const text = failureMessage(failure);
         if (text.toLowerCase().includes(INSTAGRAM_LOGIN_WALL)) return 'login';
         tally.add(classifyReadError(text));
         continue;

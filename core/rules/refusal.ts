@@ -41,3 +41,18 @@ export function failureMessage(failure: unknown): string {
     return '';
   }
 }
+
+/**
+ * A failure's message, or else the text form of whatever was thrown (a number,
+ * `undefined`, an error without a message), for the places that must say
+ * something of any failure; the empty text only when even that cannot be had.
+ */
+export function failureText(failure: unknown): string {
+  const message = failureMessage(failure);
+  if (message !== '') return message;
+  try {
+    return String(failure);
+  } catch {
+    return '';
+  }
+}

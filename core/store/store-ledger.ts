@@ -6,48 +6,9 @@ import { requireValue } from '../rules/assert.js';
 import { redact } from '../rules/redact.js';
 import type { Db, Transactor } from './store-db.js';
 import { Refusal } from '../rules/refusal.js';
+import type { JobEvent, JobKind, JobStage, LocalJob } from '../rules/local-records.js';
 
-export type JobKind = 'scan' | 'download' | 'publish';
-
-export type JobStage =
-  | 'queued'
-  | 'scanning'
-  | 'storing'
-  | 'downloading'
-  | 'uploading'
-  | 'platform_processing'
-  | 'submitting'
-  | 'submitted'
-  | 'verifying'
-  | 'unknown'
-  | 'paused'
-  | 'failed'
-  | 'succeeded';
-
-export interface LocalJob {
-  id: string;
-  dedupeKey: string;
-  kind: JobKind;
-  stage: JobStage;
-  title: string;
-  account: string;
-  source: string;
-  bytes: number;
-  received: number;
-  createdAt: number;
-  updatedAt: number;
-  submitAttemptedAt: number | null;
-  cloudAckAt: number | null;
-  error: string | null;
-}
-
-export interface JobEvent {
-  id: number;
-  jobId: string;
-  at: number;
-  stage: JobStage;
-  message: string;
-}
+export type { JobEvent, JobKind, JobStage, LocalJob } from '../rules/local-records.js';
 
 export interface JobProgress {
   bytes?: number;

@@ -27,22 +27,13 @@ export type {
   StoredFile,
 } from './store-ledger.js';
 import { Refusal } from '../rules/refusal.js';
+import type { ProfilePlatform, ProfileRecord } from '../rules/local-records.js';
 
 export const DATABASE_FILE = 'norvaly.sqlite';
 export const INVALID_X_POST_ID = '無效的 X 貼文編號';
 export const NO_ACCOUNT_TO_REMEMBER = '沒有核對到可記住的帳號';
 
-export type ProfilePlatform = 'x' | 'instagram';
-
-export interface ProfileRecord {
-  id: string;
-  platform: ProfilePlatform;
-  label: string;
-  createdAt: number;
-  /** The handle the last successful login check verified, lower case, no "@". */
-  account: string | null;
-  checkedAt: number | null;
-}
+export type { ProfilePlatform, ProfileRecord } from '../rules/local-records.js';
 
 const X_POST_ID = /^[0-9]{5,25}$/;
 

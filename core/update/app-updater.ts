@@ -7,7 +7,8 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandRunner } from '../../platform/command-runner.js';
 import { appOrigins } from '../rules/origins.js';
-import type { ExecutorState } from '../engine/executor.js';
+import type { AppUpdateState } from '../rules/app-update-state.js';
+import type { ExecutorState } from '../rules/executor-state.js';
 import { downloadInstaller, INSTALLER_ENTRY } from './download.js';
 import { fetchFollowingOnHost, requestFailureText, type FetchLike } from './fetch.js';
 import { installOnMac, MOUNT_PREFIX } from './install-mac.js';
@@ -18,19 +19,7 @@ import { Refusal } from '../rules/refusal.js';
 export { compareVersions, runningBundle, updateKind, type UpdateKind } from './version.js';
 export { parseManifest, type UpdateFile, type UpdateManifest } from './manifest.js';
 
-export type UpdateStatus = 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'installing' | 'error';
-
-export type AppUpdateState = {
-  status: UpdateStatus;
-  current: string;
-  supported: boolean;
-  message: string;
-  latest?: string;
-  notes?: string;
-  bytes?: number;
-  checkedAt?: number;
-  received?: number;
-};
+export type { AppUpdateState, UpdateStatus } from '../rules/app-update-state.js';
 
 export const UPDATE_UNSUPPORTED = '這種電腦還不能在 App 內更新，請到官網下載。';
 export const UPDATE_WORKING = '正在處理更新，請稍候';
@@ -89,11 +78,12 @@ export interface UpdateTimers {
 }
 
 /** The engine's refusal while a post is being sent; the empty text otherwise. */
-export function publishingRefusal(state: Pick<ExecutorState, 'busyKind' | 'publishNow'>): string {
+export function publishingRefusal(state: { busyKind: ExecutorState['busyKind']; publishNow?: { active: boolean } }): string {
   return state.busyKind === 'publish' || state.publishNow?.active === true ? PUBLISHING_BUSY : '';
 }
 
-function failureText(failure: unknown): string {
+/** The updater's words for a failed step: a manifest that is not JSON, a network failure, or the failure's own message. */
+function updateFailureText(failure: unknown): string {
   if (failure instanceof SyntaxError) return MANIFEST_BAD;
   return requestFailureText(failure) || TRY_LATER;
 }
@@ -212,7 +202,7 @@ export class AppUpdater {
         });
       }
     } catch (failure) {
-      if (!quiet) this.set({ status: 'error', message: `檢查更新失敗：${failureText(failure)}` });
+      if (!quiet) this.set({ status: 'error', message: `檢查更新失敗：${updateFailureText(failure)}` });
     } finally {
       this.working = false;
     }
@@ -239,7 +229,7 @@ export class AppUpdater {
       this.set({ status: 'ready', received: done.received, message: `已下載並核對 ${manifest.version}，可以安裝` });
     } catch (failure) {
       this.installer = '';
-      this.set({ status: 'error', message: `下載更新失敗：${failureText(failure)}` });
+      this.set({ status: 'error', message: `下載更新失敗：${updateFailureText(failure)}` });
       throw failure;
     } finally {
       this.working = false;
@@ -276,7 +266,7 @@ export class AppUpdater {
       this.set({ message: `App 會關閉並自動重新開啟 ${manifest.version}…` });
       this.later(MAC_QUIT_DELAY_MS, this.deps.quit);
     } catch (failure) {
-      this.set({ status: 'ready', message: `安裝失敗：${failureText(failure)}` });
+      this.set({ status: 'ready', message: `安裝失敗：${updateFailureText(failure)}` });
       throw failure;
     } finally {
       this.working = false;

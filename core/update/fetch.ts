@@ -1,7 +1,7 @@
 // The updater's requests: redirects are followed by hand, and only while they
 // stay on the download host, so a manifest or installer can never be fetched
 // from anywhere else.
-import { Refusal } from '../rules/refusal.js';
+import { Refusal, failureMessage } from '../rules/refusal.js';
 /** fetch's options and its cache mode, which Node's fetch types leave out. */
 export type FetchInit = RequestInit & { cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached' };
 export type FetchLike = (url: string, init: FetchInit) => Promise<Response>;
@@ -50,11 +50,12 @@ export async function fetchFollowingOnHost(
 /** A network failure in the App's own words; other failures keep their text. */
 export function requestFailureText(failure: unknown): string {
   if (failure instanceof Error || (typeof failure === 'object' && failure !== null && 'name' in failure)) {
-    const { name, message } = failure as { name?: unknown; message?: unknown };
+    const { name } = failure as { name?: unknown };
+    const message = failureMessage(failure);
     if (name === 'TimeoutError') return '連線逾時';
     if (name === 'AbortError') return '連線已中止';
     if (name === 'TypeError' && message === 'fetch failed') return '網路連線失敗';
-    return typeof message === 'string' ? message : '';
+    return message;
   }
   return failure === undefined || failure === null ? '' : String(failure);
 }

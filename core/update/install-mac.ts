@@ -7,7 +7,7 @@ import { access, mkdtemp, readdir, rm, stat, writeFile, chmod } from 'node:fs/pr
 import { basename, dirname, join } from 'node:path';
 import { CommandFailed, type CommandRunner } from '../../platform/command-runner.js';
 import { runningBundle } from './version.js';
-import { Refusal } from '../rules/refusal.js';
+import { Refusal, failureMessage } from '../rules/refusal.js';
 
 export const HDIUTIL = '/usr/bin/hdiutil';
 export const PLUTIL = '/usr/bin/plutil';
@@ -97,7 +97,7 @@ export interface MacInstallRequest {
 
 /** What a tool's failure says, or `fallback` when it says nothing. */
 function said(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message ? failure.message : fallback;
+  return failureMessage(failure) || fallback;
 }
 
 async function plistValue(request: MacInstallRequest, app: string, key: string, refusal: string): Promise<string> {

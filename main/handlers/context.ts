@@ -14,6 +14,7 @@ import type { Store } from '../../core/store/store.js';
 import type { RetiredXTests } from '../../core/accounts/x-retired-tests.js';
 import type { LoginItem } from '../../platform/lifecycle.js';
 import type { CloudClient } from '../../core/cloud/cloud-client.js';
+import { failureSentence, type FaultLog } from '../failure-report.js';
 import type { GoogleOAuth } from '../../core/cloud/google-oauth.js';
 
 export const ENGINE_NOT_READY = '桌面工作引擎尚未就緒，這項操作沒有執行。';
@@ -74,6 +75,8 @@ export interface HandlerContext {
   returnToApp(): Promise<void>;
   /** Records a failure of work that a command started without waiting for. */
   report(message: string): void;
+  /** Where faults are written, each as one redacted line. */
+  log: FaultLog;
 }
 
 /** The handler of one command type. Its answer is ignored unless it is a direct reply. */
@@ -101,9 +104,6 @@ export async function refreshEngine(context: HandlerContext): Promise<void> {
 }
 
 /** Starts work without waiting for it; a later failure reaches the snapshot through `report`. */
-export function startInBackground(context: HandlerContext, work: Promise<unknown>): void {
-  work.catch((failure: unknown) => {
-    const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-    context.report(message || '操作失敗');
-  });
+export function startInBackground(context: HandlerContext, work: Promise<unknown>, what: string): void {
+  work.catch((failure: unknown) => context.report(failureSentence(failure, context.log, `${what} failed`)));
 }

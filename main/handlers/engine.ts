@@ -47,7 +47,7 @@ export const engineHandlers = {
   'source.capture': (command, context) => {
     const capture = engineOp(context, 'capture');
     const profileId = sourceProfile(context, command.sourceId, command.profileId);
-    startInBackground(context, capture(command.sourceId, profileId, false, command.maxPosts));
+    startInBackground(context, capture(command.sourceId, profileId, false, command.maxPosts), 'capture');
   },
   'source.monitor': (command, context) => {
     if (!command.enabled) {
@@ -58,7 +58,7 @@ export const engineHandlers = {
     const handed = context.services.engine.state.bindings.some((binding) => binding.source_id === command.sourceId && binding.enabled);
     requireValue(handed, NOT_HANDED_OVER);
     const profileId = sourceProfile(context, command.sourceId, command.profileId);
-    startInBackground(context, capture(command.sourceId, profileId, true));
+    startInBackground(context, capture(command.sourceId, profileId, true), 'start of monitoring');
   },
   'source.schedule-new': (command, context) =>
     engineOp(context, 'configureNewScheduling')(command.sourceId, command.connectionId, command.enabled, command.confirmed),
@@ -80,7 +80,7 @@ export const engineHandlers = {
     userPause();
   },
   'executor.scan': (command, context) => {
-    startInBackground(context, engineOp(context, 'scanOnce')(command.sourceId));
+    startInBackground(context, engineOp(context, 'scanOnce')(command.sourceId), 'one-off scan');
   },
   'executor.schedule': (command, context) =>
     engineOp(context, 'schedule')(command.draftId, command.assetId, command.connectionId, command.at, command.confirmed),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeBridge } from '../../bridge/expose.js';
 import { plainCommandError } from '../../bridge/plain-error.js';
+import type { Snapshot } from '../../core/rules/snapshot.js';
 
 describe('the sentence a failed command shows', () => {
   it.each([
@@ -26,7 +27,7 @@ describe('the sentence a failed command shows', () => {
 
 describe('the bridge object', () => {
   it('is frozen, fails with the plain sentence, and ends exactly one subscription', async () => {
-    const listeners = new Set<(snapshot: unknown) => void>();
+    const listeners = new Set<(snapshot: Snapshot) => void>();
     const bridge = makeBridge({
       invoke: () => Promise.reject(new Error("Error invoking remote method 'tarvio:command': Error: 不支援的指令")),
       subscribe: (listener) => {
@@ -35,13 +36,14 @@ describe('the bridge object', () => {
       },
     });
     expect(Object.isFrozen(bridge)).toBe(true);
-    await expect(bridge.command({ type: 'x' })).rejects.toThrow(new Error('不支援的指令'));
+    await expect(bridge.command({ type: 'snapshot' })).rejects.toThrow(new Error('不支援的指令'));
     const seen: unknown[] = [];
     const endFirst = bridge.onChange((snapshot) => seen.push(['a', snapshot]));
     bridge.onChange((snapshot) => seen.push(['b', snapshot]));
     endFirst();
     endFirst();
-    for (const listener of listeners) listener(1);
-    expect(seen).toEqual([['b', 1]]);
+    const pushed = { version: '0.1.0' } as Snapshot;
+    for (const listener of listeners) listener(pushed);
+    expect(seen).toEqual([['b', pushed]]);
   });
 });

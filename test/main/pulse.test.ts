@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Refusal } from '../../core/rules/refusal.js';
+import { COMMAND_FAILED } from '../../main/failure-report.js';
 import { MEDIA_LINK_RENEW_AFTER_MS, pulseChoice, staleLinkRenewal, type PulseCloud, type PulseContext } from '../../main/pulse.js';
 
 const NOW = 1_800_000_000_000;
@@ -27,6 +29,7 @@ function context(cloudState: Partial<PulseCloud['state']>, overrides: Partial<Pu
       calls.push('engine');
     },
     report: (message) => calls.push(`report:${message}`),
+    log: (line) => calls.push(`log:${line}`),
     ...overrides,
   };
   return { ctx, calls };
@@ -63,10 +66,18 @@ describe('pulse re-reads', () => {
     expect(calls).toEqual([]);
   });
 
-  it('reports a failed engine refresh after a recovered sync instead of dropping it', async () => {
-    const { ctx, calls } = context({ syncRetryAt: NOW }, { refreshEngine: () => Promise.reject(new Error('保險箱讀取失敗')) });
+  it.each([
+    ['a refusal, in its own words', new Refusal('保險箱讀取失敗'), ['recover', 'report:保險箱讀取失敗']],
+    [
+      'a fault, as the general sentence, logged without its path',
+      new TypeError("Cannot read properties of undefined (reading 'id') in /home/mei/.config/tarvio/norvaly.sqlite"),
+      ['recover', expect.stringMatching(/^log:.*TypeError: Cannot read properties of undefined \(reading 'id'\) in \[已隱藏本機路徑\]/), `report:${COMMAND_FAILED}`],
+    ],
+  ])('reports a failed engine refresh after a recovered sync instead of dropping it: %s', async (_name, failure, expected) => {
+    const { ctx, calls } = context({ syncRetryAt: NOW }, { refreshEngine: () => Promise.reject(failure) });
     pulseChoice(ctx);
     await settle();
-    expect(calls).toEqual(['recover', 'report:保險箱讀取失敗']);
+    expect(calls).toEqual(expected);
+    expect(calls.join('\n')).not.toContain('/home/mei');
   });
 });

@@ -1,3 +1,4 @@
+import type { Snapshot } from '../../../core/rules/snapshot.js';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -189,7 +190,8 @@ describe('commands', () => {
         state.error = message;
       },
       broadcast: () => {},
-      snapshot: () => ({ error: state.error, ...tests.views() }),
+      snapshot: () => ({ error: state.error, ...tests.views() }) as Snapshot,
+      log: () => undefined,
     });
     return { state, run: (command: unknown) => handle({ fromWindowPage: true, mainFrame: true, url: 'file:///app' } as never, command) };
   }

@@ -1,3 +1,4 @@
+import type { Snapshot } from '../../../core/rules/snapshot.js';
 import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -310,7 +311,8 @@ describe('"diagnostics.export" through the command frame', () => {
       broadcast: () => {
         state.pushes += 1;
       },
-      snapshot: () => ({ version: '1.4.2', error: state.error }),
+      snapshot: () => ({ version: '1.4.2', error: state.error }) as Snapshot,
+      log: () => undefined,
     });
     const send = () => handle({ fromWindowPage: true, mainFrame: true, url: 'file:///app' } as never, { type: 'diagnostics.export' });
     return { state, send };

@@ -5,6 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DiagnosticsReply } from '../../../core/app/diagnostics.js';
 import { initialExecutorState, type Engine, type EngineOperations } from '../../../core/engine/executor.js';
 import { redact } from '../../../core/rules/redact.js';
+import { Refusal } from '../../../core/rules/refusal.js';
+import type { Snapshot } from '../../../core/rules/snapshot.js';
+import { COMMAND_FAILED } from '../../../main/failure-report.js';
 import { COMMAND_TYPES, RETIRED_X_BROWSER_COMMANDS, validateCommand, type Command, type CommandType } from '../../../core/rules/validator.js';
 import type { CloudData, CloudState, SourceRecord } from '../../../core/rules/cloud-data.js';
 import type { SessionReport } from '../../../core/accounts/session-report.js';
@@ -60,6 +63,8 @@ interface Rig {
   answer(name: string, value: unknown): void;
   send(command: unknown): Promise<{ error: string | null; signedIn: boolean }>;
   error(): string | null;
+  /** The fault lines written so far. */
+  logged: string[];
 }
 
 /** Doubles of every service that record each call as [name, ...arguments]. */
@@ -166,6 +171,8 @@ function rig(options: { engine?: 'full' | 'core' } = {}): Rig {
   const report = (message: string) => {
     error = String(redact(message));
   };
+  const logged: string[] = [];
+  const log = (line: string) => void logged.push(line);
   const context: HandlerContext = {
     services,
     state,
@@ -176,6 +183,7 @@ function rig(options: { engine?: 'full' | 'core' } = {}): Rig {
     openExternal: spy('shell.openExternal', () => Promise.resolve()),
     returnToApp: resolved('returnToApp'),
     report,
+    log,
   };
   const handle = makeHandleCommand({
     trustedRenderer: () => undefined,
@@ -187,7 +195,8 @@ function rig(options: { engine?: 'full' | 'core' } = {}): Rig {
     },
     report,
     broadcast: () => undefined,
-    snapshot: () => ({ version: '0.1.0', error, signedIn: cloudState.signedIn }),
+    snapshot: () => ({ version: '0.1.0', error, signedIn: cloudState.signedIn }) as Snapshot,
+    log,
   });
   return {
     calls,
@@ -199,6 +208,7 @@ function rig(options: { engine?: 'full' | 'core' } = {}): Rig {
     answer: (name, value) => overrides.set(name, () => value),
     send: (command) => handle(OWN, command) as Promise<{ error: string | null; signedIn: boolean }>,
     error: () => error,
+    logged,
   };
 }
 
@@ -431,7 +441,7 @@ describe('failures', () => {
     '%s: the failure is the redacted error of the snapshot reply',
     async (_type, command, operation) => {
       const r = rig();
-      r.fail(operation, new Error(`讀取失敗：${SECRET}`));
+      r.fail(operation, new Refusal(`讀取失敗：${SECRET}`));
       const reply = await r.send(command);
       expect(reply.error).toBe(String(redact(`讀取失敗：${SECRET}`)));
       expect(reply.error).toContain('讀取失敗');
@@ -450,14 +460,27 @@ describe('failures', () => {
     r.answer(operation, new Promise((_done, reject) => (fail = reject)));
     const reply = await r.send(command);
     expect(reply.error).toBeNull();
-    fail(new Error('抓取失敗 https://video.twimg.com/a.mp4'));
+    fail(new Refusal('抓取失敗 https://video.twimg.com/a.mp4'));
     await settle();
     expect(r.error()).toBe('抓取失敗 [已隱藏網址]');
+    expect(r.logged).toEqual([]);
+  });
+
+  it('shows a later fault of work it started as the general sentence, and logs it redacted', async () => {
+    const r = rig();
+    let fail: (failure: Error) => void = () => {};
+    r.answer('engine.capture', new Promise((_done, reject) => (fail = reject)));
+    await r.send({ type: 'source.capture', sourceId: X_SOURCE });
+    fail(new TypeError(`Cannot read properties of undefined (reading 'path') at /Users/mei/tarvio ${SECRET}`));
+    await settle();
+    expect(r.error()).toBe(COMMAND_FAILED);
+    expect(r.logged).toEqual([expect.stringMatching(/^capture failed: TypeError: Cannot read properties of undefined/)]);
+    expect(r.logged[0]).not.toMatch(/eyJ|https:|\/Users\/mei/);
   });
 
   it('keeps the person signed in without an error when only the first workspace of a sign-up fails', async () => {
     const r = rig();
-    r.fail('cloud.createWorkspace', new Error('正在同步，請稍候再試'));
+    r.fail('cloud.createWorkspace', new Refusal('正在同步，請稍候再試'));
     const reply = await r.send({ type: 'auth.signup', email: 'mei@example.com', password: '12345678', name: '', legalAcknowledged: true });
     expect(reply).toMatchObject({ error: null, signedIn: true });
     expect(r.calls.map(([name]) => name)).not.toContain('engine.refresh');
@@ -469,7 +492,7 @@ describe('failures', () => {
     ['workspace.create', { type: 'workspace.create', name: '台北店', legalAcknowledged: true }, 'cloud.createWorkspace'],
   ])('%s saves no workspace id and refreshes nothing when the cloud step fails', async (_type, command, operation) => {
     const r = rig();
-    r.fail(operation, new Error('無權存取此工作空間'));
+    r.fail(operation, new Refusal('無權存取此工作空間'));
     const reply = await r.send(command);
     expect(reply.error).toBe('無權存取此工作空間');
     expect(r.store.get('shopId')).toBeUndefined();
@@ -478,7 +501,7 @@ describe('failures', () => {
 
   it('shows the window only after a Google sign-in that succeeded', async () => {
     const r = rig();
-    r.fail('google.signIn', new Error('已取消 Google 登入。'));
+    r.fail('google.signIn', new Refusal('已取消 Google 登入。'));
     const reply = await r.send({ type: 'auth.google' });
     expect(reply.error).toBe('已取消 Google 登入。');
     expect(r.calls.map(([name]) => name)).not.toContain('window.show');
@@ -551,7 +574,7 @@ describe('workspace content', () => {
     ['sources.pause-all', { type: 'sources.pause-all' }, 'cloud.pauseAllSources'],
   ])('%s keeps the person\'s pause when the cloud write fails, and refreshes nothing', async (_type, command, operation) => {
     const r = rig();
-    r.fail(operation, new Error('工作空間已改變或正在儲存'));
+    r.fail(operation, new Refusal('工作空間已改變或正在儲存'));
     const reply = await r.send(command);
     expect(reply.error).toBe('工作空間已改變或正在儲存');
     expect(r.calls.map(([name]) => name)).toEqual(['engine.userPause', operation]);
@@ -562,7 +585,7 @@ describe('workspace content', () => {
     [false, 'engine.pauseSource'],
   ])('switching a source to %s has already told the engine when the cloud write fails, and skips the refresh', async (enabled, step) => {
     const r = rig();
-    r.fail('cloud.setSourceActive', new Error('來源開關結果尚未核對，請重新整理；不會自動重試'));
+    r.fail('cloud.setSourceActive', new Refusal('來源開關結果尚未核對，請重新整理；不會自動重試'));
     const reply = await r.send({ type: 'source.active', id: X_SOURCE, enabled });
     expect(reply.error).toBe('來源開關結果尚未核對，請重新整理；不會自動重試');
     expect(r.calls.map(([name]) => name)).toEqual([step, 'cloud.setSourceActive']);
@@ -578,7 +601,7 @@ describe('workspace content', () => {
 
   it('opens no re-read window when the authorisation address could not be had', async () => {
     const r = rig();
-    r.fail('cloud.authorizePlatform', new Error('授權網址不在允許的網站內'));
+    r.fail('cloud.authorizePlatform', new Refusal('授權網址不在允許的網站內'));
     const reply = await r.send({ type: 'platform.authorize', platform: 'facebook', connectionId: '' });
     expect(reply.error).toBe('授權網址不在允許的網站內');
     expect(r.state.platformAuthUntil).toBe(0);
@@ -595,7 +618,7 @@ describe('workspace content', () => {
     ['sovla.bind', { type: 'sovla.bind', code: 'SOVLA-AB12-CD34' }, 'cloud.bindSovla'],
   ])('%s reports the cloud failure redacted and refreshes nothing', async (_type, command, operation) => {
     const r = rig();
-    r.fail(operation, new Error('連線失敗 https://backend.example/functions/v1/content-norvaly'));
+    r.fail(operation, new Refusal('連線失敗 https://backend.example/functions/v1/content-norvaly'));
     const reply = await r.send(command);
     expect(reply.error).toBe('連線失敗 [已隱藏網址]');
     expect(r.calls.map(([name]) => name)).not.toContain('engine.refresh');
