@@ -116,6 +116,15 @@ function prepare(db: Db) {
   };
 }
 
+/** What the ledger works with: the Store's connection, transactions, settings and clock. */
+export interface LedgerDeps {
+  db: Db;
+  transaction: Transactor;
+  /** The Store's settings listing by prefix. */
+  entries: (prefix: string) => [string, unknown][];
+  now: () => number;
+}
+
 /**
  * The ledger's operations; the Store exposes them on itself. Statements are
  * prepared once, when the Store opens.
@@ -124,11 +133,13 @@ export class JobLedger {
   private readonly sql: ReturnType<typeof prepare>;
   private readonly transaction: Transactor;
   private readonly readEntries: (prefix: string) => [string, unknown][];
+  private readonly now: () => number;
 
-  constructor(db: Db, transaction: Transactor, entries: (prefix: string) => [string, unknown][]) {
-    this.sql = prepare(db);
-    this.transaction = transaction;
-    this.readEntries = entries;
+  constructor(deps: LedgerDeps) {
+    this.sql = prepare(deps.db);
+    this.transaction = deps.transaction;
+    this.readEntries = deps.entries;
+    this.now = deps.now;
   }
 
   jobs(): LocalJob[] {
@@ -142,7 +153,7 @@ export class JobLedger {
   }
 
   enqueue(dedupeKey: string, kind: JobKind, title: string, account = '', source = ''): LocalJob {
-    const now = Date.now();
+    const now = this.now();
     this.sql.insertJob.run(randomUUID(), dedupeKey, kind, title, account, source, now, now);
     const job = this.sql.jobByKey.get(dedupeKey);
     requireValue(job, JOB_NOT_FOUND);
@@ -150,7 +161,7 @@ export class JobLedger {
   }
 
   event(jobId: string, stage: JobStage, message: string): void {
-    this.sql.insertEvent.run(jobId, Date.now(), stage, redactedText(message));
+    this.sql.insertEvent.run(jobId, this.now(), stage, redactedText(message));
   }
 
   stage(jobId: string, next: JobStage, message: string, progress?: JobProgress): LocalJob {
@@ -161,7 +172,7 @@ export class JobLedger {
       requireValue(job.submitAttemptedAt == null || AFTER_CHECKPOINT.has(next), SUBMITTED_NO_RESEND);
       const text = redactedText(message);
       const error = ERROR_STAGES.has(next) ? text : null;
-      const now = Date.now();
+      const now = this.now();
       const updated = this.sql.updateStage.get(
         next,
         now,
@@ -179,7 +190,7 @@ export class JobLedger {
   /** Start-up: settles every job a previous run left midway. */
   recover(): void {
     this.transaction(() => {
-      const now = Date.now();
+      const now = this.now();
       for (const job of this.sql.midway.all()) {
         const [stage, error]: [JobStage, string | null] =
           job.submitAttemptedAt != null
@@ -203,7 +214,7 @@ export class JobLedger {
       !present || (present.path === path && present.bytes === bytes && present.checksum === checksum),
       FILE_RECEIPT_MISMATCH,
     );
-    this.sql.insertFile.run(id, path, bytes, checksum, Date.now(), owned ? 1 : 0);
+    this.sql.insertFile.run(id, path, bytes, checksum, this.now(), owned ? 1 : 0);
   }
 
   file(id: string): StoredFile | null {
@@ -238,7 +249,7 @@ export class JobLedger {
   }
 
   markFileRemoved(fileId: string): void {
-    this.sql.markRemoved.run(Date.now(), fileId);
+    this.sql.markRemoved.run(this.now(), fileId);
   }
 
   pendingReceipts(): OutboxReceipt[] {
@@ -256,7 +267,7 @@ export class JobLedger {
   acknowledge(jobId: string): void {
     this.transaction(() => {
       requireValue(this.sql.publishedReceipt.get(jobId), NO_PENDING_RECEIPT);
-      const now = Date.now();
+      const now = this.now();
       this.sql.acknowledgeJob.run(now, now, jobId);
       this.sql.deletePublished.run(jobId);
       this.sql.insertEvent.run(jobId, now, 'succeeded', ACKNOWLEDGED_EVENT);

@@ -3,7 +3,8 @@
 // the main thread only; nothing outside the Store writes through `db`.
 import { randomUUID } from 'node:crypto';
 import { requireValue } from '../rules/assert.js';
-import { addProfileColumns, openDatabase, transactor, type Db, type Transactor } from './store-db.js';
+import { openDatabase, transactor, type Db, type Transactor } from './store-db.js';
+import { addProfileColumns } from './migrations/002-profile-login-check.js';
 import {
   JobLedger,
   type JobEvent,
@@ -36,6 +37,11 @@ export const NO_ACCOUNT_TO_REMEMBER = '沒有核對到可記住的帳號';
 export type { ProfilePlatform, ProfileRecord } from '../rules/local-records.js';
 
 const X_POST_ID = /^[0-9]{5,25}$/;
+
+export interface StoreOptions {
+  /** The clock of every time the Store records; the system clock by default. */
+  now?: () => number;
+}
 
 function prepare(db: Db) {
   return {
@@ -91,14 +97,21 @@ export class Store {
   private readonly sql: ReturnType<typeof prepare>;
   private readonly ledger: JobLedger;
   private readonly runTransaction: Transactor;
+  private readonly now: () => number;
 
   /** Opens or creates the database file at `path` (the folder must exist). */
-  constructor(path: string) {
+  constructor(path: string, options: StoreOptions = {}) {
+    this.now = options.now ?? (() => Date.now());
     this.db = openDatabase(path);
     try {
       this.runTransaction = transactor(this.db);
       this.sql = prepare(this.db);
-      this.ledger = new JobLedger(this.db, this.runTransaction, (prefix) => this.entries(prefix));
+      this.ledger = new JobLedger({
+        db: this.db,
+        transaction: this.runTransaction,
+        entries: (prefix) => this.entries(prefix),
+        now: this.now,
+      });
     } catch (error) {
       // Every statement is prepared here, so a file whose tables do not fit fails
       // at open; its connection must not stay open behind the failure.
@@ -164,7 +177,7 @@ export class Store {
   /** Records the post once; marking it again keeps the first time. */
   markXPostSeen(scope: string, sourceId: string, postId: string): void {
     requireValue(typeof postId === 'string' && X_POST_ID.test(postId), INVALID_X_POST_ID);
-    this.sql.markSeen.run(scope, sourceId, postId, Date.now());
+    this.sql.markSeen.run(scope, sourceId, postId, this.now());
   }
 
   // Reading accounts, oldest first.
@@ -182,7 +195,7 @@ export class Store {
       id: randomUUID(),
       platform,
       label: label.trim(),
-      createdAt: Date.now(),
+      createdAt: this.now(),
       account: null,
       checkedAt: null,
     };

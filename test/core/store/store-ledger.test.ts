@@ -55,7 +55,7 @@ function eventsOf(store: Store, jobId: string) {
 describe('enqueue', () => {
   it('creates a queued job with defaults and writes no event', () => {
     const store = temp.open();
-    vi.spyOn(Date, 'now').mockReturnValue(42);
+    temp.pin(42);
     const job = store.enqueue('scan:src:1', 'scan', '擷取來源');
     expect(job).toEqual({
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
@@ -153,9 +153,9 @@ describe('stage effects', () => {
   it('keeps progress updates in one stage silent and records real changes once', () => {
     const store = temp.open();
     const { id } = store.enqueue('download:x', 'download', '下載原檔');
-    const now = vi.spyOn(Date, 'now').mockReturnValue(1);
+    temp.pin(1);
     store.stage(id, 'downloading', '開始下載', { bytes: 1000, received: 0 });
-    now.mockReturnValue(2);
+    temp.pin(2);
     store.stage(id, 'downloading', '下載中', { received: 400 });
     const progressed = store.stage(id, 'downloading', '下載中', { received: 800 });
     expect(progressed).toMatchObject({ bytes: 1000, received: 800, updatedAt: 2, error: null });
@@ -219,7 +219,7 @@ describe('recover at start-up', () => {
   it.each(cases)('%s %s job with checkpoint %p becomes %s', (from, kind, checkpoint, to, error) => {
     const store = temp.open();
     const job = storedJob(store, 'job', from, { kind, checkpoint, error: 'old error' });
-    vi.spyOn(Date, 'now').mockReturnValue(777);
+    temp.pin(777);
     store.recover();
     expect(store.job(job.id)).toEqual({ ...job, stage: to, error, updatedAt: 777 });
     expect(eventsOf(store, job.id)).toEqual([
@@ -292,11 +292,11 @@ describe('file receipts', () => {
 
   it('marks only owned, live receipts removed and then stops returning them', () => {
     const store = temp.open();
-    const now = vi.spyOn(Date, 'now').mockReturnValue(10);
+    temp.pin(10);
     store.putFile('owned', '/media/o/original', 5, SUM, true);
     store.putFile('foreign', '/elsewhere/original', 5, SUM, false);
     store.markFileRemoved('owned');
-    now.mockReturnValue(20);
+    temp.pin(20);
     store.markFileRemoved('owned');
     store.markFileRemoved('foreign');
     store.markFileRemoved('absent');
@@ -399,7 +399,7 @@ describe('outbox', () => {
     const store = temp.open();
     const job = storedJob(store, 'publish:r1', 'unknown', { kind: 'publish', checkpoint: 3, error: '待確認' });
     addReceipt(store, job.id, 1);
-    vi.spyOn(Date, 'now').mockReturnValue(99);
+    temp.pin(99);
     store.acknowledge(job.id);
     expect(store.job(job.id)).toMatchObject({ stage: 'succeeded', cloudAckAt: 99, updatedAt: 99, error: null });
     expect(store.pendingReceipts()).toEqual([]);
@@ -420,10 +420,9 @@ describe('outbox', () => {
 describe('listings', () => {
   it('give the 200 newest jobs and the 300 newest events, newest first', () => {
     const store = temp.open();
-    const now = vi.spyOn(Date, 'now');
     store.transaction(() => {
       for (let i = 0; i < 250; i += 1) {
-        now.mockReturnValue(1000 + i);
+        temp.pin(1000 + i);
         const { id } = store.enqueue(`scan:${i}`, 'scan', `job ${i}`);
         if (i < 160) {
           store.event(id, 'scanning', `a${i}`);
@@ -445,7 +444,7 @@ describe('listings', () => {
 
   it('order jobs created in the same millisecond by insertion, newest first', () => {
     const store = temp.open();
-    vi.spyOn(Date, 'now').mockReturnValue(5);
+    temp.pin(5);
     for (const key of ['a', 'b', 'c']) store.enqueue(key, 'scan', key);
     expect(store.jobs().map((job) => job.title)).toEqual(['c', 'b', 'a']);
   });

@@ -58,12 +58,12 @@ describe('opening the database file', () => {
     expect(indexes.every((index) => index.name.startsWith('sqlite_autoindex_'))).toBe(true);
   });
 
-  it('runs with WAL, synchronous FULL, foreign keys on and user_version 1', () => {
+  it('runs with WAL, synchronous FULL, foreign keys on and the newest schema version', () => {
     const store = temp.open();
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(store.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
   });
 
   it('upgrades a file of the older profile schema to the same six columns, keeping its rows', () => {
@@ -273,9 +273,9 @@ describe('settings', () => {
 describe('seen X posts', () => {
   it('keeps the first time a post was marked, per scope and source', () => {
     const store = temp.open();
-    const now = vi.spyOn(Date, 'now').mockReturnValue(1000);
+    temp.pin(1000);
     store.markXPostSeen('me@mail.com:shop', 'src-1', '12345');
-    now.mockReturnValue(2000);
+    temp.pin(2000);
     store.markXPostSeen('me@mail.com:shop', 'src-1', '12345');
     store.markXPostSeen('me@mail.com:shop', 'src-1', '1234567890123456789012345');
     store.markXPostSeen('me@mail.com:shop', 'src-2', '99999');
@@ -298,7 +298,7 @@ describe('seen X posts', () => {
 describe('reading accounts', () => {
   it('adds an account with a new id and a trimmed label, unchecked', () => {
     const store = temp.open();
-    vi.spyOn(Date, 'now').mockReturnValue(1234);
+    temp.pin(1234);
     const record = store.addProfile('instagram', '  工作用 IG \n');
     expect(record).toEqual({
       id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
@@ -314,10 +314,10 @@ describe('reading accounts', () => {
 
   it('lists accounts oldest first, and in insertion order within one millisecond', () => {
     const store = temp.open();
-    const now = vi.spyOn(Date, 'now').mockReturnValue(500);
+    temp.pin(500);
     const labels = ['first', 'second', 'third'];
     for (const label of labels) store.addProfile('x', label);
-    now.mockReturnValue(100);
+    temp.pin(100);
     store.addProfile('x', 'earliest');
     expect(store.profiles().map((profile) => profile.label)).toEqual(['earliest', ...labels]);
   });
