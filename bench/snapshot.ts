@@ -38,7 +38,10 @@ const cloud = cloudState(2000, 200);
 const jobs = Array.from({ length: 200 }, (_, i) => ({ id: randomUUID(), dedupeKey: `k${i}`, kind: 'download' as const, stage: 'succeeded' as const, title: `下載 ${i}`, account: '', source: '', bytes: 1000, received: 1000, createdAt: i, updatedAt: i, submitAttemptedAt: null, cloudAckAt: null, error: null }));
 const events = Array.from({ length: 300 }, (_, i) => ({ id: i, jobId: jobs[i % 200]?.id ?? '', at: i, stage: 'succeeded' as const, message: `完成 ${i}` }));
 const settings = new Map<string, unknown>();
-const engine = new Executor({ get: (key, fallback) => settings.get(key) ?? fallback, set: (key, value) => void settings.set(key, value) }, null, null, null, null, '/tmp/media', '0.1.0', () => {}, null);
+const engine = new Executor({
+  store: { get: (key, fallback) => settings.get(key) ?? fallback, set: (key, value) => void settings.set(key, value), profile: () => undefined },
+  vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', changed: () => {},
+});
 
 const sources: SnapshotSources = {
   version: '0.1.0', platform: 'darwin', arch: 'arm64',

@@ -11,7 +11,9 @@ import { DownloadService } from '../core/engine/download-service.js';
 import { ManualXUploadObserver, inspectManualX, initialManualXUploadState } from '../core/accounts/manual-x-upload-observer.js';
 import { CHECK_HISTORY, ProfileVerifier, inspectProfileSession } from '../core/accounts/profile-verifier.js';
 import type { SessionReport } from '../core/accounts/session-report.js';
-import { Executor, INSTALLATION_KEY, type EngineCore, type EngineOperations } from '../core/engine/executor.js';
+import { Executor } from '../core/engine/executor.js';
+import type { Engine } from '../core/engine/engine.js';
+import { INSTALLATION_KEY } from '../core/engine/installation.js';
 import { ScheduleHealth, publicationInScope } from '../core/cloud/schedule-health.js';
 import type { MediaRenewer } from '../core/cloud/media-renewer.js';
 import { redact } from '../core/rules/redact.js';
@@ -47,9 +49,6 @@ export const DB_FILE = 'norvaly.sqlite';
 export const MEDIA_FOLDER = 'media';
 export const UPDATES_FOLDER = 'updates';
 
-/** The work engine as start-up uses it: its state from construction on, its operations once they exist. */
-export type BootEngine = EngineCore & Partial<EngineOperations>;
-
 /** State start-up keeps for the life of the process. */
 export interface AppState {
   quitting: boolean;
@@ -66,7 +65,7 @@ export interface Services {
   store: Store;
   vault: Vault;
   downloads: DownloadService;
-  engine: BootEngine;
+  engine: Engine;
   cloud: CloudClient | null;
   google: GoogleOAuth | null;
   health: { start(): void; stop(): void; check(): Promise<void> } | null;
@@ -200,7 +199,18 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   const pageWork: typeof withSocialPage = publicRequest
     ? (lender, profile, signal, work) => withSocialPage(lender, profile, signal, work, (s) => new XPublicPage(s, publicRequest))
     : withSocialPage;
-  const engine: BootEngine = new Executor(store, vault, cloud, host, downloads, media, lifecycle.version, broadcast, pageWork);
+  const engine: Engine = new Executor({
+    store,
+    vault,
+    cloud,
+    host,
+    downloads,
+    mediaFolder: media,
+    version: lifecycle.version,
+    changed: broadcast,
+    withSocialPage: pageWork,
+    now: () => clock.now(),
+  });
   const updater = new AppUpdater({
     version: lifecycle.version,
     platform: lifecycle.platform,
@@ -360,7 +370,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   };
   const personPause = (): void => {
     services.observer?.cancel();
-    services.engine.userPause?.();
+    services.engine.userPause();
   };
 
   tray = shell.menus.createTray({
@@ -381,7 +391,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   power.onSuspend(() => {
     state.suspended = true;
     services.observer?.cancel();
-    services.engine.pause?.();
+    services.engine.pause();
     services.google?.cancel();
     services.downloads.stop();
     broadcast();
@@ -391,7 +401,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     services.health?.check().catch(() => {});
     broadcast();
     clock.after(RESUME_DELAY_MS, () => {
-      services.engine.resumeIfIntended?.().catch(() => {});
+      services.engine.resumeIfIntended().catch(() => {});
     });
   });
 
@@ -400,7 +410,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     state.quitting = true;
     services.observer?.cancel();
     services.health?.stop();
-    services.engine.stop?.();
+    services.engine.stop();
     services.google?.cancel();
     services.downloads.stop();
   });
@@ -433,7 +443,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
     platformAuthUntil: () => state.platformAuthUntil,
     windowShowing: () => window.isVisible() && !window.isMinimized(),
     refreshEngine: async () => {
-      await services.engine.refresh?.();
+      await services.engine.refresh();
     },
     report,
     log,
@@ -480,13 +490,13 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
 
   // 10.–12. Health checks, the engine's resume blocker and the keep-awake test.
   services.health?.start();
-  services.engine.setResumeBlocker?.(() => {
+  services.engine.setResumeBlocker(() => {
     if (state.suspended) return '電腦休眠中';
     if (state.quitting) return 'App 正在退出';
     if (services.host?.visible != null) return '登入視窗開啟中';
     return '';
   });
-  state.continuityWanted = () => services.engine.continuityActive?.() ?? false;
+  state.continuityWanted = () => services.engine.continuityActive();
 
   // 13. The saved session is restored without holding up the window; the supervisor starts however it ends.
   void (async () => {
@@ -494,11 +504,11 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
       const savedShop = store.get('shopId');
       await cloud.restore(typeof savedShop === 'string' ? savedShop : '');
       if (cloud.state.signedIn) {
-        await services.engine.refresh?.().catch(() => {});
+        await services.engine.refresh().catch(() => {});
         services.health?.check().catch(() => {});
       }
     } finally {
-      services.engine.startSupervisor?.();
+      services.engine.startSupervisor();
     }
   })();
 

@@ -6,7 +6,7 @@
 // what keeps one from being removed, and its removal.
 import { systemClock, type Clock } from '../../platform/clock.js';
 import { startPageOf } from './browser-host.js';
-import type { DesktopBinding } from '../engine/executor.js';
+import type { DesktopBinding } from '../rules/executor-state.js';
 import type { SessionFacts } from '../reading/page-scripts/profile-session.js';
 import { isRecord, requireValue } from '../rules/assert.js';
 import {

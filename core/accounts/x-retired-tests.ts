@@ -265,13 +265,13 @@ export class RetiredXTests {
    * each; only the upload test's cancel has an effect beyond the tests: it
    * pauses the work engine's current work.
    */
-  cancelHandlers(engine: { pause?: () => void }): Map<string, () => void> {
+  cancelHandlers(engine: { pause(): void }): Map<string, () => void> {
     return new Map<string, () => void>([
       [
         'x.upload-test.cancel',
         () => {
           this.upload.cancel();
-          engine.pause?.();
+          engine.pause();
         },
       ],
       [

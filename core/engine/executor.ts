@@ -1,6 +1,8 @@
-// The work engine: its live state, its construction and the contract that
-// start-up, the command handlers and test doubles type against.
-import { randomUUID } from 'node:crypto';
+// The work engine: its construction, the work slot and the operations built
+// so far (a source's one-time read and the person's probe). Every other
+// operation of the contract refuses with the not-ready sentence until it is
+// built; the lifecycle operations that start-up, sleep and quitting call are
+// quiet instead, since there is no running work for them to stop or resume.
 import { PAGE_NOT_OPEN } from '../accounts/browser-host.js';
 import type { DownloadService } from './download-service.js';
 import { requireValue } from '../rules/assert.js';
@@ -8,12 +10,17 @@ import type { CloudState } from '../rules/cloud-data.js';
 import { abortReason, withSocialPage, type PageLender } from '../reading/social-page.js';
 import { probePublicSource, sourceReadReport, type ProbeRunner, type SourceReadReport } from '../reading/source-probe.js';
 import type { ProfileRecord } from '../store/store.js';
+import type { Vault } from '../store/vault.js';
 import { isPublicXProfile, publicXProfile } from '../reading/x-reader.js';
 import { Refusal } from '../rules/refusal.js';
 import type { BusyKind, ExecutorState } from '../rules/executor-state.js';
+import { ENGINE_NOT_READY, type Engine } from './engine.js';
+import { initialExecutorState } from './executor-state.js';
+import { ensureInstallationId } from './installation.js';
 
-export const INSTALLATION_KEY = 'desktop.installation';
-
+export { ENGINE_NOT_READY, type Engine, type EngineCore, type EngineOperations, type QueueBatchItem } from './engine.js';
+export { INITIAL_REASON, initialExecutorState } from './executor-state.js';
+export { INSTALLATION_KEY, ensureInstallationId } from './installation.js';
 export type {
   BusyKind,
   CaptionRecoveryView,
@@ -32,27 +39,6 @@ export type {
   SourceDeletedNotice,
   UnschedulableDraft,
 } from '../rules/executor-state.js';
-
-export const INITIAL_REASON = '正在核對桌面後端';
-
-export function initialExecutorState(): ExecutorState {
-  return {
-    available: false,
-    scanning: false,
-    publishing: false,
-    busy: false,
-    busyKind: null,
-    reason: INITIAL_REASON,
-    bindings: [],
-    captures: [],
-    jobIds: [],
-    pendingJobs: [],
-    profileId: '',
-    connectionId: '',
-    account: '',
-  };
-}
-
 export type { SourceReadReport };
 
 export const SOURCE_NOT_READY = '請確認塔維登入與來源設定。';
@@ -65,75 +51,38 @@ export const READ_PAUSED = '來源讀取已暫停';
 export const SOURCE_STOPPED = '這個來源已暫停抓取。';
 export const SCOPE_CHANGED = '登入或工作空間已改變';
 
-export interface QueueBatchItem {
-  draftId: string;
-  assetId: string;
-  expectedCaption: string;
-  [field: string]: unknown;
-}
-
-/** What every engine offers from its construction on. */
-export interface EngineCore {
-  readonly state: ExecutorState;
-  readonly sourceReadiness: Record<string, SourceReadReport>;
-  /** This installation's id, kept under "desktop.installation". */
-  readonly installationId: string;
-}
-
-/** The engine's operations. */
-export interface EngineOperations {
-  recordSource(report: SourceReadReport): void;
-  refresh(): Promise<void>;
-  pause(): void;
-  userPause(): void;
-  stop(): void;
-  startSupervisor(): void;
-  resumeIfIntended(): Promise<void>;
-  setResumeBlocker(test: () => string): void;
-  continuityActive(): boolean;
-  yieldToPerson(): Promise<void>;
-  start(kind: 'scan' | 'publish', sourceIds?: readonly string[]): Promise<void>;
-  startAutomation(): Promise<void>;
-  readSource(sourceId: string, profileId: string, signal: AbortSignal): Promise<SourceReadReport>;
-  probeSource(sourceId: string, profileId: string): Promise<SourceReadReport>;
-  capture(sourceId: string, profileId: string, monitor: boolean, maxPosts?: number): Promise<void>;
-  handOver(sourceId: string, profileId: string): Promise<void>;
-  pauseSource(sourceId: string): void;
-  resumeSource(sourceId: string): void;
-  scanOnce(sourceId: string): Promise<void>;
-  configureNewScheduling(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): Promise<void>;
-  saveSourcesCaption(ids: readonly string[], mode: string, template: string): Promise<void>;
-  deleteSource(sourceId: string): Promise<void>;
-  retryComment(jobId: string): Promise<void>;
-  recheckCapture(sourceId: string, draftId: string, assetId: string, confirmed: boolean, mode: 'request' | 'status'): Promise<void>;
-  targetPlatform(sourceId: string, connectionId: string): string;
-  publishServerNow(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void>;
-  queueSaved(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void>;
-  scheduleTomorrow(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void>;
-  schedule(draftId: string, assetId: string, connectionId: string, at: string, confirmed: boolean): Promise<void>;
-  queueBatch(sourceId: string, connectionId: string, items: readonly QueueBatchItem[], confirmed: boolean): Promise<void>;
-  cancelPublishNow(): void;
-  retry(jobId: string): Promise<void>;
-  receipts(): Promise<void>;
-  previewCaptionRecovery(jobId: string): Promise<void>;
-  checkCaptionRecovery(jobId: string): Promise<void>;
-  recoverCaption(jobId: string, expectedToken: string, caption: string, at: string, confirmed: boolean): Promise<void>;
-}
-
-/** The whole work engine. */
-export type Engine = EngineCore & EngineOperations;
-
-/** What the engine needs of the settings table at construction. */
+/** What the engine needs of the settings table and the reading accounts. */
 export interface EngineSettings {
   get(key: string, fallback?: unknown): unknown;
   set(key: string, value: unknown): void;
   /** A stored reading account. */
-  profile?(id: string): ProfileRecord | undefined;
+  profile(id: string): ProfileRecord | undefined;
 }
 
 /** What the engine reads of the cloud client. */
 export interface EngineCloud {
   readonly state: CloudState;
+}
+
+/** The vault operations the engine uses: device records and upload grants. */
+export type EngineVault = Pick<Vault, 'read' | 'save' | 'clear'>;
+
+/** The engine's collaborators, given once by start-up. */
+export interface ExecutorDeps {
+  store: EngineSettings;
+  vault: EngineVault | null;
+  cloud: EngineCloud | null;
+  /** The browser host that lends reading accounts' pages; null when the shell has no embedded browser. */
+  host: PageLender | null;
+  downloads: DownloadService | null;
+  /** The media folder, one folder per download job. */
+  mediaFolder: string;
+  version: string;
+  /** The change callback; start-up passes `broadcast`. */
+  changed: () => void;
+  /** The page-work runner; `withSocialPage` unless start-up gives another. */
+  withSocialPage?: ProbeRunner;
+  now?: () => number;
 }
 
 /** Stands in for a missing browser host: every lending is refused. */
@@ -143,32 +92,49 @@ const NO_PAGES: PageLender = {
   lending: () => 0,
 };
 
-export class Executor implements EngineCore {
+/**
+ * Refuses an operation that is not built yet. It throws at once rather than
+ * returning a rejected promise, so a command that starts the work without
+ * waiting still answers with the refusal.
+ */
+function notReady(): never {
+  throw new Refusal(ENGINE_NOT_READY);
+}
+
+export class Executor implements Engine {
   readonly state: ExecutorState = initialExecutorState();
   readonly sourceReadiness: Record<string, SourceReadReport> = {};
   readonly installationId: string;
+  readonly store: EngineSettings;
+  readonly vault: EngineVault | null;
+  readonly cloud: EngineCloud | null;
+  readonly host: PageLender | null;
+  readonly downloads: DownloadService | null;
+  readonly mediaFolder: string;
+  readonly version: string;
+  readonly runPage: ProbeRunner;
+  private readonly now: () => number;
   /** The engine's own change callback: recomputes `busyKind`, then tells start-up. */
-  protected readonly announce: () => void;
+  private readonly announce: () => void;
   /** Who holds the work slot now. */
-  protected slotHolder: Exclude<BusyKind, null> | null = null;
+  private slotHolder: Exclude<BusyKind, null> | null = null;
   /** The running source probe, so that a pause of the engine or of its source can stop it. */
-  protected probing: { sourceId: string; controller: AbortController } | null = null;
+  private probing: { sourceId: string; controller: AbortController } | null = null;
 
-  constructor(
-    readonly store: EngineSettings,
-    readonly vault: unknown,
-    readonly cloud: EngineCloud | null,
-    readonly host: PageLender | null,
-    readonly downloads: DownloadService | null,
-    readonly root: string,
-    readonly version: string,
-    changed: () => void,
-    readonly runPage: ProbeRunner | null,
-  ) {
-    this.installationId = ensureInstallationId(store);
+  constructor(deps: ExecutorDeps) {
+    this.store = deps.store;
+    this.vault = deps.vault;
+    this.cloud = deps.cloud;
+    this.host = deps.host;
+    this.downloads = deps.downloads;
+    this.mediaFolder = deps.mediaFolder;
+    this.version = deps.version;
+    this.runPage = deps.withSocialPage ?? withSocialPage;
+    this.now = deps.now ?? (() => Date.now());
+    this.installationId = ensureInstallationId(deps.store);
     this.announce = () => {
       this.state.busyKind = this.slotHolder;
-      changed();
+      deps.changed();
     };
   }
 
@@ -184,14 +150,14 @@ export class Executor implements EngineCore {
     requireValue(cloud && source, SOURCE_NOT_READY);
     requireValue(source.status !== 'paused', SOURCE_PAUSED);
     if (source.platform !== 'instagram' && source.platform !== 'x') {
-      const report = sourceReadReport(source.id, source.platform, { status: 'unsupported' });
+      const report = sourceReadReport(source.id, source.platform, { status: 'unsupported' }, this.now());
       this.recordSource(report);
       return report;
     }
-    const profile = source.platform === 'x' && isPublicXProfile(profileId) ? publicXProfile : this.store.profile?.(profileId);
+    const profile = source.platform === 'x' && isPublicXProfile(profileId) ? publicXProfile : this.store.profile(profileId);
     requireValue(profile && profile.platform === source.platform, source.platform === 'x' ? PICK_X_READER : PICK_INSTAGRAM_READER);
     const scope = `${cloud.email}|${cloud.shopId}`;
-    const report = await probePublicSource(this.host ?? NO_PAGES, profile, source, signal, this.runPage ?? withSocialPage);
+    const report = await probePublicSource(this.host ?? NO_PAGES, profile, source, signal, this.runPage);
     // A report about a workspace or sign-in that ended meanwhile is not kept.
     requireValue(cloud.signedIn && `${cloud.email}|${cloud.shopId}` === scope, SCOPE_CHANGED);
     this.recordSource(report);
@@ -226,27 +192,147 @@ export class Executor implements EngineCore {
     }
   }
 
+  // Stops and lifecycle: quiet, never failing. The only work that can run is
+  // a person's probe, which a pause of the engine or of its source stops; the
+  // probe announces the freed slot itself when it ends.
+
+  pause(): void {
+    this.stopProbe(READ_PAUSED);
+    this.downloads?.stop();
+  }
+
+  userPause(): void {
+    this.pause();
+  }
+
+  stop(): void {
+    this.pause();
+  }
+
+  pauseSource(sourceId: string): void {
+    this.stopProbe(SOURCE_STOPPED, sourceId);
+  }
+
+  /** Nothing is monitored yet, so there is no stop of the source to lift. */
+  resumeSource(): void {}
+
+  /** No standing to re-read yet: start-up and the handlers refresh after every change they make. */
+  refresh(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** No timers yet: there is no wanted work to resume and nothing to clean up. */
+  startSupervisor(): void {}
+
+  resumeIfIntended(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Nothing resumes automatically yet, so there is nothing for the test to hold back. */
+  setResumeBlocker(): void {}
+
+  /** No continuity intent is kept yet, so the computer never needs to stay awake for the engine. */
+  continuityActive(): boolean {
+    return false;
+  }
+
+  /** No background check runs that could step aside. */
+  yieldToPerson(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The engine never runs a publish-now of its own. */
+  cancelPublishNow(): void {}
+
+  // Not built yet: each refuses with the not-ready sentence.
+
+  start(): Promise<void> {
+    return notReady();
+  }
+
+  startAutomation(): Promise<void> {
+    return notReady();
+  }
+
+  capture(): Promise<void> {
+    return notReady();
+  }
+
+  handOver(): Promise<void> {
+    return notReady();
+  }
+
+  scanOnce(): Promise<void> {
+    return notReady();
+  }
+
+  configureNewScheduling(): Promise<void> {
+    return notReady();
+  }
+
+  saveSourcesCaption(): Promise<void> {
+    return notReady();
+  }
+
+  deleteSource(): Promise<void> {
+    return notReady();
+  }
+
+  retryComment(): Promise<void> {
+    return notReady();
+  }
+
+  recheckCapture(): Promise<void> {
+    return notReady();
+  }
+
+  targetPlatform(): string {
+    return notReady();
+  }
+
+  publishServerNow(): Promise<void> {
+    return notReady();
+  }
+
+  queueSaved(): Promise<void> {
+    return notReady();
+  }
+
+  scheduleTomorrow(): Promise<void> {
+    return notReady();
+  }
+
+  schedule(): Promise<void> {
+    return notReady();
+  }
+
+  queueBatch(): Promise<void> {
+    return notReady();
+  }
+
+  retry(): Promise<void> {
+    return notReady();
+  }
+
+  receipts(): Promise<void> {
+    return notReady();
+  }
+
+  previewCaptionRecovery(): Promise<void> {
+    return notReady();
+  }
+
+  checkCaptionRecovery(): Promise<void> {
+    return notReady();
+  }
+
+  recoverCaption(): Promise<void> {
+    return notReady();
+  }
+
   /** Stops the running probe: any probe when no source is named, else only that source's. */
-  protected stopProbe(reason: string, sourceId?: string): void {
+  private stopProbe(reason: string, sourceId?: string): void {
     const probe = this.probing;
     if (probe && (sourceId === undefined || probe.sourceId === sourceId)) probe.controller.abort(new Refusal(reason));
   }
-}
-
-/** Reads this installation's id, making and saving a new one when missing. Never fails. */
-export function ensureInstallationId(store: EngineSettings): string {
-  let stored: unknown;
-  try {
-    stored = store.get(INSTALLATION_KEY, null);
-  } catch {
-    stored = null;
-  }
-  if (typeof stored === 'string' && stored.trim() !== '') return stored;
-  const id = randomUUID();
-  try {
-    store.set(INSTALLATION_KEY, id);
-  } catch {
-    // The id still holds for this run; the next start tries to save again.
-  }
-  return id;
 }

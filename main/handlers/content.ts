@@ -29,14 +29,14 @@ export const contentHandlers = {
   'source.active': async (command, context) => {
     const cloud = cloudOf(context);
     const engine = context.services.engine;
-    if (command.enabled) engine.resumeSource?.(command.id);
-    else engine.pauseSource?.(command.id);
+    if (command.enabled) engine.resumeSource(command.id);
+    else engine.pauseSource(command.id);
     await cloud.setSourceActive(command.id, command.enabled);
     await refreshEngine(context);
   },
   'sources.pause-all': async (_command, context) => {
     const cloud = cloudOf(context);
-    context.services.engine.userPause?.();
+    context.services.engine.userPause();
     await cloud.pauseAllSources();
     await refreshEngine(context);
   },
@@ -53,7 +53,7 @@ export const contentHandlers = {
     const cloud = cloudOf(context);
     const { engine } = context.services;
     requireValue(!engine.state.busy && !engine.state.scanning && !engine.state.publishing, STOP_WORK_FIRST);
-    engine.userPause?.();
+    engine.userPause();
     await cloud.clearVideos(command.shopId, command.ids);
     await refreshEngine(context);
   },

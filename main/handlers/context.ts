@@ -4,7 +4,7 @@
 import type { AppUpdater } from '../../core/update/app-updater.js';
 import type { BrowserHost } from '../../core/accounts/browser-host.js';
 import type { DiagnosticsReply } from '../../core/app/diagnostics.js';
-import type { EngineCore, EngineOperations } from '../../core/engine/executor.js';
+import type { Engine } from '../../core/engine/engine.js';
 import type { ManualXUploadObserver } from '../../core/accounts/manual-x-upload-observer.js';
 import type { ProfileVerifier } from '../../core/accounts/profile-verifier.js';
 import { requireValue } from '../../core/rules/assert.js';
@@ -17,7 +17,7 @@ import type { CloudClient } from '../../core/cloud/cloud-client.js';
 import { failureSentence, type FaultLog } from '../failure-report.js';
 import type { GoogleOAuth } from '../../core/cloud/google-oauth.js';
 
-export const ENGINE_NOT_READY = '桌面工作引擎尚未就緒，這項操作沒有執行。';
+export { ENGINE_NOT_READY } from '../../core/engine/engine.js';
 export const CLOUD_NOT_READY = '雲端連線尚未就緒，這項操作沒有執行。';
 export const GOOGLE_NOT_READY = 'Google 登入尚未就緒，這項操作沒有執行。';
 export const BROWSER_NOT_READY = '這部 App 的內嵌瀏覽器無法使用，這項操作沒有執行。';
@@ -25,12 +25,10 @@ export const BROWSER_NOT_READY = '這部 App 的內嵌瀏覽器無法使用，�
 /** The settings key of the selected workspace id. */
 export const SHOP_KEY = 'shopId';
 
-export type HandlerEngine = EngineCore & Partial<EngineOperations>;
-
 /** The services as the handlers use them; start-up's `Services` fits this shape. */
 export interface HandlerServices {
   readonly store: Pick<Store, 'get' | 'set' | 'profiles' | 'profile' | 'addProfile' | 'removeProfile' | 'entries'>;
-  readonly engine: HandlerEngine;
+  readonly engine: Engine;
   readonly cloud: CloudPort | null;
   readonly google: Pick<GoogleOAuth, 'signIn' | 'cancel'> | null;
   readonly host: Pick<BrowserHost, 'openProfile' | 'hide' | 'purge' | 'visible'> | null;
@@ -84,23 +82,15 @@ export type Handler<T extends CommandType> = (command: CommandOf<T>, context: Ha
 
 export type HandlerTable = { readonly [T in CommandType]?: Handler<T> };
 
-/** One operation of the work engine, bound to it; fails with a clear sentence while the engine lacks it. */
-export function engineOp<K extends keyof EngineOperations>(context: HandlerContext, name: K): EngineOperations[K] {
-  const engine = context.services.engine;
-  const operation = engine[name];
-  requireValue(typeof operation === 'function', ENGINE_NOT_READY);
-  return (operation as (...args: unknown[]) => unknown).bind(engine) as EngineOperations[K];
-}
-
 export function cloudOf(context: HandlerContext): CloudPort {
   const cloud = context.services.cloud;
   requireValue(cloud, CLOUD_NOT_READY);
   return cloud;
 }
 
-/** The work engine's refresh after a change it works on; skipped while the engine has none. */
+/** The work engine's re-read after a change it works on. */
 export async function refreshEngine(context: HandlerContext): Promise<void> {
-  await context.services.engine.refresh?.();
+  await context.services.engine.refresh();
 }
 
 /** Starts work without waiting for it; a later failure reaches the snapshot through `report`. */

@@ -3,7 +3,7 @@
 import { postedByServer } from '../../core/rules/platforms.js';
 import { requireValue } from '../../core/rules/assert.js';
 import { PUBLIC_X_PROFILE_ID } from '../../core/reading/x-reader.js';
-import { engineOp, startInBackground, type HandlerContext, type HandlerTable } from './context.js';
+import { startInBackground, type HandlerContext, type HandlerTable } from './context.js';
 
 export const SOURCE_NOT_FOUND = '找不到這個來源，請重新整理。';
 export const NOT_HANDED_OVER = '這個來源還沒交給這部 App 抓取。到來源設定按「交給這部 App 抓取」。';
@@ -41,79 +41,76 @@ export function sourceProfile(context: HandlerContext, sourceId: string, request
 
 export const engineHandlers = {
   'source.probe': async (command, context) => {
-    const probe = engineOp(context, 'probeSource');
-    await probe(command.sourceId, sourceProfile(context, command.sourceId, command.profileId));
+    await context.services.engine.probeSource(command.sourceId, sourceProfile(context, command.sourceId, command.profileId));
   },
   'source.capture': (command, context) => {
-    const capture = engineOp(context, 'capture');
     const profileId = sourceProfile(context, command.sourceId, command.profileId);
-    startInBackground(context, capture(command.sourceId, profileId, false, command.maxPosts), 'capture');
+    startInBackground(context, context.services.engine.capture(command.sourceId, profileId, false, command.maxPosts), 'capture');
   },
   'source.monitor': (command, context) => {
+    const { engine } = context.services;
     if (!command.enabled) {
-      engineOp(context, 'pauseSource')(command.sourceId);
+      engine.pauseSource(command.sourceId);
       return;
     }
-    const capture = engineOp(context, 'capture');
-    const handed = context.services.engine.state.bindings.some((binding) => binding.source_id === command.sourceId && binding.enabled);
+    const handed = engine.state.bindings.some((binding) => binding.source_id === command.sourceId && binding.enabled);
     requireValue(handed, NOT_HANDED_OVER);
     const profileId = sourceProfile(context, command.sourceId, command.profileId);
-    startInBackground(context, capture(command.sourceId, profileId, true), 'start of monitoring');
+    startInBackground(context, engine.capture(command.sourceId, profileId, true), 'start of monitoring');
   },
   'source.schedule-new': (command, context) =>
-    engineOp(context, 'configureNewScheduling')(command.sourceId, command.connectionId, command.enabled, command.confirmed),
-  'executor.refresh': (_command, context) => engineOp(context, 'refresh')(),
-  'executor.bind': (command, context) => engineOp(context, 'handOver')(command.sourceId, command.profileId),
+    context.services.engine.configureNewScheduling(command.sourceId, command.connectionId, command.enabled, command.confirmed),
+  'executor.refresh': (_command, context) => context.services.engine.refresh(),
+  'executor.bind': (command, context) => context.services.engine.handOver(command.sourceId, command.profileId),
   'executor.start': async (command, context) => {
-    const start = engineOp(context, 'start');
-    await engineOp(context, 'yieldToPerson')();
-    await start(command.kind);
+    const { engine } = context.services;
+    await engine.yieldToPerson();
+    await engine.start(command.kind);
   },
   'executor.start-all': async (_command, context) => {
-    const startAutomation = engineOp(context, 'startAutomation');
-    await engineOp(context, 'yieldToPerson')();
-    await startAutomation();
+    const { engine } = context.services;
+    await engine.yieldToPerson();
+    await engine.startAutomation();
   },
   'executor.pause': (_command, context) => {
-    const userPause = engineOp(context, 'userPause');
     context.services.observer?.cancel();
-    userPause();
+    context.services.engine.userPause();
   },
   'executor.scan': (command, context) => {
-    startInBackground(context, engineOp(context, 'scanOnce')(command.sourceId), 'one-off scan');
+    startInBackground(context, context.services.engine.scanOnce(command.sourceId), 'one-off scan');
   },
   'executor.schedule': (command, context) =>
-    engineOp(context, 'schedule')(command.draftId, command.assetId, command.connectionId, command.at, command.confirmed),
+    context.services.engine.schedule(command.draftId, command.assetId, command.connectionId, command.at, command.confirmed),
   'executor.schedule-tomorrow': (command, context) =>
-    engineOp(context, 'scheduleTomorrow')(
+    context.services.engine.scheduleTomorrow(
       command.sourceId, command.draftId, command.assetId, command.connectionId, command.expectedCaption, command.confirmed,
     ),
   'executor.publish-now': async (command, context) => {
-    const publish = engineOp(context, 'publishServerNow');
+    const { engine } = context.services;
     // Every destination is posted by the back end; anything else is refused before a request.
-    const platform = engineOp(context, 'targetPlatform')(command.sourceId, command.connectionId);
+    const platform = engine.targetPlatform(command.sourceId, command.connectionId);
     requireValue(postedByServer(platform), UNSUPPORTED_PLATFORM + platform);
-    await publish(command.sourceId, command.draftId, command.assetId, command.connectionId, command.expectedCaption, command.confirmed);
+    await engine.publishServerNow(command.sourceId, command.draftId, command.assetId, command.connectionId, command.expectedCaption, command.confirmed);
   },
-  'executor.publish-now.cancel': (_command, context) => context.services.engine.cancelPublishNow?.(),
+  'executor.publish-now.cancel': (_command, context) => context.services.engine.cancelPublishNow(),
   'executor.queue': (command, context) =>
-    engineOp(context, 'queueSaved')(
+    context.services.engine.queueSaved(
       command.sourceId, command.draftId, command.assetId, command.connectionId, command.expectedCaption, command.confirmed,
     ),
   'executor.queue-batch': (command, context) =>
-    engineOp(context, 'queueBatch')(
+    context.services.engine.queueBatch(
       command.sourceId, command.connectionId, command.items.map((item) => ({ ...item })), command.confirmed,
     ),
-  'executor.retry': (command, context) => engineOp(context, 'retry')(command.jobId),
-  'executor.receipts': (_command, context) => engineOp(context, 'receipts')(),
-  'executor.caption-preview': (command, context) => engineOp(context, 'previewCaptionRecovery')(command.jobId),
-  'executor.caption-check': (command, context) => engineOp(context, 'checkCaptionRecovery')(command.jobId),
+  'executor.retry': (command, context) => context.services.engine.retry(command.jobId),
+  'executor.receipts': (_command, context) => context.services.engine.receipts(),
+  'executor.caption-preview': (command, context) => context.services.engine.previewCaptionRecovery(command.jobId),
+  'executor.caption-check': (command, context) => context.services.engine.checkCaptionRecovery(command.jobId),
   'executor.caption-recover': (command, context) =>
-    engineOp(context, 'recoverCaption')(command.jobId, command.expectedToken, command.caption, command.at, command.confirmed),
+    context.services.engine.recoverCaption(command.jobId, command.expectedToken, command.caption, command.at, command.confirmed),
   'capture.recheck': (command, context) =>
-    engineOp(context, 'recheckCapture')(command.sourceId, command.draftId, command.assetId, command.confirmed, command.mode),
-  'comment.retry': (command, context) => engineOp(context, 'retryComment')(command.jobId),
-  'source.caption': (command, context) => engineOp(context, 'saveSourcesCaption')([command.id], command.mode, command.template),
-  'sources.caption': (command, context) => engineOp(context, 'saveSourcesCaption')(command.ids, command.mode, command.template),
-  'source.delete': (command, context) => engineOp(context, 'deleteSource')(command.id),
+    context.services.engine.recheckCapture(command.sourceId, command.draftId, command.assetId, command.confirmed, command.mode),
+  'comment.retry': (command, context) => context.services.engine.retryComment(command.jobId),
+  'source.caption': (command, context) => context.services.engine.saveSourcesCaption([command.id], command.mode, command.template),
+  'sources.caption': (command, context) => context.services.engine.saveSourcesCaption(command.ids, command.mode, command.template),
+  'source.delete': (command, context) => context.services.engine.deleteSource(command.id),
 } satisfies HandlerTable;

@@ -6,7 +6,7 @@ import { GOOGLE_NOT_READY, SHOP_KEY, cloudOf, refreshEngine, type HandlerContext
 /** Before another account or workspace takes over: the composer observation ends and running work stops. */
 function stepAside(context: HandlerContext): void {
   context.services.observer?.cancel();
-  context.services.engine.pause?.();
+  context.services.engine.pause();
 }
 
 function saveSelectedShop(context: HandlerContext): void {
@@ -56,7 +56,7 @@ export const sessionHandlers = {
   'auth.signout': (_command, context) => {
     const cloud = cloudOf(context);
     context.services.observer?.cancel();
-    context.services.engine.userPause?.();
+    context.services.engine.userPause();
     context.state.platformAuthUntil = 0;
     context.services.google?.cancel();
     cloud.signOut();

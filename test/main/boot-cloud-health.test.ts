@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { DEFAULT_ORIGINS, setAppOrigins } from '../../core/rules/origins.js';
-import { INSTALLATION_KEY } from '../../core/engine/executor.js';
+import { INSTALLATION_KEY } from '../../core/engine/installation.js';
 import type { Running } from '../../main/boot.js';
 import { startProcess } from '../../main/process-start.js';
 import { ManualClock } from '../../platform/clock.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isUuid } from '../../../core/rules/assert.js';
-import { Executor, INSTALLATION_KEY, ensureInstallationId, type EngineSettings } from '../../../core/engine/executor.js';
+import { Executor, type EngineSettings } from '../../../core/engine/executor.js';
+import { INSTALLATION_KEY, ensureInstallationId } from '../../../core/engine/installation.js';
 import { DownloadService, type RunningDownload } from '../../../core/engine/download-service.js';
 
 function settings(initial: Record<string, unknown> = {}, failures: { get?: boolean; set?: boolean } = {}) {
@@ -15,6 +16,7 @@ function settings(initial: Record<string, unknown> = {}, failures: { get?: boole
       if (failures.set) throw new Error('disk full');
       values.set(key, value);
     },
+    profile: () => undefined,
   };
   return store;
 }
@@ -39,7 +41,9 @@ describe('work engine construction', () => {
   it('starts idle and announces nothing at construction', () => {
     let announced = 0;
     const store = settings();
-    const engine = new Executor(store, null, null, null, null, '/tmp/media', '0.1.0', () => (announced += 1), null);
+    const engine = new Executor({
+      store, vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', changed: () => (announced += 1),
+    });
     expect(engine.state).toMatchObject({ available: false, busy: false, busyKind: null, reason: '正在核對桌面後端' });
     expect('publishNow' in engine.state).toBe(false);
     expect(engine.sourceReadiness).toEqual({});

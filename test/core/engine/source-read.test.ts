@@ -66,12 +66,6 @@ function xPage(gate: Promise<void> = Promise.resolve()) {
   };
 }
 
-class TestExecutor extends Executor {
-  stop(reason: string, sourceId?: string): void {
-    this.stopProbe(reason, sourceId);
-  }
-}
-
 function engine(cloud: CloudState = signedIn(), gate?: Promise<void>) {
   const settings = new Map<string, unknown>();
   const store: EngineSettings = {
@@ -91,7 +85,10 @@ function engine(cloud: CloudState = signedIn(), gate?: Promise<void>) {
   };
   const holder: EngineCloud = { state: cloud };
   let announced = 0;
-  const executor = new TestExecutor(store, null, holder, null, null, '/tmp/media', '0.1.0', () => (announced += 1), runPage);
+  const executor = new Executor({
+    store, vault: null, cloud: holder, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0',
+    changed: () => (announced += 1), withSocialPage: runPage,
+  });
   return { executor, runs, cloud, announced: () => announced };
 }
 
@@ -144,13 +141,15 @@ describe('the person’s probe', () => {
   });
 
   it.each([
-    ['a pause of the engine', READ_PAUSED, undefined],
-    ['a pause of its source', SOURCE_STOPPED, X_SOURCE],
-  ])('fails with the reason of %s and keeps no report', async (_name, reason, sourceId) => {
+    ['a pause of the engine', READ_PAUSED, (executor: Executor) => executor.pause()],
+    ['the quit\'s stop', READ_PAUSED, (executor: Executor) => executor.stop()],
+    ['a pause of its source', SOURCE_STOPPED, (executor: Executor) => executor.pauseSource(X_SOURCE)],
+  ])('fails with the reason of %s and keeps no report', async (_name, reason, stop) => {
     const { executor } = engine(signedIn(), new Promise(() => {}));
     const probe = executor.probeSource(X_SOURCE, PUBLIC_X_PROFILE_ID);
-    executor.stop(SOURCE_STOPPED, IG_SOURCE);
-    executor.stop(reason, sourceId);
+    // Another source's pause leaves this probe running.
+    executor.pauseSource(IG_SOURCE);
+    stop(executor);
     await expect(probe).rejects.toThrow(reason);
     expect(executor.sourceReadiness).toEqual({});
     expect(executor.state.busy).toBe(false);

@@ -3,7 +3,7 @@
 // reply is the snapshot; failures become the snapshot's redacted error.
 import { describe, expect, it, vi } from 'vitest';
 import type { DiagnosticsReply } from '../../../core/app/diagnostics.js';
-import { initialExecutorState, type Engine, type EngineOperations } from '../../../core/engine/executor.js';
+import { Executor, initialExecutorState, type Engine, type EngineOperations } from '../../../core/engine/executor.js';
 import { redact } from '../../../core/rules/redact.js';
 import { Refusal } from '../../../core/rules/refusal.js';
 import type { Snapshot } from '../../../core/rules/snapshot.js';
@@ -68,7 +68,8 @@ interface Rig {
 }
 
 /** Doubles of every service that record each call as [name, ...arguments]. */
-function rig(options: { engine?: 'full' | 'core' } = {}): Rig {
+/** `placeholder` puts the engine of this build behind the handlers: its unbuilt operations refuse. */
+function rig(options: { engine?: 'doubles' | 'placeholder' } = {}): Rig {
   const calls: Call[] = [];
   const overrides = new Map<string, () => unknown>();
   const spy = (name: string, result?: (...args: unknown[]) => unknown): Double =>
@@ -83,8 +84,12 @@ function rig(options: { engine?: 'full' | 'core' } = {}): Rig {
   const store = stores.open();
   const engineState = initialExecutorState();
   engineState.available = true;
-  const engine = { state: engineState, sourceReadiness: {}, installationId: ID } as unknown as Engine;
-  if (options.engine !== 'core') {
+  let engine = { state: engineState, sourceReadiness: {}, installationId: ID } as unknown as Engine;
+  if (options.engine === 'placeholder') {
+    engine = new Executor({
+      store, vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', changed: () => undefined,
+    });
+  } else {
     const sync = new Set(['pause', 'userPause', 'stop', 'startSupervisor', 'setResumeBlocker', 'pauseSource', 'resumeSource', 'cancelPublishNow', 'recordSource']);
     for (const name of ENGINE_OPERATIONS) {
       (engine as unknown as Record<string, unknown>)[name] =
@@ -525,30 +530,40 @@ describe('failures', () => {
     expect(r.calls).toEqual([]);
   });
 
-  const WITHOUT_ENGINE: Command[] = [
-    { type: 'source.probe', sourceId: X_SOURCE },
+  const NOT_BUILT: Command[] = [
     { type: 'source.capture', sourceId: X_SOURCE },
-    { type: 'source.monitor', sourceId: X_SOURCE, enabled: false },
-    { type: 'executor.refresh' },
     { type: 'executor.start', kind: 'scan' },
-    { type: 'executor.pause' },
     { type: 'executor.scan', sourceId: X_SOURCE },
     { type: 'executor.publish-now', sourceId: X_SOURCE, draftId: DRAFT, assetId: ASSET, connectionId: CONNECTION, expectedCaption: '貓', confirmed: true },
     { type: 'executor.receipts' },
     { type: 'source.delete', id: X_SOURCE, confirmed: true },
   ];
-  it.each(WITHOUT_ENGINE.map((command) => [command.type, command] as const))(
-    '%s says so plainly while the engine lacks the operation, and does nothing else',
+  it.each(NOT_BUILT.map((command) => [command.type, command] as const))(
+    '%s says so plainly in the reply while the engine lacks the operation, and does nothing else',
     async (_type, command) => {
-      const r = rig({ engine: 'core' });
+      const r = rig({ engine: 'placeholder' });
       const reply = await r.send(command);
       expect(reply.error).toBe(ENGINE_NOT_READY);
+      await settle();
+      expect(r.error()).toBe(ENGINE_NOT_READY);
       expect(r.calls).toEqual([]);
     },
   );
 
+  // Stopping or re-reading an engine that runs nothing is no failure.
+  it.each<[Command, Call[]]>([
+    [{ type: 'executor.pause' }, [['observer.cancel']]],
+    [{ type: 'executor.refresh' }, []],
+    [{ type: 'source.monitor', sourceId: X_SOURCE, enabled: false }, []],
+    [{ type: 'executor.publish-now.cancel' }, []],
+  ])('%j answers without a failure while the engine has nothing running', async (command, calls) => {
+    const r = rig({ engine: 'placeholder' });
+    expect((await r.send(command)).error).toBeNull();
+    expect(r.calls).toEqual(calls);
+  });
+
   it('still signs in and refreshes the cloud while the engine has no operations yet', async () => {
-    const r = rig({ engine: 'core' });
+    const r = rig({ engine: 'placeholder' });
     expect((await r.send({ type: 'auth.password', email: 'mei@example.com', password: 'pw' })).error).toBeNull();
     expect((await r.send({ type: 'cloud.refresh' })).error).toBeNull();
     expect(r.calls.map(([name]) => name)).toEqual(['observer.cancel', 'google.cancel', 'cloud.signIn', 'cloud.refresh']);
