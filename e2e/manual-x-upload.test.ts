@@ -31,7 +31,7 @@ beforeAll(async () => {
   fixtures = await startSocialFixtures({ routes: [composerRoute] });
   dataDir = mkdtempSync(path.join(tmpdir(), 'tarvio-e2e-composer-'));
   browser = new ChromiumBrowser({ dataDir, extraArgs: fixtures.chromiumArgs() });
-  host = new BrowserHost(browser, new ChromiumContainer(), () => {}, () => {});
+  host = new BrowserHost({ port: browser, window: new ChromiumContainer(), changed: () => {}, report: () => {} });
   await host.openProfile(READER);
 });
 

@@ -24,7 +24,7 @@ beforeAll(async () => {
   fixtures = await startSocialFixtures();
   dataDir = mkdtempSync(path.join(tmpdir(), 'tarvio-e2e-verifier-'));
   browser = new ChromiumBrowser({ dataDir, extraArgs: fixtures.chromiumArgs() });
-  host = new BrowserHost(browser, new ChromiumContainer(), () => {}, () => {});
+  host = new BrowserHost({ port: browser, window: new ChromiumContainer(), changed: () => {}, report: () => {} });
   store = new Store(path.join(dataDir, 'norvaly.sqlite'));
   verifier = new ProfileVerifier({
     profile: (id) => store.profile(id),

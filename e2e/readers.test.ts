@@ -38,7 +38,7 @@ beforeAll(async () => {
   fixtures = await startSocialFixtures();
   dataDir = mkdtempSync(path.join(tmpdir(), 'tarvio-e2e-readers-'));
   browser = new ChromiumBrowser({ dataDir, extraArgs: fixtures.chromiumArgs() });
-  host = new BrowserHost(browser, new ChromiumContainer(), () => {}, () => {});
+  host = new BrowserHost({ port: browser, window: new ChromiumContainer(), changed: () => {}, report: () => {} });
   await run(X_READER, (page) => page.go('https://x.com/__fixture/login?handle=reader_one'));
   await run(IG_READER, (page) => page.go('https://www.instagram.com/__fixture/login?user=gram.reader'));
 });

@@ -40,7 +40,7 @@ interface Running {
 function startHost(): Running {
   const browser = new ChromiumBrowser({ dataDir, extraArgs: fixtures.chromiumArgs() });
   const reports: string[] = [];
-  const host = new BrowserHost(browser, new ChromiumContainer(), () => {}, (message) => reports.push(message));
+  const host = new BrowserHost({ port: browser, window: new ChromiumContainer(), changed: () => {}, report: (message) => reports.push(message) });
   const entry = { host, browser };
   open.push(entry);
   return {

@@ -44,7 +44,7 @@ beforeAll(async () => {
   fixtures = await startSocialFixtures();
   dataDir = mkdtempSync(path.join(tmpdir(), 'tarvio-e2e-probe-'));
   browser = new ChromiumBrowser({ dataDir, extraArgs: fixtures.chromiumArgs() });
-  host = new BrowserHost(browser, new ChromiumContainer(), () => {}, () => {});
+  host = new BrowserHost({ port: browser, window: new ChromiumContainer(), changed: () => {}, report: () => {} });
   const request = fixtureRequest(fixtures);
   runPage = (lender, profile, signal, work) => withSocialPage(lender, profile, signal, work, (s) => new XPublicPage(s, request));
   const login = (profile: ReadingAccount, address: string) =>

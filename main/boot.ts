@@ -190,7 +190,7 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
 
   // 6. Services, each announcing its changes through `broadcast`.
   const reading = shell.readingBrowser?.(userData);
-  const host = reading ? new BrowserHost(reading.port, reading.container, broadcast, report) : null;
+  const host = reading ? new BrowserHost({ port: reading.port, window: reading.container, changed: broadcast, report }) : null;
   const observer = host ? new ManualXUploadObserver({ read: (profile) => inspectManualX(host, profile), changed: broadcast, clock }) : null;
   const downloads = new DownloadService(store, media, broadcast);
   const cloud = new CloudClient({ vault, changed: broadcast, fetch: shell.fetch, now: () => clock.now(), origins: appOrigins() });

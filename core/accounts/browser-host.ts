@@ -71,6 +71,17 @@ export function startPageOf(platform: ReadingPlatform): string {
   return START_PAGES[platform];
 }
 
+/** What the host is built with. */
+export interface BrowserHostDeps {
+  /** The shell's embedded browser. */
+  port: BrowserPort;
+  /** The window the shown view sits in. */
+  window: ViewContainer;
+  changed: () => void;
+  /** Records a failure of a page that no caller is waiting for. */
+  report: (message: string) => void;
+}
+
 export class BrowserHost {
   readonly views = new Map<string, HostedView>();
   /** Pages currently lent to page work, by the engine's page identity. */
@@ -84,13 +95,17 @@ export class BrowserHost {
   private lendingCount = 0;
   private closed = false;
 
-  constructor(
-    private readonly port: BrowserPort,
-    readonly window: ViewContainer,
-    private readonly changed: () => void,
-    private readonly report: (message: string) => void,
-  ) {
-    window.onResize(() => this.layout());
+  private readonly port: BrowserPort;
+  readonly window: ViewContainer;
+  private readonly changed: () => void;
+  private readonly report: (message: string) => void;
+
+  constructor(deps: BrowserHostDeps) {
+    this.port = deps.port;
+    this.window = deps.window;
+    this.changed = deps.changed;
+    this.report = deps.report;
+    deps.window.onResize(() => this.layout());
   }
 
   /** The profile's view, made on first use. */

@@ -24,7 +24,7 @@ function setup() {
   const window = new FakeContainer();
   const changed = vi.fn();
   const report = vi.fn();
-  const host = new BrowserHost(port, window, changed, report);
+  const host = new BrowserHost({ port, window, changed, report });
   const view = (profile: ReadingAccount) => port.viewOf(`persist:tarvio-${profile.id}`);
   const page = (profile: ReadingAccount) => view(profile).page;
   return { port, window, changed, report, host, view, page };

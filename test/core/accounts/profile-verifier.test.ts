@@ -344,7 +344,7 @@ describe('reading the login state', () => {
 
   it('opens the platform home page in the account\'s own view and reads the detailed state', async () => {
     const port = new FakeBrowserPort();
-    const host = new BrowserHost(port, new FakeContainer(), () => {}, () => {});
+    const host = new BrowserHost({ port, window: new FakeContainer(), changed: () => {}, report: () => {} });
     const profile: ProfileRecord = { id: 'a11ce000-0000-4000-8000-000000000001', platform: 'x', label: 'X', createdAt: 0, account: null, checkedAt: null };
     const settleMs = SocialPage.timing.settle;
     SocialPage.timing.settle = 0;

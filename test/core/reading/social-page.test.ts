@@ -25,7 +25,7 @@ const IG: ReadingAccount = { id: '22222222-2222-4222-8222-222222222222', platfor
 
 function setup() {
   const port = new FakeBrowserPort();
-  const host = new BrowserHost(port, new FakeContainer(), () => {}, () => {});
+  const host = new BrowserHost({ port, window: new FakeContainer(), changed: () => {}, report: () => {} });
   const page = (profile: ReadingAccount) => port.viewOf(`persist:tarvio-${profile.id}`).page;
   return { port, host, page };
 }
