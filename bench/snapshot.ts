@@ -6,6 +6,7 @@ import { Executor } from '../core/engine/executor.js';
 import type { CloudState } from '../core/rules/cloud-data.js';
 import { buildSnapshot, serializeSnapshot, type SnapshotSources } from '../main/snapshot.js';
 import { fastestMs } from './support/timing.js';
+import { DEFAULT_ORIGINS } from '../core/rules/origins.js';
 
 const iso = (i: number): string => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
 
@@ -40,7 +41,7 @@ const events = Array.from({ length: 300 }, (_, i) => ({ id: i, jobId: jobs[i % 2
 const settings = new Map<string, unknown>();
 const engine = new Executor({
   store: { get: (key, fallback) => settings.get(key) ?? fallback, set: (key, value) => void settings.set(key, value), profile: () => undefined },
-  vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', changed: () => {},
+  vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', origins: DEFAULT_ORIGINS, changed: () => {},
 });
 
 const sources: SnapshotSources = {

@@ -9,6 +9,7 @@ import { socialPageOf, withSocialPage } from '../core/reading/social-page.js';
 import { probePublicSource, type ProbeRunner, type ProbeSource, type SourceReadReport } from '../core/reading/source-probe.js';
 import { XPublicPage } from '../core/reading/x-public-page.js';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
+import { DEFAULT_ORIGINS } from '../core/rules/origins.js';
 import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
@@ -29,7 +30,7 @@ let warn: MockInstance<(...args: unknown[]) => void>;
 
 function probe(profile: ReadingAccount, url: string, fields: Partial<ProbeSource> = {}, signal = new AbortController().signal): Promise<SourceReadReport> {
   const platform = profile.platform;
-  return probePublicSource(host, profile, { id: SOURCE_ID, platform, url, ...fields }, signal, runPage);
+  return probePublicSource(host, profile, { id: SOURCE_ID, platform, url, ...fields }, signal, runPage, DEFAULT_ORIGINS);
 }
 
 /** What a probe leaves behind: nothing but requests to the platforms' page hosts. */

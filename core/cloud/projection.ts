@@ -7,6 +7,7 @@ import type {
   PublicationCursor, PublicationRecord, ShopRecord, SourceRecord, SourceRoute,
 } from '../rules/cloud-data.js';
 import { CHANNELS } from '../rules/platforms.js';
+import { appOrigins } from '../rules/origins.js';
 import { avatarUrlAllowed, mediaUrlAllowed } from '../rules/url-policy.js';
 
 type Raw = Record<string, unknown>;
@@ -128,7 +129,7 @@ export function xNeedsReconnect(row: unknown): boolean {
 }
 
 function allowedAvatar(value: unknown): string {
-  return typeof value === 'string' && avatarUrlAllowed(value) ? value : '';
+  return typeof value === 'string' && avatarUrlAllowed(value, appOrigins()) ? value : '';
 }
 
 function projectXConnection(r: Raw): DestinationRecord {
@@ -296,7 +297,7 @@ function projectMaterial(ctx: Context, r: Raw): MaterialRecord {
     status: str(r.status),
     mimeType: str(r.mime_type, 60),
     position: Math.min(19, Math.max(0, Math.trunc(number(r.position)))),
-    preview: typeof r.preview_url === 'string' && mediaUrlAllowed(r.preview_url) ? r.preview_url : '',
+    preview: typeof r.preview_url === 'string' && mediaUrlAllowed(r.preview_url, appOrigins()) ? r.preview_url : '',
     createdAt: str(r.created_at),
     error: str(r.processing_error, 2000),
     bytes: number(bytesSource),

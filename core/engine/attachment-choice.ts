@@ -3,7 +3,7 @@
 // the capture run share this decision, so they never disagree.
 import type { CaptureRules } from '../rules/capture-rules.js';
 import { CAROUSEL_MAX_ITEMS } from '../rules/carousel.js';
-import { mediaUrlAllowed } from '../rules/url-policy.js';
+import { mediaUrlAllowed, type MediaOrigins } from '../rules/url-policy.js';
 import type { MediaAttachment, PostAttachments } from '../reading/x-reader.js';
 
 /** Refusal texts by key; callers compare a refusal's reason with these. */
@@ -23,8 +23,17 @@ export type AttachmentChoice =
   | { ok: true; attachment: MediaAttachment; attachments?: MediaAttachment[] }
   | { ok: false; reason: SkipReason };
 
-/** Decides what of `post` a capture would save. No side effect; never fails. */
-export function chooseAttachment(post: PostAttachments, rules: CaptureRules, carousels = false): AttachmentChoice {
+/**
+ * Decides what of `post` a capture would save; `carousels` is the source's
+ * carousel switch (off when not given), `origins` those the media allow-list
+ * accepts. No side effect; never fails.
+ */
+export function chooseAttachment(
+  post: PostAttachments,
+  rules: CaptureRules,
+  carousels: boolean | undefined,
+  origins: MediaOrigins,
+): AttachmentChoice {
   const attachments = Array.isArray(post.attachments) ? post.attachments : [];
   const expected = typeof post.expected === 'number' && Number.isFinite(post.expected) ? post.expected : 0;
   const several = post.multiple === true || attachments.length > 1 || expected > 1;
@@ -36,7 +45,7 @@ export function chooseAttachment(post: PostAttachments, rules: CaptureRules, car
     const image = item.kind === 'image';
     if (image && !rules.image) return { ok: false, reason: SKIP.imageOff };
     if (!image && !rules.video) return { ok: false, reason: SKIP.videoOff };
-    if (!mediaUrlAllowed(item.url)) return { ok: false, reason: SKIP.blocked };
+    if (!mediaUrlAllowed(item.url, origins)) return { ok: false, reason: SKIP.blocked };
   }
   const [first] = attachments;
   if (!first) return { ok: false, reason: SKIP.none };

@@ -11,6 +11,7 @@ import { abortReason, withSocialPage, type PageLender } from '../reading/social-
 import { probePublicSource, sourceReadReport, type ProbeRunner, type SourceReadReport } from '../reading/source-probe.js';
 import type { ProfileRecord } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
+import type { AppOrigins } from '../rules/origins.js';
 import { isPublicXProfile, publicXProfile } from '../reading/x-reader.js';
 import { Refusal } from '../rules/refusal.js';
 import type { BusyKind, ExecutorState } from '../rules/executor-state.js';
@@ -80,6 +81,8 @@ export interface ExecutorDeps {
   version: string;
   /** The change callback; start-up passes `broadcast`. */
   changed: () => void;
+  /** The origins of this run: the back end and media store the allow-lists accept. */
+  origins: AppOrigins;
   /** The page-work runner; `withSocialPage` unless start-up gives another. */
   withSocialPage?: ProbeRunner;
   now?: () => number;
@@ -113,6 +116,7 @@ export class Executor implements Engine {
   readonly mediaFolder: string;
   readonly version: string;
   readonly runPage: ProbeRunner;
+  readonly origins: AppOrigins;
   private readonly now: () => number;
   /** The engine's own change callback: recomputes `busyKind`, then tells start-up. */
   private readonly announce: () => void;
@@ -130,6 +134,7 @@ export class Executor implements Engine {
     this.mediaFolder = deps.mediaFolder;
     this.version = deps.version;
     this.runPage = deps.withSocialPage ?? withSocialPage;
+    this.origins = deps.origins;
     this.now = deps.now ?? (() => Date.now());
     this.installationId = ensureInstallationId(deps.store);
     this.announce = () => {
@@ -157,7 +162,7 @@ export class Executor implements Engine {
     const profile = source.platform === 'x' && isPublicXProfile(profileId) ? publicXProfile : this.store.profile(profileId);
     requireValue(profile && profile.platform === source.platform, source.platform === 'x' ? PICK_X_READER : PICK_INSTAGRAM_READER);
     const scope = `${cloud.email}|${cloud.shopId}`;
-    const report = await probePublicSource(this.host ?? NO_PAGES, profile, source, signal, this.runPage);
+    const report = await probePublicSource(this.host ?? NO_PAGES, profile, source, signal, this.runPage, this.origins);
     // A report about a workspace or sign-in that ended meanwhile is not kept.
     requireValue(cloud.signedIn && `${cloud.email}|${cloud.shopId}` === scope, SCOPE_CHANGED);
     this.recordSource(report);

@@ -16,7 +16,7 @@ import { parseAddress } from '../rules/address.js';
 import type { SourceReadReport, SourceReadStatus } from '../rules/reading-reports.js';
 import { redact } from '../rules/redact.js';
 import { failureMessage, failureText } from '../rules/refusal.js';
-import { navigationAllowed } from '../rules/url-policy.js';
+import { navigationAllowed, type MediaOrigins } from '../rules/url-policy.js';
 import { abortReason, PAGE_INTERRUPTED, type PageLender, type WorkPage } from './social-page.js';
 import { xAttachments, xHandle, type XPostDetail, type XPostListing, type XTimelinePost } from './x-reader.js';
 
@@ -145,18 +145,23 @@ export function fromChoice(choice: AttachmentChoice): ProbeReason | undefined {
   return CHOICE_REASONS.get(choice.reason) ?? 'noMedia';
 }
 
-export function classifyXPost(detail: XPostDetail, handle: string, rules: CaptureRules, carousels = false): ProbeReason | undefined {
+export function classifyXPost(
+  detail: XPostDetail,
+  handle: string,
+  rules: CaptureRules,
+  carousels: boolean,
+  origins: MediaOrigins,
+): ProbeReason | undefined {
   if (!detail.found) return 'unverified';
   if (detail.author.replace(/^@/, '').toLowerCase() !== handle.replace(/^@/, '').toLowerCase()) return 'notOwn';
   // An empty text is a post without words; null means the text was never read.
   if (detail.caption === null) return 'noCaption';
-  return fromChoice(chooseAttachment(xAttachments(detail), rules, carousels));
+  return fromChoice(chooseAttachment(xAttachments(detail), rules, carousels, origins));
 }
 
-export function classifyInstagramPost(post: InstagramPost, rules: CaptureRules, carousels = false): ProbeReason | undefined {
-  return fromChoice(
-    chooseAttachment({ attachments: post.attachments, multiple: post.multipleAttachments, expected: post.attachmentCount }, rules, carousels),
-  );
+export function classifyInstagramPost(post: InstagramPost, rules: CaptureRules, carousels: boolean, origins: MediaOrigins): ProbeReason | undefined {
+  const attachments = { attachments: post.attachments, multiple: post.multipleAttachments, expected: post.attachmentCount };
+  return fromChoice(chooseAttachment(attachments, rules, carousels, origins));
 }
 
 /** The reason of a refused Instagram post read, by the reader's refusal text. */
@@ -336,15 +341,19 @@ async function probing(
   }
 }
 
-/** Reads one source once and reports; never saves, binds or schedules anything. */
+/**
+ * Reads one source once and reports; never saves, binds or schedules anything.
+ * `origins` are those the media allow-list accepts for the posts' originals.
+ */
 export async function probePublicSource(
   host: PageLender,
   profile: ReadingAccount,
   source: ProbeSource,
   signal: AbortSignal,
   runPage: ProbeRunner,
+  origins: MediaOrigins,
 ): Promise<SourceReadReport> {
-  if (source.platform === 'x') return probeXSource(host, profile, source, signal, runPage);
+  if (source.platform === 'x') return probeXSource(host, profile, source, signal, runPage, origins);
   const account = instagramAccount(source.url);
   if (signal.aborted) throw abortReason(signal);
   const rules = captureRules(source);
@@ -370,7 +379,7 @@ export async function probePublicSource(
         tally.add(classifyReadError(text));
         continue;
       }
-      const reason = classifyInstagramPost(post, rules, carousels);
+      const reason = classifyInstagramPost(post, rules, carousels, origins);
       if (reason === undefined) return 'proof';
       tally.add(reason);
     }
@@ -419,6 +428,7 @@ export async function probeXSource(
   source: ProbeSource,
   signal: AbortSignal,
   runPage: ProbeRunner,
+  origins: MediaOrigins,
 ): Promise<SourceReadReport> {
   const handle = xHandle(source.url);
   requireValue(handle !== '' && navigationAllowed('x', source.url), X_NOT_ACCOUNT);
@@ -438,7 +448,7 @@ export async function probeXSource(
       if (signal.aborted) throw abortReason(signal);
       const detail = await page.readXPost(handle, row.id);
       if (detail.login) return 'login';
-      const reason = classifyXPost(detail, handle, rules, carousels);
+      const reason = classifyXPost(detail, handle, rules, carousels, origins);
       if (reason === undefined) return 'proof';
       tally.add(reason);
     }

@@ -73,6 +73,9 @@ export function resolveAppOrigins(options: {
   return Object.freeze(picked);
 }
 
+// The cloud data projection still reads the origins from here, for its media
+// and picture allow-lists; start-up passes them to every other service. These
+// two go once the projection is given them.
 let current: AppOrigins = DEFAULT_ORIGINS;
 
 /** The origins in force: the defaults until start-up calls `setAppOrigins`. */

@@ -2,9 +2,12 @@
 // They never throw: anything that does not parse, or is not text, is refused.
 // Pure: no Node module, no shell.
 
-import { appOrigins, type AppOrigins } from './origins.js';
+import type { AppOrigins } from './origins.js';
 import { parseAddress } from './address.js';
 import { PLATFORM_HOSTS as H } from './hosts.js';
+
+/** The configured origins the media and picture allow-lists accept besides the platforms' own hosts. */
+export type MediaOrigins = Pick<AppOrigins, 'backend' | 'mediaStore'>;
 
 const ORIGINALS_SIGNED_PATH = '/storage/v1/object/sign/norvaly-originals/';
 const SIGNED_STORAGE_PATH = '/storage/v1/object/sign/';
@@ -64,7 +67,7 @@ export function navigationAllowed(platform: unknown, address: unknown): boolean 
 }
 
 /** Whether an original may be downloaded from this address. */
-export function mediaUrlAllowed(address: unknown, origins: AppOrigins = appOrigins()): boolean {
+export function mediaUrlAllowed(address: unknown, origins: MediaOrigins): boolean {
   const url = parsed(address);
   if (!url) return false;
   if (atOrigin(url, origins.mediaStore)) return true;
@@ -99,7 +102,7 @@ export function xMediaImageUrlAllowed(parsedAddress: URL): boolean {
 }
 
 /** Whether the window may show this address as an account picture or preview. */
-export function avatarUrlAllowed(address: unknown, origins: AppOrigins = appOrigins()): boolean {
+export function avatarUrlAllowed(address: unknown, origins: MediaOrigins): boolean {
   const url = parsed(address);
   if (!url) return false;
   if (onPlatformHost(url, H.x.image) && url.pathname.startsWith('/profile_images/')) return true;

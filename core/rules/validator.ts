@@ -3,7 +3,6 @@
 // changes nothing, and is shared with the window.
 
 import { X_BROWSER_PUBLISH_RETIRED, requireValue } from './assert.js';
-import { appOrigins } from './origins.js';
 import { APP_LINK_PATHS, COMMAND_TABLE, own, type AppLinkTarget, type Command, type Field } from './command-table.js';
 
 export { RETIRED_X_BROWSER_COMMANDS, UUID, X_BROWSER_PUBLISH_RETIRED, need, requireValue, xBrowserPublishRetired } from './assert.js';
@@ -14,21 +13,12 @@ export const INVALID_COMMAND = '無效指令';
 export const UNSUPPORTED_COMMAND = '不支援的指令';
 export const EXTRA_FIELD = '指令包含多餘欄位';
 
-/**
- * The web site's pages that "app.link" opens, by target. Each address is read
- * when asked for, so it follows the origin that start-up configured.
- */
-export const APP_LINKS: Readonly<Record<AppLinkTarget, string>> = Object.freeze(
-  Object.defineProperties(
-    {},
-    Object.fromEntries(
-      Object.entries(APP_LINK_PATHS).map(([target, path]) => [
-        target,
-        { enumerable: true, get: () => appOrigins().website + path },
-      ]),
-    ),
-  ) as Record<AppLinkTarget, string>,
-);
+/** The web site's pages that "app.link" opens, by target, on the web site at `website` (an origin). */
+export function appLinks(website: string): Readonly<Record<AppLinkTarget, string>> {
+  return Object.freeze(
+    Object.fromEntries(Object.entries(APP_LINK_PATHS).map(([target, path]) => [target, website + path])) as Record<AppLinkTarget, string>,
+  );
+}
 
 const OBJECT_PROTOTYPE = Object.prototype;
 const ARRAY_PROTOTYPE = Array.prototype;

@@ -6,7 +6,6 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CommandRunner } from '../../platform/command-runner.js';
-import { appOrigins } from '../rules/origins.js';
 import type { AppUpdateState } from '../rules/app-update-state.js';
 import type { ExecutorState } from '../rules/executor-state.js';
 import { downloadInstaller, INSTALLER_ENTRY } from './download.js';
@@ -62,8 +61,8 @@ export interface UpdaterDeps {
   busy: () => string;
   /** The program that reopens the App after a macOS swap; the swap script uses /usr/bin/open without it. */
   reopen?: string;
-  /** The download host's origin; the setting in force when absent. */
-  downloadHost?: string;
+  /** The download host's origin. */
+  downloadHost: string;
   bundleIdentifier?: string;
   teamIdentifier?: string;
   now?: () => number;
@@ -124,7 +123,7 @@ export class AppUpdater {
   }
 
   private downloadHost(): string {
-    return this.deps.downloadHost ?? appOrigins().downloadHost;
+    return this.deps.downloadHost;
   }
 
   /** Removes old installers, partial files and mount folders. Never fails. */

@@ -1,6 +1,5 @@
 // The update manifest on the maker's download host: one version, its notes and
 // one installer per computer kind, each with its size and SHA-256.
-import { appOrigins } from '../rules/origins.js';
 import { isRecord } from '../rules/assert.js';
 import { UPDATE_KINDS, type UpdateKind } from './version.js';
 import { Refusal } from '../rules/refusal.js';
@@ -33,8 +32,8 @@ const SHA256 = /^[0-9a-f]{64}$/;
 // Installer names end up as file names in the updates folder: a plain name only.
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._+-]*$/;
 
-/** The host name of the download host in force (or of `origin`). */
-export function downloadHostName(origin: string = appOrigins().downloadHost): string {
+/** The host name of the download host at `origin`. */
+export function downloadHostName(origin: string): string {
   return new URL(origin).hostname;
 }
 
@@ -91,7 +90,7 @@ function emptyEntry(entry: unknown): boolean {
  * Reads a manifest document. A bad entry of any kind refuses the whole
  * manifest, whatever computer reads it; kinds the App does not know are ignored.
  */
-export function parseManifest(raw: unknown, downloadHost: string = appOrigins().downloadHost): UpdateManifest {
+export function parseManifest(raw: unknown, downloadHost: string): UpdateManifest {
   if (!isRecord(raw) || typeof raw.version !== 'string' || !RELEASE.test(raw.version)) throw new Refusal(MANIFEST_BAD);
   const host = downloadHostName(downloadHost);
   const listed = isRecord(raw.files) ? raw.files : {};

@@ -12,6 +12,7 @@ import type { CommandOf, CommandType } from '../../core/rules/validator.js';
 import type { SessionReport } from '../../core/accounts/session-report.js';
 import type { Store } from '../../core/store/store.js';
 import type { RetiredXTests } from '../../core/accounts/x-retired-tests.js';
+import type { AppOrigins } from '../../core/rules/origins.js';
 import type { LoginItem } from '../../platform/lifecycle.js';
 import type { CloudClient } from '../../core/cloud/cloud-client.js';
 import { failureSentence, type FaultLog } from '../failure-report.js';
@@ -62,6 +63,8 @@ export interface HandlerContext {
   readonly services: HandlerServices;
   readonly state: HandlerState;
   readonly loginItem: Pick<LoginItem, 'setOpenAtLogin'>;
+  /** The origins of this run; "app.link" opens pages of its web site. */
+  readonly origins: AppOrigins;
   now(): number;
   /** Asks the shell to quit. */
   quit(): void;

@@ -1,6 +1,6 @@
 // Maintenance commands of the application: web-site links, the updater, the
 // diagnostics export and the cancels of the retired X tests.
-import { APP_LINKS } from '../../core/rules/validator.js';
+import { appLinks } from '../../core/rules/validator.js';
 import { DirectReply } from '../frame.js';
 import type { HandlerContext, HandlerTable } from './context.js';
 
@@ -12,7 +12,7 @@ function cancelXTest(type: XTestCancel, context: HandlerContext): void {
 }
 
 export const maintenanceHandlers = {
-  'app.link': (command, context) => context.openExternal(APP_LINKS[command.target]),
+  'app.link': (command, context) => context.openExternal(appLinks(context.origins.website)[command.target]),
   'app.update-check': async (_command, context) => {
     await context.services.updater.check(false);
   },

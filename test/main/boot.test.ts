@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { INSTALLATION_KEY } from '../../core/engine/installation.js';
 import { ManualClock } from '../../platform/clock.js';
 import { createNodeShell, type NodeShell } from '../../platform/node/node-shell.js';
-import { MENU_RETURN, TRAY_OPEN, TRAY_PAUSE, TRAY_QUIT, type Running } from '../../main/boot.js';
+import type { Running } from '../../main/boot.js';
+import { MENU_RETURN, TRAY_OPEN, TRAY_PAUSE, TRAY_QUIT } from '../../main/shell-wiring.js';
 import { startProcess } from '../../main/process-start.js';
 
 const folders: string[] = [];

@@ -68,3 +68,21 @@ it('signs in, shows the workspace in the snapshot, restarts signed in and signs 
   expect(second.running.snapshot()).toMatchObject({ signedIn: false, cloud: { signedIn: false, data: null } });
   expect(second.running.services.store.get('vault:session')).toBeUndefined();
 });
+
+it('restores the session with a damaged saved workspace setting, and the person reads why', async () => {
+  const first = await start();
+  await first.running.services.cloud.signIn(seeded.email, seeded.password);
+  first.running.services.store.db.prepare("INSERT OR REPLACE INTO settings VALUES ('shopId', '{damaged')").run();
+  shells.splice(0);
+  first.shell.lifecycle.quit();
+  await first.shell.server.stop();
+
+  const second = await start();
+  await second.running.restored;
+  expect(second.running.window.isVisible()).toBe(true);
+  expect(second.running.snapshot()).toMatchObject({
+    signedIn: true,
+    error: '本機設定「shopId」已損壞，無法讀取。',
+    cloud: { email: seeded.email, error: '' },
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SKIP, chooseAttachment } from '../../../core/engine/attachment-choice.js';
+import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 import { mediaUrlAllowed } from '../../../core/rules/url-policy.js';
 import type { MediaAttachment } from '../../../core/reading/x-reader.js';
 
@@ -10,8 +11,8 @@ const both = { video: true, image: true };
 
 describe('what a capture saves of one post', () => {
   it('uses addresses the media allow-list accepts', () => {
-    expect([video(1), image(1)].every((item) => mediaUrlAllowed(item.url))).toBe(true);
-    expect(mediaUrlAllowed(stranger.url)).toBe(false);
+    expect([video(1), image(1)].every((item) => mediaUrlAllowed(item.url, DEFAULT_ORIGINS))).toBe(true);
+    expect(mediaUrlAllowed(stranger.url, DEFAULT_ORIGINS)).toBe(false);
   });
 
   it.each([
@@ -21,7 +22,7 @@ describe('what a capture saves of one post', () => {
     ['a carousel declared by its count alone', [image(1), image(2), image(3)], false, 3, both, true, { ok: true, attachment: image(1), attachments: [image(1), image(2), image(3)] }],
     ['exactly 20 items', Array.from({ length: 20 }, (_, i) => image(i)), true, 20, both, true, { ok: true }],
   ])('accepts %s', (_name, attachments, multiple, expected, rules, carousels, choice) => {
-    expect(chooseAttachment({ attachments, multiple, expected }, rules, carousels)).toMatchObject(choice);
+    expect(chooseAttachment({ attachments, multiple, expected }, rules, carousels, DEFAULT_ORIGINS)).toMatchObject(choice);
   });
 
   it.each([
@@ -39,11 +40,11 @@ describe('what a capture saves of one post', () => {
     ['an address off the allow-list', [stranger], false, 1, both, false, SKIP.blocked],
     ['an unknown kind counted as video', [{ ...video(1), kind: 'gif' as 'video' }], false, 1, { video: false, image: true }, false, SKIP.videoOff],
   ])('refuses %s', (_name, attachments, multiple, expected, rules, carousels, reason) => {
-    expect(chooseAttachment({ attachments, multiple, expected }, rules, carousels)).toEqual({ ok: false, reason });
+    expect(chooseAttachment({ attachments, multiple, expected }, rules, carousels, DEFAULT_ORIGINS)).toEqual({ ok: false, reason });
   });
 
   it('checks items in order, so the first failing item decides', () => {
-    expect(chooseAttachment({ attachments: [stranger, image(1)], multiple: true, expected: 2 }, { video: true, image: false }, true)).toEqual({ ok: false, reason: SKIP.blocked });
+    expect(chooseAttachment({ attachments: [stranger, image(1)], multiple: true, expected: 2 }, { video: true, image: false }, true, DEFAULT_ORIGINS)).toEqual({ ok: false, reason: SKIP.blocked });
   });
 
   it('tells the person the carousel limit when a carousel goes past it', () => {

@@ -3,6 +3,7 @@ import { isUuid } from '../../../core/rules/assert.js';
 import { Executor, type EngineSettings } from '../../../core/engine/executor.js';
 import { INSTALLATION_KEY, ensureInstallationId } from '../../../core/engine/installation.js';
 import { DownloadService, type RunningDownload } from '../../../core/engine/download-service.js';
+import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 
 function settings(initial: Record<string, unknown> = {}, failures: { get?: boolean; set?: boolean } = {}) {
   const values = new Map(Object.entries(initial));
@@ -42,7 +43,7 @@ describe('work engine construction', () => {
     let announced = 0;
     const store = settings();
     const engine = new Executor({
-      store, vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', changed: () => (announced += 1),
+      store, vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', origins: DEFAULT_ORIGINS, changed: () => (announced += 1),
     });
     expect(engine.state).toMatchObject({ available: false, busy: false, busyKind: null, reason: '正在核對桌面後端' });
     expect('publishNow' in engine.state).toBe(false);

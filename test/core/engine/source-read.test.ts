@@ -17,6 +17,7 @@ import type { WorkPage } from '../../../core/reading/social-page.js';
 import type { ProbeRunner } from '../../../core/reading/source-probe.js';
 import type { ProfileRecord } from '../../../core/store/store.js';
 import { PUBLIC_X_PROFILE_ID, initialDetail, publicXProfile } from '../../../core/reading/x-reader.js';
+import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 
 const X_SOURCE = '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0d01';
 const IG_SOURCE = '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0d02';
@@ -86,7 +87,7 @@ function engine(cloud: CloudState = signedIn(), gate?: Promise<void>) {
   const holder: EngineCloud = { state: cloud };
   let announced = 0;
   const executor = new Executor({
-    store, vault: null, cloud: holder, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0',
+    store, vault: null, cloud: holder, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', origins: DEFAULT_ORIGINS,
     changed: () => (announced += 1), withSocialPage: runPage,
   });
   return { executor, runs, cloud, announced: () => announced };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { SKIP } from '../../../core/engine/attachment-choice.js';
+import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 import type { ReadingAccount } from '../../../core/accounts/browser-host.js';
 import { INSTAGRAM_CAPTION_MISSING, INSTAGRAM_LOGIN_REQUIRED, INSTAGRAM_REDIRECTED, INSTAGRAM_UNPROVEN, type InstagramPost } from '../../../core/reading/instagram-reader.js';
 import type { PageLender, WorkPage } from '../../../core/reading/social-page.js';
@@ -229,13 +230,13 @@ describe('Instagram probes', () => {
     ['no address at all', 'tarvio.cats', INSTAGRAM_URL_REFUSED],
   ])('refuses %s before any page work', async (_name, url, message) => {
     const page = new FakePage({});
-    await expect(probePublicSource(HOST, IG_PROFILE, igSource({ url }), new AbortController().signal, runner(page))).rejects.toThrow(message);
+    await expect(probePublicSource(HOST, IG_PROFILE, igSource({ url }), new AbortController().signal, runner(page), DEFAULT_ORIGINS)).rejects.toThrow(message);
     expect(page.visited).toEqual([]);
   });
 
   it('reports a page that stays loading through seven reads as unavailable', async () => {
     const page = new FakePage({ facts: [{ status: 'loading', profileVerified: false, postsFound: 0 }] });
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({ status: 'unavailable', postsFound: 0, message: '尚未讀到可核對的來源貼文；可能尚未載入或頁面無法使用，未宣稱抓取成功。' });
     expect(page.evaluations).toBe(7);
     expect(page.waits).toEqual([500, 500, 500, 500, 500, 500]);
@@ -249,7 +250,7 @@ describe('Instagram probes', () => {
     ['nonsense from the page', 'unavailable', '尚未讀到可核對的來源貼文；可能尚未載入或頁面無法使用，未宣稱抓取成功。'],
   ])('gives the page state %s at once', async (status, reported, message) => {
     const page = new FakePage({ facts: [{ status, profileVerified: true }] });
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({ status: reported, message });
     expect(page.listed).toEqual([]);
   });
@@ -260,7 +261,7 @@ describe('Instagram probes', () => {
       lists: [[address(1), address(2), address(3)]],
       posts: { [address(1)]: igPost([IMAGE('1')]), [address(2)]: igPost([VIDEO('2')]) },
     });
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({ status: 'readable', postsFound: 12, message: '公開來源可讀，找到 12 則貼文；不需要登入來源本人。' });
     expect(report.suggest).toBeUndefined();
     expect(page.visited).toEqual(['https://www.instagram.com/tarvio.cats/', address(1), address(2)]);
@@ -268,7 +269,7 @@ describe('Instagram probes', () => {
 
   it('looks no wider when the profile lists fewer than three posts', async () => {
     const page = new FakePage({ facts: [READABLE], lists: [[address(1), address(2)]] });
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toEqual({
       sourceId: SOURCE_ID,
       platform: 'instagram',
@@ -288,7 +289,7 @@ describe('Instagram probes', () => {
       lists: [all.slice(0, 3), all],
       posts: Object.fromEntries(all.map((a) => [a, carousel])),
     });
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({
       status: 'readable',
       postsFound: 10,
@@ -308,7 +309,7 @@ describe('Instagram probes', () => {
       lists: [all.slice(0, 3), all],
       posts: { [address(1)]: igPost([VIDEO('1')]), [address(2)]: igPost([VIDEO('2')]), [address(3)]: new Error(INSTAGRAM_REDIRECTED) },
     });
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource({ captureImages: true, captureVideos: false }), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource({ captureImages: true, captureVideos: false }), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({
       status: 'readable',
       postsFound: 4,
@@ -324,14 +325,14 @@ describe('Instagram probes', () => {
       lists: [[address(1), address(2), address(3)]],
       posts: { [address(1)]: igPost([IMAGE('1')]), [address(2)]: new Error(INSTAGRAM_LOGIN_REQUIRED) },
     });
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({ status: 'loginRequired', postsFound: 0 });
     expect(report.suggest).toBeUndefined();
   });
 
   it('says the page was seen but no post was read when the profile lists none', async () => {
     const page = new FakePage({ facts: [READABLE], lists: [[]] });
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({
       status: 'unavailable',
       message: '看得到 @tarvio.cats 的頁面，但讀不到最近的貼文，所以還沒有開始抓取。可以稍後再檢查一次。',
@@ -343,7 +344,7 @@ describe('Instagram probes', () => {
     page.onGo = (to) => {
       if (to === address(1)) throw new Error('net::ERR_INTERNET_DISCONNECTED at https://www.instagram.com/p/C0de0001/\nretry later');
     };
-    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, IG_PROFILE, igSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({
       status: 'error',
       postsFound: 0,
@@ -361,7 +362,7 @@ describe('Instagram probes', () => {
         throw new Error('net::ERR_ABORTED');
       }
     };
-    await expect(probePublicSource(HOST, IG_PROFILE, igSource(), controller.signal, runner(page))).rejects.toThrow('來源讀取已暫停');
+    await expect(probePublicSource(HOST, IG_PROFILE, igSource(), controller.signal, runner(page), DEFAULT_ORIGINS)).rejects.toThrow('來源讀取已暫停');
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -369,7 +370,7 @@ describe('Instagram probes', () => {
     const controller = new AbortController();
     controller.abort(new Error('這個來源已暫停抓取。'));
     const page = new FakePage({ facts: [READABLE] });
-    await expect(probePublicSource(HOST, IG_PROFILE, igSource(), controller.signal, runner(page))).rejects.toThrow('這個來源已暫停抓取。');
+    await expect(probePublicSource(HOST, IG_PROFILE, igSource(), controller.signal, runner(page), DEFAULT_ORIGINS)).rejects.toThrow('這個來源已暫停抓取。');
     expect(page.visited).toEqual([]);
   });
 });
@@ -381,13 +382,13 @@ describe('X probes', () => {
     ['no address', ''],
   ])('refuses %s before any page work', async (_name, url) => {
     const page = new FakePage({});
-    await expect(probePublicSource(HOST, X_PROFILE, xSource({ url }), new AbortController().signal, runner(page))).rejects.toThrow(X_NOT_ACCOUNT);
+    await expect(probePublicSource(HOST, X_PROFILE, xSource({ url }), new AbortController().signal, runner(page), DEFAULT_ORIGINS)).rejects.toThrow(X_NOT_ACCOUNT);
     expect(page.xListed).toEqual([]);
   });
 
   it('proves the source with its own video and counts every listed row', async () => {
     const page = new FakePage({ listings: [{ posts: [row('105', true), row('104', false, true), row('101', false)] }], details: { '105': ownVideo('105') } });
-    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({ status: 'readable', postsFound: 3, message: '公開來源可讀，找到 3 則貼文；不需要登入來源本人。' });
     expect(page.xListed).toEqual([3]);
     expect(page.retryAborted).toBe(true);
@@ -396,7 +397,7 @@ describe('X probes', () => {
   it('counts text-only posts of a video source without opening them and hands over', async () => {
     const posts = ['5', '4', '3', '2', '1'].map((id) => row(id, false));
     const page = new FakePage({ listings: [{ posts }] });
-    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(page.xRead).toEqual([]);
     expect(report).toMatchObject({
       status: 'readable',
@@ -411,7 +412,7 @@ describe('X probes', () => {
     const first = ['20', '19', '18'].map((id) => row(id, true));
     const wider = Array.from({ length: 12 }, (_, i) => row(String(20 - i), true));
     const page = new FakePage({ listings: [{ posts: first }, { posts: wider }] });
-    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(page.xListed).toEqual([3, 10]);
     expect(page.xRead).toEqual(wider.slice(0, 10).map((r) => r.id));
     expect(report).toEqual({
@@ -429,7 +430,7 @@ describe('X probes', () => {
     const posts = [row('5', true), row('4', false, true), row('3', true), row('2', false, true), row('1', false)];
     const foreign = { found: true, author: 'other_author', caption: 'x', hasVideo: true, videoCount: 1 };
     const page = new FakePage({ listings: [{ posts }], details: { '5': { ...foreign, videos: [VIDEO('5')] }, '3': { ...foreign, videos: [VIDEO('3')] } } });
-    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({
       status: 'readable',
       postsFound: 3,
@@ -445,7 +446,7 @@ describe('X probes', () => {
     ['a video outside the media allow-list', { found: true, author: 'tarvio_cats', caption: 'a', videos: [{ id: '9', url: 'https://evil.example/a.mp4' }], videoCount: 1 }, 'readable', '媒體網址不在允許範圍內的貼文（1 則）'],
   ] as const)('judges %s', async (_name, detail, status, words) => {
     const page = new FakePage({ listings: [{ posts: [row('9', true)] }], details: { '9': detail as unknown as Partial<XPostDetail> } });
-    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report.status).toBe(status);
     expect(report.message).toContain(words);
   });
@@ -456,7 +457,7 @@ describe('X probes', () => {
     ['a login wall when looking wider', [{ posts: ['3', '2', '1'].map((id) => row(id, true)) }, { login: true, posts: [] }], {}],
   ])('reports %s as login required', async (_name, listings, details) => {
     const page = new FakePage({ listings, details });
-    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({ status: 'loginRequired', message: 'X 要求登入才能讀取此公開來源。請用你自己的 X 帳號登入這部 App 的讀取帳號；不是登入來源作者。' });
   });
 
@@ -465,7 +466,7 @@ describe('X probes', () => {
     ['without a notice', '', '尚未讀到可核對的來源貼文；可能尚未載入或頁面無法使用，未宣稱抓取成功。'],
   ])('reports an empty listing %s as unavailable', async (_name, empty, message) => {
     const page = new FakePage({ listings: [{ empty, posts: [] }] });
-    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({ status: 'unavailable', postsFound: 0, message });
   });
 
@@ -474,7 +475,7 @@ describe('X probes', () => {
     page.readXPost = async () => {
       throw new Error('X 公開頁讀取失敗（503）。');
     };
-    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page));
+    const report = await probePublicSource(HOST, X_PROFILE, xSource(), new AbortController().signal, runner(page), DEFAULT_ORIGINS);
     expect(report).toMatchObject({ status: 'error', message: '來源讀取失敗；未建立草稿，其他來源可以繼續檢查。 X 公開頁讀取失敗（503）。' });
     expect(warn.mock.calls).toEqual([['[source-probe] X 公開頁讀取失敗（503）。']]);
   });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { setAppOrigins, DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
+import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 import { A, AT, B, C, TOKEN, UPPER, WELL_FORMED } from './validator.fixtures.js';
 import {
-  APP_LINKS,
+  appLinks,
   COMMAND_TABLE,
   COMMAND_TYPES,
   RETIRED_X_BROWSER_COMMANDS,
@@ -464,24 +464,19 @@ describe.each<[string, Case[]]>([
   });
 });
 
-describe('APP_LINKS', () => {
-  it('joins the configured web site origin and each page', () => {
-    expect({ ...APP_LINKS }).toEqual({
+describe('appLinks', () => {
+  it('joins the given web site origin and each page', () => {
+    expect({ ...appLinks(DEFAULT_ORIGINS.website) }).toEqual({
       terms: `${DEFAULT_ORIGINS.website}/terms`,
       privacy: `${DEFAULT_ORIGINS.website}/privacy`,
       'reset-password': `${DEFAULT_ORIGINS.website}/login?mode=reset`,
       download: `${DEFAULT_ORIGINS.website}/download`,
     });
-    setAppOrigins({ ...DEFAULT_ORIGINS, website: 'http://127.0.0.1:4173' });
-    try {
-      expect(APP_LINKS['reset-password']).toBe('http://127.0.0.1:4173/login?mode=reset');
-    } finally {
-      setAppOrigins(DEFAULT_ORIGINS);
-    }
+    expect(appLinks('http://127.0.0.1:4173')['reset-password']).toBe('http://127.0.0.1:4173/login?mode=reset');
   });
 
   it('names exactly the targets that "app.link" accepts', () => {
-    for (const target of Object.keys(APP_LINKS)) expect(validateCommand({ type: 'app.link', target })).toBeTruthy();
+    for (const target of Object.keys(appLinks(DEFAULT_ORIGINS.website))) expect(validateCommand({ type: 'app.link', target })).toBeTruthy();
     expect(Object.keys(COMMAND_TABLE['app.link'].fields)).toEqual(['target']);
   });
 });

@@ -20,6 +20,7 @@ import { NOT_HANDED_OVER } from '../../../main/handlers/engine.js';
 import { STOP_WORK_FIRST } from '../../../main/handlers/content.js';
 import { COMMAND_HANDLERS, FRAME_COMMANDS, commandHandlers } from '../../../main/handlers/index.js';
 import { useTempStores } from '../../support/store-temp.js';
+import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 
 const stores = useTempStores();
 
@@ -87,7 +88,7 @@ function rig(options: { engine?: 'doubles' | 'placeholder' } = {}): Rig {
   let engine = { state: engineState, sourceReadiness: {}, installationId: ID } as unknown as Engine;
   if (options.engine === 'placeholder') {
     engine = new Executor({
-      store, vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', changed: () => undefined,
+      store, vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', origins: DEFAULT_ORIGINS, changed: () => undefined,
     });
   } else {
     const sync = new Set(['pause', 'userPause', 'stop', 'startSupervisor', 'setResumeBlocker', 'pauseSource', 'resumeSource', 'cancelPublishNow', 'recordSource']);
@@ -182,6 +183,7 @@ function rig(options: { engine?: 'doubles' | 'placeholder' } = {}): Rig {
     services,
     state,
     loginItem: { setOpenAtLogin: spy('loginItem.setOpenAtLogin') },
+    origins: DEFAULT_ORIGINS,
     now: () => 1_000_000,
     quit: spy('shell.quit'),
     showWindow: spy('window.show'),
