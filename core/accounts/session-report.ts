@@ -23,7 +23,7 @@ export function sessionWord(platform: string): string {
   return platform === 'x' ? 'X' : 'Instagram';
 }
 
-export function failedSession(platform: SessionPlatform, reason: FailureReason, at: number = Date.now()): SessionReport {
+export function failedSession(platform: SessionPlatform, reason: FailureReason, at: number): SessionReport {
   return { platform, status: 'failed', account: '', checkedAt: at, reason, message: `核對失敗：${REASON_TEXT[reason]}` };
 }
 
@@ -32,7 +32,7 @@ const ACCOUNT_NAME: Record<SessionPlatform, RegExp> = {
   instagram: /^[A-Za-z0-9_.]{1,30}$/,
 };
 
-export function sessionReport(platform: SessionPlatform, facts: SessionFacts, at: number = Date.now()): SessionReport {
+export function sessionReport(platform: SessionPlatform, facts: SessionFacts, at: number): SessionReport {
   const word = sessionWord(platform);
   const base = { platform, account: '', checkedAt: at };
   if (facts.state === 'signedIn' && typeof facts.account === 'string' && ACCOUNT_NAME[platform].test(facts.account)) {
