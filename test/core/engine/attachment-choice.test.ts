@@ -49,6 +49,6 @@ describe('what a capture saves of one post', () => {
 
   it('tells the person the carousel limit when a carousel goes past it', () => {
     const post = { attachments: Array.from({ length: 21 }, (_, i) => image(i)), multiple: true, expected: 21 };
-    expect(chooseAttachment(post, both, true)).toEqual({ ok: false, reason: '輪播超過 20 項，整篇先不保存' });
+    expect(chooseAttachment(post, both, true, DEFAULT_ORIGINS)).toEqual({ ok: false, reason: '輪播超過 20 項，整篇先不保存' });
   });
 });
