@@ -4,7 +4,7 @@
 // shell's callbacks (`wireShell`); the page; then the work (`startWork`).
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolveAppOrigins, setAppOrigins, type AppOrigins } from '../core/rules/origins.js';
+import { resolveAppOrigins, setAppOrigins } from '../core/rules/origins.js';
 import { validateCommand, type Command } from '../core/rules/validator.js';
 import { DATABASE_FILE, Store } from '../core/store/store.js';
 import { Vault } from '../core/store/vault.js';
@@ -30,7 +30,6 @@ export interface Running {
   services: Services;
   window: AppWindow;
   userData: string;
-  origins: AppOrigins;
   snapshot(): Snapshot;
   broadcast(): void;
   report(message: string): void;
@@ -156,5 +155,5 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   // 10.–14. Schedule health, the engine's resume blocker and keep-awake rule, the session restore, the window shown.
   const restored = startWork({ shell, state, window, services, report, log });
 
-  return { state, services, window, userData, origins, snapshot, broadcast, report, keepAwake, returnToApp, handleCommand, restored };
+  return { state, services, window, userData, snapshot, broadcast, report, keepAwake, returnToApp, handleCommand, restored };
 }
