@@ -9,9 +9,11 @@
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
+import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
+import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { nodeFetch } from '../platform/node/node-fetch.js';
-import { chromiumLauncher, createNodeShell } from '../platform/node/node-shell.js';
+import { createNodeShell } from '../platform/node/node-shell.js';
+import { chromiumLauncher } from '../platform/node/window-launcher.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';

@@ -33,6 +33,11 @@ export function chromiumExecutable(setting?: string, searchPath: string = proces
   return null;
 }
 
+/** Chromium from a setting, else Debian's, else on PATH. */
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
+  return chromiumExecutable(env.TARVIO_CHROMIUM?.trim() || undefined, env.PATH ?? '');
+}
+
 /** The profile folder, the quiet switches, headless when asked, and no sandbox only as root. */
 export function chromiumSwitches(userDataDir: string, headless: boolean): string[] {
   const args = [`--user-data-dir=${userDataDir}`, ...QUIET_CHROMIUM_SWITCHES];
