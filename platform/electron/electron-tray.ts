@@ -2,8 +2,12 @@
 import { Menu, Tray, nativeImage, type MenuItemConstructorOptions, type NativeImage } from 'electron';
 import type { MenuItem, MenuSection, Menus } from '../tray.js';
 
-/** An 18-pixel ring (36 on double-density screens), tinted by the system. */
-function ringBitmap(size: number): Buffer {
+/**
+ * An 18-pixel ring (36 on double-density screens), tinted by the system: a
+ * template image is black with the shape in its alpha channel, so of each
+ * pixel's four bytes (blue, green, red, alpha) only the last is set.
+ */
+export function ringBitmap(size: number): Buffer {
   const pixels = Buffer.alloc(size * size * 4);
   const centre = (size - 1) / 2;
   const outer = size * 0.45;
@@ -11,8 +15,7 @@ function ringBitmap(size: number): Buffer {
   for (let y = 0; y < size; y += 1) {
     for (let x = 0; x < size; x += 1) {
       const distance = Math.hypot(x - centre, y - centre);
-      const alpha = distance <= outer && distance >= inner ? 255 : 0;
-      pixels.writeUInt32LE(alpha << 24, (y * size + x) * 4);
+      if (distance <= outer && distance >= inner) pixels[(y * size + x) * 4 + 3] = 255;
     }
   }
   return pixels;
