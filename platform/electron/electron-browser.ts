@@ -14,7 +14,8 @@ function partitionSession(partition: string): Session {
 export class ElectronBrowser implements BrowserPort {
   private readonly ruled = new Set<string>();
 
-  createView(partition: string, rules: PartitionRules, events: ViewEvents): Promise<ViewPort> {
+  // Async so that a refused partition rejects like every other failure of the port.
+  async createView(partition: string, rules: PartitionRules, events: ViewEvents): Promise<ViewPort> {
     const ses = partitionSession(partition);
     if (!this.ruled.has(partition)) {
       this.ruled.add(partition);
@@ -65,7 +66,7 @@ export class ElectronBrowser implements BrowserPort {
     wc.on('destroyed', () => view.page.debugger.failPending(new Error('工作頁面已關閉')));
     wc.on('will-attach-webview', (event) => event.preventDefault());
     wc.on('devtools-opened', () => events.devToolsOpened());
-    return Promise.resolve(view);
+    return view;
   }
 
   async clearPartition(partition: string): Promise<void> {
