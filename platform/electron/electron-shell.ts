@@ -1,11 +1,12 @@
 // The production shell: every port over Electron's own modules.
-import { net, shell as desktop } from 'electron';
+import { shell as desktop } from 'electron';
 import { systemClock } from '../clock.js';
 import type { Shell } from '../shell.js';
 import { electronBridge } from './electron-bridge.js';
 import { ElectronBrowser } from './electron-browser.js';
 import { ElectronViewContainer } from './electron-container.js';
 import { electronDialogs } from './electron-dialogs.js';
+import { electronFetch } from './electron-fetch.js';
 import { electronLifecycle } from './electron-lifecycle.js';
 import { electronPower } from './electron-power.js';
 import { electronSecureStorage } from './electron-secure-storage.js';
@@ -26,8 +27,7 @@ export function electronShell(): Shell {
     mediaWorkers: electronWorkers,
     clock: systemClock(),
     secureStorage: () => electronSecureStorage,
-    // Chromium's network stack: the system's proxy settings and certificate store.
-    fetch: (url, init) => net.fetch(url, init),
+    fetch: electronFetch,
     readingBrowser: () => {
       if (!windows.main) throw new Error('the window is made before the reading accounts');
       return { port: new ElectronBrowser(), container: new ElectronViewContainer(windows.main) };
