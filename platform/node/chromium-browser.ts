@@ -10,7 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
 import type { BrowserPort, PartitionRules, ViewEvents, ViewPort } from '../browser-port.js';
 import { INITIAL_VIEW_BOUNDS, PARTITION_NAME, PARTITION_PREFIX, blockedHostPatterns } from '../browser-port.js';
-import { chromiumExecutable, chromiumSwitches } from './chromium-launch.js';
+import { chromiumExecutable, chromiumMissing, chromiumSwitches } from './chromium-launch.js';
 import { ChromiumPage, type TargetInfo } from './chromium-page.js';
 import { ChromiumView } from './chromium-view.js';
 
@@ -25,15 +25,8 @@ export interface ChromiumOptions {
   extraArgs?: readonly string[];
 }
 
-const NO_CHROMIUM = '找不到 Chromium 瀏覽器；請安裝 chromium 或在設定中指定其路徑。';
 const START_LIMIT_MS = 30_000;
 
-/** Chromium named by the setting, else Debian's, else the first on PATH. */
-function requireChromium(setting?: string): string {
-  const found = chromiumExecutable(setting);
-  if (found === null) throw new Error(NO_CHROMIUM);
-  return found;
-}
 
 export function profileFolder(dataDir: string, partition: string): string {
   if (!PARTITION_NAME.test(partition)) throw new Error('讀取帳號編號無效');
@@ -60,15 +53,19 @@ function chromiumArgs(folder: string, options: ChromiumOptions): string[] {
 }
 
 export class ChromiumBrowser implements BrowserPort {
-  private readonly executable: string;
+  private executable: string | null;
   private readonly pages = new Map<string, ChromiumPage>();
 
+  /** Made without Chromium too: then every view is refused, until Chromium is installed. */
   constructor(private readonly options: ChromiumOptions) {
-    this.executable = requireChromium(options.executablePath);
+    this.executable = chromiumExecutable(options.executablePath);
   }
 
   async createView(partition: string, rules: PartitionRules, events: ViewEvents): Promise<ViewPort> {
     const folder = profileFolder(this.options.dataDir, partition);
+    this.executable ??= chromiumExecutable(this.options.executablePath);
+    const executable = this.executable;
+    if (executable === null) throw chromiumMissing();
     const running = this.pages.get(partition);
     if (running && !running.isDestroyed()) throw new Error('工作環境已開啟');
     if (running) await running.exited;
@@ -76,7 +73,7 @@ export class ChromiumBrowser implements BrowserPort {
     await chmod(path.dirname(folder), 0o700);
     await chmod(folder, 0o700);
 
-    const child = spawn(this.executable, chromiumArgs(folder, this.options), {
+    const child = spawn(executable, chromiumArgs(folder, this.options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     let errors = '';

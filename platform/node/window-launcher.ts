@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
-import { chromiumSwitches, findChromium } from './chromium-launch.js';
+import { chromiumMissing, chromiumSwitches, findChromium } from './chromium-launch.js';
 
 export interface BrowserLauncher {
   open(url: string, switches: readonly string[]): void;
@@ -58,7 +58,7 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
   return {
     open(url, switches) {
       const executable = options.executable ?? findChromium();
-      if (!executable) throw new Error('chromium not found: install it or set TARVIO_CHROMIUM');
+      if (!executable) throw chromiumMissing();
       profile = mkdtempSync(join(tmpdir(), 'tarvio-window-'));
       const args = windowArgs({ headless: options.headless, userDataDir: profile, switches: [...switches, ...trust, 'remote-debugging-pipe'] });
       args.push(options.headless ? url : `--app=${url}`);

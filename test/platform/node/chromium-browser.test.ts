@@ -1,5 +1,11 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { profileFolder } from '../../../platform/node/chromium-browser.js';
+import { isRefusal } from '../../../core/rules/refusal.js';
+import type { ViewEvents } from '../../../platform/browser-port.js';
+import { ChromiumBrowser, profileFolder } from '../../../platform/node/chromium-browser.js';
+import { CHROMIUM_MISSING } from '../../../platform/node/chromium-launch.js';
 import { netErrorCode } from '../../../platform/node/chromium-net-errors.js';
 
 describe('Chromium profile folders and error codes', () => {
@@ -26,5 +32,25 @@ describe('Chromium profile folders and error codes', () => {
     ['', -2],
   ])('%s has the code %i', (text, code) => {
     expect(netErrorCode(text)).toBe(code);
+  });
+});
+
+describe('ChromiumBrowser without Chromium', () => {
+  const PARTITION = 'persist:tarvio-aaaaaaaa-1111-4111-8111-111111111111';
+
+  it('is made, refuses every view with the sentence that says how to install Chromium, and makes no profile folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvio-no-chromium-'));
+    try {
+      const browser = new ChromiumBrowser({ dataDir, executablePath: join(dataDir, 'no-such-chromium') });
+      const failure = await browser.createView(PARTITION, { blockedHosts: [] }, {} as ViewEvents).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(CHROMIUM_MISSING);
+      expect(isRefusal(failure)).toBe(true);
+      expect(existsSync(join(dataDir, 'browser-profiles'))).toBe(false);
+      // Clearing an account's stored data needs no browser.
+      await expect(browser.clearPartition(PARTITION)).resolves.toBeUndefined();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
