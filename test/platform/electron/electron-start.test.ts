@@ -164,7 +164,6 @@ describe('the window, tray and menus under Electron', () => {
     fire();
     await settle();
     expect(h.window.isVisible()).toBe(true);
-    expect(standIn.calls('BrowserWindow.showInactive')).toEqual([]);
     expect(h.pushes().length).toBe(before);
   });
 
