@@ -5,11 +5,14 @@
 // event gives the status and target; the request ends there and nothing of
 // the target is fetched.
 import { Readable } from 'node:stream';
-import { net, type ClientRequest, type IncomingMessage } from 'electron';
+import { net, type ClientRequest, type ClientRequestConstructorOptions, type IncomingMessage } from 'electron';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 const NULL_BODY = new Set([101, 204, 205, 304]);
+
+/** The fetch cache modes, which Node's own request type leaves out; net.request takes the same set. */
+type CacheMode = NonNullable<ClientRequestConstructorOptions['cache']>;
 
 function answerHeaders(raw: Record<string, string | string[]>): Headers {
   const headers = new Headers();
@@ -39,7 +42,8 @@ function withoutFollowing(url: string, init: RequestInit): Promise<Response> {
     let request: ClientRequest;
     try {
       body = requestBody(init.body);
-      request = net.request({ url, method, redirect: 'manual', ...(init.cache ? { cache: init.cache } : {}) });
+      const { cache } = init as RequestInit & { cache?: CacheMode };
+      request = net.request({ url, method, redirect: 'manual', ...(cache ? { cache } : {}) });
       new Headers(init.headers).forEach((value, name) => request.setHeader(name, value));
     } catch (failure) {
       reject(failure);
