@@ -1,8 +1,7 @@
 // The Chromium the end-to-end tests drive through Playwright: the one the
 // Node shell would use, with the program's quiet switches.
 import { chromium, type Browser } from 'playwright-core';
-import { QUIET_CHROMIUM_SWITCHES } from '../platform/node/chromium-launch.js';
-import { findChromium } from '../platform/node/node-shell.js';
+import { QUIET_CHROMIUM_SWITCHES, findChromium } from '../platform/node/chromium-launch.js';
 
 export function chromiumPath(): string {
   const found = findChromium();

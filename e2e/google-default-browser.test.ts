@@ -9,7 +9,9 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Running } from '../main/boot.js';
 import { startProcess } from '../main/process-start.js';
 import { nodeFetch } from '../platform/node/node-fetch.js';
-import { chromiumLauncher, createNodeShell, findChromium, type NodeShell } from '../platform/node/node-shell.js';
+import { findChromium } from '../platform/node/chromium-launch.js';
+import { createNodeShell, type NodeShell } from '../platform/node/node-shell.js';
+import { chromiumLauncher } from '../platform/node/window-launcher.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace, type SeededWorkspace } from '../sandbox/backend/seed.js';
 

@@ -9,7 +9,8 @@ import { CHECK_HISTORY, ProfileVerifier, inspectProfileSession, type ProfileChec
 import { redact } from '../core/rules/redact.js';
 import type { SessionReport } from '../core/accounts/session-report.js';
 import { Store } from '../core/store/store.js';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
+import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
+import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
 
 let fixtures: SocialFixtures;

@@ -16,7 +16,8 @@ import { sessionReport } from '../core/accounts/session-report.js';
 import { SCRIPT_FAILED, socialPageOf, withSocialPage, type SocialPage, type WorkPage } from '../core/reading/social-page.js';
 import { XPublicPage } from '../core/reading/x-public-page.js';
 import { PUBLIC_X_PROFILE_ID, xAttachments, type XPostDetail, type XTimelinePost } from '../core/reading/x-reader.js';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
+import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
+import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
 

@@ -15,7 +15,8 @@ import {
   type ReadingAccount,
 } from '../core/accounts/browser-host.js';
 import { socialPageOf, withSocialPage, type SocialPage } from '../core/reading/social-page.js';
-import { ChromiumBrowser, ChromiumContainer, profileFolder } from '../platform/node/chromium-browser.js';
+import { ChromiumBrowser, profileFolder } from '../platform/node/chromium-browser.js';
+import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { FOREIGN_HOST } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
 

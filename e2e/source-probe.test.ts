@@ -10,7 +10,8 @@ import { probePublicSource, type ProbeRunner, type ProbeSource, type SourceReadR
 import { XPublicPage } from '../core/reading/x-public-page.js';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import { DEFAULT_ORIGINS } from '../core/rules/origins.js';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
+import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
+import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
 

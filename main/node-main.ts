@@ -6,12 +6,18 @@
 // beside the test data folder); TARVIO_BACKEND_CA names the test authority of
 // a stand-in started elsewhere.
 // Chromium runs headless when there is no display or TARVIO_HEADLESS=1.
+// Without Chromium the app runs all the same: it says so and how to install
+// it, leaves the window to any browser given its address, and refuses the
+// reading accounts' work until Chromium is there.
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { ChromiumBrowser, ChromiumContainer } from '../platform/node/chromium-browser.js';
+import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
+import { CHROMIUM_MISSING, findChromium } from '../platform/node/chromium-launch.js';
+import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { nodeFetch } from '../platform/node/node-fetch.js';
-import { chromiumLauncher, createNodeShell } from '../platform/node/node-shell.js';
+import { createNodeShell } from '../platform/node/node-shell.js';
+import { chromiumLauncher } from '../platform/node/window-launcher.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
@@ -39,10 +45,11 @@ if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   backendCa = backend.ca;
   for (const line of banner) console.log(line);
 }
+const chromium = findChromium(env);
 // The window's Chromium is also the default browser here, so it trusts the stand-in too.
-const browser = argv.includes('--no-window')
+const browser = argv.includes('--no-window') || chromium === null
   ? null
-  : chromiumLauncher({ headless, ...(backendCa ? { trustedCa: backendCa } : {}), log: (line) => console.error(line) });
+  : chromiumLauncher({ headless, executable: chromium, ...(backendCa ? { trustedCa: backendCa } : {}), log: (line) => console.error(line) });
 // X and Instagram are the local fixture sites here, reached under their real names.
 const social = await startSocialFixtures();
 console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
@@ -75,6 +82,7 @@ startProcess(shell)
     if (!running) return;
     console.log(`data folder: ${running.userData}`);
     console.log(`window: ${shell.server.pageUrl}${browser ? (headless ? ' (chromium, headless)' : ' (chromium)') : ''}`);
+    if (chromium === null) console.log(CHROMIUM_MISSING);
   })
   .catch((failure: unknown) => {
     console.error(`start-up failed: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}`);

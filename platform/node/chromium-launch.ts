@@ -33,6 +33,24 @@ export function chromiumExecutable(setting?: string, searchPath: string = proces
   return null;
 }
 
+/** What the person is told when no Chromium can be found. */
+export const CHROMIUM_MISSING = '找不到 Chromium 瀏覽器；請先安裝 Chromium（Debian／Ubuntu：sudo apt-get install chromium）。';
+
+/**
+ * The refusal of work that needs Chromium when there is none. Named as the
+ * main process names its refusals, so the sentence reaches the person as it is.
+ */
+export function chromiumMissing(): Error {
+  const refusal = new Error(CHROMIUM_MISSING);
+  refusal.name = 'Refusal';
+  return refusal;
+}
+
+/** Chromium from a setting, else Debian's, else on PATH. */
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
+  return chromiumExecutable(env.TARVIO_CHROMIUM?.trim() || undefined, env.PATH ?? '');
+}
+
 /** The profile folder, the quiet switches, headless when asked, and no sandbox only as root. */
 export function chromiumSwitches(userDataDir: string, headless: boolean): string[] {
   const args = [`--user-data-dir=${userDataDir}`, ...QUIET_CHROMIUM_SWITCHES];

@@ -18,7 +18,8 @@ import { RetiredXTests, X_TEST_KEYS, defaultNeutralTestState, defaultScheduledTe
 import { DirectReply, makeHandleCommand } from '../../../main/frame.js';
 import { startProcess } from '../../../main/process-start.js';
 import { ManualClock } from '../../../platform/clock.js';
-import { QueuedDialogs, createNodeShell } from '../../../platform/node/node-shell.js';
+import { QueuedDialogs } from '../../../platform/node/node-dialogs.js';
+import { createNodeShell } from '../../../platform/node/node-shell.js';
 
 const MEMBERS = [
   'schema',

@@ -7,7 +7,7 @@ import { SAVE_BUSY } from '../../../core/cloud/workspaces.js';
 import { NETWORK_FAILED } from '../../../core/cloud/envelope.js';
 import { THREADS_CHECKPOINT_STEP } from '../../../core/rules/cloud-data.js';
 import { SOVLA_BIND_FAILURES, SOVLA_BIND_FAIL_PREFIX } from '../../../core/rules/marketplace.js';
-import { RecordedExternal } from '../../../platform/node/node-shell.js';
+import { RecordedExternal } from '../../../platform/node/node-external.js';
 import { DEMO_BIND_CODE } from '../../../sandbox/backend/platform-desk.js';
 import type { Row } from '../../../sandbox/backend/db.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';

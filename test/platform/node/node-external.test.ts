@@ -1,8 +1,8 @@
 // The Node shell's default browser: web addresses are recorded and handed to
 // the window's Chromium; anything else is refused before it gets there.
 import { describe, expect, it } from 'vitest';
-import { EXTERNAL_REFUSED, RecordedExternal, spkiHashes, type BrowserLauncher } from '../../../platform/node/node-shell.js';
-import { makeTestCertificates } from '../../../sandbox/social/test-ca.js';
+import { EXTERNAL_REFUSED, RecordedExternal } from '../../../platform/node/node-external.js';
+import type { BrowserLauncher } from '../../../platform/node/window-launcher.js';
 
 function launcher(running: boolean): BrowserLauncher & { tabs: string[] } {
   const tabs: string[] = [];
@@ -52,18 +52,5 @@ describe('RecordedExternal', () => {
     const external = new RecordedExternal();
     await external.openExternal('https://example.test/');
     expect(external.opened).toEqual(['https://example.test/']);
-  });
-});
-
-describe('spkiHashes', () => {
-  it('gives the hash of every certificate of a bundle, matching the maker\'s own', () => {
-    const made = makeTestCertificates(['localhost']);
-    // The chain is the server certificate and then the authority.
-    expect(spkiHashes(made.certChain)).toEqual(made.spkiHashes);
-    expect(spkiHashes(made.ca)).toEqual([made.spkiHashes[1]]);
-  });
-
-  it('refuses a bundle without a certificate', () => {
-    expect(() => spkiHashes('not a certificate')).toThrow('the trusted authority holds no certificate');
   });
 });

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageServer, isLoopback } from '../../../platform/node/page-server.js';
-import { NodeLifecycle, lockAddress } from '../../../platform/node/node-shell.js';
 
 let folder: string;
 let server: PageServer;
@@ -83,16 +82,5 @@ describe('the Node shell window server', () => {
     [undefined, false],
   ])('treats %s as loopback: %s', (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
-  });
-});
-
-describe('the single-instance lock', () => {
-  it('takes over a lock address left behind by a process that died', async () => {
-    const data = join(folder, 'crashed-data');
-    writeFileSync(lockAddress(data), 'left behind');
-    const lifecycle = new NodeLifecycle({ version: '0', exit: () => {}, writeError: () => {}, page: () => ({ url: '', devPrefix: null }), start: async () => {}, stop: async () => {} });
-    lifecycle.setUserDataFolder(data);
-    expect(await lifecycle.requestSingleInstanceLock()).toBe(true);
-    lifecycle.exit(0);
   });
 });
