@@ -4,7 +4,7 @@
 // shell's callbacks (`wireShell`); the page; then the work (`startWork`).
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolveAppOrigins, setAppOrigins } from '../core/rules/origins.js';
+import { resolveAppOrigins } from '../core/rules/origins.js';
 import { validateCommand, type Command } from '../core/rules/validator.js';
 import { DATABASE_FILE, Store } from '../core/store/store.js';
 import { Vault } from '../core/store/vault.js';
@@ -82,8 +82,6 @@ export async function boot(shell: Shell, options: BootOptions = {}): Promise<Run
   // 1. The shell is ready; the origins of this run are settled before any service exists.
   await lifecycle.whenReady();
   const origins = resolveAppOrigins({ packaged: lifecycle.packaged, env: shell.env });
-  // The cloud data projection still reads the origins from the module setting; every other service is given them.
-  setAppOrigins(origins);
 
   // 2.–4. Folders, the store recovered before any service exists, the vault and the state.
   const { userData, mediaFolder } = prepareFolders(lifecycle, log);

@@ -91,8 +91,9 @@ export function wireShell(wiring: ShellWiring): MediaRenewer {
   });
 
   // A second launch or the Dock icon shows the window, without focus and without a push.
-  lifecycle.on('second-instance', () => window.show());
-  lifecycle.on('activate', () => window.show());
+  // Shown, not focused: a second launch or a Dock click must not steal focus.
+  lifecycle.on('second-instance', () => window.showInactive());
+  lifecycle.on('activate', () => window.showInactive());
 
   power.onSuspend(() => {
     state.suspended = true;

@@ -22,6 +22,8 @@ export interface AppWindow {
   /** The address the window shows now ('' before anything loaded). */
   url(): string;
   show(): void;
+  /** Shows the window without taking focus from whatever the person is using. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   minimize(): void;

@@ -7,8 +7,8 @@ import type {
   PublicationCursor, PublicationRecord, ShopRecord, SourceRecord, SourceRoute,
 } from '../rules/cloud-data.js';
 import { CHANNELS } from '../rules/platforms.js';
-import { appOrigins } from '../rules/origins.js';
-import { avatarUrlAllowed, mediaUrlAllowed } from '../rules/url-policy.js';
+import { DEFAULT_ORIGINS } from '../rules/origins.js';
+import { avatarUrlAllowed, mediaUrlAllowed, type MediaOrigins } from '../rules/url-policy.js';
 
 type Raw = Record<string, unknown>;
 
@@ -128,18 +128,18 @@ export function xNeedsReconnect(row: unknown): boolean {
   return typeof status === 'string' && X_RECONNECT_STATES.has(status);
 }
 
-function allowedAvatar(value: unknown): string {
-  return typeof value === 'string' && avatarUrlAllowed(value, appOrigins()) ? value : '';
+function allowedAvatar(value: unknown, origins: MediaOrigins): string {
+  return typeof value === 'string' && avatarUrlAllowed(value, origins) ? value : '';
 }
 
-function projectXConnection(r: Raw): DestinationRecord {
+function projectXConnection(r: Raw, origins: MediaOrigins): DestinationRecord {
   const metadata = obj(r.metadata);
   return {
     id: str(r.id),
     platform: 'x',
     name: str(r.username),
     enabled: r.enabled === true,
-    avatar: allowedAvatar(r.avatar_url),
+    avatar: allowedAvatar(r.avatar_url, origins),
     expiresAt: str(r.expires_at),
     needsReconnect: xNeedsReconnect(r),
     validationError: validationText(present(r, ['reauth_reason', 'last_error', 'lastError', 'last_validation_error', 'lastValidationError', 'validation_error'])),
@@ -149,16 +149,16 @@ function projectXConnection(r: Raw): DestinationRecord {
   };
 }
 
-function socialAvatar(metadata: Raw): string {
+function socialAvatar(metadata: Raw, origins: MediaOrigins): string {
   const profile = obj(metadata.provider_profile);
   const candidates = [
     profile.profile_picture_url, profile.picture_url, profile.threads_profile_picture_url,
     obj(obj(profile.picture).data).url, metadata.profile_picture_url,
   ];
-  return allowedAvatar(candidates.find(isSet));
+  return allowedAvatar(candidates.find(isSet), origins);
 }
 
-function projectSocialConnection(r: Raw): DestinationRecord {
+function projectSocialConnection(r: Raw, origins: MediaOrigins): DestinationRecord {
   const metadata = obj(r.metadata);
   const status = present(r, ['lastValidationStatus', 'last_validation_status']);
   return {
@@ -166,7 +166,7 @@ function projectSocialConnection(r: Raw): DestinationRecord {
     platform: str(r.platform),
     name: str(firstSet(r, ['accountUsername', 'account_username', 'accountName', 'account_name', 'connectionName', 'connection_name'])) || UNNAMED_ACCOUNT,
     enabled: r.enabled === true,
-    avatar: socialAvatar(metadata),
+    avatar: socialAvatar(metadata, origins),
     expiresAt: str(firstSet(r, ['tokenExpiresAt', 'token_expires_at'])),
     needsReconnect: needsReconnect(r, r.platform),
     validationError: validationText(present(r, ['lastValidationError', 'last_validation_error'])),
@@ -215,6 +215,7 @@ function bareName(name: string): string {
 }
 
 interface Context {
+  origins: MediaOrigins;
   destinations: Map<string, DestinationRecord>;
   destinationList: DestinationRecord[];
   drafts: Map<unknown, Raw>;
@@ -250,7 +251,7 @@ function routeName(ctx: Context, platform: unknown, connectionId: unknown): stri
 function projectSource(ctx: Context, r: Raw, routes: Map<unknown, SourceRoute[]>): SourceRecord {
   const label = str(r.label);
   const platform = kindToPlatform(str(r.kind));
-  let avatar = allowedAvatar(r.avatar_url);
+  let avatar = allowedAvatar(r.avatar_url, ctx.origins);
   if (avatar === '') {
     const wanted = bareName(label);
     avatar = ctx.destinationList.find((d) => d.platform === platform && bareName(d.name) === wanted)?.avatar ?? '';
@@ -297,7 +298,7 @@ function projectMaterial(ctx: Context, r: Raw): MaterialRecord {
     status: str(r.status),
     mimeType: str(r.mime_type, 60),
     position: Math.min(19, Math.max(0, Math.trunc(number(r.position)))),
-    preview: typeof r.preview_url === 'string' && mediaUrlAllowed(r.preview_url, appOrigins()) ? r.preview_url : '',
+    preview: typeof r.preview_url === 'string' && mediaUrlAllowed(r.preview_url, ctx.origins) ? r.preview_url : '',
     createdAt: str(r.created_at),
     error: str(r.processing_error, 2000),
     bytes: number(bytesSource),
@@ -385,13 +386,21 @@ export interface SocialExtras {
   error?: unknown;
 }
 
-export function projectNorvaly(payload: unknown, social: SocialExtras = {}): CloudData {
+/**
+ * `origins` are the configured ones whose media links the window may show;
+ * tests that do not care get the shipped defaults.
+ */
+export function projectNorvaly(payload: unknown, social: SocialExtras = {}, origins: MediaOrigins = DEFAULT_ORIGINS): CloudData {
   const raw = obj(payload);
-  const destinationList = [...rows(raw.x_connections).map(projectXConnection), ...rows(raw.social_connections).map(projectSocialConnection)];
+  const destinationList = [
+    ...rows(raw.x_connections).map((r) => projectXConnection(r, origins)),
+    ...rows(raw.social_connections).map((r) => projectSocialConnection(r, origins)),
+  ];
   const sourceRows = rows(raw.sources);
   const itemRows = rows(raw.items);
   const draftRows = rows(raw.drafts);
   const ctx: Context = {
+    origins,
     destinations: destinationIndex(destinationList),
     destinationList,
     drafts: firstById(draftRows),

@@ -135,7 +135,7 @@ export class WorkspaceSync {
       }
       if (!connection.sameScope(selected)) return;
       const merged = Array.isArray(social.connections) ? { ...record(payload), social_connections: social.connections } : payload;
-      const data = projectNorvaly(merged, { oauth: social.oauth, error: social.error });
+      const data = projectNorvaly(merged, { oauth: social.oauth, error: social.error }, connection.origins);
       state.data = data;
       this.#rules = { data, rules };
       this.#projected();

@@ -73,19 +73,3 @@ export function resolveAppOrigins(options: {
   return Object.freeze(picked);
 }
 
-// The cloud data projection still reads the origins from here, for its media
-// and picture allow-lists; start-up passes them to every other service. These
-// two go once the projection is given them.
-let current: AppOrigins = DEFAULT_ORIGINS;
-
-/** The origins in force: the defaults until start-up calls `setAppOrigins`. */
-export function appOrigins(): AppOrigins {
-  return current;
-}
-
-/** Start-up sets the origins once, before any service is built. */
-export function setAppOrigins(origins: AppOrigins): void {
-  const checked = {} as Record<OriginName, string>;
-  for (const name of NAMES) checked[name] = normaliseOrigin(name, origins[name]);
-  current = Object.freeze(checked);
-}

@@ -16,6 +16,9 @@ export class ElectronWindow implements AppWindow {
   show(): void {
     this.window.show();
   }
+  showInactive(): void {
+    this.window.showInactive();
+  }
   hide(): void {
     this.window.hide();
   }

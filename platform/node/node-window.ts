@@ -39,6 +39,10 @@ export class NodeWindow implements AppWindow {
     }
     if (!was) this.events.emit('show');
   }
+  /** The Chromium window is never focused by the shell, so this is `show`. */
+  showInactive(): void {
+    this.show();
+  }
   hide(): void {
     this.visible = false;
   }

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { DEFAULT_ORIGINS, setAppOrigins } from '../../core/rules/origins.js';
 import { INSTALLATION_KEY } from '../../core/engine/installation.js';
 import type { Running } from '../../main/boot.js';
 import { startProcess } from '../../main/process-start.js';
@@ -17,7 +16,6 @@ import { seedWorkspace, type SeededWorkspace } from '../../sandbox/backend/seed.
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  setAppOrigins(DEFAULT_ORIGINS);
 });
 
 async function start(): Promise<{ running: Running; shell: NodeShell; backend: Backend; seeded: SeededWorkspace; clock: ManualClock }> {

@@ -4,7 +4,6 @@
 // that must show the deleted ids gone.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_ORIGINS, setAppOrigins } from '../../../core/rules/origins.js';
 import {
   CLEANUP_RECEIPT_INCOMPLETE, CLEAR_RECEIPT_MISMATCH, CLEAR_STILL_LISTED, DRAFTS_KEEP_RECORDS, MATERIALS_CHANGED, RECEIPT_INCOMPLETE,
   RECEIPT_MISMATCH, SOURCES_ACTIVE, STILL_LISTED, STOPPED_BETWEEN_BATCHES, TOO_MANY_MATERIALS, VIDEOS_CHANGED,
@@ -18,12 +17,8 @@ import { harness, type Harness } from '../../support/cloud-fixture.js';
 let h: Harness;
 beforeEach(async () => {
   h = await harness();
-  // The stand-in serves the media store itself; its links must pass the media allow-list.
-  const origin = h.backend.origin;
-  setAppOrigins({ backend: origin, website: origin, mediaStore: origin, downloadHost: origin });
 });
 afterEach(async () => {
-  setAppOrigins(DEFAULT_ORIGINS);
   await h.close();
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ORIGINS, ORIGIN_ENV, appOrigins, normaliseOrigin, resolveAppOrigins, setAppOrigins } from '../../../core/rules/origins.js';
+import { DEFAULT_ORIGINS, ORIGIN_ENV, normaliseOrigin, resolveAppOrigins } from '../../../core/rules/origins.js';
 
 describe('origins', () => {
   it.each([
@@ -34,14 +34,5 @@ describe('origins', () => {
     expect(() => resolveAppOrigins({ packaged: false, env: { [ORIGIN_ENV.website]: 'http://evil.test' } })).toThrowError(
       /^TARVIO_WEBSITE_ORIGIN must be/,
     );
-  });
-
-  it('setAppOrigins checks every origin before replacing the ones in force', () => {
-    expect(appOrigins()).toEqual(DEFAULT_ORIGINS);
-    expect(() => setAppOrigins({ ...DEFAULT_ORIGINS, mediaStore: 'http://media.test' })).toThrowError(/^mediaStore must be/);
-    expect(appOrigins()).toEqual(DEFAULT_ORIGINS);
-    setAppOrigins({ ...DEFAULT_ORIGINS, mediaStore: 'https://media.test:443' });
-    expect(appOrigins().mediaStore).toBe('https://media.test');
-    setAppOrigins(DEFAULT_ORIGINS);
   });
 });

@@ -156,7 +156,7 @@ describe('the window, tray and menus under Electron', () => {
   it.each([
     ['a second launch', () => standIn.secondInstance(['--second'])],
     ['the Dock icon', () => standIn.activate()],
-  ])('shows the hidden window on %s without a push of its own', async (_name, fire) => {
+  ])('shows the hidden window on %s without focus and without a push of its own', async (_name, fire) => {
     const h = await startElectron();
     h.window.hide();
     await settle();
@@ -164,6 +164,7 @@ describe('the window, tray and menus under Electron', () => {
     fire();
     await settle();
     expect(h.window.isVisible()).toBe(true);
+    expect(h.window.isFocused()).toBe(false);
     expect(h.pushes().length).toBe(before);
   });
 
