@@ -5,9 +5,10 @@ import { session, WebContentsView, type Session } from 'electron';
 import type { BrowserPort, PartitionRules, ViewEvents, ViewPort } from '../browser-port.js';
 import { INITIAL_VIEW_BOUNDS, PARTITION_NAME, blockedRequest } from '../browser-port.js';
 import { ElectronView } from './electron-view.js';
+import { platformRefusal } from '../refusal.js';
 
 function partitionSession(partition: string): Session {
-  if (!PARTITION_NAME.test(partition)) throw new Error('讀取帳號編號無效');
+  if (!PARTITION_NAME.test(partition)) throw platformRefusal('讀取帳號編號無效');
   return session.fromPartition(partition, { cache: true });
 }
 
@@ -60,10 +61,10 @@ export class ElectronBrowser implements BrowserPort {
       events.loadFailed({ code, description, url, mainFrame }),
     );
     wc.on('render-process-gone', (_event, details) => {
-      view.page.debugger.failPending(new Error('工作頁面程序中斷'));
+      view.page.debugger.failPending(platformRefusal('工作頁面程序中斷'));
       events.rendererGone(details.reason);
     });
-    wc.on('destroyed', () => view.page.debugger.failPending(new Error('工作頁面已關閉')));
+    wc.on('destroyed', () => view.page.debugger.failPending(platformRefusal('工作頁面已關閉')));
     wc.on('will-attach-webview', (event) => event.preventDefault());
     wc.on('devtools-opened', () => events.devToolsOpened());
     return view;

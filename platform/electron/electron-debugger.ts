@@ -1,6 +1,7 @@
 // The page's remote-debugging protocol over a webContents' debugger.
 import type { WebContents } from 'electron';
 import type { DebuggerPort } from '../browser-port.js';
+import { platformRefusal } from '../refusal.js';
 
 /** Pending commands fail when the page goes away, instead of waiting for ever. */
 export class ElectronDebugger implements DebuggerPort {
@@ -18,7 +19,7 @@ export class ElectronDebugger implements DebuggerPort {
         }
       }
     });
-    wc.debugger.on('detach', () => this.failPending(new Error('偵錯連線已中斷')));
+    wc.debugger.on('detach', () => this.failPending(platformRefusal('偵錯連線已中斷')));
   }
 
   isAttached(): boolean {
@@ -29,10 +30,10 @@ export class ElectronDebugger implements DebuggerPort {
   }
   detach(): void {
     this.wc.debugger.detach();
-    this.failPending(new Error('偵錯連線已中斷'));
+    this.failPending(platformRefusal('偵錯連線已中斷'));
   }
   sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    if (this.wc.isDestroyed()) return Promise.reject(new Error('工作頁面已關閉'));
+    if (this.wc.isDestroyed()) return Promise.reject(platformRefusal('工作頁面已關閉'));
     return new Promise((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
       this.pending.add(fail);

@@ -2,6 +2,7 @@
 import type { WebContents } from 'electron';
 import type { PagePort } from '../browser-port.js';
 import { ElectronDebugger } from './electron-debugger.js';
+import { platformRefusal } from '../refusal.js';
 
 /** Closing or losing the page fails the commands still waiting on it. */
 export class ElectronPage implements PagePort {
@@ -32,7 +33,7 @@ export class ElectronPage implements PagePort {
   }
   close(): void {
     if (this.wc.isDestroyed()) return;
-    this.debugger.failPending(new Error('工作頁面已關閉'));
+    this.debugger.failPending(platformRefusal('工作頁面已關閉'));
     this.wc.close();
   }
   async executeIsolated(worldId: number, script: string): Promise<unknown> {

@@ -2,6 +2,7 @@
 // --remote-debugging-pipe: JSON messages separated by NUL bytes, on the
 // child's file descriptors 3 (its input) and 4 (its output).
 import type { Readable, Writable } from 'node:stream';
+import { platformRefusal } from '../refusal.js';
 
 export interface CdpEvent {
   method: string;
@@ -36,9 +37,9 @@ export class CdpConnection {
     input: Readable,
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
-    input.on('close', () => this.shut(new Error('瀏覽器連線已中斷')));
-    input.on('error', () => this.shut(new Error('瀏覽器連線已中斷')));
-    output.on('error', () => this.shut(new Error('瀏覽器連線已中斷')));
+    input.on('close', () => this.shut(platformRefusal('瀏覽器連線已中斷')));
+    input.on('error', () => this.shut(platformRefusal('瀏覽器連線已中斷')));
+    output.on('error', () => this.shut(platformRefusal('瀏覽器連線已中斷')));
   }
 
   get closed(): boolean {

@@ -13,6 +13,7 @@ import { INITIAL_VIEW_BOUNDS, PARTITION_NAME, PARTITION_PREFIX, blockedHostPatte
 import { chromiumExecutable, chromiumMissing, chromiumSwitches } from './chromium-launch.js';
 import { ChromiumPage, type TargetInfo } from './chromium-page.js';
 import { ChromiumView } from './chromium-view.js';
+import { platformRefusal } from '../refusal.js';
 
 export interface ChromiumOptions {
   /** The data folder; each partition gets "browser-profiles/tarvio-<id>" in it. */
@@ -29,7 +30,7 @@ const START_LIMIT_MS = 30_000;
 
 
 export function profileFolder(dataDir: string, partition: string): string {
-  if (!PARTITION_NAME.test(partition)) throw new Error('讀取帳號編號無效');
+  if (!PARTITION_NAME.test(partition)) throw platformRefusal('讀取帳號編號無效');
   return path.join(dataDir, 'browser-profiles', `tarvio-${partition.slice(PARTITION_PREFIX.length).toLowerCase()}`);
 }
 
@@ -67,7 +68,7 @@ export class ChromiumBrowser implements BrowserPort {
     const executable = this.executable;
     if (executable === null) throw chromiumMissing();
     const running = this.pages.get(partition);
-    if (running && !running.isDestroyed()) throw new Error('工作環境已開啟');
+    if (running && !running.isDestroyed()) throw platformRefusal('工作環境已開啟');
     if (running) await running.exited;
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await chmod(path.dirname(folder), 0o700);
@@ -143,7 +144,7 @@ export class ChromiumBrowser implements BrowserPort {
 
 function withinStart<T>(work: Promise<T>, child: ChildProcess, errors: () => string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const fail = (why: string): void => reject(new Error(`Chromium 無法啟動：${why}${errors() ? `\n${errors()}` : ''}`));
+    const fail = (why: string): void => reject(platformRefusal(`Chromium 無法啟動：${why}${errors() ? `\n${errors()}` : ''}`));
     const timer = setTimeout(() => fail('逾時'), START_LIMIT_MS);
     const onExit = (code: number | null): void => fail(`已結束（${code}）`);
     child.once('exit', onExit);

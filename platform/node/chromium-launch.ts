@@ -3,6 +3,7 @@
 // where it cannot start otherwise.
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
+import { platformRefusal } from '../refusal.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -41,9 +42,7 @@ export const CHROMIUM_MISSING = '找不到 Chromium 瀏覽器；請先安裝 Chr
  * main process names its refusals, so the sentence reaches the person as it is.
  */
 export function chromiumMissing(): Error {
-  const refusal = new Error(CHROMIUM_MISSING);
-  refusal.name = 'Refusal';
-  return refusal;
+  return platformRefusal(CHROMIUM_MISSING);
 }
 
 /** Chromium from a setting, else Debian's, else on PATH. */

@@ -8,6 +8,7 @@ import type { PagePort, PartitionRules, ViewEvents } from '../browser-port.js';
 import { blockedHostPatterns, blockedRequest } from '../browser-port.js';
 import { ChromiumDebugger } from './chromium-debugger.js';
 import { loadError, netErrorCode } from './chromium-net-errors.js';
+import { platformRefusal } from '../refusal.js';
 
 const CLOSE_GRACE_MS = 5_000;
 
@@ -70,7 +71,7 @@ export class ChromiumPage implements PagePort {
     child.once('exit', (code, signal) => {
       // A browser that ended by itself in order (its window closed) is no crash.
       this.gone(signal !== null || code !== 0);
-      conn.shut(new Error('工作頁面已關閉'));
+      conn.shut(platformRefusal('工作頁面已關閉'));
     });
     conn.on((event) => this.onEvent(event));
   }
@@ -184,7 +185,7 @@ export class ChromiumPage implements PagePort {
   private gone(unexpected: boolean): void {
     const wasLive = !this.destroyed;
     this.destroyed = true;
-    const error = new Error('工作頁面已關閉');
+    const error = platformRefusal('工作頁面已關閉');
     const waiting = this.waitingLoad;
     this.waitingLoad = null;
     waiting?.reject(loadError('ERR_ABORTED', waiting.url));
@@ -300,7 +301,7 @@ export class ChromiumPage implements PagePort {
         const waiting = this.waitingLoad;
         this.waitingLoad = null;
         waiting?.reject(loadError('ERR_FAILED', waiting.url));
-        this.debugger.pageGone(new Error('工作頁面程序中斷'));
+        this.debugger.pageGone(platformRefusal('工作頁面程序中斷'));
         this.events.rendererGone('crashed');
         break;
       }

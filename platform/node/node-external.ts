@@ -1,6 +1,7 @@
 // The Node shell's default browser.
 import type { ExternalOpener } from '../external.js';
 import type { BrowserLauncher } from './window-launcher.js';
+import { platformRefusal } from '../refusal.js';
 
 export const EXTERNAL_REFUSED = '只能在瀏覽器開啟 http 或 https 網址。';
 
@@ -17,9 +18,9 @@ export class RecordedExternal implements ExternalOpener {
     try {
       parsed = new URL(url);
     } catch {
-      throw new Error(EXTERNAL_REFUSED);
+      throw platformRefusal(EXTERNAL_REFUSED);
     }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(EXTERNAL_REFUSED);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw platformRefusal(EXTERNAL_REFUSED);
     this.opened.push(url);
     await this.browser?.openTab(parsed.href);
   }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
 import { chromiumMissing, chromiumSwitches, findChromium } from './chromium-launch.js';
+import { platformRefusal } from '../refusal.js';
 
 export interface BrowserLauncher {
   open(url: string, switches: readonly string[]): void;
@@ -68,7 +69,7 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
       cdp = conn;
       started.stderr?.on('data', () => {});
       started.on('exit', () => {
-        conn.shut(new Error('瀏覽器連線已中斷'));
+        conn.shut(platformRefusal('瀏覽器連線已中斷'));
         // A Chromium ended by `close` is the app shutting down, not the person closing the window.
         if (child !== started) return;
         cdp = null;
@@ -99,7 +100,7 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
         await gone;
         clearTimeout(timer);
       }
-      conn?.shut(new Error('瀏覽器連線已中斷'));
+      conn?.shut(platformRefusal('瀏覽器連線已中斷'));
       if (!folder) return;
       try {
         rmSync(folder, { recursive: true, force: true, maxRetries: 10 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PublishJobRejected } from '../../../core/accounts/x-retired-tests.js';
 import { Refusal, failureMessage, failureText, isRefusal } from '../../../core/rules/refusal.js';
+import { platformRefusal } from '../../../platform/refusal.js';
 
 const unreadable = Object.defineProperty({}, 'message', {
   get() {
@@ -31,7 +32,7 @@ describe('telling a refusal from a fault', () => {
   it.each([
     ['a refusal', new Refusal('請先登入塔維'), true],
     ['a kind of refusal with its own name', new PublishJobRejected('文案太長'), true],
-    ['an error a shell adapter marked by name', Object.assign(new Error('瀏覽器連線已中斷'), { name: 'Refusal' }), true],
+    ['a shell adapter’s refusal', platformRefusal('瀏覽器連線已中斷'), true],
     ['a plain error', new Error('請先登入塔維'), false],
     ['a TypeError', new TypeError('x is undefined'), false],
     ['a record that only looks like one', { name: 'Refusal', message: '請先登入塔維' }, false],
