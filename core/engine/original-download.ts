@@ -28,8 +28,8 @@ export const ORIGINAL_TIME_LIMIT_MS = 6 * 60 * 60 * 1000;
 export const PROGRESS_INTERVAL_MS = 300;
 /** Room kept free on the volume beyond the bytes still to come. */
 export const DISK_MARGIN_BYTES = 64 * 1024 * 1024;
-/** Pieces are gathered to this size before one write, so the disk sees few large writes. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+/** How much may wait for the disk before the network is held back. */
+const MAX_GATHERED_BYTES = 8 * 1024 * 1024;
 
 export const LIMIT_INVALID = '原檔大小上限無效；未下載';
 export const EXPECTED_OVER_LIMIT = '原檔超過大小上限；未下載';
@@ -109,11 +109,17 @@ function provenRange(answer: Response, offset: number, journal: TransferJournal 
   return total;
 }
 
-/** Writes pieces at increasing positions, a batch at a time, one write in flight while the next is gathered. */
+/**
+ * Writes pieces at increasing positions. A piece goes to disk at once when no
+ * write is under way; pieces that arrive meanwhile are gathered into the next
+ * write, so a fast network makes few large writes and a slow one loses
+ * nothing to a batch that never filled.
+ */
 class PositionedWriter {
   private batch: Buffer[] = [];
   private batched = 0;
-  private pending: Promise<unknown> = Promise.resolve();
+  private writing: Promise<void> | null = null;
+  private failure: unknown = null;
 
   constructor(
     private readonly file: FileHandle,
@@ -121,36 +127,40 @@ class PositionedWriter {
   ) {}
 
   async add(piece: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure;
     this.batch.push(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
     this.batched += piece.byteLength;
-    if (this.batched >= WRITE_BATCH_BYTES) await this.flushBatch();
+    if (!this.writing) this.writing = this.drain();
+    // Waiting here, once enough is gathered, is the back-pressure on the network.
+    if (this.batched >= MAX_GATHERED_BYTES) await this.writing;
+    if (this.failure) throw this.failure;
   }
 
-  private async flushBatch(): Promise<void> {
-    // Only one write at a time: waiting here is the back-pressure on the network.
-    await this.pending;
-    const data = this.batch.length === 1 ? this.batch[0]! : Buffer.concat(this.batch, this.batched);
-    const at = this.position;
-    this.position += data.length;
-    this.batch = [];
-    this.batched = 0;
-    const write = this.writeAll(data, at);
-    // A failure is seen by the next add or by `finish`, never lost.
-    this.pending = write;
-    write.catch(() => undefined);
-  }
-
-  private async writeAll(data: Buffer, at: number): Promise<void> {
-    let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await this.file.write(data, done, data.length - done, at + done);
-      done += bytesWritten;
+  private async drain(): Promise<void> {
+    try {
+      while (this.batched > 0 && !this.failure) {
+        const data = this.batch.length === 1 ? this.batch[0]! : Buffer.concat(this.batch, this.batched);
+        this.batch = [];
+        this.batched = 0;
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await this.file.write(data, done, data.length - done, this.position);
+          done += bytesWritten;
+          this.position += bytesWritten;
+        }
+      }
+    } catch (failure) {
+      this.failure = failure;
+    } finally {
+      this.writing = null;
     }
   }
 
+  /** Writes everything gathered; fails with the disk's failure, if any. */
   async finish(): Promise<void> {
-    if (this.batched > 0) await this.flushBatch();
-    await this.pending;
+    while (this.writing) await this.writing;
+    if (this.batched > 0 && !this.failure) await (this.writing = this.drain());
+    if (this.failure) throw this.failure;
   }
 
   /**
@@ -159,11 +169,7 @@ class PositionedWriter {
    * and saves fetching it again.
    */
   async salvage(): Promise<void> {
-    try {
-      await this.finish();
-    } catch {
-      await this.pending.catch(() => undefined);
-    }
+    await this.finish().catch(() => undefined);
   }
 }
 
