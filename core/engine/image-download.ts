@@ -53,7 +53,7 @@ async function readCapped(
   const reader = body.getReader();
   try {
     while (true) {
-      let next: ReadableStreamReadResult<Uint8Array>;
+      let next: Awaited<ReturnType<typeof reader.read>>;
       try {
         next = await reader.read();
       } catch (failure) {

@@ -282,7 +282,7 @@ export async function downloadOriginal(spec: DownloadSpec, options: DownloadOpti
       };
       try {
         while (true) {
-          let next: ReadableStreamReadResult<Uint8Array>;
+          let next: Awaited<ReturnType<typeof reader.read>>;
           try {
             next = await reader.read();
           } catch (failure) {
