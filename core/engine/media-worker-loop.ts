@@ -34,9 +34,14 @@ export function runMediaWorker(parent: WorkerParent, options: MediaWorkerLoopOpt
     }
     // One at a time: a second request while one runs is not for this worker.
     if (running) return;
+    const { id, spec, network } = request;
+    // Without the parent's origins nothing may be reached: the shipped ones are not this run's.
+    if (!network) {
+      reply({ id, type: 'failed', error: DOWNLOAD_FAILED });
+      return;
+    }
     const abort = new AbortController();
     running = abort;
-    const { id, spec, network } = request;
     const routine = spec.image ? routines.downloadImage : routines.downloadOriginal;
     void routine(spec, {
       signal: abort.signal,

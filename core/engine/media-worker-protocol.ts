@@ -46,6 +46,11 @@ export type MediaWorkerRequest =
   | { type: 'download'; id: string; spec: DownloadSpec; network: MediaNetwork }
   | { type: 'cancel' };
 
+/** A request as the worker reads it: a download whose network could not be read has none. */
+export type ReadRequest =
+  | { type: 'download'; id: string; spec: DownloadSpec; network: MediaNetwork | null }
+  | { type: 'cancel' };
+
 export type MediaWorkerReply =
   | { id: string; type: 'progress'; received: number; total: number }
   | { id: string; type: 'completed'; result: DownloadResult }
@@ -60,22 +65,24 @@ const ORIGIN_NAMES = ['backend', 'website', 'mediaStore', 'downloadHost'] as con
 const text = (value: unknown): value is string => typeof value === 'string';
 const count = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-function readSpec(value: unknown): DownloadSpec | null {
-  if (!isRecord(value) || !text(value.url) || typeof value.maxBytes !== 'number') return null;
-  // The routines check the values themselves and refuse in their own words; here only the shape.
-  const spec: DownloadSpec = { url: value.url, maxBytes: value.maxBytes };
-  if (value.image === true) spec.image = true;
-  if (value.expectedBytes !== undefined) {
-    if (typeof value.expectedBytes !== 'number') return null;
-    spec.expectedBytes = value.expectedBytes;
-  }
-  if (value.expectedChecksum !== undefined) {
-    if (!text(value.expectedChecksum)) return null;
-    spec.expectedChecksum = value.expectedChecksum;
-  }
-  if (!text(value.root) || !text(value.path)) return null;
-  spec.root = value.root;
-  spec.path = value.path;
+/**
+ * The spec as the routines take it. Values of the wrong kind are kept in a
+ * form the routines refuse in their own words (a number that is none, an
+ * empty text), so every download request gets an answer.
+ */
+function readSpec(value: unknown): DownloadSpec {
+  const raw = isRecord(value) ? value : {};
+  const number = (field: unknown): number => (typeof field === 'number' ? field : NaN);
+  const spec: DownloadSpec = {
+    url: text(raw.url) ? raw.url : '',
+    maxBytes: number(raw.maxBytes),
+    root: text(raw.root) ? raw.root : '',
+    path: text(raw.path) ? raw.path : '',
+  };
+  if (raw.image === true) spec.image = true;
+  // JSON carries a missing number as null (NaN and Infinity too): that is no size at all.
+  if (raw.expectedBytes !== undefined) spec.expectedBytes = number(raw.expectedBytes);
+  if (raw.expectedChecksum !== undefined) spec.expectedChecksum = text(raw.expectedChecksum) ? raw.expectedChecksum : '';
   return spec;
 }
 
@@ -97,13 +104,11 @@ function readNetwork(value: unknown): MediaNetwork | null {
 }
 
 /** A request from the service, or null for anything else. */
-export function readRequest(message: unknown): MediaWorkerRequest | null {
+export function readRequest(message: unknown): ReadRequest | null {
   if (!isRecord(message)) return null;
   if (message.type === 'cancel') return { type: 'cancel' };
   if (message.type !== 'download' || !text(message.id)) return null;
-  const spec = readSpec(message.spec);
-  const network = readNetwork(message.network);
-  return spec && network ? { type: 'download', id: message.id, spec, network } : null;
+  return { type: 'download', id: message.id, spec: readSpec(message.spec), network: readNetwork(message.network) };
 }
 
 function readResult(value: unknown): DownloadResult | null {

@@ -72,8 +72,21 @@ describe('the media worker loop', () => {
 
   it('ignores messages it does not know', () => {
     const h = harness();
-    for (const message of [null, 'download', { type: 'download', id: 'job-1', spec: SPEC }, { type: 'upload', id: 'x' }]) h.send(message);
+    for (const message of [null, 'download', { type: 'download', spec: SPEC, network: NETWORK }, { type: 'upload', id: 'x' }]) h.send(message);
     expect(h.calls).toEqual([]);
     expect(h.posted).toEqual([]);
+  });
+
+  it('answers a download without the parent\'s network with a failure, reaching nothing', () => {
+    const h = harness();
+    h.send({ type: 'download', id: 'job-1', spec: SPEC });
+    expect(h.calls).toEqual([]);
+    expect(h.posted).toEqual([{ id: 'job-1', type: 'failed', error: '下載失敗' }]);
+  });
+
+  it('hands values of the wrong kind on so that the routines refuse them, as JSON carries them', () => {
+    const h = harness();
+    h.send(JSON.parse(JSON.stringify({ type: 'download', id: 'job-1', spec: { ...SPEC, maxBytes: Number.NaN, expectedBytes: Number.NaN, expectedChecksum: 7 }, network: NETWORK })));
+    expect(h.calls[0]?.spec).toEqual({ ...SPEC, maxBytes: Number.NaN, expectedBytes: Number.NaN, expectedChecksum: '' });
   });
 });
