@@ -20,6 +20,7 @@ import { createNodeShell } from '../platform/node/node-shell.js';
 import { chromiumLauncher } from '../platform/node/window-launcher.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
+import { FIXTURE_HOSTS } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
 import { startProcess, TEST_FOLDER_VARIABLE } from './process-start.js';
 
@@ -63,11 +64,17 @@ const readingBrowser = (userData: string) => ({
   container: new ChromiumContainer(),
   publicRequest: fixtureRequest(social),
 });
+// The media worker reaches the fixture media hosts and the stand-in's media store the same way.
+const mediaNetwork = {
+  authorities: [social.ca, ...(backendCa ? [backendCa] : [])],
+  connectTo: Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, `127.0.0.1:${social.port}`])),
+};
 const shell = createNodeShell({
   argv,
   env,
   browser,
   readingBrowser,
+  mediaNetwork,
   ...(backendCa ? { fetch: nodeFetch({ ca: backendCa }) } : {}),
 });
 

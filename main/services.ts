@@ -24,6 +24,7 @@ import { nodeCommandRunner } from '../platform/command-runner.js';
 import type { Shell } from '../platform/shell.js';
 import type { AppState } from './app-state.js';
 import { faultLine, type FaultLog } from './failure-report.js';
+import { mediaWorkerScript } from './media-worker-script.js';
 
 export const UPDATES_FOLDER = 'updates';
 
@@ -67,7 +68,14 @@ export function buildServices(input: ServiceInputs): Services {
   const reading = shell.readingBrowser?.(input.userData);
   const host = reading ? new BrowserHost({ port: reading.port, window: reading.container, changed: broadcast, report }) : null;
   const observer = host ? new ManualXUploadObserver({ read: (profile) => inspectManualX(host, profile), changed: broadcast, clock }) : null;
-  const downloads = new DownloadService(store, input.mediaFolder, broadcast);
+  const downloads = new DownloadService({
+    store,
+    root: input.mediaFolder,
+    changed: broadcast,
+    workers: shell.mediaWorkers,
+    script: mediaWorkerScript(),
+    network: { origins: input.origins, authorities: [], connectTo: {}, ...shell.mediaNetwork },
+  });
   const cloud = new CloudClient({ vault, changed: broadcast, fetch: shell.fetch, now: () => clock.now(), origins: input.origins });
   const google = createGoogleLogin(cloud, (url) => shell.external.openExternal(url), broadcast, { clock });
   const publicRequest = reading?.publicRequest;

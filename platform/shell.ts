@@ -5,7 +5,7 @@ import type { Clock } from './clock.js';
 import type { Dialogs } from './dialogs.js';
 import type { ExternalOpener } from './external.js';
 import type { Lifecycle } from './lifecycle.js';
-import type { MediaWorkers } from './media-worker.js';
+import type { MediaNetworkAccess, MediaWorkers } from './media-worker.js';
 import type { Power } from './power.js';
 import type { SecureStorage } from './secure-storage.js';
 import type { Menus } from './tray.js';
@@ -20,6 +20,8 @@ export interface Shell {
   external: ExternalOpener;
   dialogs: Dialogs;
   mediaWorkers: MediaWorkers;
+  /** Test authorities and local addresses of stand-in media hosts, for the media worker; none in the shipped app. */
+  mediaNetwork?: MediaNetworkAccess;
   clock: Clock;
   /** The HTTPS client of the calls to the back end and the web site; the platform's fetch when absent. */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;

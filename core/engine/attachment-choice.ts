@@ -41,13 +41,22 @@ export function chooseAttachment(
   if (!several && attachments.length !== 1) return { ok: false, reason: SKIP.none };
   if (several && (attachments.length < expected || attachments.length < 2)) return { ok: false, reason: SKIP.incomplete };
   if (attachments.length > CAROUSEL_MAX_ITEMS) return { ok: false, reason: SKIP.tooMany };
+  const chosen: MediaAttachment[] = [];
   for (const item of attachments) {
     const image = item.kind === 'image';
     if (image && !rules.image) return { ok: false, reason: SKIP.imageOff };
     if (!image && !rules.video) return { ok: false, reason: SKIP.videoOff };
     if (!mediaUrlAllowed(item.url, origins)) return { ok: false, reason: SKIP.blocked };
+    // Anything that is not an image is downloaded as a video; say so to the caller.
+    chosen.push({ ...item, kind: image ? 'image' : 'video' });
   }
-  const [first] = attachments;
+  const [first] = chosen;
   if (!first) return { ok: false, reason: SKIP.none };
-  return several ? { ok: true, attachment: first, attachments: [...attachments] } : { ok: true, attachment: first };
+  return several ? { ok: true, attachment: first, attachments: chosen } : { ok: true, attachment: first };
+}
+
+/** "<text> <count> 則" for each skip reason in the map's order, joined with "、". */
+export function skipSummary(reasons: ReadonlyMap<string, number> | Readonly<Record<string, number>>): string {
+  const entries = reasons instanceof Map ? [...reasons] : Object.entries(reasons);
+  return entries.map(([text, count]) => `${text} ${count} 則`).join('、');
 }

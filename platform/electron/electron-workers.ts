@@ -4,7 +4,7 @@ import type { MediaWorkers } from '../media-worker.js';
 
 export const electronWorkers: MediaWorkers = {
   spawn(script, args = []) {
-    const child = utilityProcess.fork(script, [...args], { serviceName: 'Tarvio Norvaly media worker', stdio: 'inherit' });
+    const child = utilityProcess.fork(script, [...args], { serviceName: 'Tarvio media worker', stdio: 'inherit' });
     return {
       post: (message) => child.postMessage(message),
       onMessage: (listener) => void child.on('message', (message: unknown) => listener(message)),

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Bridge, CommandHandler } from '../bridge.js';
 import type { ReadingBrowser } from '../browser-port.js';
+import type { MediaNetworkAccess } from '../media-worker.js';
 import { systemClock, type Clock } from '../clock.js';
 import type { Shell } from '../shell.js';
 import type { WindowFactory } from '../window.js';
@@ -49,6 +50,8 @@ export interface NodeShellOptions {
   loadLimitMs?: number;
   /** The reading accounts' browser (Chromium against the social fixture sites in the Node shell). */
   readingBrowser?: (userData: string) => ReadingBrowser;
+  /** What the media worker needs to reach the fixture media hosts. */
+  mediaNetwork?: MediaNetworkAccess;
   exit?: (code: number) => void;
   writeError?: (text: string) => void;
   appData?: string;
@@ -123,6 +126,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     secureStorage: (userData) => new NodeSecureStorage(userData),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.readingBrowser ? { readingBrowser: options.readingBrowser } : {}),
+    ...(options.mediaNetwork ? { mediaNetwork: options.mediaNetwork } : {}),
     argv: options.argv ?? process.argv.slice(2),
     env: options.env ?? process.env,
     server,

@@ -5,7 +5,7 @@
 // redirect: asked to refuse one, it fails.
 import https from 'node:https';
 import { Readable } from 'node:stream';
-import { answerHeaders, headerList } from '../../platform/node/node-fetch.js';
+import { answerHeaders, bodyHeaders, headerList, outgoingBody, sendBody } from '../../platform/node/node-fetch.js';
 
 export interface FixtureEndpoint {
   port: number;
@@ -13,15 +13,13 @@ export interface FixtureEndpoint {
 }
 
 export function fixtureRequest(fixtures: FixtureEndpoint): (url: string, init: RequestInit) => Promise<Response> {
-  return (url, init) =>
-    new Promise<Response>((resolve, reject) => {
-      const target = new URL(url);
-      const signal = init.signal ?? undefined;
-      if (signal?.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const headers: Record<string, string> = { host: target.host, ...headerList(init) };
+  return async (url, init) => {
+    const target = new URL(url);
+    const signal = init.signal ?? undefined;
+    if (signal?.aborted) throw signal.reason;
+    const body = await outgoingBody(init.body);
+    return new Promise<Response>((resolve, reject) => {
+      const headers: Record<string, string> = { host: target.host, ...bodyHeaders(headerList(init), body) };
       const req = https.request(
         {
           host: '127.0.0.1',
@@ -42,11 +40,12 @@ export function fixtureRequest(fixtures: FixtureEndpoint): (url: string, init: R
             return;
           }
           const answer = answerHeaders(res.headers);
-          const body = status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
-          resolve(new Response(body, { status, headers: answer }));
+          const stream = status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+          resolve(new Response(stream, { status, headers: answer }));
         },
       );
       req.on('error', (error) => reject(signal?.aborted ? signal.reason : new TypeError('fetch failed', { cause: error })));
-      req.end();
+      sendBody(req, body);
     });
+  };
 }

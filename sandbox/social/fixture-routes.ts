@@ -3,7 +3,7 @@
 // login in a cookie, and serve the hostile variants the browser host must
 // withstand (leaving the allowed sites, new windows, permission prompts,
 // endless and huge pages).
-import type { ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 
 export const X_HOSTS = ['x.com', 'www.x.com', 'twitter.com', 'www.twitter.com'] as const;
 export const INSTAGRAM_HOSTS = ['instagram.com', 'www.instagram.com', 'accountscenter.instagram.com'] as const;
@@ -23,6 +23,7 @@ export interface FixtureRequest {
   path: string;
   query: URLSearchParams;
   cookies: Record<string, string>;
+  headers: IncomingHttpHeaders;
 }
 
 export interface FixtureReply {

@@ -15,6 +15,7 @@ import {
   type FixtureRequest,
   type FixtureRoute,
 } from './fixture-routes.js';
+import { MEDIA_ROUTES } from './media-routes.js';
 import { PROBE_ROUTES } from './probe-routes.js';
 import { READER_ROUTES } from './reader-routes.js';
 import { makeTestCertificates } from './test-ca.js';
@@ -38,6 +39,8 @@ export interface LoggedRequest {
   method: string;
   host: string;
   path: string;
+  /** The Range header, when the request had one. */
+  range?: string;
 }
 
 export interface SocialFixtures {
@@ -96,7 +99,7 @@ async function body(reply: FixtureReply): Promise<{ type?: string; data?: string
 
 export async function startSocialFixtures(options: FixtureOptions = {}): Promise<SocialFixtures> {
   const certs = makeTestCertificates(FIXTURE_HOSTS);
-  const routes = [...(options.routes ?? []), ...PROBE_ROUTES, ...READER_ROUTES, ...FIXTURE_ROUTES];
+  const routes = [...(options.routes ?? []), ...MEDIA_ROUTES, ...PROBE_ROUTES, ...READER_ROUTES, ...FIXTURE_ROUTES];
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
 
@@ -109,8 +112,10 @@ export async function startSocialFixtures(options: FixtureOptions = {}): Promise
       path: url.pathname,
       query: url.searchParams,
       cookies: cookiesOf(req.headers.cookie),
+      headers: req.headers,
     };
-    requests.push({ method: request.method, host, path: url.pathname });
+    const range = req.headers.range;
+    requests.push({ method: request.method, host, path: url.pathname, ...(range ? { range } : {}) });
     const found = route(routes, request);
     if (!found) {
       res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end('<!DOCTYPE html><title>Not found</title>');

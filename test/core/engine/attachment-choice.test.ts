@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SKIP, chooseAttachment } from '../../../core/engine/attachment-choice.js';
+import { SKIP, chooseAttachment, skipSummary } from '../../../core/engine/attachment-choice.js';
 import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 import { mediaUrlAllowed } from '../../../core/rules/url-policy.js';
 import type { MediaAttachment } from '../../../core/reading/x-reader.js';
@@ -50,5 +50,25 @@ describe('what a capture saves of one post', () => {
   it('tells the person the carousel limit when a carousel goes past it', () => {
     const post = { attachments: Array.from({ length: 21 }, (_, i) => image(i)), multiple: true, expected: 21 };
     expect(chooseAttachment(post, both, true, DEFAULT_ORIGINS)).toEqual({ ok: false, reason: '輪播超過 20 項，整篇先不保存' });
+  });
+});
+
+describe('the chosen items', () => {
+  it('are downloaded as videos when their kind is anything but an image', () => {
+    const gif = { ...video(1), kind: 'gif' as 'video' };
+    expect(chooseAttachment({ attachments: [gif], multiple: false, expected: 1 }, both, false, DEFAULT_ORIGINS)).toEqual({ ok: true, attachment: { ...gif, kind: 'video' } });
+    const carousel = chooseAttachment({ attachments: [image(1), gif], multiple: true, expected: 2 }, both, true, DEFAULT_ORIGINS);
+    expect(carousel).toEqual({ ok: true, attachment: image(1), attachments: [image(1), { ...gif, kind: 'video' }] });
+  });
+});
+
+describe('skipSummary', () => {
+  it.each([
+    ['one reason', new Map([[SKIP.none, 2]]), '讀不到可保存的原始媒體 2 則'],
+    ['several, in the order they were counted', new Map<string, number>([[SKIP.multiple, 1], [SKIP.imageOff, 3]]), `${SKIP.multiple} 1 則、${SKIP.imageOff} 3 則`],
+    ['a plain record', { [SKIP.blocked]: 4 }, `${SKIP.blocked} 4 則`],
+    ['nothing skipped', new Map(), ''],
+  ])('%s', (_name, reasons, text) => {
+    expect(skipSummary(reasons)).toBe(text);
   });
 });

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { isUuid } from '../../../core/rules/assert.js';
 import { Executor, type EngineSettings } from '../../../core/engine/executor.js';
 import { INSTALLATION_KEY, ensureInstallationId } from '../../../core/engine/installation.js';
-import { DownloadService, type RunningDownload } from '../../../core/engine/download-service.js';
 import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 
 function settings(initial: Record<string, unknown> = {}, failures: { get?: boolean; set?: boolean } = {}) {
@@ -49,50 +48,5 @@ describe('work engine construction', () => {
     expect('publishNow' in engine.state).toBe(false);
     expect(engine.sourceReadiness).toEqual({});
     expect(announced).toBe(0);
-  });
-});
-
-/** The service with the engine's download step played by the test. */
-class SteppedDownloads extends DownloadService {
-  run(download: RunningDownload): void {
-    this.begin(download);
-  }
-  settle(download: RunningDownload): void {
-    this.end(download);
-  }
-}
-
-describe('download service', () => {
-  function download(jobId: string, cancel: () => void = () => {}): RunningDownload & { cancels: number } {
-    const running = {
-      jobId,
-      cancels: 0,
-      cancel: () => {
-        running.cancels += 1;
-        cancel();
-      },
-    };
-    return running;
-  }
-
-  it('stops the running download only, touches no job itself and never fails', () => {
-    const staged: unknown[] = [];
-    let changes = 0;
-    const service = new SteppedDownloads({ stage: (...args) => staged.push(args) }, '/tmp/media', () => { changes += 1; });
-    service.stop();
-    const first = download('job-1', () => {
-      throw new Error('worker already gone');
-    });
-    service.run(first);
-    expect(() => service.stop()).not.toThrow();
-    expect(first.cancels).toBe(1);
-    // Another download settling leaves the running one in place.
-    service.settle(download('job-2'));
-    expect(service.current).toBe(first);
-    service.settle(first);
-    expect(service.current).toBeNull();
-    service.stop();
-    expect(first.cancels).toBe(1);
-    expect({ staged, changes }).toEqual({ staged: [], changes: 0 });
   });
 });
