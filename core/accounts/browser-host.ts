@@ -14,14 +14,9 @@ import { isUuid, requireValue } from '../rules/assert.js';
 import { PLATFORM_HOSTS } from '../rules/hosts.js';
 import { navigationAllowed } from '../rules/url-policy.js';
 import { failureText } from '../rules/refusal.js';
+import type { ReadingAccount, ReadingPlatform } from '../reading/reading-account.js';
 
-export type ReadingPlatform = 'x' | 'instagram';
-
-/** What the host needs of a stored reading account. */
-export interface ReadingAccount {
-  id: string;
-  platform: ReadingPlatform;
-}
+export type { ReadingAccount, ReadingPlatform } from '../reading/reading-account.js';
 
 export const PROFILE_IN_USE = '這個讀取帳號正在執行任務，請先暫停桌面工作';
 export const PROFILE_SHOWN = '請先關閉帳號工作頁，再開始桌面工作';

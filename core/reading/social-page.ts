@@ -1,13 +1,13 @@
 // Page work: lends a reading account's page to one piece of work, drives it
 // through the remote-debugging protocol and gives it back whatever happens.
 import type { PagePort } from '../../platform/browser-port.js';
-import type { ReadingAccount } from '../accounts/browser-host.js';
+import type { ReadingAccount } from './reading-account.js';
 import { requireValue } from '../rules/assert.js';
 import { navigationAllowed } from '../rules/url-policy.js';
 import { pageScript } from './page-scripts/page-script.js';
 import { PROFILE_SESSION, type SessionFacts } from './page-scripts/profile-session.js';
 import { listInstagramPosts, readInstagramPost, type InstagramPost } from './instagram-reader.js';
-import { checkedSessionFacts } from '../accounts/session-report.js';
+import { checkedSessionFacts } from './session-facts.js';
 import { readXPostDetail, readXPosts, watchX } from './x-page-reader.js';
 import { XPublicPage } from './x-public-page.js';
 import { PUBLIC_X_PROFILE_ID, isPublicXProfile, type WantedKinds, type XPostDetail, type XPostListing } from './x-reader.js';

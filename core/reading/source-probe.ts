@@ -5,7 +5,7 @@
 // and the readiness script, so both describe a source's page the same way.
 
 import { chooseAttachment, SKIP, type AttachmentChoice } from '../engine/attachment-choice.js';
-import type { ReadingAccount } from '../accounts/browser-host.js';
+import type { ReadingAccount } from './reading-account.js';
 import type { InstagramPost } from './instagram-reader.js';
 import { SOURCE_READINESS, type ReadinessStatus, type SourceReadinessFacts } from './page-scripts/source-readiness.js';
 import { INSTAGRAM_WEB_HOSTS } from './reader-hosts.js';
