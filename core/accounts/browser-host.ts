@@ -11,6 +11,8 @@ import type {
 } from '../../platform/browser-port.js';
 import { PARTITION_PREFIX } from '../../platform/browser-port.js';
 import { isUuid, requireValue } from '../rules/assert.js';
+// Where the shown view sits: right of the window's sidebar, below its header.
+import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../rules/window-layout.js';
 import { PLATFORM_HOSTS } from '../rules/hosts.js';
 import { navigationAllowed } from '../rules/url-policy.js';
 import { failureText } from '../rules/refusal.js';
@@ -47,9 +49,6 @@ const START_PAGES: Record<ReadingPlatform, string> = {
   instagram: `https://${PLATFORM_HOSTS.instagram.www}/`,
 };
 
-/** Where the shown view sits: right of the 240-pixel sidebar, below the 114-pixel header. */
-const SIDEBAR_WIDTH = 240;
-const HEADER_HEIGHT = 114;
 const ABORTED_LOAD = -3;
 
 interface HostedView {

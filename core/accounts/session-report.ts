@@ -2,26 +2,16 @@
 // a reading account, and sorts a failed check into a reason code.
 
 import type { SessionFacts } from '../reading/page-scripts/profile-session.js';
-
+import { REASON_TEXT, word } from '../rules/reading-accounts.js';
 import type { FailureReason, SessionPlatform, SessionReport } from '../rules/reading-reports.js';
 import { failureText } from '../rules/refusal.js';
 
 export type { FailureReason, SessionPlatform, SessionReport, SessionStatus } from '../rules/reading-reports.js';
 
-export const REASON_TEXT: Readonly<Record<FailureReason, string>> = Object.freeze({
-  busy: 'App 正在處理工作',
-  offSite: '頁面離開了允許的網站',
-  noName: '找不到帳號名稱',
-  ambiguous: '頁面上有不只一個帳號名稱，分不出是哪一個',
-  timeout: '逾時',
-  inUse: '這個讀取帳號正被其他工作使用',
-  canceled: '核對被取消了',
-  error: '頁面沒有正常回應',
-});
+export { REASON_TEXT };
 
-export function sessionWord(platform: string): string {
-  return platform === 'x' ? 'X' : 'Instagram';
-}
+/** The platform word of a reading account. */
+export const sessionWord = word;
 
 export function failedSession(platform: SessionPlatform, reason: FailureReason, at: number): SessionReport {
   return { platform, status: 'failed', account: '', checkedAt: at, reason, message: `核對失敗：${REASON_TEXT[reason]}` };

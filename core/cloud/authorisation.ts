@@ -3,8 +3,8 @@
 // failed on authorisation into free slots again, and bind or unbind a 澄舟市集
 // shop. Checks and re-queues never fail for the back end's answer: every
 // outcome becomes the workspace's one `authResult` sentence.
-import type { AuthResult, DestinationRecord } from '../rules/cloud-data.js';
-import { SOVLA_BIND_FAIL_PREFIX, normalizeSovlaBindCode, sovlaBindFailureText } from '../rules/marketplace.js';
+import { AUTH_FAILURE_PLATFORMS, type AuthResult, type DestinationRecord } from '../rules/cloud-data.js';
+import { SOVLA_BIND_FAIL_PREFIX, SOVLA_BOUND_NOT_ROUTED, normalizeSovlaBindCode, sovlaBindFailureText } from '../rules/marketplace.js';
 import { platformName } from '../rules/platforms.js';
 import { redact } from '../rules/redact.js';
 import { Refusal, failureMessage } from '../rules/refusal.js';
@@ -29,13 +29,12 @@ export const CHOOSE_WORKSPACE = '請先選擇工作空間';
 export const BIND_CODE_MALFORMED = '綁定碼格式不正確，應該像 SOVLA-XXXX-XXXX（向澄舟管理員取得）';
 export const SOVLA_OFF = '伺服器尚未開放澄舟市集連線';
 export const BOUND_MARKET_MISSING = '找不到剛綁定的市集';
-export const BOUND_NOT_ROUTED = '澄舟市集已綁定，但還沒設成';
+export const BOUND_NOT_ROUTED = SOVLA_BOUND_NOT_ROUTED;
 export const SOVLA_NOT_HERE = '這個澄舟市集不屬於目前工作空間或已停用';
 export const SOVLA_ROUTE_UNCONFIRMED = '澄舟目的地的結果尚未核對，請重新整理；不會自動重試';
 export const NO_SUCH_SOVLA = '找不到這個澄舟市集連線，請重新整理';
 
-/** The platforms whose connections can be checked and re-queued here; X is not among them. */
-export const AUTH_FAILURE_PLATFORMS = Object.freeze(['threads', 'instagram', 'facebook'] as const);
+export { AUTH_FAILURE_PLATFORMS };
 export const INTEGRATIONS_PATH = '/app/integrations';
 
 type Body = Record<string, unknown>;

@@ -5,6 +5,7 @@
 import type { ProfileRecord } from '../store/store.js';
 import { X_IMAGE_HOST, X_SHORT_LINK_HOST, X_VIDEO_HOST, X_WEB_HOSTS, X_WEB_ORIGIN } from './reader-hosts.js';
 import { parseAddress } from '../rules/address.js';
+import { PUBLIC_X_PROFILE_ID, isPublicXProfile } from '../rules/reading-accounts.js';
 import type { MediaAttachment } from './media-attachment.js';
 
 export type { MediaAttachment } from './media-attachment.js';
@@ -12,8 +13,7 @@ export type { MediaAttachment } from './media-attachment.js';
 export const HANDLE = /^[a-z0-9_]{1,15}$/;
 export const ID = /^[0-9]{5,25}$/;
 
-/** The reading account that reads X's public pages without any login. Its value is shared with the back end. */
-export const PUBLIC_X_PROFILE_ID = '00000000-0000-4000-8000-000000000058';
+export { PUBLIC_X_PROFILE_ID, isPublicXProfile };
 
 /** The reading account of the public X pages; never stored, never given a view. */
 export const publicXProfile: Readonly<ProfileRecord> = Object.freeze({
@@ -24,10 +24,6 @@ export const publicXProfile: Readonly<ProfileRecord> = Object.freeze({
   account: null,
   checkedAt: null,
 });
-
-export function isPublicXProfile(id: unknown): boolean {
-  return id === PUBLIC_X_PROFILE_ID;
-}
 
 export interface XTimelinePost {
   id: string;

@@ -196,7 +196,11 @@ function parsesAsTime(text: string): boolean {
 }
 
 const THREADS_HOST = PLATFORM_HOSTS.threads.www;
-const THREADS_CHECKPOINT = [`log in to ${THREADS_HOST}`, 'follow the instructions given', 'code=190', '(#190)'];
+/** The phrases by which Threads asks an account to confirm itself on the web first. */
+export const THREADS_CHECKPOINT: readonly string[] = Object.freeze([`log in to ${THREADS_HOST}`, 'follow the instructions given', 'code=190', '(#190)']);
+
+/** The platforms whose connections can be checked and re-queued after an authorisation failure; X is not among them. */
+export const AUTH_FAILURE_PLATFORMS = Object.freeze(['threads', 'instagram', 'facebook'] as const);
 
 /** Whether a failure reason is Threads asking the account to confirm itself on the web first. */
 export function threadsCheckpoint(reason: string): boolean {

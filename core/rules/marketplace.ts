@@ -11,6 +11,8 @@ export const SOVLA_IMAGE_MAX_BYTES = 120 * MIB;
 export const SOVLA_VIDEO_MAX_BYTES = 150 * MIB;
 export const SOVLA_VIDEO_MAX_SECONDS = 600;
 export const SOVLA_BIND_FAIL_PREFIX = '澄舟綁定失敗：';
+/** How a binding that worked but could not become the source's destination begins. */
+export const SOVLA_BOUND_NOT_ROUTED = '澄舟市集已綁定，但還沒設成';
 
 export const SOVLA_IMAGE_TYPES = Object.freeze(['image/jpeg', 'image/png', 'image/webp'] as const);
 export const SOVLA_VIDEO_TYPES = Object.freeze(['video/mp4', 'video/quicktime'] as const);
