@@ -22,6 +22,7 @@ import { startLocalBackend } from '../sandbox/backend/local.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { FIXTURE_HOSTS } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
+import { pagePolicyOf } from './page-policy.js';
 import { startProcess, TEST_FOLDER_VARIABLE } from './process-start.js';
 
 const argv = process.argv.slice(2);
@@ -75,6 +76,7 @@ const shell = createNodeShell({
   browser,
   readingBrowser,
   mediaNetwork,
+  pagePolicy: () => pagePolicyOf(shell),
   ...(backendCa ? { fetch: nodeFetch({ ca: backendCa }) } : {}),
 });
 

@@ -14,8 +14,13 @@ import { electronMenus } from './electron-tray.js';
 import { ElectronWindows } from './electron-window.js';
 import { electronWorkers } from './electron-workers.js';
 
-export function electronShell(): Shell {
-  const windows = new ElectronWindows();
+export interface ElectronShellOptions {
+  /** This run's content security policy for the window's page. */
+  pagePolicy?: () => string;
+}
+
+export function electronShell(options: ElectronShellOptions = {}): Shell {
+  const windows = new ElectronWindows(options.pagePolicy);
   return {
     lifecycle: electronLifecycle,
     windows,

@@ -3,6 +3,7 @@
 import { BrowserWindow } from 'electron';
 import type { AppWindow, WindowFactory, WindowOptions } from '../window.js';
 import { appFile } from './electron-lifecycle.js';
+import { servePagePolicy } from './electron-page-policy.js';
 
 export class ElectronWindow implements AppWindow {
   constructor(private readonly window: BrowserWindow) {}
@@ -71,6 +72,9 @@ export class ElectronWindows implements WindowFactory {
   /** The window start-up made; null before. */
   main: BrowserWindow | null = null;
 
+  /** `pagePolicy`: this run's content security policy for the window's page. */
+  constructor(private readonly pagePolicy?: () => string) {}
+
   createWindow(options: WindowOptions): AppWindow {
     const window = new BrowserWindow({
       width: options.width,
@@ -91,6 +95,7 @@ export class ElectronWindows implements WindowFactory {
         backgroundThrottling: false,
       },
     });
+    if (this.pagePolicy) servePagePolicy(window.webContents.session, appFile('dist', 'renderer', 'index.html'), this.pagePolicy);
     this.main = window;
     return new ElectronWindow(window);
   }

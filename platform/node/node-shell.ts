@@ -57,6 +57,8 @@ export interface NodeShellOptions {
   appData?: string;
   rendererRoot?: string;
   bridgeScript?: string;
+  /** This run's content security policy for the window's page. */
+  pagePolicy?: () => string;
   platform?: string;
 }
 
@@ -76,6 +78,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const server = new PageServer({
     rendererRoot: options.rendererRoot ?? join(root, 'dist', 'renderer'),
     bridgeScript: options.bridgeScript ?? join(root, 'dist', 'bridge', 'socket-bridge.js'),
+    ...(options.pagePolicy ? { pagePolicy: options.pagePolicy } : {}),
   });
   const browser = options.browser ?? null;
   const lifecycle = new NodeLifecycle({

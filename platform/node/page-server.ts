@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CommandHandler, CommandSender } from '../bridge.js';
+import { withPagePolicy } from '../page-policy.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SCRIPT_PATH = '/tarvio-bridge.js';
@@ -30,6 +31,8 @@ export interface PageServerOptions {
   rendererRoot: string;
   /** The bundled socket bridge script. */
   bridgeScript: string;
+  /** This run's content security policy, written into the page as it is served; the page's own when absent. */
+  pagePolicy?: () => string;
 }
 
 /** A peer that is not this machine is refused whatever it sends. */
@@ -178,21 +181,6 @@ export class PageServer {
     if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(reply);
   }
 
-  private contentPolicy(): string {
-    return [
-      "default-src 'self'",
-      "script-src 'self'",
-      "style-src 'self'",
-      "img-src 'self' data: https:",
-      "media-src 'self' https:",
-      `connect-src ws://127.0.0.1:${this.port}`,
-      "object-src 'none'",
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-    ].join('; ');
-  }
-
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // A page of another site reaching this port through a rebound name is refused.
     if (request.headers.host !== `127.0.0.1:${this.port}` || !isLoopback(request.socket.remoteAddress)) {
@@ -205,7 +193,8 @@ export class PageServer {
     }
     const url = new URL(request.url ?? '/', this.origin);
     const headers = {
-      'content-security-policy': this.contentPolicy(),
+      // The page states its own policy; a header adds only what a meta element cannot.
+      'content-security-policy': "frame-ancestors 'none'",
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
@@ -231,8 +220,10 @@ export class PageServer {
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) === '.html') {
+      const policy = this.options.pagePolicy;
+      const page = policy ? withPagePolicy(body.toString('utf8'), policy()) : body.toString('utf8');
       // The bridge runs before the page's own scripts, as a preload would.
-      const html = body.toString('utf8').replace('<head>', `<head><script src="${BRIDGE_SCRIPT_PATH}"></script>`);
+      const html = page.replace('<head>', `<head><script src="${BRIDGE_SCRIPT_PATH}"></script>`);
       body = Buffer.from(html);
     }
     response.writeHead(200, { ...headers, 'content-type': type }).end(request.method === 'HEAD' ? undefined : body);

@@ -7,7 +7,9 @@
 // call (a window before the app is ready, a method of a destroyed window, a
 // second handler for a channel, a bitmap of the wrong size) so does this.
 import { EventEmitter } from 'node:events';
+import { readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import type {
   AddRepresentationOptions,
@@ -195,6 +197,7 @@ export const app = new StandInApp();
 
 type PermissionRequestHandler = (contents: unknown, permission: string, answer: (granted: boolean) => void, details: unknown) => void;
 type BeforeRequestListener = (details: { url: string; method: string; resourceType: string }, answer: (response: { cancel?: boolean }) => void) => void;
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
 class StandInSession extends EventEmitter {
   private static readonly partitions = new Map<string, StandInSession>();
@@ -210,8 +213,28 @@ class StandInSession extends EventEmitter {
     },
   };
 
+  readonly protocolHandlers = new Map<string, ProtocolHandler>();
+  readonly protocol = {
+    handle: (scheme: string, handler: ProtocolHandler): void => {
+      record('protocol.handle', this.partition, scheme);
+      if (this.protocolHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+      this.protocolHandlers.set(scheme, handler);
+    },
+    unhandle: (scheme: string): void => {
+      record('protocol.unhandle', this.partition, scheme);
+      this.protocolHandlers.delete(scheme);
+    },
+    isProtocolHandled: (scheme: string): boolean => this.protocolHandlers.has(scheme),
+  };
+
   constructor(readonly partition: string) {
     super();
+  }
+
+  /** What a page of this session receives for the address: through its scheme's handler, else from the network. */
+  async load(url: string): Promise<Response> {
+    const handler = this.protocolHandlers.get(new URL(url).protocol.slice(0, -1));
+    return handler ? handler(new Request(url)) : net.fetch(url);
   }
 
   static fromPartition(partition: string, options: { cache?: boolean } = {}): StandInSession {
@@ -1056,9 +1079,18 @@ export const net = {
    * As Electron's net.fetch: a net request with the fetch's redirect mode and
    * no redirect listener, so a redirect in the mode "manual" fails the fetch.
    */
-  fetch(input: string, init: RequestInit = {}): Promise<Response> {
+  fetch(input: string | Request, init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {}): Promise<Response> {
+    const url = typeof input === 'string' ? input : input.url;
+    record('net.fetch', url, init);
+    // The file scheme's own handler: the file as it is on disk.
+    if (url.startsWith('file:')) {
+      return readFile(fileURLToPath(url)).then(
+        (body) => new Response(body),
+        () => Promise.reject(new Error('net::ERR_FILE_NOT_FOUND')),
+      );
+    }
     return new Promise((resolve, reject) => {
-      const request = new StandInClientRequest({ url: input, method: init.method ?? 'GET', redirect: init.redirect ?? 'follow' });
+      const request = new StandInClientRequest({ url, method: init.method ?? 'GET', redirect: init.redirect ?? 'follow' });
       new Headers(init.headers).forEach((value, name) => request.setHeader(name, value));
       request.on('response', (message: StandInIncomingMessage) => {
         const headers = new Headers();

@@ -89,6 +89,8 @@ describe('start-up under Electron', () => {
       webPreferences: { preload: join(ROOT, 'dist', 'bridge', 'preload.cjs'), sandbox: true, contextIsolation: true, nodeIntegration: false, devTools: true },
     });
     expect(standIn.calls('BrowserWindow.loadURL')).toEqual([[PAGE]]);
+    // The page file is served with this run's policy written into it.
+    expect(window.webContents.session.protocol.isProtocolHandled('file')).toBe(true);
     expect(standIn.calls('ipcMain.handle')).toEqual([['tarvio:command']]);
     // The handler exists before the page loads, and the window shows only after.
     const order = standIn.log.map((call) => call.name).filter((name) => ['ipcMain.handle', 'Tray', 'Menu.setApplicationMenu', 'BrowserWindow.loadURL', 'BrowserWindow.show'].includes(name));

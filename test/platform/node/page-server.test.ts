@@ -7,11 +7,12 @@ import { PageServer, isLoopback } from '../../../platform/node/page-server.js';
 
 let folder: string;
 let server: PageServer;
+const SHIPPED_POLICY = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'" />`;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-pages-'));
   mkdirSync(join(folder, 'renderer', 'assets'), { recursive: true });
-  writeFileSync(join(folder, 'renderer', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(join(folder, 'renderer', 'index.html'), `<!doctype html><html><head>${SHIPPED_POLICY}<title>t</title></head><body></body></html>`);
   writeFileSync(join(folder, 'renderer', 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(folder, 'secret.txt'), 'not for the page');
   writeFileSync(join(folder, 'bridge.js'), '/* bridge */');
@@ -41,14 +42,11 @@ function fetchRaw(path: string, options: { method?: string; host?: string } = {}
 }
 
 describe('the Node shell window server', () => {
-  it('serves the page with its bridge first and a policy that allows only its own scripts and socket', async () => {
+  it('serves the page with its bridge first, its own policy, and a header that keeps it out of frames', async () => {
     const page = await fetchRaw('/?token=whatever');
     expect(page.status).toBe(200);
-    expect(page.body).toMatch(/^<!doctype html><html><head><script src="\/tarvio-bridge\.js"><\/script><title>/);
-    const policy = String(page.headers['content-security-policy']);
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain(`connect-src ws://127.0.0.1:${new URL(server.origin).port}`);
-    expect(policy).toContain("frame-ancestors 'none'");
+    expect(page.body).toMatch(/^<!doctype html><html><head><script src="\/tarvio-bridge\.js"><\/script><meta http-equiv="Content-Security-Policy" content="default-src 'self'" \/><title>/);
+    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
     expect((await fetchRaw('/tarvio-bridge.js')).body).toBe('/* bridge */');
     expect((await fetchRaw('/assets/app.js')).body).toBe('console.log(1)');
   });
@@ -82,5 +80,44 @@ describe('the Node shell window server', () => {
     [undefined, false],
   ])('treats %s as loopback: %s', (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
+  });
+});
+
+describe('a run\'s policy for the page', () => {
+  async function servedBy(pagePolicy: () => string, page: string): Promise<{ status: number; body: string }> {
+    const root = join(folder, `run-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(root);
+    writeFileSync(join(root, 'index.html'), page);
+    const run = new PageServer({ rendererRoot: root, bridgeScript: join(folder, 'bridge.js'), pagePolicy });
+    await run.start();
+    try {
+      const url = new URL(run.origin);
+      return await new Promise((done, fail) => {
+        const sent = request({ host: '127.0.0.1', port: Number(url.port), path: '/', headers: { host: url.host } }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => done({ status: response.statusCode ?? 0, body }));
+        });
+        sent.on('error', fail);
+        sent.end();
+      });
+    } finally {
+      await run.stop();
+    }
+  }
+
+  it('is written into the page at every load, as the run gives it then', async () => {
+    let origin = 'https://127.0.0.1:4100';
+    const policy = () => `default-src 'self'; media-src ${origin}`;
+    const page = `<!doctype html><html><head>${SHIPPED_POLICY}</head><body></body></html>`;
+    expect((await servedBy(policy, page)).body).toContain(`content="default-src 'self'; media-src https://127.0.0.1:4100"`);
+    origin = 'https://127.0.0.1:4200';
+    expect((await servedBy(policy, page)).body).toContain('media-src https://127.0.0.1:4200"');
+  });
+
+  it('serves nothing of a page that holds no policy to write into', async () => {
+    const answer = await servedBy(() => "default-src 'self'", '<!doctype html><html><head></head><body>secret</body></html>');
+    expect(answer.status).toBe(500);
+    expect(answer.body).toBe('');
   });
 });
