@@ -1,0 +1,63 @@
+// Whether a failed publication failed because its account's authorisation
+// lapsed, which connection it belongs to, and whether that connection's failed
+// posts may be put back in the queue.
+import { AUTH_FAILURE_PLATFORMS, type DestinationRecord } from '../../core/rules/cloud-data.js';
+import { PLATFORM_HOSTS } from '../../core/rules/hosts.js';
+import { xFailureKind, type XOutcome } from './x-failures.js';
+
+export { AUTH_FAILURE_PLATFORMS, THREADS_CHECKPOINT, THREADS_CHECKPOINT_STEP, oauthFailureText } from '../../core/rules/cloud-data.js';
+
+/** The platforms whose accounts can need re-authorisation, in the order of the trouble rows. */
+export const REAUTH_PLATFORMS = Object.freeze(['threads', 'instagram', 'facebook', 'x'] as const);
+
+/** Phrases of a lapsed authorisation, matched anywhere in the error without regard to case. */
+export const AUTH_FAILURE_TEXT: readonly string[] = Object.freeze([
+  'token expired; reconnect the account',
+  'validating access token',
+  'invalid oauth access token',
+  'has been revoked',
+  'session has expired',
+  'session has been invalidated',
+  'has not authorized',
+  'code=190',
+  '(#190)',
+  `log in to ${PLATFORM_HOSTS.threads.www}`,
+]);
+
+/** How the account screens' note begins while the back end has X's official-API publishing off. */
+export const X_API_NOT_ENABLED = 'X 官方 API 發布尚未開啟';
+export const X_OAUTH_NOT_CONFIGURED = 'X 官方 API 尚未開啟（伺服器設定）';
+
+/** What these rules read of a `PublicationRecord`. */
+export interface AuthJob extends XOutcome {
+  connectionId?: unknown;
+  account?: unknown;
+}
+
+type Destination = Pick<DestinationRecord, 'id' | 'platform' | 'name' | 'enabled' | 'needsReconnect'>;
+
+/** X by its failure class alone; the other platforms by a failed status and a lapsed-authorisation phrase. */
+export function isAuthFailure(job: AuthJob): boolean {
+  if (job.platform === 'x') return xFailureKind(job) === 'reauth';
+  if (job.status !== 'failed' || !(AUTH_FAILURE_PLATFORMS as readonly unknown[]).includes(job.platform)) return false;
+  const error = (typeof job.error === 'string' ? job.error : '').toLowerCase();
+  return AUTH_FAILURE_TEXT.some((phrase) => error.includes(phrase));
+}
+
+function accountKey(name: unknown): string {
+  return (typeof name === 'string' ? name : '').replace(/^@/, '').toLowerCase();
+}
+
+/** The publication's connection: its own id, else the destination of its platform named by its account; "" when none. */
+export function authConnectionId(job: AuthJob, destinations: readonly Destination[]): string {
+  if (typeof job.connectionId === 'string' && job.connectionId !== '') return job.connectionId;
+  const account = accountKey(job.account);
+  if (account === '') return '';
+  return destinations.find((row) => row.platform === job.platform && accountKey(row.name) === account)?.id ?? '';
+}
+
+/** True when the connection exists on that platform, is enabled and no longer needs reconnecting; never for X. */
+export function canRequeueAuthFailed(connectionId: string, destinations: readonly Destination[], platform: string): boolean {
+  if (platform === 'x' || connectionId === '') return false;
+  return destinations.some((row) => row.id === connectionId && row.platform === platform && row.enabled === true && row.needsReconnect !== true);
+}
