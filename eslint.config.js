@@ -54,6 +54,8 @@ export default tseslint.config(
       globals: { window: 'readonly', document: 'readonly', console: 'readonly' },
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
     },
+    // No text from the back end or a social site is ever rendered as HTML.
+    rules: { 'vue/no-v-html': 'error' },
   },
   {
     // Plain scripts run under Node.

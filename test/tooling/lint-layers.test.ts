@@ -44,6 +44,8 @@ describe('layer rules', () => {
     ['the window → node:path', 'renderer/probe.ts', 'node:path', 'no Node module'],
     ['the window → path', 'renderer/probe.ts', 'path', 'no Node module'],
     ['a window component → core/cloud', 'renderer/Probe.vue', '../core/cloud/sync.js', 'only the shared rules'],
+    ['a window helper → core/cloud', 'renderer/helpers/probe.ts', '../../core/cloud/authorisation.js', 'only the shared rules'],
+    ['a screen → the engine', 'renderer/screens/Probe.vue', '../../core/engine/executor.js', 'only the shared rules'],
     ['boot → the stand-ins', 'main/boot.ts', '../sandbox/backend/local.js', 'contains none of sandbox/'],
     ['a handler → the stand-ins', 'main/handlers/probe.ts', '../../sandbox/social/fixture-sites.js', 'contains none of sandbox/'],
     ['the Electron entry → the stand-ins', 'main/electron.ts', '../sandbox/backend/local.js', 'contains none of sandbox/'],
@@ -65,6 +67,7 @@ describe('layer rules', () => {
     ['core/rules → a package', 'core/rules/probe.ts', 'twitter-text'],
     ['the window → core/rules', 'renderer/probe.ts', '../core/rules/hosts.js'],
     ['a window component → core/rules', 'renderer/Probe.vue', '../core/rules/text.js'],
+    ['a window helper → core/rules', 'renderer/helpers/probe.ts', '../../core/rules/hosts.js'],
     ['the window → vue', 'renderer/probe.ts', 'vue'],
     ['the Electron adapter → a port', 'platform/electron/probe.ts', '../window.js'],
     ['the Electron adapter → electron', 'platform/electron/probe.ts', 'electron'],
@@ -73,5 +76,13 @@ describe('layer rules', () => {
     ['boot → core', 'main/boot.ts', '../core/store/store.js'],
   ])('allows %s', async (_name, file, specifier) => {
     expect(await layerReports(file, specifier)).toEqual([]);
+  });
+});
+
+describe('window components', () => {
+  it.each(['renderer/ProbeCard.vue', 'renderer/screens/ProbeCard.vue'])('never render text as HTML (%s)', async (file) => {
+    const code = '<script setup lang="ts">\nconst text = \'<b>x</b>\';\n</script>\n<template><p v-html="text"></p></template>\n';
+    const [result] = await eslint.lintText(code, { filePath: resolve(root, file) });
+    expect(result?.messages.map((message) => [message.ruleId, message.severity])).toEqual([['vue/no-v-html', 2]]);
   });
 });
