@@ -86,6 +86,7 @@ export function cadenceComplete(schedule: Cadence): boolean {
 }
 
 // ISO 8601 only: other date texts are read in the machine's own zone by Date.parse.
+const ZONED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
 const ISO_INSTANT = /^(\d{4}-\d{2}-\d{2})(?:[Tt ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)([Zz]|[+-]\d{2}:?\d{2})?)?$/;
 
 /**
@@ -95,6 +96,8 @@ const ISO_INSTANT = /^(\d{4}-\d{2}-\d{2})(?:[Tt ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?
  */
 export function instantOf(text: unknown): number {
   if (typeof text !== 'string') return Number.NaN;
+  // The back end's own form, with its zone, is read as it is.
+  if (ZONED_INSTANT.test(text)) return Date.parse(text);
   const found = ISO_INSTANT.exec(text.trim());
   if (!found) return Number.NaN;
   const [, date, time, zone] = found;

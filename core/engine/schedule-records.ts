@@ -97,9 +97,15 @@ export interface RecordSettings {
 
 type ReadInKind = 'policies' | 'attempts' | 'latest';
 
+let lastScope = { email: '', shopId: '', text: '::' };
+
 /** The e-mail percent-encoded, the workspace id, each followed by ":". */
 export function scopeOf(scope: RecordScope): string {
-  return `${encodeURIComponent(scope.email)}:${scope.shopId}:`;
+  // Every lookup builds its keys from the scope; most follow one another in the same scope.
+  if (scope.email !== lastScope.email || scope.shopId !== lastScope.shopId) {
+    lastScope = { email: scope.email, shopId: scope.shopId, text: `${encodeURIComponent(scope.email)}:${scope.shopId}:` };
+  }
+  return lastScope.text;
 }
 
 export function isAttempt(value: unknown): value is ScheduleAttempt {
@@ -135,8 +141,7 @@ export class NativeScheduleStore {
   /** A store over one scope's records read once; reads are served from memory, writes go through. */
   snapshot(scope: RecordScope): NativeScheduleStore {
     const s = scopeOf(scope);
-    const families = [POLICY_V1, ATTEMPT_V1, POLICY_V2, ATTEMPT_V2, LATEST_V2, CURRENT_V2].map((family) => family + s);
-    return new NativeScheduleStore(new ScopeSnapshot(this.settings, families, [MIGRATED_V2 + s]), this.now);
+    return new NativeScheduleStore(new ScopeSnapshot(this.settings, [POLICY_V1, ATTEMPT_V1, POLICY_V2, ATTEMPT_V2, LATEST_V2, CURRENT_V2], s, [MIGRATED_V2 + s]), this.now);
   }
 
   // Approvals.
@@ -172,10 +177,11 @@ export class NativeScheduleStore {
 
   /** The source's approvals of the current layout, in key order. */
   v2Policies(scope: RecordScope, sourceId: string): SchedulePolicy[] {
-    return this.settings
-      .entries(`${POLICY_V2}${scopeOf(scope)}${sourceId}:`)
-      .map(([, value]) => value)
-      .filter((value): value is SchedulePolicy => isPolicy(value) && typeof value.connectionId === 'string');
+    const found: SchedulePolicy[] = [];
+    for (const [, value] of this.settings.entries(`${POLICY_V2}${scopeOf(scope)}${sourceId}:`)) {
+      if (isPolicy(value) && typeof value.connectionId === 'string') found.push(value);
+    }
+    return found;
   }
 
   /** One approval per connection, the current one first. */
@@ -245,17 +251,16 @@ export class NativeScheduleStore {
   /** Every attempt of the scope once per source, draft and connection. */
   allAttempts(scope: RecordScope): ScheduleAttempt[] {
     const s = scopeOf(scope);
+    const current = this.settings.entries(ATTEMPT_V2 + s);
     const list: ScheduleAttempt[] = [];
-    const seen = new Set<string>();
-    const current = ATTEMPT_V2 + s;
-    for (const [key, value] of this.settings.entries(current)) {
-      if (!isAttempt(value)) continue;
-      list.push(value);
-      seen.add(key.slice(current.length));
-    }
+    for (const [, value] of current) if (isAttempt(value)) list.push(value);
     const olderPrefix = ATTEMPT_V1 + s;
+    const olderOnes = this.settings.entries(olderPrefix);
+    if (olderOnes.length === 0) return list;
+    const seen = new Set<string>();
+    for (const [key, value] of current) if (isAttempt(value)) seen.add(key.slice(ATTEMPT_V2.length + s.length));
     const approvals = new Map<string, string>();
-    for (const [key, value] of this.settings.entries(olderPrefix)) {
+    for (const [key, value] of olderOnes) {
       if (!isAttempt(value)) continue;
       const rest = key.slice(olderPrefix.length);
       const colon = rest.indexOf(':');
@@ -358,64 +363,171 @@ export class NativeScheduleStore {
   }
 }
 
-/** One scope's record families held in memory over the settings table; writes go to both. */
+type Row = [string, unknown];
+
+/** One source's rows of a family, with what follows the source id in each key (empty, or from its ":" on). */
+interface Group {
+  rows: Row[];
+  tails: string[];
+}
+
+/** One family of one scope: its rows in key order, grouped by source when first looked up by source. */
+interface Family {
+  prefix: string;
+  rows: Row[];
+  order?: string[];
+  groups?: Map<string, Group>;
+}
+
+/** The source id a key (or a prefix) of the family names: up to the next ":", or the rest. */
+function sourceIn(family: Family, key: string): string {
+  const colon = key.indexOf(':', family.prefix.length);
+  return key.slice(family.prefix.length, colon < 0 ? undefined : colon);
+}
+
+/** The family's rows by source; one source's rows follow one another in key order. */
+function grouped(family: Family): { order: string[]; groups: Map<string, Group> } {
+  if (family.order && family.groups) return { order: family.order, groups: family.groups };
+  const order: string[] = [];
+  const groups = new Map<string, Group>();
+  const { prefix } = family;
+  let group: Group | undefined;
+  let current = '';
+  for (const row of family.rows) {
+    const key = row[0];
+    const end = prefix.length + current.length;
+    if (!group || !key.startsWith(current, prefix.length) || (key.length !== end && key[end] !== ':')) {
+      current = sourceIn(family, key);
+      group = { rows: [], tails: [] };
+      order.push(current);
+      groups.set(current, group);
+    }
+    group.rows.push(row);
+    group.tails.push(key.slice(prefix.length + current.length));
+  }
+  family.order = order;
+  family.groups = groups;
+  family.rows = [];
+  return { order, groups };
+}
+
+/** Every row of the family in key order. */
+function allRows(family: Family): Row[] {
+  if (!family.order || !family.groups) return family.rows;
+  const groups = family.groups;
+  return family.order.flatMap((source) => groups.get(source)?.rows ?? []);
+}
+
+/**
+ * One scope's record families held in memory over the settings table; writes
+ * go to both. Rows are grouped by source, and only what follows the source id
+ * is compared, so a lookup never walks the whole scope nor compares the long
+ * shared start of every key.
+ */
 class ScopeSnapshot implements RecordSettings {
-  private readonly values = new Map<string, unknown>();
-  /** Every held key, ascending. */
-  private readonly keys: string[] = [];
+  private readonly families = new Map<string, Family>();
+  /** Single keys held beside the families (the marker), compared whole: cheaper than hashing every key looked up. */
+  private readonly singleKeys: string[] = [];
+  private readonly singleValues: unknown[] = [];
 
-  constructor(private readonly base: RecordSettings, private readonly families: readonly string[], private readonly singles: readonly string[]) {
-    for (const family of families) for (const [key, value] of base.entries(family)) this.values.set(key, value);
+  constructor(private readonly base: RecordSettings, names: readonly string[], private readonly scope: string, singles: readonly string[]) {
+    for (const name of names) this.families.set(name, { prefix: name + scope, rows: base.entries(name + scope) });
     for (const key of singles) {
-      const value = base.get(key);
-      if (value !== undefined) this.values.set(key, value);
+      this.singleKeys.push(key);
+      this.singleValues.push(base.get(key));
     }
-    this.keys.push(...[...this.values.keys()].sort());
   }
 
-  private holds(key: string): boolean {
-    return this.singles.includes(key) || this.families.some((family) => key.startsWith(family));
+  private single(key: string): number {
+    return this.singleKeys.indexOf(key);
   }
 
-  private firstAtOrAfter(key: string): number {
-    let low = 0;
-    let high = this.keys.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((this.keys[middle] as string) < key) low = middle + 1;
-      else high = middle;
+  /** The held family of a key or prefix: its name is the text up to the first ":", then this scope. */
+  private familyOf(key: string): Family | undefined {
+    const colon = key.indexOf(':');
+    const family = colon < 0 ? undefined : this.families.get(key.slice(0, colon + 1));
+    return family && key.startsWith(this.scope, colon + 1) ? family : undefined;
+  }
+
+  /** The key's family, its source's group (made when `create`) and its tail. */
+  private place(key: string, create = false): { group: Group | undefined; tail: string } | undefined {
+    const family = this.familyOf(key);
+    if (!family) return undefined;
+    const { order, groups } = grouped(family);
+    const source = sourceIn(family, key);
+    let group = groups.get(source);
+    if (!group && create) {
+      group = { rows: [], tails: [] };
+      groups.set(source, group);
+      const at = order.findIndex((other) => `${family.prefix}${other}` > key);
+      order.splice(at < 0 ? order.length : at, 0, source);
     }
-    return low;
+    return { group, tail: key.slice(family.prefix.length + source.length) };
   }
 
   get(key: string, fallback?: unknown): unknown {
-    if (!this.holds(key)) return this.base.get(key, fallback);
-    return this.values.has(key) ? this.values.get(key) : fallback;
+    const single = this.single(key);
+    if (single >= 0) return this.singleValues[single] === undefined ? fallback : this.singleValues[single];
+    const placed = this.place(key);
+    if (!placed) return this.base.get(key, fallback);
+    const index = placed.group?.tails.indexOf(placed.tail) ?? -1;
+    return index < 0 ? fallback : (placed.group as Group).rows[index]?.[1];
   }
 
   set(key: string, value: unknown): void {
     this.base.set(key, value);
-    if (!this.holds(key)) return;
     // Kept as the table would give it back: a copy through JSON.
     const stored: unknown = JSON.parse(JSON.stringify(value));
-    if (!this.values.has(key)) this.keys.splice(this.firstAtOrAfter(key), 0, key);
-    this.values.set(key, stored);
+    const single = this.single(key);
+    if (single >= 0) {
+      this.singleValues[single] = stored;
+      return;
+    }
+    const placed = this.place(key, true);
+    if (!placed) return;
+    const { tails, rows } = placed.group as Group;
+    const found = tails.findIndex((tail) => tail >= placed.tail);
+    if (found >= 0 && tails[found] === placed.tail) {
+      rows[found] = [key, stored];
+      return;
+    }
+    const at = found < 0 ? tails.length : found;
+    tails.splice(at, 0, placed.tail);
+    rows.splice(at, 0, [key, stored]);
   }
 
   remove(key: string): void {
     this.base.remove(key);
-    if (!this.values.delete(key)) return;
-    this.keys.splice(this.firstAtOrAfter(key), 1);
+    const single = this.single(key);
+    if (single >= 0) {
+      this.singleValues[single] = undefined;
+      return;
+    }
+    const placed = this.place(key);
+    const index = placed?.group?.tails.indexOf(placed.tail) ?? -1;
+    if (index < 0) return;
+    (placed?.group as Group).tails.splice(index, 1);
+    (placed?.group as Group).rows.splice(index, 1);
   }
 
   entries(prefix: string): [string, unknown][] {
-    if (!this.families.some((family) => prefix.startsWith(family))) return this.base.entries(prefix);
-    const found: [string, unknown][] = [];
-    for (let index = this.firstAtOrAfter(prefix); index < this.keys.length; index += 1) {
-      const key = this.keys[index] as string;
-      if (!key.startsWith(prefix)) break;
-      found.push([key, this.values.get(key)]);
+    const family = this.familyOf(prefix);
+    if (!family) return this.base.entries(prefix);
+    const rest = prefix.slice(family.prefix.length);
+    // The rows are the snapshot's own; the store only reads them.
+    if (rest === '') return [...allRows(family)];
+    const found: Row[] = [];
+    const colon = rest.indexOf(':');
+    if (colon >= 0) {
+      const group = grouped(family).groups.get(rest.slice(0, colon));
+      const tail = rest.slice(colon);
+      group?.tails.forEach((candidate, index) => {
+        if (candidate.startsWith(tail)) found.push(group.rows[index] as Row);
+      });
+      return found;
     }
+    // A prefix that ends inside a source id may match several sources.
+    for (const row of allRows(family)) if (row[0].startsWith(prefix)) found.push(row);
     return found;
   }
 }

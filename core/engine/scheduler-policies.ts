@@ -5,7 +5,7 @@
 // is the port.
 import { randomUUID } from 'node:crypto';
 import { requireValue } from '../rules/assert.js';
-import type { CloudData, CloudState, PublicationRecord } from '../rules/cloud-data.js';
+import type { CloudData, CloudState, PublicationRecord, SourceRecord, SourceRoute } from '../rules/cloud-data.js';
 import { PLATFORM_NAMES, isNativePlatform, nativePlatformOf, type NativePlatform } from '../rules/platforms.js';
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
 import { accountName, nativeCadence, nativeDestination } from './cadence-slots.js';
@@ -80,6 +80,20 @@ function mainOf(policies: readonly SchedulePolicy[], platformOf: (policy: Schedu
   return best;
 }
 
+// The client replaces the data object on every load, so an index per object stays true to it.
+const sourcesById = new WeakMap<CloudData, Map<string, SourceRecord>>();
+
+function routeOf(data: CloudData | null, sourceId: string, connectionId: string): SourceRoute | undefined {
+  if (!data) return undefined;
+  let index = sourcesById.get(data);
+  if (!index) {
+    index = new Map();
+    for (const source of data.sources) if (!index.has(source.id)) index.set(source.id, source);
+    sourcesById.set(data, index);
+  }
+  return index.get(sourceId)?.destinations.find((row) => row.connectionId === connectionId);
+}
+
 function scopeOfContext(context: SchedulingContext): RecordScope {
   return { email: context.email, shopId: context.shopId };
 }
@@ -111,14 +125,14 @@ export class NativeScheduler {
 
   /** The platform of the source's route to that connection; refuses without one. */
   platformFor(sourceId: string, connectionId: string, context: SchedulingContext = this.port.current()): NativePlatform {
-    const route = context.data?.sources.find((row) => row.id === sourceId)?.destinations.find((row) => row.connectionId === connectionId);
+    const route = routeOf(context.data, sourceId, connectionId);
     requireValue(route, NO_ROUTE);
     return nativePlatformOf(route.platform);
   }
 
   /** As `platformFor`, without failing: for views and housekeeping. */
   knownPlatform(sourceId: string, connectionId: string, context: SchedulingContext = this.port.current()): NativePlatform | undefined {
-    const route = context.data?.sources.find((row) => row.id === sourceId)?.destinations.find((row) => row.connectionId === connectionId);
+    const route = routeOf(context.data, sourceId, connectionId);
     return route && isNativePlatform(route.platform) ? route.platform : undefined;
   }
 
@@ -273,25 +287,22 @@ export class NativeScheduler {
     const scope = scopeOfContext(context);
     const records = this.records.snapshot(scope);
     this.retireRemoved(context, records);
-    const mains = new Map<string, SchedulePolicy | undefined>();
-    const lists = new Map<string, SchedulePolicy[]>();
-    const main = (sourceId: string): SchedulePolicy | undefined => {
-      if (!mains.has(sourceId)) mains.set(sourceId, this.mainPolicy(records, context, sourceId));
-      return mains.get(sourceId);
+    // Each source's approvals are read once, its main one first.
+    const ordered = new Map<string, { main: SchedulePolicy | undefined; list: SchedulePolicy[] }>();
+    const approvals = (sourceId: string): { main: SchedulePolicy | undefined; list: SchedulePolicy[] } => {
+      let found = ordered.get(sourceId);
+      if (!found) {
+        const stored = records.policies(scope, sourceId);
+        const main = mainOf(stored, (policy) => policy.platform ?? this.knownPlatform(sourceId, policy.connectionId, context));
+        found = { main, list: main ? [main, ...stored.filter((policy) => policy.connectionId !== main.connectionId)] : stored };
+        ordered.set(sourceId, found);
+      }
+      return found;
     };
     return {
       sourceIds: (context.data?.sources ?? []).map((source) => source.id),
-      main,
-      policies: (sourceId) => {
-        let list = lists.get(sourceId);
-        if (!list) {
-          const first = main(sourceId);
-          const rest = records.policies(scope, sourceId).filter((policy) => policy.connectionId !== first?.connectionId);
-          list = first ? [first, ...rest] : rest;
-          lists.set(sourceId, list);
-        }
-        return list;
-      },
+      main: (sourceId) => approvals(sourceId).main,
+      policies: (sourceId) => approvals(sourceId).list,
       latest: (sourceId, connectionId) => records.latest(scope, sourceId, connectionId),
       latestOf: (sourceId) => records.latestOf(scope, sourceId),
       attempts: () => records.allAttempts(scope),

@@ -79,11 +79,14 @@ function enabledStampOf(policy: SchedulePolicy): number {
   return typeof policy.enabledAt === 'number' && Number.isFinite(policy.enabledAt) ? policy.enabledAt : 0;
 }
 
-function withAttempt(view: Omit<SchedulingView, 'attempt' | 'platform'>, platform: NativePlatform | undefined, attempt: ScheduleAttempt | undefined): SchedulingView {
-  const shown: SchedulingView = { ...view };
-  if (platform !== undefined) shown.platform = platform;
-  if (attempt !== undefined) shown.attempt = attempt;
-  return shown;
+function viewOf(
+  enabled: boolean, enabledAt: number, connectionId: string, account: string,
+  platform: NativePlatform | undefined, attempt: ScheduleAttempt | undefined,
+): SchedulingView {
+  const view: SchedulingView = { enabled, enabledAt, connectionId, account };
+  if (platform !== undefined) view.platform = platform;
+  if (attempt !== undefined) view.attempt = attempt;
+  return view;
 }
 
 function mainView(records: ViewRecords, sourceId: string): SchedulingView | undefined {
@@ -94,16 +97,7 @@ function mainView(records: ViewRecords, sourceId: string): SchedulingView | unde
   // A card of another connection (shown for want of one of its own) does not tell this connection's platform.
   const attemptPlatform = attempt?.connectionId === connectionId ? attempt.platform : undefined;
   const platform = policy?.platform ?? attemptPlatform ?? records.knownPlatform(sourceId, connectionId);
-  return withAttempt(
-    {
-      enabled: policy?.enabled === true,
-      enabledAt: policy ? enabledStampOf(policy) : 0,
-      connectionId,
-      account: policy?.account ?? attempt?.account ?? '',
-    },
-    platform,
-    attempt,
-  );
+  return viewOf(policy?.enabled === true, policy ? enabledStampOf(policy) : 0, connectionId, policy?.account ?? attempt?.account ?? '', platform, attempt);
 }
 
 /** Each source's main approval and the attempt its card shows; a source with neither is left out. */
@@ -126,12 +120,10 @@ export function destinationViews(records: ViewRecords): Record<string, Schedulin
       if (view) lists[sourceId] = [view];
       continue;
     }
-    lists[sourceId] = policies.map((policy) =>
-      withAttempt(
-        { enabled: policy.enabled === true, enabledAt: enabledStampOf(policy), connectionId: policy.connectionId, account: policy.account },
-        policy.platform ?? records.knownPlatform(sourceId, policy.connectionId),
-        records.latest(sourceId, policy.connectionId),
-      ));
+    lists[sourceId] = policies.map((policy) => viewOf(
+      policy.enabled === true, enabledStampOf(policy), policy.connectionId, policy.account,
+      policy.platform ?? records.knownPlatform(sourceId, policy.connectionId), records.latest(sourceId, policy.connectionId),
+    ));
   }
   return lists;
 }
@@ -142,10 +134,18 @@ export function destinationViews(records: ViewRecords): Record<string, Schedulin
  */
 export function unschedulableDrafts(records: ViewRecords): Record<string, UnschedulableDraft> {
   const byDraft = new Map<string, ScheduleAttempt[]>();
+  let previous: ScheduleAttempt[] | undefined;
+  let previousDraft: string | undefined;
   for (const attempt of records.attempts()) {
-    const list = byDraft.get(attempt.draftId);
-    if (list) list.push(attempt);
-    else byDraft.set(attempt.draftId, [attempt]);
+    // A draft's attempts mostly follow one another, so the map is asked once per run of them.
+    if (previous && attempt.draftId === previousDraft) {
+      previous.push(attempt);
+      continue;
+    }
+    previousDraft = attempt.draftId;
+    previous = byDraft.get(attempt.draftId);
+    if (previous) previous.push(attempt);
+    else byDraft.set(attempt.draftId, (previous = [attempt]));
   }
   const found: Record<string, UnschedulableDraft> = {};
   for (const [draftId, attempts] of byDraft) {
