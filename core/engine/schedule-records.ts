@@ -3,7 +3,10 @@
 // per-source layout are never written again: a lookup that misses reads the
 // matching older record in by copying it forward, and the older record stays.
 import { isRecord } from '../rules/assert.js';
+import type { ScheduleAttempt } from '../rules/executor-state.js';
 import type { NativePlatform } from '../rules/platforms.js';
+
+export type { ScheduleAttempt };
 
 export const POLICY_V1 = 'native.schedule.policy.v1:';
 export const ATTEMPT_V1 = 'native.schedule.attempt.v1:';
@@ -46,29 +49,6 @@ export interface SchedulePolicy {
   captionTemplate: string;
   ruleUpdatedAt: string;
   captionCarryovers?: CaptionCarryover[];
-}
-
-export type AttemptState = 'validating' | 'unknown' | 'scheduled' | 'blocked' | 'interrupted';
-
-/** One scheduling attempt of one draft at one connection. */
-export interface ScheduleAttempt {
-  captureJobId: string;
-  sourceId: string;
-  draftId: string;
-  assetId: string;
-  policyId: string;
-  connectionId: string;
-  account: string;
-  previousBlockedReason?: string;
-  state: AttemptState;
-  message: string;
-  checkedAt: number;
-  platform?: NativePlatform;
-  backfill?: true;
-  publishNow?: true;
-  scheduledAt?: string;
-  attemptedAt?: number;
-  jobId?: string;
 }
 
 /** What was read in from the older layout in one scope. Nothing acts on it. */

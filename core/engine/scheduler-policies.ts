@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { requireValue } from '../rules/assert.js';
 import type { CloudData, CloudState, PublicationRecord, SourceRecord, SourceRoute } from '../rules/cloud-data.js';
+import type { ExecutorState } from '../rules/executor-state.js';
 import { PLATFORM_NAMES, isNativePlatform, nativePlatformOf, type NativePlatform } from '../rules/platforms.js';
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
 import { accountName, nativeCadence, nativeDestination } from './cadence-slots.js';
@@ -334,11 +335,7 @@ export class NativeScheduler {
 }
 
 /** What the port adapter takes of the engine: its standing and the three view fields. */
-export interface SchedulingState extends EngineStanding {
-  nativeScheduling?: unknown;
-  nativeDestinations?: unknown;
-  unschedulable?: unknown;
-}
+export type SchedulingState = EngineStanding & Pick<ExecutorState, 'nativeScheduling' | 'nativeDestinations' | 'unschedulable'>;
 
 /** The port over today's cloud client state and the engine's live state; `announce` is the engine's change notice. */
 export function engineSchedulerPort(cloud: { readonly state: CloudState } | null, state: SchedulingState, announce: () => void): SchedulerPort {

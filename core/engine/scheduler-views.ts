@@ -2,38 +2,14 @@
 // main approval with the attempt its card shows, one view per destination,
 // and the saved captures that will never be scheduled. Pure over what the
 // records give; the scheduler hands in a reader over one scope.
+import type { ExecutorState, SchedulingView, UnschedulableDraft } from '../rules/executor-state.js';
 import type { NativePlatform } from '../rules/platforms.js';
 import { newest, type SchedulePolicy, type ScheduleAttempt } from './schedule-records.js';
 
-/** One destination of one source. */
-export interface SchedulingView {
-  /** False without an approval. */
-  enabled: boolean;
-  /** 0 without an approval. */
-  enabledAt: number;
-  connectionId: string;
-  account: string;
-  /** Absent when it cannot be told. */
-  platform?: NativePlatform;
-  /** The attempt shown on the source's card. */
-  attempt?: ScheduleAttempt;
-}
-
-/** A saved capture that will never be scheduled to its accounts. */
-export interface UnschedulableDraft {
-  kind: 'too_long' | 'duplicate';
-  message: string;
-}
+export type { SchedulingView, UnschedulableDraft };
 
 /** The three fields of the engine's state that the views fill. */
-export interface SchedulingFields {
-  /** Source id to its main view. */
-  nativeScheduling: Record<string, SchedulingView>;
-  /** Source id to one view per destination, the main one first. */
-  nativeDestinations: Record<string, SchedulingView[]>;
-  /** Draft id to why it is never scheduled. */
-  unschedulable: Record<string, UnschedulableDraft>;
-}
+export type SchedulingFields = Required<Pick<ExecutorState, 'nativeScheduling' | 'nativeDestinations' | 'unschedulable'>>;
 
 /** What the views read, over one scope. */
 export interface ViewRecords {
@@ -83,10 +59,7 @@ function viewOf(
   enabled: boolean, enabledAt: number, connectionId: string, account: string,
   platform: NativePlatform | undefined, attempt: ScheduleAttempt | undefined,
 ): SchedulingView {
-  const view: SchedulingView = { enabled, enabledAt, connectionId, account };
-  if (platform !== undefined) view.platform = platform;
-  if (attempt !== undefined) view.attempt = attempt;
-  return view;
+  return { enabled, enabledAt, connectionId, account, platform: platform ?? null, attempt: attempt ?? null };
 }
 
 function mainView(records: ViewRecords, sourceId: string): SchedulingView | undefined {

@@ -2,12 +2,7 @@
 // which workspace, whether the desktop runtime answered, the cloud data read
 // in place, and what this installation captured and was assigned.
 import type { CloudData, CloudState } from '../rules/cloud-data.js';
-
-/** A draft this installation captured, as the desktop runtime lists it. */
-export interface CaptureRow {
-  source_id: string;
-  draft_id: string;
-}
+import type { DesktopCapture } from '../rules/executor-state.js';
 
 export interface SchedulingContext {
   shopId: string;
@@ -17,7 +12,7 @@ export interface SchedulingContext {
   available: boolean;
   publishing: boolean;
   data: CloudData | null;
-  captures: readonly CaptureRow[];
+  captures: readonly DesktopCapture[];
   assignedJobIds: readonly string[];
 }
 
@@ -25,7 +20,7 @@ export interface SchedulingContext {
 export interface EngineStanding {
   available: boolean;
   publishing: boolean;
-  captures: readonly CaptureRow[];
+  captures: readonly DesktopCapture[];
   jobIds: readonly string[];
 }
 

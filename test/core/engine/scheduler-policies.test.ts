@@ -38,7 +38,7 @@ describe('switching automatic scheduling on and off', () => {
     scheduler.configure(SOURCE, X_CONN, true, true);
     const issued = scheduler.policy(SOURCE, X_CONN);
     expect(issued).toMatchObject({ id: 'policy-1', version: 1, enabled: true, enabledAt: clock.now, account: 'cat_daily', platform: 'x', shopId: SHOP, email: EMAIL });
-    expect(h.announced.at(-1)?.nativeScheduling[SOURCE]).toEqual({ enabled: true, enabledAt: clock.now, connectionId: X_CONN, account: 'cat_daily', platform: 'x' });
+    expect(h.announced.at(-1)?.nativeScheduling[SOURCE]).toEqual({ enabled: true, enabledAt: clock.now, connectionId: X_CONN, account: 'cat_daily', platform: 'x', attempt: null });
 
     clock.now += 60_000;
     scheduler.configure(SOURCE, X_CONN, false, false);

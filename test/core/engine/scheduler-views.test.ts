@@ -70,7 +70,7 @@ describe('scheduling views', () => {
       enabled: true, enabledAt: policy().enabledAt, connectionId: IG_CONN, account: 'cats.gram', platform: 'instagram', attempt: xCard,
     });
     expect(h.scheduler.viewList()[SOURCE]).toEqual([
-      { enabled: true, enabledAt: policy().enabledAt, connectionId: IG_CONN, account: 'cats.gram', platform: 'instagram' },
+      { enabled: true, enabledAt: policy().enabledAt, connectionId: IG_CONN, account: 'cats.gram', platform: 'instagram', attempt: null },
     ]);
     expect(h.scheduler.migration()?.policies).toBe(1);
   });
