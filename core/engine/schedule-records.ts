@@ -166,9 +166,13 @@ export class NativeScheduleStore {
 
   /** One approval per connection, the current one first. */
   policies(scope: RecordScope, sourceId: string): SchedulePolicy[] {
-    const current = this.policy(scope, sourceId);
+    const stored = this.v2Policies(scope, sourceId);
+    const pointer = this.settings.get(CURRENT_V2 + scopeOf(scope) + sourceId);
+    // Most often the pointer names a stored approval; any other case takes the full lookup.
+    const pointed = typeof pointer === 'string' ? stored.find((policy) => policy.connectionId === pointer) : undefined;
+    const current = pointed ?? this.policy(scope, sourceId);
     const list = current ? [current] : [];
-    for (const policy of this.v2Policies(scope, sourceId)) if (policy.connectionId !== current?.connectionId) list.push(policy);
+    for (const policy of pointed ? stored : this.v2Policies(scope, sourceId)) if (policy.connectionId !== current?.connectionId) list.push(policy);
     return list;
   }
 

@@ -288,6 +288,7 @@ export class NativeScheduler {
     const scope = scopeOfContext(context);
     const records = this.records.snapshot(scope);
     this.retireRemoved(context, records);
+    const latest = new Map<string, Map<string, ScheduleAttempt | undefined>>();
     // Each source's approvals are read once, its main one first.
     const ordered = new Map<string, { main: SchedulePolicy | undefined; list: SchedulePolicy[] }>();
     const approvals = (sourceId: string): { main: SchedulePolicy | undefined; list: SchedulePolicy[] } => {
@@ -304,7 +305,13 @@ export class NativeScheduler {
       sourceIds: (context.data?.sources ?? []).map((source) => source.id),
       main: (sourceId) => approvals(sourceId).main,
       policies: (sourceId) => approvals(sourceId).list,
-      latest: (sourceId, connectionId) => records.latest(scope, sourceId, connectionId),
+      latest: (sourceId, connectionId) => {
+        // The main view and the destination views both show the main connection's card.
+        let cards = latest.get(sourceId);
+        if (!cards) latest.set(sourceId, (cards = new Map()));
+        if (!cards.has(connectionId)) cards.set(connectionId, records.latest(scope, sourceId, connectionId));
+        return cards.get(connectionId);
+      },
       latestOf: (sourceId) => records.latestOf(scope, sourceId),
       attempts: () => records.allAttempts(scope),
       knownPlatform: (sourceId, connectionId) => this.knownPlatform(sourceId, connectionId, context),
