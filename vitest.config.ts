@@ -1,3 +1,4 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 // The window's helpers compute Taipei time whatever the computer's zone: their
@@ -6,6 +7,8 @@ const WINDOW_HELPERS = 'test/renderer/helpers/**/*.test.ts';
 const ZONES = ['UTC', 'America/Los_Angeles'];
 
 export default defineConfig({
+  // The window's components are compiled as the page build compiles them.
+  plugins: [vue()],
   test: {
     environment: 'node',
     pool: 'forks',
