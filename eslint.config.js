@@ -54,8 +54,14 @@ export default tseslint.config(
       globals: { window: 'readonly', document: 'readonly', console: 'readonly' },
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
     },
-    // No text from the back end or a social site is ever rendered as HTML.
-    rules: { 'vue/no-v-html': 'error' },
+    rules: {
+      // No text from the back end or a social site is ever rendered as HTML.
+      'vue/no-v-html': 'error',
+      // The type checker already knows every DOM name; this rule does not read the types.
+      'no-undef': 'off',
+      // The kit's controls are named for what they are: Dialog, Notice, Switch.
+      'vue/multi-word-component-names': 'off',
+    },
   },
   {
     // Plain scripts run under Node.
