@@ -38,7 +38,7 @@ describe('pushes to the window', () => {
       (window as unknown as { seen: unknown[] }).seen = seen;
       window.tarvio.onChange((snapshot) => seen.push((snapshot as { error: unknown }).error));
     });
-    await expect.poll(() => page.getByTestId('status').textContent()).toBe('正在核對桌面後端');
+    await page.getByRole('form', { name: '登入塔維' }).waitFor();
     for (let round = 0; round < 5; round += 1) {
       for (let i = 1; i <= 100; i += 1) {
         running.state.error = `第 ${round} 輪第 ${i} 次`;
@@ -46,7 +46,7 @@ describe('pushes to the window', () => {
       }
       await new Promise((done) => setImmediate(done));
     }
-    await expect.poll(() => page.getByTestId('error').textContent()).toBe('第 4 輪第 100 次');
+    await expect.poll(() => page.locator('.feedback .notice-text').textContent()).toBe('第 4 輪第 100 次');
     const seen = await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
     // Each burst became one push, and nothing older arrived after the newest.
     expect(seen.length).toBeLessThan(20);

@@ -89,7 +89,7 @@ function rawSocket(url: string, origin: string | undefined): Promise<{ replies: 
 describe('the window in Chromium', () => {
   it('loads under its content policy, shows a pushed snapshot and gets exactly one reply per command', async () => {
     const { page, frames, violations } = await openWindow();
-    await expect.poll(() => page.getByTestId('status').textContent()).toBe('正在核對桌面後端');
+    await page.getByRole('form', { name: '登入塔維' }).waitFor();
     await expect.poll(() => frames.states).toBeGreaterThan(0);
     const reply = await page.evaluate(async () => {
       const snapshot = (await window.tarvio.command({ type: 'snapshot' })) as { version: string; error: unknown; signedIn: boolean };
@@ -150,7 +150,7 @@ describe('the window in Chromium', () => {
   ])('refuses a sender with %s as a foreign page and tells it nothing', async (_name, socketUrl, origin) => {
     const url = new URL(address);
     const { page, frames } = await openWindow();
-    await expect.poll(() => page.getByTestId('status').textContent()).toBe('正在核對桌面後端');
+    await page.getByRole('form', { name: '登入塔維' }).waitFor();
     const stranger = await rawSocket(socketUrl(url), origin(url));
     const answer = await stranger.send({ type: 'snapshot' });
     expect(answer).toEqual({ kind: 'reply', id: 1, ok: false, message: '不接受遠端頁面操作 App' });
