@@ -1,0 +1,105 @@
+// A push of an unchanged snapshot of a big workspace (1000 materials, 1000
+// publications, 200 local jobs) to the window, from the text's arrival to the
+// next painted frame, against JSON.parse of the same text in the same page.
+// Target: at most 10. The built window runs in Chromium from the real page
+// server; its bridge is a stand-in that takes each push as text handed in by
+// the script, because the test driver copies every WebSocket frame out of the
+// browser and that copy would be counted against the window.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import setup from '../e2e/build-window.js';
+import { launchChromium } from '../e2e/chromium.js';
+import { PageServer } from '../platform/node/page-server.js';
+import type { LocalJob } from '../core/rules/local-records.js';
+import { draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
+
+const ROUNDS = 30;
+
+/** What the page functions below reach in the window (this program has no DOM). */
+interface PageGlobals {
+  arrivedAt: number;
+  frames: number[];
+  pushText(text: string): void;
+  requestAnimationFrame(run: () => void): number;
+  tarvio: { onChange(callback: () => void): () => void };
+}
+
+setup();
+const sources = Array.from({ length: 20 }, (_, i) => source({ label: `@source_${i}` }));
+const drafts = Array.from({ length: 1000 }, (_, i) => draft({ sourceId: sources[i % 20]?.id ?? '', title: `貼文 ${i}` }));
+const materials = drafts.map((row, i) => material({ draftId: row.id, title: row.title, preview: `https://media.norvaly.app/p/${i}.jpg` }));
+const publications = drafts.map((row, i) =>
+  publication({ draftId: row.id, assetId: materials[i]?.id ?? '', title: row.title, scheduledAt: new Date(Date.UTC(2026, 11, 1) + i * 3_600_000).toISOString() }),
+);
+const jobs: LocalJob[] = Array.from({ length: 200 }, (_, i) => ({
+  id: `job-${i}`, dedupeKey: `k${i}`, kind: 'download', stage: 'succeeded', title: `下載 ${i}`, account: '', source: '', bytes: 1000,
+  received: 1000, createdAt: i, updatedAt: i, submitAttemptedAt: null, cloudAckAt: null, error: null,
+}));
+const text = JSON.stringify(snapshot({ data: { sources, drafts, materials, publications }, snapshot: { jobs } }));
+
+// The bridge the page gets: each push is parsed here, as the real bridge does,
+// from the moment the text is in the page; commands answer the last push.
+const BRIDGE = `(() => {
+  const listeners = new Set();
+  let last = null;
+  const waiting = [];
+  window.pushText = (text) => {
+    window.arrivedAt = performance.now();
+    last = JSON.parse(text);
+    for (const listener of listeners) listener(last);
+    for (const answer of waiting.splice(0)) answer(last);
+  };
+  Object.defineProperty(window, 'tarvio', { value: Object.freeze({
+    command: () => (last ? Promise.resolve(last) : new Promise((answer) => waiting.push(answer))),
+    onChange(callback) { listeners.add(callback); return () => listeners.delete(callback); },
+  }) });
+})();`;
+
+const folder = mkdtempSync(join(tmpdir(), 'tarvio-bench-window-'));
+writeFileSync(join(folder, 'bridge.js'), BRIDGE);
+const server = new PageServer({ rendererRoot: join(import.meta.dirname, '..', 'dist', 'renderer'), bridgeScript: join(folder, 'bridge.js') });
+await server.start();
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage();
+  await page.goto(server.pageUrl);
+  const push = (): Promise<void> => page.evaluate((json) => (globalThis as unknown as PageGlobals).pushText(json), text);
+  await push();
+  await page.getByRole('region', { name: '來源' }).waitFor();
+  await page.evaluate(() => {
+    const timing = globalThis as unknown as PageGlobals;
+    timing.frames = [];
+    // Subscribed after App, so App has taken the snapshot when this runs.
+    timing.tarvio.onChange(() => timing.requestAnimationFrame(() => timing.frames.push(performance.now() - timing.arrivedAt)));
+  });
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Pushes arrive at any point of a frame, as the main side's do.
+    await new Promise((done) => setTimeout(done, 5 + Math.random() * 20));
+    await push();
+    await page.waitForFunction((count) => (globalThis as unknown as PageGlobals).frames.length > count, round);
+  }
+  const frames = await page.evaluate(() => (globalThis as unknown as PageGlobals).frames);
+  const parseMs = await page.evaluate(
+    ({ json, rounds }) => {
+      let fastest = Number.POSITIVE_INFINITY;
+      let sink = 0;
+      for (let round = 0; round < rounds; round += 1) {
+        const started = performance.now();
+        sink += (JSON.parse(json) as { jobs: unknown[] }).jobs.length;
+        fastest = Math.min(fastest, performance.now() - started);
+      }
+      return sink < 0 ? sink : fastest;
+    },
+    { json: text, rounds: ROUNDS },
+  );
+  const sorted = [...frames].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  console.log(`window push: ${(text.length / 1024 / 1024).toFixed(2)} MiB of JSON, 1000 materials, 1000 publications, 200 jobs`);
+  console.log(`JSON.parse in the page          ${parseMs.toFixed(2)} ms`);
+  console.log(`push to the next painted frame  ${median.toFixed(2)} ms (median of ${ROUNDS}; fastest ${sorted[0]?.toFixed(2)})   ratio ${(median / parseMs).toFixed(2)} (target <= 10)`);
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(folder, { recursive: true, force: true });
+}
