@@ -6,7 +6,7 @@ import type { Command, Snapshot } from '../../core/rules/bridge-contract.js';
 import type { CloudData, CloudState, DraftRecord, PublicationRecord, SourceRecord } from '../../core/rules/cloud-data.js';
 import type { CaptionRecoveryView } from '../../core/rules/executor-state.js';
 import type { Channel } from '../../core/rules/platforms.js';
-import { calendarLeftovers } from './window-helpers.js';
+import { calendarLeftovers } from '../helpers/calendar-time.js';
 
 export type Section = 'sources' | 'materials' | 'calendar' | 'tasks';
 export type EditorAction = '' | 'now' | 'queue';

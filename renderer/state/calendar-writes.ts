@@ -8,7 +8,7 @@ import { failureMessage } from '../../core/rules/refusal.js';
 import { copyOf, type Derived, type PendingMove, type Run, type Store, type WriteScope } from './app-store.js';
 import { date } from './date-format.js';
 import { adopt, sender } from './runner.js';
-import { clock, dayKey, laterSlot } from './window-helpers.js';
+import { laterSlot, writtenTime } from '../helpers/calendar-time.js';
 
 export const SCOPE_CHANGED = '工作空間或登入已變更，未儲存。';
 export const STALE_RECORD = '這筆排程已更新，請重新整理後再拖曳。';
@@ -160,7 +160,7 @@ export function createCalendarWrites({ store, derived, bridge, run, wait, now }:
     if (!open || open.status !== 'scheduled' || !open.reschedulable || !derived.data.value?.canReschedule) return;
     const time = now();
     const ahead = Date.parse(open.scheduledAt) - time > 60_000;
-    const at = ahead ? `${dayKey(open.scheduledAt)}T${clock(open.scheduledAt)}:00+08:00` : laterSlot(open.scheduledAt, time);
+    const at = ahead ? writtenTime(open.scheduledAt) : laterSlot(open.scheduledAt, time);
     store.reschedule.value = { job: copyOf(open), at };
     store.selectedPublication.value = null;
   }

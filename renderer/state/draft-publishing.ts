@@ -9,7 +9,8 @@ import { CHANNELS, nativePlatformName } from '../../core/rules/platforms.js';
 import { codePointCount } from '../../core/rules/text.js';
 import { copyOf, type Derived, type Run, type Store } from './app-store.js';
 import { date } from './date-format.js';
-import { captionLimits, draftPostCaption, draftVideo, publishTarget, type PublishTarget } from './window-helpers.js';
+import { captionLimits } from '../helpers/caption-counters.js';
+import { draftPostCaption, draftVideo, publishTarget, type PublishTarget } from '../helpers/publishing.js';
 
 export const DRAFT_SAVED = '文案已儲存；尚未公開發布。';
 export const NOTHING_TO_SEND = '找不到這篇的影片或發布帳號，請重新整理後再試。';

@@ -7,7 +7,7 @@ import type { SourceRecord } from '../../core/rules/cloud-data.js';
 import { CHANNELS, type Channel } from '../../core/rules/platforms.js';
 import { copyOf, type Derived, type EditorAction, type Run, type Store } from './app-store.js';
 import { sender } from './runner.js';
-import { sourceDeletedMessage } from './window-helpers.js';
+import { sourceDeletedMessage } from './source-deleted-message.js';
 
 export const AUTHORIZE_X =
   '已開啟系統瀏覽器；請登入 X 並同意授權，完成後回到 App，帳號列表會自動更新（也可以按「重新整理」）。請核對授權的是哪一個 X 帳號。';
