@@ -135,7 +135,6 @@ describe('stepping aside for a person', () => {
     await expect(probe).resolves.toMatchObject({ status: 'readable' });
     expect(engine.sourceReadiness[X_SOURCE]).toMatchObject({ status: 'readable' });
     expect(engine.state).toMatchObject({ busy: false, busyKind: null });
-    expect(kinds[0]).toBe('check');
   });
 
   it('refuses the person\'s probe when the check still holds the slot after the wait, reading nothing', async () => {
@@ -169,6 +168,12 @@ describe('stepping aside for a person', () => {
     hold.resolve();
     await capture;
     expect(engine.state).toMatchObject({ busy: false, busyKind: null });
+  });
+
+  it('shows a capture run as a background check from its very first notice, never as posting', () => {
+    const { engine, kinds } = rig();
+    engine.slot.beginRun(X_SOURCE);
+    expect(kinds).toEqual(['check']);
   });
 
   it('shows a run without a source record as posting, which a person\'s action does not interrupt', async () => {
