@@ -7,12 +7,12 @@
 import type { Clock } from '../../platform/clock.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import { isRecord } from '../rules/assert.js';
-import type { CloudData } from '../rules/cloud-data.js';
 import type { DesktopBinding, DesktopCapture, ExecutorState, PendingJob } from '../rules/executor-state.js';
 import { redact } from '../rules/redact.js';
 import { failureMessage, isRefusal, Refusal } from '../rules/refusal.js';
 import type { Vault } from '../store/vault.js';
 import { readDesktopDevice, type DesktopDevice } from './desktop-device.js';
+import { schedulingContextOf, type SchedulingContext } from './scheduling-context.js';
 import { scopeOf } from './work-scope.js';
 
 export const RUNTIME_PROTOCOL = 1;
@@ -28,18 +28,6 @@ export interface Standing {
   captures: DesktopCapture[];
   jobIds: string[];
   pendingJobs: PendingJob[];
-}
-
-/** The view of the moment that scheduling, the capture recheck and server posting read. */
-export interface SchedulingContext {
-  shopId: string;
-  email: string;
-  signedIn: boolean;
-  available: boolean;
-  publishing: boolean;
-  data: CloudData | null;
-  captures: DesktopCapture[];
-  assignedJobIds: string[];
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -160,16 +148,6 @@ export class RuntimeStanding {
 
   /** The present view for scheduling, without a read. */
   schedulingContext(): SchedulingContext {
-    const { state, cloud } = this.port;
-    return {
-      shopId: cloud.state.shopId,
-      email: cloud.state.email,
-      signedIn: cloud.state.signedIn,
-      available: state.available,
-      publishing: state.publishing,
-      data: cloud.state.data,
-      captures: state.captures,
-      assignedJobIds: state.jobIds,
-    };
+    return schedulingContextOf(this.port.cloud.state, this.port.state);
   }
 }

@@ -122,7 +122,7 @@ describe('late work', () => {
 
 describe('stepping aside for a person', () => {
   it('pauses a background check for a person\'s probe, which runs once the check has let go', async () => {
-    const { engine, clock, kinds } = rig();
+    const { engine, clock } = rig();
     const run = backgroundRun(engine, clock, X_SOURCE, 300);
     const stops = vi.spyOn(engine.downloads, 'stop');
     const probe = engine.probeSource(X_SOURCE, PUBLIC_X_PROFILE_ID);
