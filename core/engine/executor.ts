@@ -23,7 +23,10 @@ import { initialExecutorState } from './executor-state.js';
 import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
 import { RuntimeStanding } from './runtime-standing.js';
+import { engineSchedulerPort, NativeScheduler } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
+import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler } from './server-posting.js';
+import { engineSourcePort, SourceActions, type SourceScheduler } from './source-actions.js';
 import { pauseSource } from './source-pause.js';
 import { SourceReader } from './source-read.js';
 import { StopGate } from './stop-gate.js';
@@ -147,6 +150,9 @@ export class Executor implements Engine {
   private readonly reader: SourceReader;
   private readonly handing: HandOver;
   readonly continuity: Continuity;
+  readonly nativeScheduler: NativeScheduler;
+  private readonly posting: ServerPosting;
+  private readonly sourceActions: SourceActions;
   /** The given change callback behind the engine's own, which first works out `busyKind`. */
   private readonly changed: () => void;
 
@@ -207,6 +213,27 @@ export class Executor implements Engine {
       installation: this.installation,
       refresh: () => this.refresh(),
     });
+    this.nativeScheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify), { now: () => this.clock.now() });
+    this.posting = new ServerPosting(enginePostingPort(this, () => this.scheduling()));
+    // This computer's copies of a deleted source's originals are left to the published-media clean-up.
+    this.sourceActions = new SourceActions(engineSourcePort(this, () => this.scheduling(), () => undefined));
+  }
+
+  /** The scheduler as server posting and the source actions use it. */
+  private scheduling(): SelectionScheduler & SourceScheduler {
+    const scheduler = this.nativeScheduler;
+    return {
+      // The scheduler's own runs are not built yet.
+      scheduleSelected: () => notReady(),
+      saveSourceCaption: () => notReady(),
+      configure: (sourceId, connectionId, enabled, confirmed) => scheduler.configure(sourceId, connectionId, enabled, confirmed),
+      forgetSource: (scope, sourceId, draftIds) => {
+        scheduler.records.forgetSource(scope, sourceId, draftIds);
+        scheduler.changed();
+      },
+      views: () => scheduler.views(),
+      viewList: () => scheduler.viewList(),
+    };
   }
 
   /** This installation's id, kept under "desktop.installation". */
@@ -413,6 +440,46 @@ export class Executor implements Engine {
   /** The engine never runs a publish-now of its own. */
   cancelPublishNow(): void {}
 
+  // ---- Server posting ----
+
+  targetPlatform(sourceId: string, connectionId: string): string {
+    return this.posting.targetPlatform(sourceId, connectionId);
+  }
+
+  publishServerNow(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.publishServerNow(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed);
+  }
+
+  queueSaved(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.queueServerPost(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, 'earliest');
+  }
+
+  scheduleTomorrow(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.queueServerPost(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, 'tomorrow');
+  }
+
+  schedule(draftId: string, assetId: string, connectionId: string, at: string, confirmed: boolean): Promise<void> {
+    return this.posting.schedule(draftId, assetId, connectionId, at, confirmed);
+  }
+
+  queueBatch(sourceId: string, connectionId: string, items: readonly BatchItem[], confirmed: boolean): Promise<void> {
+    return this.posting.queueBatch(sourceId, connectionId, items, confirmed);
+  }
+
+  // ---- Source-level actions ----
+
+  configureNewScheduling(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): Promise<void> {
+    return this.sourceActions.configureNewScheduling(sourceId, connectionId, enabled, confirmed);
+  }
+
+  saveSourcesCaption(ids: readonly string[], mode: string, template: string): Promise<void> {
+    return this.sourceActions.saveSourcesCaption(ids, mode, template);
+  }
+
+  async deleteSource(sourceId: string): Promise<void> {
+    await this.sourceActions.deleteSource(sourceId);
+  }
+
   // ---- Not built yet: each refuses with the not-ready sentence ----
 
   start(): Promise<void> {
@@ -431,47 +498,11 @@ export class Executor implements Engine {
     return notReady();
   }
 
-  configureNewScheduling(): Promise<void> {
-    return notReady();
-  }
-
-  saveSourcesCaption(): Promise<void> {
-    return notReady();
-  }
-
-  deleteSource(): Promise<void> {
-    return notReady();
-  }
-
   retryComment(): Promise<void> {
     return notReady();
   }
 
   recheckCapture(): Promise<void> {
-    return notReady();
-  }
-
-  targetPlatform(): string {
-    return notReady();
-  }
-
-  publishServerNow(): Promise<void> {
-    return notReady();
-  }
-
-  queueSaved(): Promise<void> {
-    return notReady();
-  }
-
-  scheduleTomorrow(): Promise<void> {
-    return notReady();
-  }
-
-  schedule(): Promise<void> {
-    return notReady();
-  }
-
-  queueBatch(): Promise<void> {
     return notReady();
   }
 
