@@ -150,7 +150,8 @@ export class Executor implements Engine {
   private readonly reader: SourceReader;
   private readonly handing: HandOver;
   readonly continuity: Continuity;
-  readonly nativeScheduler: NativeScheduler;
+  /** The person's approvals to schedule new captures, and the scheduling runs. */
+  readonly scheduler: NativeScheduler;
   private readonly posting: ServerPosting;
   private readonly sourceActions: SourceActions;
   /** The given change callback behind the engine's own, which first works out `busyKind`. */
@@ -213,7 +214,9 @@ export class Executor implements Engine {
       installation: this.installation,
       refresh: () => this.refresh(),
     });
-    this.nativeScheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify), { now: () => this.clock.now() });
+    this.scheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify), {
+      now: () => this.clock.now(),
+    });
     this.posting = new ServerPosting(enginePostingPort(this, () => this.scheduling()));
     // This computer's copies of a deleted source's originals are left to the published-media clean-up.
     this.sourceActions = new SourceActions(engineSourcePort(this, () => this.scheduling(), () => undefined));
@@ -221,12 +224,11 @@ export class Executor implements Engine {
 
   /** The scheduler as server posting and the source actions use it. */
   private scheduling(): SelectionScheduler & SourceScheduler {
-    const scheduler = this.nativeScheduler;
+    const scheduler = this.scheduler;
     return {
       // The scheduler's own runs are not built yet.
       scheduleSelected: () => notReady(),
       saveSourceCaption: () => notReady(),
-      configure: (sourceId, connectionId, enabled, confirmed) => scheduler.configure(sourceId, connectionId, enabled, confirmed),
       forgetSource: (scope, sourceId, draftIds) => {
         scheduler.records.forgetSource(scope, sourceId, draftIds);
         scheduler.changed();
@@ -468,10 +470,6 @@ export class Executor implements Engine {
 
   // ---- Source-level actions ----
 
-  configureNewScheduling(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): Promise<void> {
-    return this.sourceActions.configureNewScheduling(sourceId, connectionId, enabled, confirmed);
-  }
-
   saveSourcesCaption(ids: readonly string[], mode: string, template: string): Promise<void> {
     return this.sourceActions.saveSourcesCaption(ids, mode, template);
   }
@@ -495,6 +493,10 @@ export class Executor implements Engine {
   }
 
   scanOnce(): Promise<void> {
+    return notReady();
+  }
+
+  configureNewScheduling(): Promise<void> {
     return notReady();
   }
 

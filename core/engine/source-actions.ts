@@ -1,8 +1,7 @@
 // A person's actions on a whole source that touch the desktop's own records:
-// switching automatic scheduling of a destination on or off, saving the
-// caption rule (which rotates the approval it was given under), and deleting
-// the source with its videos. Each waits for the work slot, stops checking
-// where a write needs that, and leaves checking to come back from the
+// saving the caption rule (which rotates the approval it was given under) and
+// deleting the source with its videos. Each waits for the work slot, stops
+// checking while it writes, and leaves checking to come back from the
 // person's stored wish. A deleted source is forgotten locally only once the
 // back end has confirmed the deletion, and only in the scope it was asked in.
 import type { CaptionMode, CloudState } from '../rules/cloud-data.js';
@@ -15,8 +14,6 @@ import type { RecordScope } from './schedule-records.js';
 import type { WorkSlot } from './work-slot.js';
 import { scopeOf } from './work-scope.js';
 
-export const WAIT_FOR_CAPTURE = '請等待目前抓取或測試結束';
-export const SCHEDULING_SCOPE = '已暫停或工作空間已改變';
 export const CAPTION_UNSUPPORTED = '伺服器尚待更新安全文案儲存功能，未修改來源。';
 export const SOURCES_CHANGED = '來源已改變，請重新整理';
 export const WAIT_BEFORE_CAPTION = '請等目前的桌面工作完成，再儲存來源文案';
@@ -34,7 +31,6 @@ export const CAPTION_SOURCES_LIMIT = 50;
 
 /** What the source actions need of the scheduler. */
 export interface SourceScheduler {
-  configure(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): void;
   /** Rotates the source's approval around `save`, the write of its caption rule. */
   saveSourceCaption(sourceId: string, mode: string, template: string, save: () => Promise<unknown>, check: () => void): Promise<void>;
   /** The source's approvals and the given drafts' attempts, in the given scope. */
@@ -136,26 +132,6 @@ export class SourceActions {
   private scope(): RecordScope {
     const { email, shopId } = this.port.cloud.state;
     return { email, shopId };
-  }
-
-  /** Switching off is done at once; switching on re-reads the workspace and the standing in the work slot first. */
-  async configureNewScheduling(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): Promise<void> {
-    const { port } = this;
-    if (!enabled) {
-      port.scheduler().configure(sourceId, connectionId, false, confirmed);
-      return;
-    }
-    await port.slot.yieldToPerson();
-    requireValue(!port.slot.held, WAIT_FOR_CAPTURE);
-    const check = port.guard(SCHEDULING_SCOPE);
-    await port.slot.asPerson(WAIT_FOR_CAPTURE, '', async () => {
-      await port.cloud.refresh();
-      check();
-      await port.refresh();
-      check();
-      requireValue(!port.slot.running, WAIT_FOR_CAPTURE);
-      port.scheduler().configure(sourceId, connectionId, true, confirmed);
-    });
   }
 
   /** Saves the caption rule of each source in order, rotating its approval; a failure ends the list and says how far it got. */
