@@ -11,7 +11,7 @@ import type { CloudClient } from '../cloud/cloud-client.js';
 import { withSocialPage, type PageLender } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
-import type { BusyKind, ExecutorState, PendingJob } from '../rules/executor-state.js';
+import type { BusyKind, ExecutorState, PendingJob, ScheduleAttempt } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
@@ -25,7 +25,7 @@ import { ensureInstallationId } from './installation.js';
 import { RuntimeStanding } from './runtime-standing.js';
 import { engineSchedulerPort, NativeScheduler } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
-import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler } from './server-posting.js';
+import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler, type SlotChoice } from './server-posting.js';
 import { engineSourcePort, SourceActions, type SourceScheduler } from './source-actions.js';
 import { pauseSource } from './source-pause.js';
 import { SourceReader } from './source-read.js';
@@ -460,6 +460,13 @@ export class Executor implements Engine {
     return this.posting.queueServerPost(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, 'tomorrow');
   }
 
+  scheduleSelection(
+    sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean,
+    at?: string, slot: SlotChoice = 'tomorrow',
+  ): Promise<ScheduleAttempt> {
+    return this.posting.scheduleSelection(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, at, slot);
+  }
+
   schedule(draftId: string, assetId: string, connectionId: string, at: string, confirmed: boolean): Promise<void> {
     return this.posting.schedule(draftId, assetId, connectionId, at, confirmed);
   }
@@ -476,6 +483,10 @@ export class Executor implements Engine {
 
   async deleteSource(sourceId: string): Promise<void> {
     await this.sourceActions.deleteSource(sourceId);
+  }
+
+  forgetSource(sourceId: string, drafts: ReadonlySet<string>, draftOfJob: ReadonlyMap<string, string>): Promise<void> {
+    return this.sourceActions.forgetSource(sourceId, drafts, draftOfJob);
   }
 
   // ---- Not built yet: each refuses with the not-ready sentence ----
