@@ -535,9 +535,7 @@ describe('failures', () => {
     { type: 'source.capture', sourceId: X_SOURCE },
     { type: 'executor.start', kind: 'scan' },
     { type: 'executor.scan', sourceId: X_SOURCE },
-    { type: 'executor.publish-now', sourceId: X_SOURCE, draftId: DRAFT, assetId: ASSET, connectionId: CONNECTION, expectedCaption: '貓', confirmed: true },
     { type: 'executor.receipts' },
-    { type: 'source.delete', id: X_SOURCE, confirmed: true },
   ];
   it.each(NOT_BUILT.map((command) => [command.type, command] as const))(
     '%s says so plainly in the reply while the engine lacks the operation, and does nothing else',
