@@ -1,5 +1,6 @@
 // The stand-in as the sandbox run and the Node shell start it: on a database
 // file that outlives a restart when given one, seeded once with a demo account.
+import { seedReviewFirstSource } from './scheduling-seed.js';
 import { seedWorkspace } from './seed.js';
 import { DEMO_BIND_CODE } from './platform-desk.js';
 import { startBackend, type Backend, type BackendOptions } from './server.js';
@@ -14,6 +15,7 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<{
     const settings = backend.db.shopSettings(seeded.shopId);
     settings.capabilities = { ...(settings.capabilities as Record<string, unknown> | undefined), sovla_publish_enabled: true };
     backend.db.setShopSettings(seeded.shopId, settings);
+    seedReviewFirstSource(backend, seeded.shopId);
   }
   const banner = [
     `back-end stand-in listening on ${backend.origin}`,
