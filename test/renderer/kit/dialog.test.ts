@@ -161,4 +161,23 @@ describe('Dialog', () => {
     expect(document.querySelector('.settings')?.getAttribute('role')).toBe('dialog');
     expect(document.querySelector('.modal-backdrop.settings')).toBeNull();
   });
+
+  it('hears no key while it is kept but not drawn, and hears them again once drawn', async () => {
+    const { wrapper, closes } = await nested();
+    const layer = wrapper.element.parentElement as HTMLElement;
+    const backdrop = document.querySelector('.settings')?.parentElement as HTMLElement;
+    backdrop.hidden = true;
+    const outside = document.createElement('button');
+    layer.append(outside);
+    outside.focus();
+    expect(key('Tab').defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(outside);
+    key('Escape');
+    await settle();
+    expect(closes()).toEqual([]);
+    backdrop.hidden = false;
+    key('Escape');
+    await settle();
+    expect(closes()).toEqual(['settings']);
+  });
 });
