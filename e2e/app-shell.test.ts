@@ -178,6 +178,9 @@ describe('the window frame', () => {
     await page.keyboard.press('Enter');
     await bar.waitFor({ state: 'detached' });
     await dialog.waitFor({ state: 'visible' });
+    // The bar's button took the focus with it; Tab brings it back into the dialog, not the page under it.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
     // Once the account's check has answered, the dialog closes as before.
     await expect.poll(() => dialog.getByRole('button', { name: '關閉', exact: true }).last().isEnabled(), { timeout: 20_000 }).toBe(true);
     await page.keyboard.press('Escape');
