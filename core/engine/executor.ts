@@ -22,8 +22,9 @@ import { ENGINE_NOT_READY, type Engine } from './engine.js';
 import { initialExecutorState } from './executor-state.js';
 import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
+import { configureNewScheduling } from './new-scheduling.js';
 import { RuntimeStanding } from './runtime-standing.js';
-import { engineSchedulerPort, NativeScheduler } from './scheduler-policies.js';
+import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
 import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler, type SlotChoice } from './server-posting.js';
 import { engineSourcePort, SourceActions, type SourceScheduler } from './source-actions.js';
@@ -190,10 +191,14 @@ export class Executor implements Engine {
       forgetScope: () => this.forgetScope(),
       failure: () => this.failure,
       afterRead: () => {
+        Object.assign(this.state, this.scheduler.schedulingFields());
         this.refreshPublishingEligibility();
         this.continuity.refreshView();
       },
       notify,
+    });
+    this.scheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify, this.installation), {
+      now: () => this.clock.now(),
     });
     this.reader = new SourceReader({
       cloud: this.cloud,
@@ -214,9 +219,6 @@ export class Executor implements Engine {
       installation: this.installation,
       refresh: () => this.refresh(),
     });
-    this.scheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify), {
-      now: () => this.clock.now(),
-    });
     this.posting = new ServerPosting(enginePostingPort(this, () => this.scheduling()));
     // This computer's copies of a deleted source's originals are left to the published-media clean-up.
     this.sourceActions = new SourceActions(engineSourcePort(this, () => this.scheduling(), () => undefined));
@@ -226,9 +228,9 @@ export class Executor implements Engine {
   private scheduling(): SelectionScheduler & SourceScheduler {
     const scheduler = this.scheduler;
     return {
-      // The scheduler's own runs are not built yet.
-      scheduleSelected: () => notReady(),
-      saveSourceCaption: () => notReady(),
+      scheduleSelected: (...args) => scheduler.scheduleSelected(...args),
+      saveSourceCaption: (...args) => scheduler.saveSourceCaption(...args),
+      // In the scope the deletion was asked in, which need not be the current one by now.
       forgetSource: (scope, sourceId, draftIds) => {
         scheduler.records.forgetSource(scope, sourceId, draftIds);
         scheduler.changed();
@@ -422,6 +424,18 @@ export class Executor implements Engine {
     this.continuity.resumeSource(sourceId);
   }
 
+  // ---- Automatic scheduling of new captures ----
+
+  configureNewScheduling(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): Promise<void> {
+    return configureNewScheduling({
+      scheduler: this.scheduler,
+      slot: this.slot,
+      refreshWorkspace: () => this.cloud.refresh(),
+      refreshStanding: () => this.refresh(),
+      guard: (message) => this.guard({ generation: true, message }),
+    }, sourceId, connectionId, enabled, confirmed);
+  }
+
   // ---- Continuity ----
 
   continuityActive(): boolean {
@@ -507,9 +521,6 @@ export class Executor implements Engine {
     return notReady();
   }
 
-  configureNewScheduling(): Promise<void> {
-    return notReady();
-  }
 
   retryComment(): Promise<void> {
     return notReady();
