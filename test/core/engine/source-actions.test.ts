@@ -137,6 +137,17 @@ describe('the caption rule of sources', () => {
     expect(engine().state.busy).toBe(false);
   });
 
+  it('rotates an enabled approval through the engine\'s own scheduler: the new rule gets an approval of its own', async () => {
+    engine().scheduler.configure(rig.sourceId, rig.xConn, true, true);
+    const before = approval()!;
+    await engine().saveSourcesCaption([rig.sourceId], 'fixed', '今天的貓');
+    const after = approval()!;
+    expect(after).toMatchObject({ enabled: true, captionMode: 'fixed', captionTemplate: '今天的貓' });
+    expect(after.id).not.toBe(before.id);
+    expect(actionBodies(rig.h, 'save_source_publishing')).toHaveLength(1);
+    expect(engine().state.nativeScheduling[rig.sourceId]).toMatchObject({ enabled: true });
+  });
+
   it.each<[string, () => void]>([
     ['checking is switched on meanwhile', () => { engine().state.scanning = true; }],
     ['the engine is paused meanwhile', () => engine().pause()],
