@@ -145,7 +145,7 @@ describe('the caption rule of sources', () => {
     expect(after).toMatchObject({ enabled: true, captionMode: 'fixed', captionTemplate: '今天的貓' });
     expect(after.id).not.toBe(before.id);
     expect(actionBodies(rig.h, 'save_source_publishing')).toHaveLength(1);
-    expect(engine().state.nativeScheduling[rig.sourceId]).toMatchObject({ enabled: true });
+    expect(engine().state.nativeScheduling?.[rig.sourceId]).toMatchObject({ enabled: true });
   });
 
   it.each<[string, () => void]>([
