@@ -23,7 +23,13 @@ import type { Backend, FunctionContext, Reply } from './server.js';
 const MIB = 1024 * 1024;
 export const IMAGE_LIMIT_BYTES = 8 * MIB;
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard base64 with its padding; checked without a pattern over the whole text, which megabytes would overflow. */
+function isBase64(value: string): boolean {
+  if (value.length % 4 !== 0) return false;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  return !/[^A-Za-z0-9+/]/.test(value.slice(0, value.length - padding));
+}
 const MAX_PARTS = 96;
 
 /** What becomes of one capture's material at its next status reads. */
@@ -186,7 +192,7 @@ export class CaptureDesk {
     if (earlier) return reply(200, { ok: true, result: { id: earlier.id, kind: earlier.kind } });
     const mime = text(b.mime_type);
     if (!IMAGE_TYPES.has(mime)) return refuse(415, 'unsupported_image', 'mime_type must be JPEG, PNG or WebP');
-    if (typeof b.base64 !== 'string' || !BASE64.test(b.base64)) return refuse(400, 'invalid_base64', 'base64 must be standard base64');
+    if (typeof b.base64 !== 'string' || !isBase64(b.base64)) return refuse(400, 'invalid_base64', 'base64 must be standard base64');
     const bytes = Buffer.from(b.base64, 'base64');
     if (bytes.length === 0) return refuse(400, 'empty_image', 'The image is empty');
     if (bytes.length > IMAGE_LIMIT_BYTES) return refuse(413, 'image_too_large', 'The image is larger than 8 MiB');
