@@ -51,6 +51,8 @@ export class MediaStore {
   private readonly secret = randomBytes(32);
   /** The bytes of objects that were uploaded, as they arrived part by part. */
   private readonly contents = new Map<string, Buffer[]>();
+  /** Their SHA-256, worked out once: the bytes of an object never change. */
+  private readonly checksums = new Map<string, string>();
   private readonly uploads = new Map<string, Upload>();
   /** Every part and completion that reached the store, oldest first. */
   readonly uploadRequests: UploadRequest[] = [];
@@ -71,9 +73,14 @@ export class MediaStore {
   checksum(key: string): string {
     const content = this.contents.get(key);
     if (!content || !this.objects.has(key)) return '';
-    const hash = createHash('sha256');
-    for (const part of content) hash.update(part);
-    return hash.digest('hex');
+    let sum = this.checksums.get(key);
+    if (sum === undefined) {
+      const hash = createHash('sha256');
+      for (const part of content) hash.update(part);
+      sum = hash.digest('hex');
+      this.checksums.set(key, sum);
+    }
+    return sum;
   }
 
   /** Opens a multipart upload of `size` bytes under `key` whose grant ends at `expires` (Unix seconds). */
