@@ -11,7 +11,7 @@ const { values } = parseArgs({ options: { ca: { type: 'string' }, installation: 
 const backend = await startBackend();
 const seeded = seedWorkspace(backend);
 const sourceId = seeded.sourceIds[0] ?? '';
-backend.desktop.bind(seeded.shopId, values.installation ?? '', sourceId, '00000000-0000-4000-8000-000000000058');
+backend.db.bindDesktopSource(seeded.shopId, sourceId, values.installation ?? '', '00000000-0000-4000-8000-000000000058');
 if (values.ca) writeFileSync(values.ca, backend.ca, { mode: 0o600 });
 process.stdout.write(`${JSON.stringify({ origin: backend.origin, website: backend.websiteOrigin, email: seeded.email, password: seeded.password, sourceId })}\n`);
 process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));

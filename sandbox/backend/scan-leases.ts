@@ -8,14 +8,14 @@
 import { randomUUID } from 'node:crypto';
 import { isUuid } from '../../core/rules/assert.js';
 import type { Row } from './db.js';
-import type { DesktopRuntime } from './desktop-runtime.js';
+import { SOURCE_NOT_DESKTOP_READABLE, type DesktopRuntime } from './desktop-runtime.js';
 import { refuse, reply, text } from './replies.js';
 import type { Backend, FunctionContext, Reply } from './server.js';
 
 export const SCAN_RUNNING = 'Source scan is already running';
 export const LEASE_EXPIRED = 'Desktop scan lease expired';
 export const BINDING_UNAVAILABLE = 'Desktop binding unavailable';
-export const SOURCE_NOT_CAPTURABLE = 'Active Instagram or X source required';
+export const SOURCE_NOT_CAPTURABLE = SOURCE_NOT_DESKTOP_READABLE;
 
 const CAPTURABLE_KINDS = new Set(['x_user', 'instagram_user']);
 /** The largest video original a scan takes. */

@@ -123,7 +123,7 @@ export function useCaptureHarness(): CaptureHarness {
     const h = await harness();
     const client = await signedIn(h);
     const sourceId = h.seeded.sourceIds[0]!;
-    h.backend.desktop.bind(h.seeded.shopId, INSTALLATION, sourceId, PROFILE);
+    h.backend.db.bindDesktopSource(h.seeded.shopId, sourceId, INSTALLATION, PROFILE);
     h.backend.captures.partBytes = 256 * 1024;
     const store = new Store(join(dir, 'norvaly.sqlite'), { now: () => h.clock.now });
     const vault = new Vault(store, new FakeSecureStorage());

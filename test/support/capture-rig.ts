@@ -44,7 +44,7 @@ export function useCaptureRig(): CaptureRig {
     const h = await harness();
     const client = await signedIn(h);
     const sourceId = h.seeded.sourceIds[0]!;
-    h.backend.desktop.bind(h.seeded.shopId, INSTALLATION, sourceId, PROFILE);
+    h.backend.db.bindDesktopSource(h.seeded.shopId, sourceId, INSTALLATION, PROFILE);
     const claim = (await client.runtime('claim', { installation_id: INSTALLATION, source_id: sourceId })) as { lease: string };
     const root = mkdtempSync(join(tmpdir(), 'tarvio-capture-'));
     Object.assign(rig, {

@@ -67,15 +67,15 @@ describe('a capture run against the stand-in', () => {
 
   it.each<[string, (stop: () => void) => void, Record<string, number>]>([
     ['stopped after the import', (stop) => afterAction(rig.h, 'import_desktop_selection', stop), { import_desktop_selection: 1 }],
-    ['the import dropped after it took effect', () => rig.h.backend.fault({ kind: 'drop-after', action: 'import_desktop_selection' }), { import_desktop_selection: 2 }],
+    ['the import dropped after it took effect', () => rig.h.backend.fault({ kind: 'lost-reply', action: 'import_desktop_selection' }), { import_desktop_selection: 2 }],
     ['stopped after the grant', (stop) => afterAction(rig.h, 'create_video_upload', stop), { create_video_upload: 1 }],
     // The part whose answer the stop cut off was never recorded, so it goes again; recorded ones never do.
     ['stopped while part 3 of 7 was answered', (stop) => rig.h.backend.media.uploadWatchers.push((_key, part) => { if (part === 3) stop(); }), { part: 8 }],
-    ['part 3 of 7 dropped after it was stored', () => rig.h.backend.fault({ kind: 'drop-after', method: 'PUT', path: '/objects/', query: { part: '3' } }), { part: 8 }],
+    ['part 3 of 7 dropped after it was stored', () => rig.h.backend.fault({ kind: 'lost-reply', method: 'PUT', path: '/objects/', query: { part: '3' } }), { part: 8 }],
     ['stopped while the joined parts were answered', (stop) => rig.h.backend.media.uploadWatchers.push((_key, part) => { if (part === 0) stop(); }), { complete: 2, part: 7, video_upload_status: 1 }],
     ['refused the material after the parts were joined', () => rig.h.backend.fault({ kind: 'status', status: 503, action: 'complete_video_upload' }), { complete: 1, part: 7, complete_video_upload: 1 }],
     ['stopped after the completion', (stop) => afterAction(rig.h, 'complete_video_upload', stop), { complete_video_upload: 1, part: 7 }],
-    ['the completion dropped after it took effect', () => rig.h.backend.fault({ kind: 'drop-after', action: 'complete_video_upload' }), { complete_video_upload: 2, part: 7 }],
+    ['the completion dropped after it took effect', () => rig.h.backend.fault({ kind: 'lost-reply', action: 'complete_video_upload' }), { complete_video_upload: 2, part: 7 }],
   ])('video %s: the next run sends none of the finished requests again and ends verified', async (_name, arrange, counts) => {
     rig.posts = [{ id: '1800000000000000003', videos: [video('v3')] }];
     arrange(() => rig.gate.stop());
@@ -97,7 +97,7 @@ describe('a capture run against the stand-in', () => {
 
   it.each<[string, (stop: () => void) => void, Record<string, number>]>([
     ['stopped after the image upload', (stop) => afterAction(rig.h, 'upload_image', stop), { upload_image: 1 }],
-    ['the image upload dropped after it took effect', () => rig.h.backend.fault({ kind: 'drop-after', action: 'upload_image' }), { upload_image: 2 }],
+    ['the image upload dropped after it took effect', () => rig.h.backend.fault({ kind: 'lost-reply', action: 'upload_image' }), { upload_image: 2 }],
   ])('image %s: the next run makes no second material and ends verified', async (_name, arrange, counts) => {
     allowImages();
     rig.posts = [{ id: '1800000000000000004', images: [image('i4')] }];

@@ -83,7 +83,7 @@ describe('a multipart upload to the media store', () => {
   it('sends again only the part whose confirmation was lost, never the recorded ones before it', async () => {
     const file = rig.original(videoBytes(5 * 64 * KIB));
     const { grant } = await grantFor(file);
-    rig.h.backend.fault({ kind: 'drop-after', method: 'PUT', path: '/objects/', query: { part: '3' } });
+    rig.h.backend.fault({ kind: 'lost-reply', method: 'PUT', path: '/objects/', query: { part: '3' } });
     const first: UploadJournal[] = [];
     await expect(uploadMultipart(rig.root, file, grant, start(file), options(first))).rejects.toThrow();
     expect(first.at(-1)?.parts).toHaveLength(2);
@@ -93,7 +93,7 @@ describe('a multipart upload to the media store', () => {
   });
 
   it.each([
-    ['the completion dropped after it took effect', { kind: 'drop-after' as const }, true, null],
+    ['the completion dropped after it took effect', { kind: 'lost-reply' as const }, true, null],
     ['the completion refused while the back end holds no object', { kind: 'status' as const, status: 500 }, false, COMPLETION_UNANSWERED],
   ])('settles %s by asking the back end, without sending a part again', async (_name, fault, stored, failure) => {
     const file = rig.original(videoBytes(3 * 64 * KIB));

@@ -109,7 +109,7 @@ describe('the video branch of an item', () => {
     await expect(uploadVideo(run((action) => action === 'complete_video_upload'), { jobId: job.id, draftId }, file, {})).rejects.toThrow();
     rig.h.clock.now += 2 * 3600_000;
     // The completion took effect once before; asked again, the back end names the same material.
-    rig.h.backend.fault({ kind: 'drop-after', action: 'complete_video_upload' });
+    rig.h.backend.fault({ kind: 'lost-reply', action: 'complete_video_upload' });
     await expect(uploadVideo(run(), { jobId: job.id, draftId }, file, journals.read(job.id))).rejects.toThrow();
     const first = rig.h.backend.db.rows(rig.h.seeded.shopId, 'assets').filter((a) => a.draft_id === draftId);
     const done = await uploadVideo(run(), { jobId: job.id, draftId }, file, journals.read(job.id));

@@ -6,7 +6,7 @@ import { NETWORK_FAILED } from '../../../core/cloud/envelope.js';
 import { fixtureImageBytes } from '../../../sandbox/social/media-routes.js';
 import { BINDING_UNAVAILABLE, LEASE_EXPIRED, SCAN_RUNNING, SOURCE_NOT_CAPTURABLE } from '../../../sandbox/backend/scan-leases.js';
 import { patchRow } from '../../support/cloud-desk.js';
-import { INSTALLATION, sha256, useCaptureRig } from '../../support/capture-rig.js';
+import { INSTALLATION, PROFILE, sha256, useCaptureRig } from '../../support/capture-rig.js';
 
 const rig = useCaptureRig();
 const OTHER_INSTALLATION = '0d9e8f7a-6b5c-4d3e-9f1a-2b3c4d5e6f70';
@@ -22,14 +22,17 @@ function jpegOf(size: number): Buffer {
 describe('scan leases', () => {
   it('give a source one live lease: the holder\'s new claim replaces it, another installation waits until it runs out', async () => {
     const first = rig.lease;
-    rig.h.backend.desktop.bind(rig.h.seeded.shopId, OTHER_INSTALLATION, rig.sourceId, 'p');
+    const handTo = (installation: string) => rig.h.backend.db.bindDesktopSource(rig.h.seeded.shopId, rig.sourceId, installation, PROFILE);
+    handTo(OTHER_INSTALLATION);
     await expect(claim(OTHER_INSTALLATION)).rejects.toMatchObject({ status: 409, message: SCAN_RUNNING });
+    handTo(INSTALLATION);
     const again = (await claim()) as { lease: string; maxBytes: number; source: { kind: string } };
     expect(again).toMatchObject({ maxBytes: 3 * 1024 ** 3, source: { kind: 'x_user', source_url: 'https://x.com/nasa' }, profile_id: expect.any(String) });
     await expect(verify(first)).rejects.toMatchObject({ message: LEASE_EXPIRED });
     await expect(verify(again.lease)).resolves.toMatchObject({ ok: true });
     rig.h.clock.now += rig.h.backend.leases.ttlMs;
     await expect(verify(again.lease)).rejects.toMatchObject({ message: LEASE_EXPIRED });
+    handTo(OTHER_INSTALLATION);
     await expect(claim(OTHER_INSTALLATION)).resolves.toMatchObject({ lease: expect.any(String) });
   });
 
@@ -46,7 +49,8 @@ describe('scan leases', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a source not handed to this installation', () => rig.h.backend.desktop.bind(rig.h.seeded.shopId, INSTALLATION, rig.sourceId, 'p', false), BINDING_UNAVAILABLE],
+    ['a source handed to another installation', () => rig.h.backend.db.bindDesktopSource(rig.h.seeded.shopId, rig.sourceId, OTHER_INSTALLATION, PROFILE), BINDING_UNAVAILABLE],
+    ['a source whose hand-over is switched off', () => rig.h.backend.db.bindDesktopSource(rig.h.seeded.shopId, rig.sourceId, INSTALLATION, PROFILE, false), BINDING_UNAVAILABLE],
     ['a paused source', () => patchRow(rig.h, 'sources', rig.sourceId, { status: 'paused' }), SOURCE_NOT_CAPTURABLE],
   ])('refuse a claim of %s', async (_name, arrange, message) => {
     arrange();
@@ -67,7 +71,7 @@ describe('draft imports', () => {
   });
 
   it('take an import whose answer was lost, so the next import of the capture id is its duplicate', async () => {
-    rig.h.backend.fault({ kind: 'drop-after', action: 'import_desktop_selection' });
+    rig.h.backend.fault({ kind: 'lost-reply', action: 'import_desktop_selection' });
     await expect(rig.importDraft('native:lost')).rejects.toThrow(NETWORK_FAILED);
     await expect(rig.importDraft('native:lost')).resolves.toMatchObject({ draftId: expect.any(String) });
     expect(rig.h.backend.captures.count('native:lost')).toEqual({ import_desktop_selection: 2 });
