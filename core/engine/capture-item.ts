@@ -198,7 +198,7 @@ export class CaptureItems {
         root: port.mediaFolder,
         origin: port.origins.mediaStore,
         ...(port.uploadFetch ? { fetch: port.uploadFetch } : {}),
-        now: () => port.now(),
+        now: () => port.clock.now(),
       }, { jobId: job.id, draftId, ...(total > 0 ? { position: index } : {}) }, file, journal);
     }
     try {
@@ -356,7 +356,7 @@ export class CaptureItems {
         port.notify();
         return;
       }
-      if (prior?.state === 'unknown' && port.now() - (prior.attemptedAt ?? 0) >= RECONCILE_AFTER_MS) throw new SetAside(prior.message || SCHEDULE_UNKNOWN);
+      if (prior?.state === 'unknown' && port.clock.now() - (prior.attemptedAt ?? 0) >= RECONCILE_AFTER_MS) throw new SetAside(prior.message || SCHEDULE_UNKNOWN);
     }
     if (prior?.state === 'unknown') throw new Refusal(prior.message || SCHEDULE_UNKNOWN);
 

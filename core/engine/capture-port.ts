@@ -2,6 +2,7 @@
 // scan gate, the scope, the cloud client's actions, the local store and the
 // vault, the download service, the page work, the source's standing and
 // cooldown, and the scheduler. The Executor gives one port to every run.
+import type { Clock } from '../../platform/clock.js';
 import type { AppOrigins } from '../rules/origins.js';
 import type { CloudState, SourceRecord } from '../rules/cloud-data.js';
 import type { ExecutorState, ScheduleAttempt } from '../rules/executor-state.js';
@@ -124,7 +125,8 @@ export interface CapturePort {
   /** Schedules the source's earlier captures after a successful run; never fails. */
   backfill(sourceId: string, check: () => void): Promise<BackfillCounts>;
   notify(): void;
-  now(): number;
+  /** The engine's clock: the run's times, its watchdog and its lease pulse. */
+  readonly clock: Clock;
   /** The watchdog's limit; one hour unless given. */
   readonly scanLimitMs?: number;
   /** The pause before the one retry of a failed run's hand-back; 2 s unless given. */

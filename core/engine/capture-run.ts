@@ -5,6 +5,7 @@
 // the cooldown and backfill. A failed run stages its jobs, hands the lease
 // back and fails with its own failure; whatever happens, the slot is freed.
 import { randomUUID } from 'node:crypto';
+import type { TimerHandle } from '../../platform/clock.js';
 import { isRecord } from '../rules/assert.js';
 import { captureCarousels, captureRules, type CaptureRules } from '../rules/capture-rules.js';
 import { redact } from '../rules/redact.js';
@@ -15,6 +16,7 @@ import type { ReadingAccount } from '../reading/reading-account.js';
 import type { WorkPage } from '../reading/social-page.js';
 import { PUBLIC_X_PROFILE_ID, newestFirst, publicXProfile, xAttachments, xHandle, type PostAttachments } from '../reading/x-reader.js';
 import type { JobStage, LocalJob } from '../store/store-ledger.js';
+import { abortable } from './abortable.js';
 import { chooseAttachment } from './attachment-choice.js';
 import { CaptureItems, type CaptureRunContext, type ChosenPost, type WaitingPage } from './capture-item.js';
 import { CaptureJournals } from './capture-journal.js';
@@ -59,40 +61,6 @@ function reasonOf(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error && !(reason instanceof DOMException && reason.name === 'AbortError')) return reason;
   return new Refusal(STOPPED);
-}
-
-/** Settles with `work`, or with the signal's reason once it aborts, after `onGiveUp` ran; later outcomes are ignored. */
-function unlessAborted<T>(signal: AbortSignal, work: Promise<T>, onGiveUp: () => void): Promise<T> {
-  work.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const giveUp = (): void => {
-      if (settled) return;
-      settled = true;
-      try {
-        onGiveUp();
-      } catch {
-        // Giving the page back is best effort; the stop's reason is what counts.
-      }
-      reject(reasonOf(signal));
-    };
-    if (signal.aborted) return giveUp();
-    signal.addEventListener('abort', giveUp, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', giveUp);
-        if (settled) return;
-        settled = true;
-        resolve(value);
-      },
-      (failure: unknown) => {
-        signal.removeEventListener('abort', giveUp);
-        if (settled) return;
-        settled = true;
-        reject(failure instanceof Error ? failure : new Error(String(failure)));
-      },
-    );
-  });
 }
 
 /** The source account of an Instagram address: its first path segment in lower case. */
@@ -148,8 +116,8 @@ class CaptureRun implements CaptureRunContext {
   private claim: Claim | null = null;
   private platform: 'x' | 'instagram' = 'x';
   private seen = new Set<string>();
-  private watchdog: NodeJS.Timeout | null = null;
-  private pulse: NodeJS.Timeout | null = null;
+  private watchdog: TimerHandle | null = null;
+  private pulse: TimerHandle | null = null;
 
   constructor(
     readonly port: CapturePort,
@@ -199,15 +167,14 @@ class CaptureRun implements CaptureRunContext {
       port.slot.activeSource = this.active;
       port.notify();
       const limit = port.scanLimitMs ?? SCAN_LIMIT_MS;
-      this.watchdog = setTimeout(() => this.active.controller.abort(new Refusal(watchdogMessage(Math.round(limit / 60_000)))), limit);
-      this.watchdog.unref?.();
+      this.watchdog = port.clock.after(limit, () => this.active.controller.abort(new Refusal(watchdogMessage(Math.round(limit / 60_000)))));
       await this.scan(scanJob);
     } catch (failure) {
       if (scanJob) await this.failed(failure, scanJob);
       throw failure;
     } finally {
       this.stopPulse();
-      if (this.watchdog) clearTimeout(this.watchdog);
+      port.clock.cancel(this.watchdog);
       if (port.slot.activeSource === this.active) port.slot.activeSource = null;
       port.slot.running = false;
       port.state.busy = false;
@@ -218,7 +185,7 @@ class CaptureRun implements CaptureRunContext {
   }
 
   private stopPulse(): void {
-    if (this.pulse) clearInterval(this.pulse);
+    this.port.clock.cancel(this.pulse);
     this.pulse = null;
   }
 
@@ -230,11 +197,10 @@ class CaptureRun implements CaptureRunContext {
     this.lease = claim.lease;
     this.maxBytes = claim.maxBytes;
     this.check();
-    this.pulse = setInterval(() => {
+    this.pulse = port.clock.every(PULSE_MS, () => {
       if (this.signal.aborted || this.lease === '') return;
       this.verify().catch(() => this.active.controller.abort(new Refusal(LEASE_LOST)));
-    }, PULSE_MS);
-    this.pulse.unref?.();
+    });
 
     this.platform = claim.kind === 'x_user' ? 'x' : 'instagram';
     const profile: ReadingAccount | undefined = this.platform === 'x' && claim.profileId === PUBLIC_X_PROFILE_ID
@@ -247,7 +213,7 @@ class CaptureRun implements CaptureRunContext {
     port.notify();
     if (this.platform === 'x') this.seen = port.store.xSeenPosts(this.seenScope(), this.sourceId);
 
-    await unlessAborted(this.signal, port.runPage(profile, this.signal, (page) => this.pageWork(page as unknown as CapturePage)), () => port.releasePage(profile.id));
+    await abortable(this.signal, port.runPage(profile, this.signal, (page) => this.pageWork(page as unknown as CapturePage)), () => port.releasePage(profile.id));
 
     const summary = runSummary(counters);
     const failed = problems(counters) > 0;
@@ -262,7 +228,7 @@ class CaptureRun implements CaptureRunContext {
     port.store.stage(scanJob.id, failed ? 'failed' : 'succeeded', result);
     if (failed) port.noteFailure(result);
     const earlier = port.sourceReadiness[this.sourceId];
-    if (earlier) port.recordSource({ ...earlier, checkedAt: port.now(), message: result });
+    if (earlier) port.recordSource({ ...earlier, checkedAt: port.clock.now(), message: result });
   }
 
   private async pageWork(page: CapturePage): Promise<void> {
@@ -291,7 +257,7 @@ class CaptureRun implements CaptureRunContext {
     const facts = listing.login ? { status: 'loginRequired' as const }
       : posts.length > 0 ? { status: 'readable' as const, profileVerified: true, postsFound: posts.length }
         : { status: 'unavailable' as const };
-    let report = sourceReadReport(this.sourceId, 'x', facts, this.port.now());
+    let report = sourceReadReport(this.sourceId, 'x', facts, this.port.clock.now());
     if (facts.status === 'unavailable' && listing.empty) report = { ...report, message: `X 頁面顯示「${listing.empty}」，讀不到貼文；未建立草稿。` };
     this.record(report, ['readable']);
     if (listing.note) this.counters.publicNote = listing.note;
@@ -310,7 +276,7 @@ class CaptureRun implements CaptureRunContext {
       facts = readinessFacts(await page.evaluate(SOURCE_READINESS(this.account)));
     }
     const status = facts.status === 'loading' ? 'unavailable' : facts.status;
-    this.record(sourceReadReport(this.sourceId, 'instagram', { ...facts, status }, this.port.now()), ['readable', 'empty']);
+    this.record(sourceReadReport(this.sourceId, 'instagram', { ...facts, status }, this.port.clock.now()), ['readable', 'empty']);
     if (status === 'empty') return [];
     const urls = await page.posts(limit);
     if (urls.length === 0) throw new Refusal(NO_POSTS_READ);
@@ -392,7 +358,7 @@ class CaptureRun implements CaptureRunContext {
     try {
       await handBack();
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, port.reportRetryMs ?? REPORT_RETRY_MS));
+      await new Promise<void>((resolve) => port.clock.after(port.reportRetryMs ?? REPORT_RETRY_MS, resolve));
       await handBack().catch(() => undefined);
     }
     this.lease = '';

@@ -19,6 +19,7 @@ import type { XPostDetail, XPostListing } from '../../core/reading/x-reader.js';
 import type { SourceReadReport } from '../../core/reading/source-probe.js';
 import { Store } from '../../core/store/store.js';
 import { Vault } from '../../core/store/vault.js';
+import { systemClock } from '../../platform/clock.js';
 import type { MediaWorkers, WorkerParent, WorkerProcess } from '../../platform/media-worker.js';
 import { nodeFetch } from '../../platform/node/node-fetch.js';
 import { FIXTURE_HOSTS } from '../../sandbox/social/fixture-routes.js';
@@ -31,7 +32,7 @@ export const PROFILE = '00000000-0000-4000-8000-000000000058';
 export const GATE_STOPPED = '桌面工作已暫停；未繼續操作。';
 
 /** The media worker's loop in this process, behind the same message protocol. */
-class InProcessWorkers implements MediaWorkers {
+export class InProcessWorkers implements MediaWorkers {
   spawn(): WorkerProcess {
     const toWorker: ((message: unknown) => void)[] = [];
     const toParent: ((message: unknown) => void)[] = [];
@@ -202,7 +203,8 @@ export function useCaptureHarness(): CaptureHarness {
       targetPlatform: () => 'x',
       backfill: () => Promise.resolve({ scheduled: 0, tooLong: 0, skipped: 0 }),
       notify: () => undefined,
-      now: () => h.clock.now,
+      // The stand-in's time, with real timers: the watchdog and the pulse never fire in a test this short.
+      clock: { ...systemClock(), now: () => h.clock.now },
       reportRetryMs: 5,
     };
     Object.assign(rig, {
