@@ -25,7 +25,9 @@ import { ENGINE_NOT_READY, type Engine } from './engine.js';
 import { initialExecutorState } from './executor-state.js';
 import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
+import { configureNewScheduling } from './new-scheduling.js';
 import { RuntimeStanding } from './runtime-standing.js';
+import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
 import { pauseSource } from './source-pause.js';
 import { SourceReader } from './source-read.js';
@@ -153,6 +155,8 @@ export class Executor implements Engine {
   private readonly reader: SourceReader;
   private readonly handing: HandOver;
   readonly continuity: Continuity;
+  /** The person's approvals to schedule new captures, and the scheduling runs. */
+  readonly scheduler: NativeScheduler;
   /** The given change callback behind the engine's own, which first works out `busyKind`. */
   private readonly changed: () => void;
 
@@ -190,10 +194,14 @@ export class Executor implements Engine {
       forgetScope: () => this.forgetScope(),
       failure: () => this.failure,
       afterRead: () => {
+        Object.assign(this.state, this.scheduler.schedulingFields());
         this.refreshPublishingEligibility();
         this.continuity.refreshView();
       },
       notify,
+    });
+    this.scheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify, this.installation), {
+      now: () => this.clock.now(),
     });
     this.reader = new SourceReader({
       cloud: this.cloud,
@@ -400,6 +408,18 @@ export class Executor implements Engine {
     this.continuity.resumeSource(sourceId);
   }
 
+  // ---- Automatic scheduling of new captures ----
+
+  configureNewScheduling(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): Promise<void> {
+    return configureNewScheduling({
+      scheduler: this.scheduler,
+      slot: this.slot,
+      refreshWorkspace: () => this.cloud.refresh(),
+      refreshStanding: () => this.refresh(),
+      guard: (message) => this.guard({ generation: true, message }),
+    }, sourceId, connectionId, enabled, confirmed);
+  }
+
   // ---- Continuity ----
 
   continuityActive(): boolean {
@@ -445,9 +465,6 @@ export class Executor implements Engine {
     return notReady();
   }
 
-  configureNewScheduling(): Promise<void> {
-    return notReady();
-  }
 
   saveSourcesCaption(): Promise<void> {
     return notReady();

@@ -47,6 +47,11 @@ export class DesktopRuntime {
     this.db.addDesktopCapture(shopId, installationId, sourceId, draftId);
   }
 
+  /** Whether the installation recorded itself as the draft's capturer. */
+  capturedBy(shopId: string, installationId: string, draftId: string): boolean {
+    return this.db.desktopCaptures(shopId).some((c) => c.installation_id === installationId && c.draft_id === draftId);
+  }
+
   /** Arranges a publication job assigned to an installation. */
   assign(shopId: string, installationId: string, jobId: string, expectedAccount: string): void {
     this.db.assignDesktopJob(shopId, installationId, jobId, expectedAccount);

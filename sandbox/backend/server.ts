@@ -21,6 +21,7 @@ import { creationRefusal } from './shop-creation.js';
 import { makeTestTls } from './tls.js';
 import { installPlatformDesk, type PlatformDesk } from './platform-desk.js';
 import { installScanLeases, type ScanLeases } from './scan-leases.js';
+import { installScheduleAction, type ScheduleDesk } from './schedule-action.js';
 import { installSourceDesk, type SourceDesk } from './source-desk.js';
 import { loginPage, sitePage } from './web-site.js';
 
@@ -149,6 +150,8 @@ export class Backend {
   readonly sourceDesk: SourceDesk;
   /** Bind codes, connection-check outcomes and the marketplace's switches. */
   readonly platformDesk: PlatformDesk;
+  /** The scheduling action and what it received. */
+  readonly schedules: ScheduleDesk;
   /** The back end's origin: auth service, edge functions, media store. */
   origin = '';
   /** The web site's origin, apart from the back end's: the login page and the pages a browser lands on. */
@@ -183,6 +186,7 @@ export class Backend {
     installDeletionActions(this, this.media);
     this.sourceDesk = installSourceDesk(this);
     this.platformDesk = installPlatformDesk(this);
+    this.schedules = installScheduleAction(this);
   }
 
   defaultLoginPage(): string {
