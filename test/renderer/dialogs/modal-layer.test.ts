@@ -134,6 +134,12 @@ describe('"排程內容" and the reschedule dialog', () => {
     expect(app.reschedule.value?.at).toBe('');
     expect(button('確認更改時間').disabled).toBe(true);
 
+    // A value still being typed proposes nothing, and the redraw leaves it as typed.
+    field.value = '0002-12-24T09:30';
+    field.dispatchEvent(new Event('input'));
+    await settle();
+    expect([app.reschedule.value?.at, field.value]).toEqual(['', '0002-12-24T09:30']);
+
     field.value = '2026-12-24T09:30';
     field.dispatchEvent(new Event('input'));
     await settle();
