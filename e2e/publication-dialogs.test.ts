@@ -131,7 +131,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-publication-dialogs-'));
   ({ backend } = await startLocalBackend());
   const user = backend.db.userByEmail(DEMO_ACCOUNT.email)!;
-  shopId = backend.db.shopsOf(user.id)[0]!.id as string;
+  shopId = backend.db.shopsOf(user.id).find((shop) => shop.name === '示範工作空間')!.id as string;
   otherShopId = backend.db.createShop(user.id, '第二工作空間', backend.now(), defaultShopSettings()).id;
   // Two more posts of the demo workspace: an X post whose outcome is unknown and a
   // Threads post refused for a lapsed authorisation, on the account that needs reconnecting.

@@ -5,7 +5,7 @@ import type { AuthResult, CloudData, DestinationRecord, MaterialRecord, Publicat
 import type { ExecutorState } from '../../core/rules/executor-state.js';
 import { PLATFORM_NAMES, isNativePlatform } from '../../core/rules/platforms.js';
 import { REAUTH_PLATFORMS, authConnectionId, canRequeueAuthFailed, isAuthFailure, oauthFailureText } from '../helpers/authorisation.js';
-import { jobError, jobStatus } from '../helpers/publication-texts.js';
+import { jobError, jobStatus } from '../state/publication-texts.js';
 import { safeHref } from '../helpers/safe-link.js';
 import { X_FAILURE_TEXT } from '../helpers/x-failures.js';
 import type { Tone } from '../kit/tones.js';
