@@ -226,7 +226,7 @@ describe('"修改名稱與頻率" by keyboard', () => {
 
 describe('the publication dialogs by keyboard', () => {
   beforeAll(async () => {
-    await page.getByRole('button', { name: '發布週表' }).focus();
+    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '阿提米絲發射倒數 排程內容' }).waitFor();
   });
