@@ -9,8 +9,9 @@ import type { ExecutorState, SchedulingView } from '../rules/executor-state.js';
 import { requireValue } from '../rules/assert.js';
 import { failureMessage, Refusal } from '../rules/refusal.js';
 import type { SourceDeletion } from '../cloud/sources.js';
-import { PENDING_CAPTURE_PREFIX } from '../store/store-ledger.js';
+import { pendingKey } from './capture-journal.js';
 import type { RecordScope } from './schedule-records.js';
+import { cooldownKey } from './source-cooldown.js';
 import type { WorkSlot } from './work-slot.js';
 import { scopeOf } from './work-scope.js';
 
@@ -24,7 +25,6 @@ export const DELETE_UNSUPPORTED = '伺服器尚待更新刪除來源功能，未
 export const SOURCE_UNCERTAIN = '無法確認來源是否還在，請重新整理後再試';
 export const WAIT_BEFORE_DELETE = '請等目前的桌面工作完成，再刪除來源';
 export const NOT_DELETED = '來源沒有刪除';
-export const COOLDOWN_PREFIX = 'source.cooldown:';
 
 /** Sources one caption save takes at most. */
 export const CAPTION_SOURCES_LIMIT = 50;
@@ -113,12 +113,12 @@ export function engineSourcePort(
 
 /** The pending-capture list of a source in a scope. */
 export function pendingCapturesKey(scope: RecordScope, sourceId: string): string {
-  return `${PENDING_CAPTURE_PREFIX}${encodeURIComponent(scope.email)}:${scope.shopId}:${sourceId}`;
+  return pendingKey({ ...scope, sourceId });
 }
 
 /** The cooldown of a source in a scope. */
-export function cooldownKey(scope: RecordScope, sourceId: string): string {
-  return `${COOLDOWN_PREFIX}${scopeOf(scope)}:${sourceId}`;
+export function sourceCooldownKey(scope: RecordScope, sourceId: string): string {
+  return cooldownKey(scopeOf(scope), sourceId);
 }
 
 function count(value: unknown): number {
@@ -229,7 +229,7 @@ export class SourceActions {
   ): Promise<void> {
     const { port } = this;
     port.store.remove(pendingCapturesKey(scope, sourceId));
-    port.store.remove(cooldownKey(scope, sourceId));
+    port.store.remove(sourceCooldownKey(scope, sourceId));
     port.monitoringSources.delete(sourceId);
     port.state.monitoringSourceIds = [...port.monitoringSources];
     port.scheduler().forgetSource(scope, sourceId, drafts);

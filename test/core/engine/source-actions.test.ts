@@ -7,7 +7,7 @@ import { DELETE_INCOMPLETE } from '../../../core/cloud/sources.js';
 import type { RecordScope } from '../../../core/engine/schedule-records.js';
 import {
   CAPTION_SCOPE, CAPTION_UNSUPPORTED, DELETE_UNSUPPORTED, NOT_DELETED, SOURCES_CHANGED, SOURCE_UNCERTAIN,
-  SourceActions, WAIT_BEFORE_DELETE, captionsPartly, cooldownKey, engineSourcePort, pendingCapturesKey,
+  SourceActions, WAIT_BEFORE_DELETE, captionsPartly, engineSourcePort, pendingCapturesKey, sourceCooldownKey,
   type SourceScheduler,
 } from '../../../core/engine/source-actions.js';
 import { Refusal } from '../../../core/rules/refusal.js';
@@ -178,7 +178,7 @@ describe('deleting a source', () => {
     // Local records of the source and of the other one.
     for (const id of [rig.sourceId, otherSource]) {
       engine().store.set(pendingCapturesKey(scope(), id), [randomUUID()]);
-      engine().store.set(cooldownKey(scope(), id), { until: rig.clock.now() + 60_000 });
+      engine().store.set(sourceCooldownKey(scope(), id), { until: rig.clock.now() + 60_000 });
     }
     engine().scheduler.configure(rig.sourceId, rig.xConn, true, true);
     const attempt: ScheduleAttempt = {
@@ -193,7 +193,7 @@ describe('deleting a source', () => {
     const store = engine().store;
     return {
       pending: store.get(pendingCapturesKey(at, rig.sourceId)) !== undefined,
-      cooldown: store.get(cooldownKey(at, rig.sourceId)) !== undefined,
+      cooldown: store.get(sourceCooldownKey(at, rig.sourceId)) !== undefined,
       approval: approval(rig.sourceId, at) !== undefined,
       attempt: engine().scheduler.records.attempt(at, rig.sourceId, captures[1]!.draftId, rig.xConn) !== undefined,
     };
@@ -213,7 +213,7 @@ describe('deleting a source', () => {
     // Another source's records are not touched.
     const otherId = rig.client.state.data!.sources.find((s) => s.label === '@dogs')!.id;
     expect(engine().store.get(pendingCapturesKey(scope(), otherId))).toBeDefined();
-    expect(engine().store.get(cooldownKey(scope(), otherId))).toBeDefined();
+    expect(engine().store.get(sourceCooldownKey(scope(), otherId))).toBeDefined();
     expect(engine().state).toMatchObject({ busy: false, busyKind: null });
   });
 
@@ -271,7 +271,7 @@ describe('deleting a source', () => {
     expect(after.shopId).not.toBe(before.shopId);
     // The same source id means nothing in the other workspace; its records there must stay all the same.
     engine().store.set(pendingCapturesKey(after, rig.sourceId), [randomUUID()]);
-    engine().store.set(cooldownKey(after, rig.sourceId), { until: 1 });
+    engine().store.set(sourceCooldownKey(after, rig.sourceId), { until: 1 });
     const policy = { ...approval(rig.sourceId, before)!, shopId: after.shopId, email: after.email };
     engine().scheduler.records.setPolicy(after, policy);
     engine().scheduler.records.setAttempt(after, engine().scheduler.records.attempt(before, rig.sourceId, captures[1]!.draftId, rig.xConn)!);
