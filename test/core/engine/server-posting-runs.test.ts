@@ -86,6 +86,18 @@ describe('posting a saved capture through the scheduler', () => {
     expect(jobsOf(capture!.draftId)).toHaveLength(1);
   });
 
+  it('schedules at a given time, and tomorrow on the next Taipei day', async () => {
+    const [atTime, tomorrow] = await saved(2);
+    const at = new Date(rig.h.clock.now + 5 * 3_600_000).toISOString();
+    await engine().schedule(atTime!.draftId, atTime!.assetId, rig.xConn, at, true);
+    expect(jobsOf(atTime!.draftId).map((job) => Date.parse(job.scheduled_at as string))).toEqual([Date.parse(at)]);
+    await engine().scheduleTomorrow(rig.sourceId, tomorrow!.draftId, tomorrow!.assetId, rig.xConn, tomorrow!.caption, true);
+    const taipeiDay = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+    const [job] = jobsOf(tomorrow!.draftId);
+    expect(taipeiDay(Date.parse(job!.scheduled_at as string)) > taipeiDay(rig.h.clock.now)).toBe(true);
+    expect(engine().state).toMatchObject({ busy: false, busyKind: null });
+  });
+
   it('refuses a new post to a connection that is not one of the source\'s routes', async () => {
     const [capture] = await saved();
     const other = crypto.randomUUID();
