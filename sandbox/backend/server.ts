@@ -320,7 +320,7 @@ export class Backend {
       const out = await extra({ backend: this, method, url, headers: req.headers, body });
       if (out.contentType === undefined) return this.send(res, out.status, out.body, out.headers);
       res.writeHead(out.status, { ...out.headers, 'content-type': out.contentType });
-      res.end(String(out.body));
+      res.end(Buffer.isBuffer(out.body) ? out.body : String(out.body));
       return;
     }
     const out = await this.route(method, url, req.headers, body);
