@@ -181,8 +181,13 @@ try {
   const rows = store.db.prepare("SELECT key, value FROM settings WHERE key >= 'native.schedule.' AND key < 'native.schedule/'").all() as { key: string; value: string }[];
   const texts = rows.map((row) => row.value);
   const table = new JsonTable(rows);
-  const inMemory = new NativeScheduler(table, { current: () => context, changed: () => undefined });
-  const overSqlite = new NativeScheduler(store, { current: () => context, changed: () => undefined });
+  // The views read nothing from the back end, so the port's reads and requests stay unused.
+  const port = {
+    current: () => context, refresh: () => Promise.resolve(context), schedule: () => Promise.reject(new Error('no requests here')),
+    changed: () => undefined,
+  };
+  const inMemory = new NativeScheduler(table, port);
+  const overSqlite = new NativeScheduler(store, port);
   const attemptCount = table.entries('native.schedule.attempt.v2:').length;
   let parsed: unknown = null;
   let viewed: ReturnType<NativeScheduler['schedulingFields']> | null = null;

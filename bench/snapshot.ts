@@ -2,7 +2,12 @@
 // publications and 200 sources, against JSON.stringify of the same plain data
 // in the same run. Target: at most 1.5.
 import { randomUUID } from 'node:crypto';
+import { CloudClient } from '../core/cloud/cloud-client.js';
+import { DownloadService } from '../core/engine/download-service.js';
 import { Executor } from '../core/engine/executor.js';
+import { Store } from '../core/store/store.js';
+import { Vault } from '../core/store/vault.js';
+import { systemClock } from '../platform/clock.js';
 import type { CloudState } from '../core/rules/cloud-data.js';
 import { buildSnapshot, serializeSnapshot, type SnapshotSources } from '../main/snapshot.js';
 import { fastestMs } from './support/timing.js';
@@ -38,10 +43,16 @@ function cloudState(publications: number, sourceCount: number): CloudState {
 const cloud = cloudState(2000, 200);
 const jobs = Array.from({ length: 200 }, (_, i) => ({ id: randomUUID(), dedupeKey: `k${i}`, kind: 'download' as const, stage: 'succeeded' as const, title: `下載 ${i}`, account: '', source: '', bytes: 1000, received: 1000, createdAt: i, updatedAt: i, submitAttemptedAt: null, cloudAckAt: null, error: null }));
 const events = Array.from({ length: 300 }, (_, i) => ({ id: i, jobId: jobs[i % 200]?.id ?? '', at: i, stage: 'succeeded' as const, message: `完成 ${i}` }));
-const settings = new Map<string, unknown>();
+const store = new Store(':memory:');
+const vault = new Vault(store, { isEncryptionAvailable: () => false, encryptString: () => new Uint8Array(), decryptString: () => '' });
 const engine = new Executor({
-  store: { get: (key, fallback) => settings.get(key) ?? fallback, set: (key, value) => void settings.set(key, value), profile: () => undefined },
-  vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', origins: DEFAULT_ORIGINS, changed: () => {},
+  store, vault, cloud: new CloudClient({ vault, changed: () => {}, now: () => Date.now(), origins: DEFAULT_ORIGINS }),
+  host: null, root: '/tmp/media', version: '0.1.0',
+  downloads: new DownloadService({
+    store, root: '/tmp/media', changed: () => {}, script: '', network: { origins: DEFAULT_ORIGINS, authorities: [], connectTo: {} },
+    workers: { spawn: () => { throw new Error('the benchmark downloads nothing'); } },
+  }),
+  origins: DEFAULT_ORIGINS, clock: systemClock(), changed: () => {},
 });
 
 const sources: SnapshotSources = {

@@ -35,7 +35,7 @@ async function signedIn(): Promise<Page> {
   await page.goto(await app.address);
   await page.getByLabel('Email').fill('demo@tarvio.test');
   await page.getByLabel('密碼').fill('sandbox-pass-1');
-  await page.getByRole('button', { name: '登入' }).click();
+  await page.getByRole('button', { name: '登入', exact: true }).click();
   await page.getByRole('button', { name: '@nasa 來源設定' }).waitFor();
   return page;
 }
@@ -45,7 +45,7 @@ const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '
 describe('the sections in the sandbox app', () => {
   it('show the demo workspace\'s materials, publications and publishing accounts', async () => {
     const page = await signedIn();
-    await tab(page, '▧ 素材待發').click();
+    await tab(page, '素材待發').click();
     const filter = page.getByRole('group', { name: '素材發布狀態' });
     await filter.getByRole('button', { name: '全部 5' }).waitFor();
     expect((await filter.getByRole('button').allTextContents()).map((text) => text.trim()).slice(0, 3)).toEqual(['全部 5', '已發布 1', '待發布 2']);
@@ -58,12 +58,12 @@ describe('the sections in the sandbox app', () => {
     expect(await page.locator('.material-chip').count()).toBe(3);
     await page.getByRole('button', { name: /X · 已發布/ }).waitFor();
 
-    await tab(page, '☷ 任務紀錄').click();
+    await tab(page, '任務紀錄').click();
     const rows = page.getByRole('region', { name: '雲端發布紀錄' }).getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.locator('small').allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/^X → tarvio_demo · /)]));
 
-    await page.getByRole('button', { name: '◎ 帳號與設定' }).click();
+    await page.getByRole('button', { name: '帳號與設定' }).click();
     const threads = page.locator('.destination-row', { hasText: 'tarvio.threads' });
     await threads.waitFor();
     expect(await threads.locator('.pill.tone-danger').textContent()).toBe('需要重新授權');

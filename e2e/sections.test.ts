@@ -98,7 +98,7 @@ describe('media previews', () => {
     const materials = materialsOf(Array.from({ length: 30 }, (_, i) => ({ id: `m-${i}`, kind: 'image', title: `圖片 ${i}`, preview: link('still.jpg') })));
     state({ data: { materials } });
     const page = await open();
-    await section(page, '▧ 素材待發');
+    await section(page, '素材待發');
     await preview(page, 'm-0').locator('img').waitFor();
     const made = await page.locator('.material-preview img').count();
     expect(made).toBeGreaterThan(0);
@@ -120,7 +120,7 @@ describe('media previews', () => {
     ]);
     state({ data: { materials } });
     const page = await open();
-    await section(page, '▧ 素材待發');
+    await section(page, '素材待發');
     await page.getByRole('img', { name: '影片時長 0:08' }).waitFor();
     await page.getByRole('img', { name: '影片時長 0:01' }).waitFor();
     const video = (id: string) => preview(page, id).locator('video');
@@ -161,7 +161,7 @@ describe('media previews', () => {
       main.push(current);
       return current;
     };
-    await section(page, '▧ 素材待發');
+    await section(page, '素材待發');
     const card = preview(page, 'stale');
     await card.getByText('預覽暫時無法載入').waitFor();
     expect(renewals() - before).toBe(1);
@@ -205,7 +205,7 @@ describe('the materials section', () => {
     ];
     state({ data: { sources: [nasa, natgeo], drafts, materials, publications } });
     const page = await open();
-    await section(page, '▧ 素材待發');
+    await section(page, '素材待發');
     const filter = page.getByRole('group', { name: '素材發布狀態' });
     const counts = () => filter.getByRole('button').allTextContents();
     const note = () => page.locator('.materials-note span').first().textContent();
@@ -223,7 +223,7 @@ describe('the materials section', () => {
     await expect.poll(cards).toEqual(['發射倒數', '珊瑚礁']);
     expect(await counts()).toEqual(all);
 
-    await section(page, '⇄ 來源與發布');
+    await section(page, '來源與發布');
     await page.getByRole('button', { name: 'natgeo 的素材' }).click();
     // The filter stays as chosen; the search was cleared by the navigation.
     await expect.poll(cards).toEqual(['珊瑚礁']);
@@ -254,7 +254,7 @@ describe('the tasks section', () => {
     ];
     state({ data: { publications } });
     const page = await open();
-    await section(page, '☷ 任務紀錄');
+    await section(page, '任務紀錄');
     const row = (title: string) => page.locator('.task-row', { hasText: title });
     await row('授權過期').getByText('X 不再接受這個帳號的授權，這篇沒有發出去。', { exact: false }).waitFor();
     expect(await row('授權過期').locator('small').textContent()).toBe('X → tarvio_demo · 12/23 18:00');
@@ -278,7 +278,7 @@ describe('the settings screen', () => {
     const destinations = [{ ...base, id: 'th', platform: 'threads', name: 'tarvio.threads', enabled: true, needsReconnect: true }];
     state({ data: { destinations }, snapshot: { startAtLogin: false } });
     const page = await open();
-    await page.getByRole('button', { name: '◎ 帳號與設定' }).click();
+    await page.getByRole('button', { name: '帳號與設定' }).click();
     const box = page.getByRole('checkbox', { name: '開機後啟動 App' });
     await box.waitFor();
     expect(await page.locator('.destination-row .pill.tone-danger').textContent()).toBe('需要重新授權');

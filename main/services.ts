@@ -88,12 +88,12 @@ export function buildServices(input: ServiceInputs): Services {
     cloud,
     host,
     downloads,
-    mediaFolder: input.mediaFolder,
+    root: input.mediaFolder,
     version: lifecycle.version,
     changed: broadcast,
     origins: input.origins,
-    withSocialPage: pageWork,
-    now: () => clock.now(),
+    clock,
+    runPage: pageWork,
   });
 
   const updater = new AppUpdater({

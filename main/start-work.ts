@@ -63,7 +63,7 @@ async function restoreSession({ services, report, log }: WorkStart): Promise<voi
     }
     await services.cloud.restore(shopId);
     if (services.cloud.state.signedIn) {
-      // The engine's refresh fails only when the vault cannot be read, a sentence for the person.
+      // The engine's refresh reports its own failed reads in its state; anything it throws is reported.
       await services.engine.refresh().catch(reportFailure('engine refresh after restore failed'));
       // The audit records its own failures in its view; a rejection here is a fault to log.
       services.health.check().catch((failure: unknown) => log(faultLine('schedule audit after restore failed', failure)));

@@ -1,27 +1,47 @@
-// The work engine: its construction, the work slot and the operations built
-// so far (a source's one-time read and the person's probe). Every other
-// operation of the contract refuses with the not-ready sentence until it is
-// built; the lifecycle operations that start-up, sleep and quitting call are
-// quiet instead, since there is no running work for them to stop or resume.
-import { PAGE_NOT_OPEN } from '../accounts/browser-host.js';
-import type { DownloadService } from './download-service.js';
-import { requireValue } from '../rules/assert.js';
-import type { CloudState } from '../rules/cloud-data.js';
-import { abortReason, withSocialPage, type PageLender } from '../reading/social-page.js';
-import { probePublicSource, sourceReadReport, type ProbeRunner, type SourceReadReport } from '../reading/source-probe.js';
-import type { ProfileRecord } from '../store/store.js';
-import type { Vault } from '../store/vault.js';
+// The work engine: the one object of desktop work in the main process. It
+// composes the work slot, the scan gate, the scheduling generation and the
+// scope check that keep late work from applying, the desktop runtime's
+// standing, a source's read, probe, hand-over and stop, and the person's
+// standing wishes. Operations that are not built yet refuse with the
+// not-ready sentence; the lifecycle steps that start-up, sleep and quitting
+// call are quiet instead.
+import type { Clock, TimerHandle } from '../../platform/clock.js';
+import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
+import type { CloudClient } from '../cloud/cloud-client.js';
+import { withSocialPage, type PageLender } from '../reading/social-page.js';
+import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
+import type { SourceRecord } from '../rules/cloud-data.js';
+import type { BusyKind, ExecutorState, PendingJob } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
-import { isPublicXProfile, publicXProfile } from '../reading/x-reader.js';
 import { Refusal } from '../rules/refusal.js';
-import type { BusyKind, ExecutorState } from '../rules/executor-state.js';
+import type { Store } from '../store/store.js';
+import type { Vault } from '../store/vault.js';
+import { Continuity } from './continuity.js';
+import type { DownloadService } from './download-service.js';
 import { ENGINE_NOT_READY, type Engine } from './engine.js';
 import { initialExecutorState } from './executor-state.js';
+import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
+import { configureNewScheduling } from './new-scheduling.js';
+import { RuntimeStanding } from './runtime-standing.js';
+import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
+import type { SchedulingContext } from './scheduling-context.js';
+import { pauseSource } from './source-pause.js';
+import { SourceReader } from './source-read.js';
+import { StopGate } from './stop-gate.js';
+import { WorkSlot, type ActiveScan } from './work-slot.js';
+import { scopeOf, WorkGuard } from './work-scope.js';
 
 export { ENGINE_NOT_READY, type Engine, type EngineCore, type EngineOperations, type QueueBatchItem } from './engine.js';
 export { INITIAL_REASON, initialExecutorState } from './executor-state.js';
 export { INSTALLATION_KEY, ensureInstallationId } from './installation.js';
+export { OLD_QUEUE_REFUSED, SOURCE_NOT_READY, WAIT_FOR_WORK } from './hand-over.js';
+export { BACKEND_NOT_REACHED, PROTOCOL_MISMATCH, STANDING_READY } from './runtime-standing.js';
+export { SOURCE_STOPPED } from './source-pause.js';
+export { DESKTOP_WORK_RUNNING, PICK_INSTAGRAM_READER, PICK_X_READER, READABLE, SOURCE_PAUSED, SOURCE_UNKNOWN } from './source-read.js';
+export { GATE_STOPPED } from './stop-gate.js';
+export { STEP_ASIDE, YIELD_WAIT_MS } from './work-slot.js';
+export { SCOPE_CHANGED } from './work-scope.js';
 export type {
   BusyKind,
   CaptionRecoveryView,
@@ -42,50 +62,27 @@ export type {
 } from '../rules/executor-state.js';
 export type { SourceReadReport };
 
-export const SOURCE_NOT_READY = '請確認塔維登入與來源設定。';
-export const SOURCE_PAUSED = '這個來源已暫停；未抓取。';
-export const PICK_X_READER = '請選擇 App 的 X 讀取帳號（可以用發布用的 X 帳號）；不需要登入來源作者。';
-export const PICK_INSTAGRAM_READER = '請選擇 App 的 Instagram 讀取帳號；不需要登入來源作者。';
-export const DESKTOP_WORK_RUNNING = '已有桌面工作執行中';
-export const POST_BEING_SENT = '正在發布一篇貼文；發布不會被打斷，完成後（通常幾分鐘內）再按。';
 export const READ_PAUSED = '來源讀取已暫停';
-export const SOURCE_STOPPED = '這個來源已暫停抓取。';
-export const SCOPE_CHANGED = '登入或工作空間已改變';
-
-/** What the engine needs of the settings table and the reading accounts. */
-export interface EngineSettings {
-  get(key: string, fallback?: unknown): unknown;
-  set(key: string, value: unknown): void;
-  /** A stored reading account. */
-  profile(id: string): ProfileRecord | undefined;
-}
-
-/** What the engine reads of the cloud client. */
-export interface EngineCloud {
-  readonly state: CloudState;
-}
-
-/** The vault operations the engine uses: device records and upload grants. */
-export type EngineVault = Pick<Vault, 'read' | 'save' | 'clear'>;
 
 /** The engine's collaborators, given once by start-up. */
 export interface ExecutorDeps {
-  store: EngineSettings;
-  vault: EngineVault | null;
-  cloud: EngineCloud | null;
+  store: Store;
+  vault: Vault;
+  cloud: CloudClient;
   /** The browser host that lends reading accounts' pages; null when the shell has no embedded browser. */
-  host: PageLender | null;
-  downloads: DownloadService | null;
+  host: BrowserHost | null;
+  downloads: DownloadService;
   /** The media folder, one folder per download job. */
-  mediaFolder: string;
+  root: string;
   version: string;
   /** The change callback; start-up passes `broadcast`. */
   changed: () => void;
   /** The origins of this run: the back end and media store the allow-lists accept. */
   origins: AppOrigins;
+  /** Every time and timer of the engine. */
+  clock: Clock;
   /** The page-work runner; `withSocialPage` unless start-up gives another. */
-  withSocialPage?: ProbeRunner;
-  now?: () => number;
+  runPage?: ProbeRunner;
 }
 
 /** Stands in for a missing browser host: every lending is refused. */
@@ -106,24 +103,56 @@ function notReady(): never {
 
 export class Executor implements Engine {
   readonly state: ExecutorState = initialExecutorState();
+  /** Source id -> the last read of that source in this scope. */
   readonly sourceReadiness: Record<string, SourceReadReport> = {};
-  readonly installationId: string;
-  readonly store: EngineSettings;
-  readonly vault: EngineVault | null;
-  readonly cloud: EngineCloud | null;
-  readonly host: PageLender | null;
-  readonly downloads: DownloadService | null;
-  readonly mediaFolder: string;
+  readonly installation: string;
+  readonly store: Store;
+  readonly vault: Vault;
+  readonly cloud: CloudClient;
+  readonly host: BrowserHost | null;
+  readonly downloads: DownloadService;
+  readonly root: string;
   readonly version: string;
-  readonly runPage: ProbeRunner;
   readonly origins: AppOrigins;
-  private readonly now: () => number;
-  /** The engine's own change callback: recomputes `busyKind`, then tells start-up. */
-  private readonly announce: () => void;
-  /** Who holds the work slot now. */
-  private slotHolder: Exclude<BusyKind, null> | null = null;
-  /** The running source probe, so that a pause of the engine or of its source can stop it. */
-  private probing: { sourceId: string; controller: AbortController } | null = null;
+  readonly clock: Clock;
+  readonly runPage: ProbeRunner;
+
+  readonly slot: WorkSlot;
+  /** Gate of source checking and capture runs. */
+  readonly scanGate = new StopGate();
+  /** Gate of the retired publisher; only ever stopped. */
+  readonly publishGate = new StopGate();
+  /** The revision of the scan gate's last start. */
+  scanRevision = 0;
+  /** Advanced by every pause: scheduling, recheck and repair work refuses to go on once it moved. */
+  scheduleGeneration = 0;
+  recoveryGeneration = 0;
+  /** The source whose capture recheck runs. */
+  recheckingSource = '';
+  queueingBatch = false;
+  /** Sources being checked automatically, mirrored in `monitoringSourceIds`. */
+  readonly monitoringSources = new Set<string>();
+  /** The last failure of a capture run or a refused scheduling selection; shown as the reason while set. */
+  failure = '';
+  failureStreak = 0;
+  publishRetryAt = 0;
+  resumeRetryAt = 0;
+  lastFailure: { message: string; at: number } | null = null;
+  /** The 60-second tick, the supervisor and the clean-up timer, once started. */
+  tickTimer: TimerHandle | null = null;
+  supervisor: TimerHandle | null = null;
+  mediaTimer: TimerHandle | null = null;
+  /** Start-up's reason why automatic work may not resume now; empty when it may. */
+  resumeBlocker: () => string = () => '';
+
+  private readonly standing: RuntimeStanding;
+  private readonly reader: SourceReader;
+  private readonly handing: HandOver;
+  readonly continuity: Continuity;
+  /** The person's approvals to schedule new captures, and the scheduling runs. */
+  readonly scheduler: NativeScheduler;
+  /** The given change callback behind the engine's own, which first works out `busyKind`. */
+  private readonly changed: () => void;
 
   constructor(deps: ExecutorDeps) {
     this.store = deps.store;
@@ -131,125 +160,280 @@ export class Executor implements Engine {
     this.cloud = deps.cloud;
     this.host = deps.host;
     this.downloads = deps.downloads;
-    this.mediaFolder = deps.mediaFolder;
+    this.root = deps.root;
     this.version = deps.version;
-    this.runPage = deps.withSocialPage ?? withSocialPage;
     this.origins = deps.origins;
-    this.now = deps.now ?? (() => Date.now());
-    this.installationId = ensureInstallationId(deps.store);
-    this.announce = () => {
-      this.state.busyKind = this.slotHolder;
-      deps.changed();
+    this.clock = deps.clock;
+    this.runPage = deps.runPage ?? withSocialPage;
+    this.changed = deps.changed;
+    this.installation = ensureInstallationId(deps.store);
+    const notify = (): void => this.notify();
+    this.slot = new WorkSlot({ state: this.state, clock: this.clock, downloads: this.downloads, notify });
+    this.continuity = new Continuity({
+      store: this.store,
+      cloud: this.cloud,
+      state: this.state,
+      now: () => this.clock.now(),
+      monitoringSources: this.monitoringSources,
+      failures: () => ({ streak: this.failureStreak, retryAt: this.publishRetryAt, last: this.lastFailure }),
+    });
+    this.standing = new RuntimeStanding({
+      state: this.state,
+      cloud: this.cloud,
+      vault: this.vault,
+      clock: this.clock,
+      installation: this.installation,
+      pause: () => this.pause(),
+      forgetScope: () => this.forgetScope(),
+      failure: () => this.failure,
+      afterRead: () => {
+        Object.assign(this.state, this.scheduler.schedulingFields());
+        this.refreshPublishingEligibility();
+        this.continuity.refreshView();
+      },
+      notify,
+    });
+    this.scheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify, this.installation), {
+      now: () => this.clock.now(),
+    });
+    this.reader = new SourceReader({
+      cloud: this.cloud,
+      store: this.store,
+      host: this.host ?? NO_PAGES,
+      runPage: this.runPage,
+      origins: this.origins,
+      clock: this.clock,
+      slot: this.slot,
+      sourceReadiness: this.sourceReadiness,
+      notify,
+    });
+    this.handing = new HandOver({
+      cloud: this.cloud,
+      state: this.state,
+      slot: this.slot,
+      reader: this.reader,
+      installation: this.installation,
+      refresh: () => this.refresh(),
+    });
+  }
+
+  /** This installation's id, kept under "desktop.installation". */
+  get installationId(): string {
+    return this.installation;
+  }
+
+  /** Every change notice of the engine: `busyKind` first, then start-up's callback. */
+  notify(): void {
+    this.state.busyKind = this.slot.busyKind();
+    this.changed();
+  }
+
+  /** The scope: the signed-in e-mail and the selected workspace. */
+  current(): string {
+    return scopeOf(this.cloud.state);
+  }
+
+  /** The scope under which the engine last read its standing or started work. */
+  get context(): string {
+    return this.standing.context;
+  }
+
+  set context(scope: string) {
+    this.standing.context = scope;
+  }
+
+  scanGateRevision(): number {
+    return this.scanRevision;
+  }
+
+  /**
+   * What late work checks after each wait: the scope always, the scan gate's
+   * revision and the scheduling generation when the work noted them.
+   */
+  guard(options: { revision?: number; generation?: boolean; message?: string } = {}): WorkGuard {
+    const marks = {
+      scope: this.current(),
+      ...(options.revision !== undefined ? { revision: options.revision } : {}),
+      ...(options.generation ? { generation: this.scheduleGeneration } : {}),
     };
+    const port = { gate: this.scanGate, generation: () => this.scheduleGeneration, current: () => this.current() };
+    return new WorkGuard(port, marks, options.message);
+  }
+
+  /** The assigned jobs with their publication records, else the workspace's publications. */
+  publicationCandidates(): readonly (PendingJob | { id: string })[] {
+    return this.state.pendingJobs.length > 0 ? this.state.pendingJobs : this.cloud.state.data?.publications ?? [];
+  }
+
+  // ---- The work slot ----
+
+  yieldToPerson(): Promise<void> {
+    return this.slot.yieldToPerson();
+  }
+
+  stepAside(active: ActiveScan): void {
+    this.slot.stepAside(active);
+  }
+
+  busyKindNow(): BusyKind {
+    return this.slot.busyKind();
+  }
+
+  /** The caller's own sentence for a slot that is still held. */
+  waitMessage(fallback: string): string {
+    return fallback;
+  }
+
+  // ---- The three stops ----
+
+  /** Stops all desktop work and keeps the person's wish that it goes on; the holders free the slot as their work ends. */
+  pause(): void {
+    this.scheduleGeneration += 1;
+    this.slot.abortPerson(READ_PAUSED);
+    this.monitoringSources.clear();
+    this.state.monitoringSourceIds = [];
+    this.scanGate.stop();
+    this.publishGate.stop();
+    this.state.publishingSourceIds = [];
+    delete this.state.publishingNextAllowedAt;
+    this.state.eligiblePublishingJobIds = [];
+    this.state.scanning = false;
+    this.state.publishing = false;
+    this.downloads.stop();
+    this.notify();
+  }
+
+  /** At quit: pause, and end the engine's timers. */
+  stop(): void {
+    this.pause();
+    for (const timer of [this.tickTimer, this.supervisor, this.mediaTimer]) this.clock.cancel(timer);
+    this.tickTimer = null;
+    this.supervisor = null;
+    this.mediaTimer = null;
+  }
+
+  /** The person's pause: the one stop that also drops the wish that work goes on. */
+  userPause(): void {
+    this.continuity.saveIntent(null);
+    this.failureStreak = 0;
+    this.publishRetryAt = 0;
+    this.resumeRetryAt = 0;
+    this.pause();
+    this.continuity.refreshView();
+    this.notify();
+  }
+
+  // ---- The desktop runtime's standing ----
+
+  refresh(): Promise<void> {
+    return this.standing.refresh();
+  }
+
+  schedulingContext(): SchedulingContext {
+    return this.standing.schedulingContext();
+  }
+
+  /** Nothing publishes from the desktop, so no assigned job is ever eligible. */
+  refreshPublishingEligibility(): void {
+    this.state.eligiblePublishingJobIds = [];
+  }
+
+  /** What belonged to an account or workspace that is no longer the selected one. */
+  private forgetScope(): void {
+    delete this.state.captionRecovery;
+    this.failure = '';
+    for (const id of Object.keys(this.sourceReadiness)) delete this.sourceReadiness[id];
+  }
+
+  // ---- Sources: read, probe, hand-over, stop ----
+
+  source(sourceId: string): SourceRecord {
+    return this.reader.source(sourceId);
   }
 
   recordSource(report: SourceReadReport): void {
-    this.sourceReadiness[report.sourceId] = report;
-    this.announce();
+    this.reader.recordSource(report);
   }
 
-  /** Reads one source once through the given reading account and records the report. */
-  async readSource(sourceId: string, profileId: string, signal: AbortSignal): Promise<SourceReadReport> {
-    const cloud = this.cloud?.state;
-    const source = cloud?.signedIn ? cloud.data?.sources.find((candidate) => candidate.id === sourceId) : undefined;
-    requireValue(cloud && source, SOURCE_NOT_READY);
-    requireValue(source.status !== 'paused', SOURCE_PAUSED);
-    if (source.platform !== 'instagram' && source.platform !== 'x') {
-      const report = sourceReadReport(source.id, source.platform, { status: 'unsupported' }, this.now());
-      this.recordSource(report);
-      return report;
-    }
-    const profile = source.platform === 'x' && isPublicXProfile(profileId) ? publicXProfile : this.store.profile(profileId);
-    requireValue(profile && profile.platform === source.platform, source.platform === 'x' ? PICK_X_READER : PICK_INSTAGRAM_READER);
-    const scope = `${cloud.email}|${cloud.shopId}`;
-    const report = await probePublicSource(this.host ?? NO_PAGES, profile, source, signal, this.runPage, this.origins);
-    // A report about a workspace or sign-in that ended meanwhile is not kept.
-    requireValue(cloud.signedIn && `${cloud.email}|${cloud.shopId}` === scope, SCOPE_CHANGED);
-    this.recordSource(report);
-    return report;
+  readSource(sourceId: string, profileId: string, signal: AbortSignal): Promise<SourceReadReport> {
+    return this.reader.readSource(sourceId, profileId, signal);
   }
 
-  /** The person's one-time probe of a source, holding the work slot while it reads. */
-  async probeSource(sourceId: string, profileId: string): Promise<SourceReadReport> {
-    requireValue(this.slotHolder !== 'publish', POST_BEING_SENT);
-    requireValue(this.slotHolder === null, DESKTOP_WORK_RUNNING);
-    const cloud = this.cloud?.state;
-    const scope = `${cloud?.signedIn === true}|${cloud?.email ?? ''}|${cloud?.shopId ?? ''}`;
-    const controller = new AbortController();
-    const probe = { sourceId, controller };
-    this.probing = probe;
-    this.slotHolder = 'person';
-    this.state.busy = true;
-    this.announce();
-    try {
-      const report = await this.readSource(sourceId, profileId, controller.signal);
-      if (controller.signal.aborted) throw abortReason(controller.signal);
-      requireValue(`${cloud?.signedIn === true}|${cloud?.email ?? ''}|${cloud?.shopId ?? ''}` === scope, SCOPE_CHANGED);
-      return report;
-    } catch (failure) {
-      if (controller.signal.aborted) throw abortReason(controller.signal);
-      throw failure;
-    } finally {
-      if (this.probing === probe) this.probing = null;
-      this.slotHolder = null;
-      this.state.busy = false;
-      this.announce();
-    }
+  probeSource(sourceId: string, profileId = ''): Promise<SourceReadReport> {
+    return this.reader.probeSource(sourceId, profileId);
   }
 
-  // Stops and lifecycle: quiet, never failing. The only work that can run is
-  // a person's probe, which a pause of the engine or of its source stops; the
-  // probe announces the freed slot itself when it ends.
-
-  pause(): void {
-    this.stopProbe(READ_PAUSED);
-    this.downloads?.stop();
+  connectReadableSource(sourceId: string, profileId: string, signal: AbortSignal): Promise<void> {
+    return this.handing.connectReadableSource(sourceId, profileId, signal);
   }
 
-  userPause(): void {
-    this.pause();
+  bind(sourceId: string, profileId: string): Promise<void> {
+    return this.handing.bind(sourceId, profileId);
   }
 
-  stop(): void {
-    this.pause();
+  /**
+   * The person's "交給這部 App 抓取": binds the source and lifts a stop the
+   * person made earlier. Automatic checking of it starts with the engine's clock.
+   */
+  async handOver(sourceId: string, profileId: string): Promise<void> {
+    await this.bind(sourceId, profileId);
+    this.continuity.resumeSource(sourceId);
+    this.notify();
   }
 
   pauseSource(sourceId: string): void {
-    this.stopProbe(SOURCE_STOPPED, sourceId);
+    pauseSource({
+      state: this.state,
+      slot: this.slot,
+      continuity: this.continuity,
+      downloads: this.downloads,
+      scanGate: this.scanGate,
+      monitoringSources: this.monitoringSources,
+      recheckingSource: () => this.recheckingSource,
+      advanceGeneration: () => {
+        this.scheduleGeneration += 1;
+      },
+      notify: () => this.notify(),
+    }, sourceId);
   }
 
-  /** Nothing is monitored yet, so there is no stop of the source to lift. */
-  resumeSource(): void {}
-
-  /** No standing to re-read yet: start-up and the handlers refresh after every change they make. */
-  refresh(): Promise<void> {
-    return Promise.resolve();
+  resumeSource(sourceId: string): void {
+    this.continuity.resumeSource(sourceId);
   }
 
-  /** No timers yet: there is no wanted work to resume and nothing to clean up. */
+  // ---- Automatic scheduling of new captures ----
+
+  configureNewScheduling(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): Promise<void> {
+    return configureNewScheduling({
+      scheduler: this.scheduler,
+      slot: this.slot,
+      refreshWorkspace: () => this.cloud.refresh(),
+      refreshStanding: () => this.refresh(),
+      guard: (message) => this.guard({ generation: true, message }),
+    }, sourceId, connectionId, enabled, confirmed);
+  }
+
+  // ---- Continuity ----
+
+  continuityActive(): boolean {
+    return this.continuity.continuityActive();
+  }
+
+  setResumeBlocker(blocker: () => string): void {
+    this.resumeBlocker = blocker;
+  }
+
+  /** Nothing resumes automatically until the engine's clock is built; there is nothing to supervise yet. */
   startSupervisor(): void {}
 
   resumeIfIntended(): Promise<void> {
     return Promise.resolve();
   }
 
-  /** Nothing resumes automatically yet, so there is nothing for the test to hold back. */
-  setResumeBlocker(): void {}
-
-  /** No continuity intent is kept yet, so the computer never needs to stay awake for the engine. */
-  continuityActive(): boolean {
-    return false;
-  }
-
-  /** No background check runs that could step aside. */
-  yieldToPerson(): Promise<void> {
-    return Promise.resolve();
-  }
-
   /** The engine never runs a publish-now of its own. */
   cancelPublishNow(): void {}
 
-  // Not built yet: each refuses with the not-ready sentence.
+  // ---- Not built yet: each refuses with the not-ready sentence ----
 
   start(): Promise<void> {
     return notReady();
@@ -263,17 +447,10 @@ export class Executor implements Engine {
     return notReady();
   }
 
-  handOver(): Promise<void> {
-    return notReady();
-  }
-
   scanOnce(): Promise<void> {
     return notReady();
   }
 
-  configureNewScheduling(): Promise<void> {
-    return notReady();
-  }
 
   saveSourcesCaption(): Promise<void> {
     return notReady();
@@ -333,11 +510,5 @@ export class Executor implements Engine {
 
   recoverCaption(): Promise<void> {
     return notReady();
-  }
-
-  /** Stops the running probe: any probe when no source is named, else only that source's. */
-  private stopProbe(reason: string, sourceId?: string): void {
-    const probe = this.probing;
-    if (probe && (sourceId === undefined || probe.sourceId === sourceId)) probe.controller.abort(new Refusal(reason));
   }
 }

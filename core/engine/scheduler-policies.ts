@@ -5,7 +5,7 @@
 // is the port.
 import { randomUUID } from 'node:crypto';
 import { requireValue } from '../rules/assert.js';
-import type { CloudData, CloudState, PublicationRecord, SourceRecord, SourceRoute } from '../rules/cloud-data.js';
+import type { CloudData, PublicationRecord, SourceRecord, SourceRoute } from '../rules/cloud-data.js';
 import type { ExecutorState } from '../rules/executor-state.js';
 import { PLATFORM_NAMES, isNativePlatform, nativePlatformOf, type NativePlatform } from '../rules/platforms.js';
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
@@ -19,6 +19,15 @@ import {
   type UnschedulableDraft, type ViewRecords,
 } from './scheduler-views.js';
 import { schedulingContextOf, type EngineStanding, type SchedulingContext } from './scheduling-context.js';
+import { refreshSchedulingContext, type SchedulingCloud } from './scheduling-refresh.js';
+import { DESKTOP_SCHEDULE, scheduleRequestBody } from './schedule-request.js';
+import {
+  afterCapture, captureTargets, missingTargets, reconcile, run, scheduleSelected, settle,
+  type CaptureTarget, type ExplicitAt, type RunOptions, type SlotChoice,
+} from './scheduler-run.js';
+import { backfill, dueAt, dueDestinations, learnedLengthLimit, type BackfillInput } from './scheduler-backfill.js';
+import { publicationPolicy, recoveryAttempt, saveSourceCaption } from './caption-rotation.js';
+import type { CaptureInput } from './capture-admission.js';
 
 export const CHECK_WORKSPACE = '請先核對工作空間';
 export const CONFIRM_NEW_SCHEDULING = '請確認此來源的新影片排程';
@@ -29,6 +38,10 @@ export const NO_ROUTE = '找不到這個來源通往這個帳號的路徑，請�
 export interface SchedulerPort {
   /** The context of the moment, without any read. */
   current(): SchedulingContext;
+  /** The workspace with its whole publication history and the runtime's captures and jobs, read anew; `check` runs between the steps. */
+  refresh(check: () => void): Promise<SchedulingContext>;
+  /** Sends the one scheduling request of an attempt. */
+  schedule(capture: CaptureInput, platform: NativePlatform, connectionId: string, at: string, publishNow: boolean, caption: string): Promise<unknown>;
   /** Stores the views into the engine's state and announces the change. */
   changed(fields: SchedulingFields): void;
 }
@@ -107,7 +120,7 @@ export class NativeScheduler {
   readonly records: NativeScheduleStore;
   readonly now: () => number;
   readonly random: () => number;
-  private readonly newId: () => string;
+  readonly newId: () => string;
   /** Flight keys of the scheduling runs under way. */
   readonly inFlight = new Set<string>();
   /** The cloud data object `retireRemoved` last judged; the client replaces it on every load. */
@@ -339,15 +352,99 @@ export class NativeScheduler {
   changed(): void {
     this.port.changed(this.schedulingFields());
   }
+
+  // Scheduling runs, their read-back and the backfill of saved captures.
+
+  run(capture: CaptureInput, check: () => void, options: RunOptions = {}): Promise<ScheduleAttempt> {
+    return run(this, capture, check, options);
+  }
+
+  settle(attempt: ScheduleAttempt, context: SchedulingContext, reason: string): ScheduleAttempt | undefined {
+    return settle(this, attempt, context, reason);
+  }
+
+  reconcile(sourceId: string, draftId: string, check: () => void): Promise<ScheduleAttempt | undefined> {
+    return reconcile(this, sourceId, draftId, check);
+  }
+
+  captureTargets(capture: Pick<CaptureInput, 'sourceId' | 'policyId' | 'policyIds'>): CaptureTarget[] {
+    return captureTargets(this, capture);
+  }
+
+  missingTargets(capture: Pick<CaptureInput, 'sourceId' | 'draftId' | 'policyId' | 'policyIds'>): CaptureTarget[] {
+    return missingTargets(this, capture);
+  }
+
+  afterCapture(capture: CaptureInput, check: () => void, durableReceipt = false): Promise<ScheduleAttempt | undefined> {
+    return afterCapture(this, capture, check, durableReceipt);
+  }
+
+  scheduleSelected(
+    sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean,
+    check: () => void, explicitAt?: ExplicitAt, slot: SlotChoice = 'tomorrow', publishNow = false,
+  ): Promise<ScheduleAttempt> {
+    return scheduleSelected(this, sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, check, explicitAt, slot, publishNow);
+  }
+
+  learnedLengthLimit(account: string): number | undefined {
+    return learnedLengthLimit(this, account);
+  }
+
+  dueAt(approval: SchedulePolicy, sourceId: string, draftId: string): boolean {
+    return dueAt(this, approval, sourceId, draftId);
+  }
+
+  dueDestinations(sourceId: string, draftId: string, connectionId?: string): SchedulePolicy[] {
+    return dueDestinations(this, sourceId, draftId, connectionId);
+  }
+
+  backfillDue(sourceId: string, draftId: string, connectionId?: string): boolean {
+    return this.dueDestinations(sourceId, draftId, connectionId).length > 0;
+  }
+
+  backfill(input: BackfillInput, check: () => void): Promise<ScheduleAttempt | undefined> {
+    return backfill(this, input, check);
+  }
+
+  // The source's caption rule and the proofs the caption repair relies on.
+
+  publicationPolicy(sourceId: string, connectionId: string, account: string): SchedulePolicy {
+    return publicationPolicy(this, sourceId, connectionId, account);
+  }
+
+  saveSourceCaption(sourceId: string, mode: string, template: string, save: () => Promise<unknown>, check: () => void): Promise<void> {
+    return saveSourceCaption(this, sourceId, mode, template, save, check);
+  }
+
+  recoveryAttempt(sourceId: string, draftId: string, jobId: string, connectionId: string, account: string): ScheduleAttempt {
+    return recoveryAttempt(this, sourceId, draftId, jobId, connectionId, account);
+  }
 }
 
 /** What the port adapter takes of the engine: its standing and the three view fields. */
 export type SchedulingState = EngineStanding & Pick<ExecutorState, 'nativeScheduling' | 'nativeDestinations' | 'unschedulable'>;
 
-/** The port over today's cloud client state and the engine's live state; `announce` is the engine's change notice. */
-export function engineSchedulerPort(cloud: { readonly state: CloudState } | null, state: SchedulingState, announce: () => void): SchedulerPort {
+/** What the port takes of the cloud client: its state, the fresh read and the content action. */
+export interface SchedulerCloud extends SchedulingCloud {
+  norvalyAction(action: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+export const NO_CLOUD = '請先登入並選擇工作空間';
+
+/**
+ * The port over the cloud client and the engine's live state; `announce` is
+ * the engine's change notice, `installationId` this installation's id.
+ */
+export function engineSchedulerPort(
+  cloud: SchedulerCloud | null, state: SchedulingState, announce: () => void, installationId: string,
+): SchedulerPort {
   return {
     current: () => schedulingContextOf(cloud?.state, state),
+    refresh: (check) => refreshSchedulingContext(cloud, state, installationId, check),
+    schedule: async (capture, platform, connectionId, at, publishNow, caption) => {
+      requireValue(cloud, NO_CLOUD);
+      return cloud.norvalyAction(DESKTOP_SCHEDULE, scheduleRequestBody(installationId, capture, platform, connectionId, at, publishNow, caption));
+    },
     changed: (fields) => {
       state.nativeScheduling = fields.nativeScheduling;
       state.nativeDestinations = fields.nativeDestinations;

@@ -1,5 +1,6 @@
 // The stand-in back end's own database: accounts, auth sessions with their
-// tokens, workspaces and the workspace rows the content function serves.
+// tokens, workspaces, the workspace rows the content function serves and the
+// desktop runtime's standing.
 import Database from 'better-sqlite3';
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 
@@ -40,7 +41,21 @@ CREATE TABLE IF NOT EXISTS shops (
 CREATE TABLE IF NOT EXISTS shop_rows (
   shop_id TEXT NOT NULL REFERENCES shops(id), kind TEXT NOT NULL, id TEXT NOT NULL,
   seq INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (shop_id, kind, id));
+CREATE TABLE IF NOT EXISTS desktop_bindings (
+  shop_id TEXT NOT NULL REFERENCES shops(id), source_id TEXT NOT NULL, installation_id TEXT NOT NULL,
+  profile_id TEXT NOT NULL, enabled INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (shop_id, source_id));
+CREATE TABLE IF NOT EXISTS desktop_captures (
+  shop_id TEXT NOT NULL REFERENCES shops(id), draft_id TEXT NOT NULL, installation_id TEXT NOT NULL,
+  source_id TEXT NOT NULL, PRIMARY KEY (shop_id, draft_id));
+CREATE TABLE IF NOT EXISTS desktop_assignments (
+  shop_id TEXT NOT NULL REFERENCES shops(id), job_id TEXT NOT NULL, installation_id TEXT NOT NULL,
+  expected_account TEXT NOT NULL, PRIMARY KEY (shop_id, job_id));
 `;
+
+/** A source handed to one installation of a workspace, read with one reading account. */
+export interface DesktopBindingRow { source_id: string; profile_id: string; enabled: boolean; installation_id: string }
+export interface DesktopCaptureRow { source_id: string; draft_id: string; installation_id: string }
+export interface DesktopAssignmentRow { job_id: string; expected_account: string; installation_id: string }
 
 function token(prefix: string): string {
   return prefix + randomBytes(32).toString('base64url');
@@ -244,6 +259,41 @@ export class BackendDb {
 
   deleteRow(shopId: string, kind: RowKind, id: string): boolean {
     return this.db.prepare('DELETE FROM shop_rows WHERE shop_id = ? AND kind = ? AND id = ?').run(shopId, kind, id).changes === 1;
+  }
+
+  // The desktop runtime's standing: which installation reads which source, captured which drafts and holds which jobs.
+
+  /** Hands a source to an installation with a reading account; a source has one binding, the last one made. */
+  bindDesktopSource(shopId: string, sourceId: string, installationId: string, profileId: string, enabled = true): void {
+    this.db.prepare(`INSERT INTO desktop_bindings (shop_id, source_id, installation_id, profile_id, enabled) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (shop_id, source_id) DO UPDATE SET installation_id = excluded.installation_id, profile_id = excluded.profile_id, enabled = excluded.enabled`)
+      .run(shopId, sourceId, installationId, profileId, enabled ? 1 : 0);
+  }
+
+  desktopBindings(shopId: string): DesktopBindingRow[] {
+    const rows = this.db.prepare('SELECT source_id, profile_id, enabled, installation_id FROM desktop_bindings WHERE shop_id = ? ORDER BY rowid')
+      .all(shopId) as (Omit<DesktopBindingRow, 'enabled'> & { enabled: number })[];
+    return rows.map((r) => ({ ...r, enabled: r.enabled === 1 }));
+  }
+
+  addDesktopCapture(shopId: string, installationId: string, sourceId: string, draftId: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO desktop_captures (shop_id, draft_id, installation_id, source_id) VALUES (?, ?, ?, ?)')
+      .run(shopId, draftId, installationId, sourceId);
+  }
+
+  desktopCaptures(shopId: string): DesktopCaptureRow[] {
+    return this.db.prepare('SELECT source_id, draft_id, installation_id FROM desktop_captures WHERE shop_id = ? ORDER BY rowid')
+      .all(shopId) as DesktopCaptureRow[];
+  }
+
+  assignDesktopJob(shopId: string, installationId: string, jobId: string, expectedAccount: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO desktop_assignments (shop_id, job_id, installation_id, expected_account) VALUES (?, ?, ?, ?)')
+      .run(shopId, jobId, installationId, expectedAccount);
+  }
+
+  desktopAssignments(shopId: string): DesktopAssignmentRow[] {
+    return this.db.prepare('SELECT job_id, expected_account, installation_id FROM desktop_assignments WHERE shop_id = ? ORDER BY rowid')
+      .all(shopId) as DesktopAssignmentRow[];
   }
 
   row(shopId: string, kind: RowKind, id: string): Row | null {

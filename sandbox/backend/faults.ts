@@ -1,14 +1,20 @@
 // Switches that make the stand-in misbehave the ways the real back end and the
 // network can: tests and the sandbox run flip them.
 
-export type FaultKind = 'slow' | 'drop' | 'non-json' | 'redirect' | 'oversized' | 'status';
+export type FaultKind = 'slow' | 'drop' | 'lost-reply' | 'non-json' | 'redirect' | 'oversized' | 'status';
 
 export interface FaultPlan {
+  /**
+   * 'drop' closes the connection before the request is served; 'lost-reply'
+   * serves it (its effect is kept) and closes the connection instead of answering.
+   */
   kind: FaultKind;
   /** Only requests whose path (without query) starts with this; every request when absent. */
   path?: string;
   /** Only requests of this method. */
   method?: string;
+  /** Only requests whose JSON body names this `action`. */
+  action?: string;
   /** How many matching requests it hits; 1 unless given (Infinity for all). */
   times?: number;
   /** 'status' and 'non-json': the status to answer (503 and 502 unless given). */
@@ -56,10 +62,11 @@ export class FaultSwitch {
   }
 
   /** The fault that takes this request, if any (and counts the hit). */
-  take(method: string, path: string): Armed | null {
+  take(method: string, path: string, action = ''): Armed | null {
     const fault = this.armed.find((f) => f.left > 0
       && (f.plan.path === undefined || path.startsWith(f.plan.path))
-      && (f.plan.method === undefined || f.plan.method === method));
+      && (f.plan.method === undefined || f.plan.method === method)
+      && (f.plan.action === undefined || f.plan.action === action));
     if (!fault) return null;
     fault.left -= 1;
     fault.hits += 1;

@@ -19,6 +19,7 @@ import { reply, text } from './replies.js';
 import { creationRefusal } from './shop-creation.js';
 import { makeTestTls } from './tls.js';
 import { installPlatformDesk, type PlatformDesk } from './platform-desk.js';
+import { installScheduleAction, type ScheduleDesk } from './schedule-action.js';
 import { installSourceDesk, type SourceDesk } from './source-desk.js';
 import { loginPage, sitePage } from './web-site.js';
 
@@ -81,6 +82,16 @@ export interface RecordedRequest {
   body: string;
 }
 
+/** The `action` a JSON request body names; the empty text for any other body. */
+function actionOf(raw: string): string {
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' && typeof (parsed as Row).action === 'string' ? ((parsed as Row).action as string) : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Whether a content-type header names JSON, parameters such as a charset allowed. */
 function isJson(header: string | undefined): boolean {
   return (header ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
@@ -124,6 +135,8 @@ export class Backend {
   readonly sourceDesk: SourceDesk;
   /** Bind codes, connection-check outcomes and the marketplace's switches. */
   readonly platformDesk: PlatformDesk;
+  /** The scheduling action and what it received. */
+  readonly schedules: ScheduleDesk;
   /** The back end's origin: auth service, edge functions, media store. */
   origin = '';
   /** The web site's origin, apart from the back end's: the login page and the pages a browser lands on. */
@@ -156,6 +169,7 @@ export class Backend {
     installDeletionActions(this, this.media);
     this.sourceDesk = installSourceDesk(this);
     this.platformDesk = installPlatformDesk(this);
+    this.schedules = installScheduleAction(this);
   }
 
   defaultLoginPage(): string {
@@ -248,15 +262,20 @@ export class Backend {
     return Buffer.concat(chunks).toString('utf8');
   }
 
-  /** Plays an armed fault that takes this request; true when it answered (or dropped) the request itself. */
-  private async misbehave(req: http.IncomingMessage, res: http.ServerResponse, method: string, path: string): Promise<boolean> {
-    const fault = this.faults.take(method, path);
-    if (!fault) return false;
+  /**
+   * Plays an armed fault that takes this request: 'answered' when it answered
+   * (or dropped) the request itself, 'lose-reply' when the request is to be
+   * served and its reply lost, else null.
+   */
+  private async misbehave(req: http.IncomingMessage, res: http.ServerResponse, method: string, path: string, action = ''): Promise<'answered' | 'lose-reply' | null> {
+    const fault = this.faults.take(method, path, action);
+    if (!fault) return null;
     const kind = fault.plan.kind;
+    if (kind === 'lost-reply') return 'lose-reply';
     if (kind === 'slow') {
       const gone = new Promise<void>((resolve) => res.once('close', () => resolve()));
       await this.faults.hold(fault, gone);
-      return res.destroyed;
+      return res.destroyed ? 'answered' : null;
     }
     if (kind === 'drop') {
       req.socket.destroy();
@@ -277,7 +296,7 @@ export class Backend {
     } else {
       this.send(res, fault.plan.status ?? 503, fault.plan.body ?? {});
     }
-    return true;
+    return 'answered';
   }
 
   /** The web site's listener: the login page and a few pages; it has no auth service and no functions. */
@@ -286,7 +305,7 @@ export class Backend {
     const method = req.method ?? 'GET';
     const raw = await this.readBody(req);
     this.requests.push({ origin: this.websiteOrigin, method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
-    if (await this.misbehave(req, res, method, url.pathname)) return;
+    if (await this.misbehave(req, res, method, url.pathname) === 'answered') return;
     const page = sitePage(method, url.pathname, this.loginPage);
     res.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8' });
     res.end(method === 'HEAD' ? undefined : page.html);
@@ -298,33 +317,40 @@ export class Backend {
     const raw = await this.readBody(req);
     this.requests.push({ origin: this.origin, method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
     if (raw === null) return this.send(res, 413, { message: 'Request body too large' });
-    if (await this.misbehave(req, res, method, url.pathname)) return;
+    const fault = await this.misbehave(req, res, method, url.pathname, actionOf(raw));
+    if (fault === 'answered') return;
+    // The request is served in full; only its reply never reaches the caller.
+    const send = (status: number, answer: unknown): void => {
+      if (fault === 'lose-reply') req.socket.destroy();
+      else this.send(res, status, answer);
+    };
 
     let body: Row = {};
     if (raw.length > 0) {
       try {
         const parsed: unknown = JSON.parse(raw);
         if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Row;
-        else return this.send(res, 400, { message: 'Body must be a JSON object' });
+        else return send(400, { message: 'Body must be a JSON object' });
       } catch {
-        return this.send(res, 400, { message: 'Body is not JSON' });
+        return send(400, { message: 'Body is not JSON' });
       }
     }
     // A body sent to the token endpoint or an edge function must be declared JSON; a call without
     // a body (a read) passes whatever it declares, as on the hosted service.
     if ((url.pathname === '/auth/v1/token' || url.pathname.startsWith('/functions/v1/')) && raw.length > 0 && !isJson(req.headers['content-type'])) {
-      return this.send(res, 415, { code: 'unsupported_media_type', message: 'Content-Type must be application/json' });
+      return send(415, { code: 'unsupported_media_type', message: 'Content-Type must be application/json' });
     }
     const extra = this.routes.get(`${method} ${url.pathname}`) ?? this.folderRoute(method, url.pathname);
     if (extra) {
       const out = await extra({ backend: this, method, url, headers: req.headers, body });
+      if (fault === 'lose-reply') return send(out.status, out.body);
       if (out.contentType === undefined) return this.send(res, out.status, out.body, out.headers);
       res.writeHead(out.status, { ...out.headers, 'content-type': out.contentType });
       res.end(Buffer.isBuffer(out.body) ? out.body : String(out.body));
       return;
     }
     const out = await this.route(method, url, req.headers, body);
-    this.send(res, out.status, out.body);
+    send(out.status, out.body);
   }
 
   private folderRoute(method: string, path: string): RouteHandler | undefined {

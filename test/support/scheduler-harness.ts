@@ -1,10 +1,24 @@
 // A scheduler over an in-memory settings table with a context the test
 // changes, a clock it moves, numbered approval ids and every announced
-// set of views kept.
+// set of views kept. Its back end is a fake the test can replace: by default
+// it creates the one publication each request asks for, as an honest back
+// end does, and every read-back hands out the test's context.
+import type { CaptureInput } from '../../core/engine/capture-admission.js';
 import { NativeScheduler } from '../../core/engine/scheduler-policies.js';
 import type { SchedulingFields } from '../../core/engine/scheduler-views.js';
 import type { SchedulingContext } from '../../core/engine/scheduling-context.js';
-import { MemorySettings, context, taipei } from './scheduling-fixture.js';
+import type { NativePlatform } from '../../core/rules/platforms.js';
+import { MemorySettings, context, publication, taipei } from './scheduling-fixture.js';
+
+/** One scheduling request as the port received it. */
+export interface ScheduleCall {
+  capture: CaptureInput;
+  platform: NativePlatform;
+  connectionId: string;
+  at: string;
+  publishNow: boolean;
+  caption: string;
+}
 
 export interface SchedulerHarness {
   ctx: SchedulingContext;
@@ -12,6 +26,32 @@ export interface SchedulerHarness {
   clock: { now: number };
   announced: SchedulingFields[];
   scheduler: NativeScheduler;
+  /** Every request sent, oldest first. */
+  requests: ScheduleCall[];
+  /** Read-backs made so far. */
+  reads: number;
+  /** What the back end does with a request; it may change `ctx` and throw. */
+  backEnd: (call: ScheduleCall, h: SchedulerHarness) => unknown;
+  /** A failure for the read-back with this number (1 is the first), or none. */
+  failRead: (read: number) => unknown;
+  /** Runs inside every read-back, after its first check; a test pauses or switches workspace here. */
+  duringRead: (read: number) => void;
+}
+
+let jobSerial = 0;
+
+/** What an honest back end does: one scheduled publication of the draft at the time asked for. */
+export function honestBackEnd(call: ScheduleCall, h: SchedulerHarness): unknown {
+  const data = h.ctx.data;
+  if (!data) throw new Error('no data');
+  jobSerial += 1;
+  const id = `e0000000-0000-4000-8000-${String(jobSerial).padStart(12, '0')}`;
+  const row = publication({
+    id, draftId: call.capture.draftId, assetId: call.capture.assetId, connectionId: call.connectionId, platform: call.platform,
+    status: 'scheduled', scheduledAt: call.at,
+  });
+  h.ctx = { ...h.ctx, data: { ...data, publications: [...data.publications, row] } };
+  return { job_id: id };
 }
 
 export function schedulerHarness(ctx: SchedulingContext = context()): SchedulerHarness {
@@ -24,9 +64,32 @@ export function schedulerHarness(ctx: SchedulingContext = context()): SchedulerH
     settings,
     clock,
     announced,
+    requests: [],
+    reads: 0,
+    backEnd: honestBackEnd,
+    failRead: () => undefined,
+    duringRead: () => undefined,
     scheduler: new NativeScheduler(
       settings,
-      { current: () => h.ctx, changed: (fields) => announced.push(fields) },
+      {
+        current: () => h.ctx,
+        refresh: async (check) => {
+          check();
+          h.reads += 1;
+          const read = h.reads;
+          h.duringRead(read);
+          const failure = h.failRead(read);
+          if (failure !== undefined) throw failure;
+          check();
+          return h.ctx;
+        },
+        schedule: async (capture, platform, connectionId, at, publishNow, caption) => {
+          const call = { capture, platform, connectionId, at, publishNow, caption };
+          h.requests.push(call);
+          return h.backEnd(call, h);
+        },
+        changed: (fields) => announced.push(fields),
+      },
       { now: () => clock.now, newId: () => `policy-${(serial += 1)}` },
     ),
   };

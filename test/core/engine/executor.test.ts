@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { isUuid } from '../../../core/rules/assert.js';
-import { Executor, type EngineSettings } from '../../../core/engine/executor.js';
-import { INSTALLATION_KEY, ensureInstallationId } from '../../../core/engine/installation.js';
-import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
+import { INSTALLATION_KEY, ensureInstallationId, type InstallationSettings } from '../../../core/engine/installation.js';
+import { offlineEngine } from '../../support/engine-rig.js';
+import { useTempStores } from '../../support/store-temp.js';
+
+const stores = useTempStores();
 
 function settings(initial: Record<string, unknown> = {}, failures: { get?: boolean; set?: boolean } = {}) {
   const values = new Map(Object.entries(initial));
-  const store: EngineSettings & { values: Map<string, unknown> } = {
+  const store: InstallationSettings & { values: Map<string, unknown> } = {
     values,
     get: (key, fallback) => {
       if (failures.get) throw new SyntaxError('Unexpected token');
@@ -16,7 +18,6 @@ function settings(initial: Record<string, unknown> = {}, failures: { get?: boole
       if (failures.set) throw new Error('disk full');
       values.set(key, value);
     },
-    profile: () => undefined,
   };
   return store;
 }
@@ -39,14 +40,17 @@ describe('work engine construction', () => {
   });
 
   it('starts idle and announces nothing at construction', () => {
-    let announced = 0;
-    const store = settings();
-    const engine = new Executor({
-      store, vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', origins: DEFAULT_ORIGINS, changed: () => (announced += 1),
-    });
+    const { engine, notices } = offlineEngine(stores.open());
     expect(engine.state).toMatchObject({ available: false, busy: false, busyKind: null, reason: '正在核對桌面後端' });
     expect('publishNow' in engine.state).toBe(false);
     expect(engine.sourceReadiness).toEqual({});
-    expect(announced).toBe(0);
+    expect(notices()).toBe(0);
+  });
+
+  it('keeps its installation id across restarts on the same database file', () => {
+    const file = stores.file();
+    const first = offlineEngine(stores.open(file)).engine.installation;
+    expect(isUuid(first)).toBe(true);
+    expect(offlineEngine(stores.open(file)).engine.installation).toBe(first);
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '../../support/scheduling-fixture.js';
 
 const X_ROUTE: SourceRoute = { platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' };
+const INSTALLATION = 'f1e2d3c4-b5a6-4978-8a9b-0c1d2e3f4a5b';
 const IG_ROUTE: SourceRoute = { platform: 'instagram', connectionId: IG_CONN, name: 'cats.gram' };
 
 /** A workspace whose source goes to an X and an Instagram account, both with cadences. */
@@ -188,10 +189,14 @@ describe('platforms of routes', () => {
 
 describe('the engine\'s port', () => {
   it('reads the cloud state and the engine\'s standing, and stores the views into the engine\'s state', () => {
-    const cloud = { state: { ...initialCloudState(), signedIn: true, email: EMAIL, shopId: SHOP, data: cloudData() } };
+    const unused = (): Promise<never> => Promise.reject(new Error('not read here'));
+    const cloud = {
+      state: { ...initialCloudState(), signedIn: true, email: EMAIL, shopId: SHOP, data: cloudData() },
+      refresh: unused, loadHistory: unused, runtime: unused, norvalyAction: unused,
+    };
     const state: ExecutorState = { ...initialExecutorState(), available: true, captures: [{ source_id: SOURCE, draft_id: DRAFT }], jobIds: ['job'] };
     let announced = 0;
-    const port = engineSchedulerPort(cloud, state, () => { announced += 1; });
+    const port = engineSchedulerPort(cloud, state, () => { announced += 1; }, INSTALLATION);
     expect(port.current()).toEqual(context({ assignedJobIds: ['job'] }));
     const h = schedulerHarness();
     h.scheduler.configure(SOURCE, X_CONN, true, true);

@@ -1,28 +1,31 @@
 import { describe, expect, it } from 'vitest';
+import type {
+  Executor} from '../../../core/engine/executor.js';
 import {
   DESKTOP_WORK_RUNNING,
-  Executor,
   PICK_INSTAGRAM_READER,
   PICK_X_READER,
   READ_PAUSED,
   SCOPE_CHANGED,
-  SOURCE_NOT_READY,
   SOURCE_PAUSED,
   SOURCE_STOPPED,
-  type EngineCloud,
-  type EngineSettings,
+  SOURCE_UNKNOWN,
 } from '../../../core/engine/executor.js';
 import { initialCloudState, type CloudData, type CloudState, type SourceRecord } from '../../../core/rules/cloud-data.js';
 import type { WorkPage } from '../../../core/reading/social-page.js';
 import type { ProbeRunner } from '../../../core/reading/source-probe.js';
 import type { ProfileRecord } from '../../../core/store/store.js';
 import { PUBLIC_X_PROFILE_ID, initialDetail, publicXProfile } from '../../../core/reading/x-reader.js';
-import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
+import { offlineEngine } from '../../support/engine-rig.js';
+import { useTempStores } from '../../support/store-temp.js';
+
+const stores = useTempStores();
 
 const X_SOURCE = '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0d01';
 const IG_SOURCE = '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0d02';
 const PAUSED_SOURCE = '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0d03';
 const FB_SOURCE = '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0d04';
+const FAILING_SOURCE = '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0d05';
 const X_READER = 'c0ffee00-0000-4000-8000-000000000001';
 const IG_READER = 'c0ffee00-0000-4000-8000-000000000003';
 
@@ -41,6 +44,7 @@ function signedIn(): CloudState {
     source(IG_SOURCE, 'instagram', 'https://www.instagram.com/tarvio.cats/'),
     source(PAUSED_SOURCE, 'x', 'https://x.com/tarvio_cats', 'paused'),
     source(FB_SOURCE, 'facebook', 'https://www.facebook.com/tarvio'),
+    source(FAILING_SOURCE, 'x', 'https://x.com/tarvio_cats', 'error'),
   ];
   return { ...initialCloudState(), signedIn: true, email: 'a@example.com', shopId: 'shop-1', data: { sources } as unknown as CloudData };
 }
@@ -68,12 +72,11 @@ function xPage(gate: Promise<void> = Promise.resolve()) {
 }
 
 function engine(cloud: CloudState = signedIn(), gate?: Promise<void>) {
-  const settings = new Map<string, unknown>();
-  const store: EngineSettings = {
-    get: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
-    set: (key, value) => void settings.set(key, value),
-    profile: (id) => PROFILES[id],
-  };
+  const store = stores.open();
+  // Reading accounts as the store keeps them, under the ids the cases name.
+  for (const profile of Object.values(PROFILES)) {
+    store.db.prepare('INSERT INTO profiles (id, platform, label, createdAt) VALUES (?, ?, ?, ?)').run(profile.id, profile.platform, profile.label, profile.createdAt);
+  }
   const runs: { profileId: string }[] = [];
   const runPage: ProbeRunner = async (_host, profile, signal, work) => {
     runs.push({ profileId: profile.id });
@@ -84,20 +87,18 @@ function engine(cloud: CloudState = signedIn(), gate?: Promise<void>) {
       new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true })),
     ]);
   };
-  const holder: EngineCloud = { state: cloud };
-  let announced = 0;
-  const executor = new Executor({
-    store, vault: null, cloud: holder, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', origins: DEFAULT_ORIGINS,
-    changed: () => (announced += 1), withSocialPage: runPage,
-  });
-  return { executor, runs, cloud, announced: () => announced };
+  const { engine: executor, notices } = offlineEngine(store, { runPage });
+  // The client's state as a sign-in would have left it; nothing here reaches the back end.
+  Object.assign(executor.cloud.state, cloud);
+  return { executor, runs, cloud: executor.cloud.state, announced: notices };
 }
 
 describe('reading a source once', () => {
   it.each([
-    ['while signed out', { ...initialCloudState() }, X_SOURCE, X_READER, SOURCE_NOT_READY],
-    ['an unknown source', signedIn(), '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0dff', X_READER, SOURCE_NOT_READY],
+    ['while signed out', { ...initialCloudState() }, X_SOURCE, X_READER, SOURCE_UNKNOWN],
+    ['an unknown source', signedIn(), '5b0c6f0e-2f4d-4c51-9d1e-8f3a2b1c0dff', X_READER, SOURCE_UNKNOWN],
     ['a paused source', signedIn(), PAUSED_SOURCE, X_READER, SOURCE_PAUSED],
+    ['a source in any status but active', signedIn(), FAILING_SOURCE, X_READER, SOURCE_PAUSED],
     ['an X source with an Instagram account', signedIn(), X_SOURCE, IG_READER, PICK_X_READER],
     ['an X source with an unknown account', signedIn(), X_SOURCE, 'c0ffee00-0000-4000-8000-0000000000ff', PICK_X_READER],
     ['an Instagram source with the public X reader', signedIn(), IG_SOURCE, PUBLIC_X_PROFILE_ID, PICK_INSTAGRAM_READER],

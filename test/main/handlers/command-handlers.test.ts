@@ -3,7 +3,7 @@
 // reply is the snapshot; failures become the snapshot's redacted error.
 import { describe, expect, it, vi } from 'vitest';
 import type { DiagnosticsReply } from '../../../core/app/diagnostics.js';
-import { Executor, initialExecutorState, type Engine, type EngineOperations } from '../../../core/engine/executor.js';
+import { initialExecutorState, type Engine, type EngineOperations } from '../../../core/engine/executor.js';
 import { redact } from '../../../core/rules/redact.js';
 import { Refusal } from '../../../core/rules/refusal.js';
 import type { Snapshot } from '../../../core/rules/snapshot.js';
@@ -19,6 +19,7 @@ import { ENGINE_NOT_READY, type HandlerContext, type HandlerServices } from '../
 import { NOT_HANDED_OVER } from '../../../main/handlers/engine.js';
 import { STOP_WORK_FIRST } from '../../../main/handlers/content.js';
 import { COMMAND_HANDLERS, FRAME_COMMANDS, commandHandlers } from '../../../main/handlers/index.js';
+import { offlineEngine } from '../../support/engine-rig.js';
 import { useTempStores } from '../../support/store-temp.js';
 import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 
@@ -87,9 +88,7 @@ function rig(options: { engine?: 'doubles' | 'placeholder' } = {}): Rig {
   engineState.available = true;
   let engine = { state: engineState, sourceReadiness: {}, installationId: ID } as unknown as Engine;
   if (options.engine === 'placeholder') {
-    engine = new Executor({
-      store, vault: null, cloud: null, host: null, downloads: null, mediaFolder: '/tmp/media', version: '0.1.0', origins: DEFAULT_ORIGINS, changed: () => undefined,
-    });
+    engine = offlineEngine(store).engine;
   } else {
     const sync = new Set(['pause', 'userPause', 'stop', 'startSupervisor', 'setResumeBlocker', 'pauseSource', 'resumeSource', 'cancelPublishNow', 'recordSource']);
     for (const name of ENGINE_OPERATIONS) {

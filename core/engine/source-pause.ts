@@ -1,0 +1,55 @@
+// The person's stop of one source: it ends whatever the engine does with that
+// source at once and keeps it out of automatic checking, across restarts,
+// until the person switches it on again. Other sources' work goes on.
+import type { ExecutorState } from '../rules/executor-state.js';
+import { Refusal } from '../rules/refusal.js';
+import type { DownloadService } from './download-service.js';
+import type { Continuity } from './continuity.js';
+import type { StopGate } from './stop-gate.js';
+import type { WorkSlot } from './work-slot.js';
+
+export const SOURCE_STOPPED = '這個來源已暫停抓取。';
+
+export interface SourcePausePort {
+  readonly state: ExecutorState;
+  readonly slot: WorkSlot;
+  readonly continuity: Continuity;
+  readonly downloads: DownloadService;
+  readonly scanGate: StopGate;
+  readonly monitoringSources: Set<string>;
+  /** The source whose capture recheck runs, or empty. */
+  recheckingSource(): string;
+  /** Advances the scheduling generation, which stops a recheck in progress. */
+  advanceGeneration(): void;
+  notify(): void;
+}
+
+export function pauseSource(port: SourcePausePort, sourceId: string): void {
+  const { state, slot, continuity } = port;
+  const stopped = continuity.stoppedSources();
+  stopped.add(sourceId);
+  continuity.setStopped(stopped);
+  if (port.recheckingSource() === sourceId) port.advanceGeneration();
+  // The wish is rewritten only when this stop changed the monitored set: with
+  // checking paused the set is empty, and an empty set would erase the wish
+  // for every other source as well.
+  if (port.monitoringSources.delete(sourceId)) {
+    state.monitoringSourceIds = [...port.monitoringSources];
+    continuity.rememberMonitoring();
+  }
+  const active = slot.activeSource;
+  if (active && active.id === sourceId) {
+    active.userPaused = true;
+    port.downloads.stop();
+    active.controller.abort(new Refusal(SOURCE_STOPPED));
+  }
+  slot.abortPerson(SOURCE_STOPPED, sourceId);
+  if (port.monitoringSources.size === 0) {
+    state.scanning = false;
+    const sourceOperation = slot.preparingScan && slot.preparingSource !== '';
+    const thisSource = slot.activeSource?.id === sourceId || (sourceOperation && slot.preparingSource === sourceId);
+    // A capture run of another source is left to finish.
+    if ((!slot.running && !sourceOperation) || thisSource) port.scanGate.stop();
+  }
+  port.notify();
+}
