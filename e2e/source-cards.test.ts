@@ -18,7 +18,7 @@ import { launchChromium } from './chromium.js';
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SOURCE_URL = 'https://x.com/tarvio_cats';
-export const SCREENSHOTS = { seeded: join(tmpdir(), 'tarvio-source-cards.png'), captured: join(tmpdir(), 'tarvio-source-card-captured.png') };
+const SCREENSHOTS = { seeded: join(tmpdir(), 'tarvio-source-cards.png'), captured: join(tmpdir(), 'tarvio-source-card-captured.png') };
 
 let app: AppProcess;
 let browser: Browser;
@@ -65,50 +65,129 @@ function sendAround(command: Command): Promise<string | null> {
 
 const card = (label: string) => page.getByRole('article', { name: label, exact: true });
 const pill = (label: string) => card(label).locator('.pill');
+/** The warning notices of a card, without their icons. */
+const warnings = (label: string) => card(label).locator('.notice.tone-warning .notice-text').allInnerTexts();
+
+interface Seen {
+  error: string | null;
+  executor: { available: boolean; busy: boolean };
+  cloud: { data: { sources: { id: string; url: string; label: string; status: string }[]; destinations: { id: string; platform: string }[]; drafts: { id: string; sourceId: string }[]; materials: { draftId: string; kind: string; status: string; originalVerified: boolean }[] } };
+}
+
+function snapshot(): Promise<Seen> {
+  return page.evaluate(async () => (await window.tarvio.command({ type: 'snapshot' })) as unknown as Seen);
+}
 
 describe('the source cards', () => {
-  it('signs in and shows every seeded source with its pill and what keeps it from scheduling', async () => {
+  let catsId = '';
+
+  it('signs in and shows the seeded sources with their pills and what keeps each from scheduling', async () => {
     await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
     await page.getByRole('textbox', { name: '密碼' }).fill(DEMO.password);
     await page.getByRole('button', { name: '登入', exact: true }).click();
     const list = page.getByRole('region', { name: '來源與發布路線' });
     await list.getByRole('heading', { name: '來源 → 發布到' }).waitFor();
     await card('@nasa').waitFor();
-        await page.getByText('正在核對桌面後端').first().waitFor({ state: 'detached' }).catch(() => {});
-    for (const label of ['@nasa', 'natgeo', '@paused_source', '@tarvio_clips']) console.log(label, '\n', await card(label).innerText());
-    await page.screenshot({ path: SCREENSHOTS.seeded, fullPage: true });
+    expect(await list.getByRole('article').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual([
+      '@nasa', 'natgeo', '@paused_source', '@tarvio_clips',
+    ]);
+
+    // The old server rule goes before the engine's connection, on both destinations of @nasa.
+    const legacy = '這個來源還在用舊的自動發布規則，所以不能由這部 App 自動排程';
+    expect(await pill('@nasa').innerText()).toBe('只抓取，不自動排程');
+    for (const name of ['@nasa X 新影片自動排程', '@nasa Instagram 新影片自動排程']) {
+      const toggle = card('@nasa').getByRole('switch', { name });
+      expect(await toggle.isDisabled()).toBe(true);
+      expect(await toggle.getAttribute('title')).toBe(legacy);
+    }
+    expect(await warnings('@nasa')).toEqual([legacy, legacy]);
+
+    expect(await pill('@paused_source').innerText()).toBe('抓取已關閉');
+    expect(await warnings('@paused_source')).toEqual(['這個來源要剛好設定一個 X、Instagram、Facebook、Threads 或澄舟市集目的地']);
+    expect(await card('@paused_source').innerText()).toContain('不會檢查');
+    expect(await card('@paused_source').innerText()).toContain('文案：AI 文案（逐篇確認）');
+    expect(await card('@paused_source').getByRole('switch', { name: '@paused_source 抓取新影片' }).isEnabled()).toBe(true);
+
+    // This desktop has not yet joined the workspace's desktop runtime.
+    expect(await warnings('natgeo')).toEqual(['這部 App 還沒連上塔維，請稍候或按「重新整理」']);
+    expect(await card('natgeo').getByRole('group', { name: 'natgeo 要抓什麼' }).getByRole('button', { name: '影片＋圖片' }).getAttribute('aria-pressed')).toBe('true');
+
+    await list.screenshot({ path: SCREENSHOTS.seeded });
     expect(await violations('section[aria-label="來源與發布路線"]')).toEqual([]);
   });
 
-  it('captures a handed-over source from its card', async () => {
-    const x = await page.evaluate(async () => ((await window.tarvio.command({ type: 'snapshot' })) as { cloud: { data: { destinations: { id: string; platform: string }[] } } }).cloud.data.destinations.find((d) => d.platform === 'x')!.id);
-    expect(await sendAround({ type: 'source.create', url: SOURCE_URL, label: '', interval: 60, backfill: 3, destinations: { x }, capture: 'video' } as Command)).toBeNull();
-    const sourceId = await page.evaluate(async (url) => ((await window.tarvio.command({ type: 'snapshot' })) as { cloud: { data: { sources: { id: string; url: string }[] } } }).cloud.data.sources.find((s) => s.url === url)!.id, SOURCE_URL);
-    expect(await sendAround({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).toBeNull();
-    const labels = await page.locator('article').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
-    console.log(labels);
-    const label = labels.find((l) => l?.includes('tarvio_cats')) ?? '';
-    console.log(await card(label).innerText());
-    await page.evaluate((name) => {
+  it('captures a handed-over source from its card: the stages show as the pushes arrive, and the posts are saved', async () => {
+    const x = (await snapshot()).cloud.data.destinations.find((row) => row.platform === 'x')?.id ?? '';
+    expect(await sendAround({ type: 'source.create', url: SOURCE_URL, label: '', interval: 60, backfill: 3, destinations: { x }, capture: 'video' })).toBeNull();
+    catsId = (await snapshot()).cloud.data.sources.find((row) => row.url === SOURCE_URL)?.id ?? '';
+    expect(await sendAround({ type: 'executor.bind', sourceId: catsId, profileId: PUBLIC_X_PROFILE_ID })).toBeNull();
+    const cats = card('@tarvio_cats');
+    await cats.waitFor();
+    expect(await pill('@tarvio_cats').innerText()).toBe('只抓取，不自動排程');
+    expect(await cats.getByRole('switch', { name: '@tarvio_cats 新影片自動排程' }).isEnabled()).toBe(true);
+    expect(await cats.innerText()).toContain('上次 —');
+
+    // Every text the card's status notice takes while the capture runs.
+    await page.evaluate(() => {
       const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
-      const observer = new MutationObserver(() => {
-        const box = document.querySelector(`article[aria-label="${name}"] [role="status"]`);
-        const text = box?.textContent?.trim() ?? '';
+      Object.assign(window, { seenStages: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector('article[aria-label="@tarvio_cats"] [role="status"] .notice-text')?.textContent?.trim() ?? '';
         if (text && seen.at(-1) !== text) seen.push(text);
-      });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    }, label);
-    await card(label).getByRole('button', { name: '立即抓取一次' }).click();
-    for (let i = 0; i < 15; i += 1) {
-      await page.waitForTimeout(1000);
-      console.log(await page.evaluate(async () => {
-        const snap = (await window.tarvio.command({ type: 'snapshot' })) as unknown as { error: string | null; jobs: { kind: string; stage: string; source: string; dedupeKey: string }[]; events: { stage: string; message: string }[]; executor: { busy: boolean; scanning: boolean } };
-        return JSON.stringify({ error: snap.error, busy: snap.executor.busy, jobs: snap.jobs.slice(0, 4).map((j) => `${j.kind}:${j.stage}:${j.dedupeKey.slice(0, 20)}`), events: snap.events.slice(0, 3).map((e) => `${e.stage}:${e.message}`) });
-      }), await page.locator('.app-page').first().evaluate((el) => el.textContent?.slice(0, 200)));
-    }
-    console.log(await page.evaluate(() => (window as unknown as { seen: string[] }).seen));
-    console.log(await card(label).innerText());
-    await page.screenshot({ path: SCREENSHOTS.captured, fullPage: true });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const capture = cats.getByRole('button', { name: '立即抓取一次' });
+    await capture.focus();
+    await page.keyboard.press('Enter');
+    await cats.getByRole('button', { name: '抓取中…' }).waitFor();
+    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor({ timeout: 60_000 });
+
+    const stages = await page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages);
+    for (const stage of ['讀取來源貼文與作者資訊', '串流下載原檔，不更動畫質', '保存原檔至素材庫']) expect(stages).toContain(stage);
+    const data = (await snapshot()).cloud.data;
+    const drafts = data.drafts.filter((row) => row.sourceId === catsId).map((row) => row.id);
+    expect(drafts.length).toBeGreaterThan(0);
+    const saved = data.materials.filter((row) => drafts.includes(row.draftId) && row.kind === 'video');
+    expect(saved.length).toBe(drafts.length);
+    expect(saved.every((row) => row.status === 'ready' && row.originalVerified)).toBe(true);
+
+    // The last check in Taiwan time, though this browser keeps Los Angeles time.
+    const checked = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const line = await cats.locator('.meta').innerText();
+    const shown = /上次 (\S+ \S+)/.exec(line.replace(/[\u00a0\u2009\u202f]/g, ' '))?.[1] ?? '';
+    expect([checked.format(Date.now()), checked.format(Date.now() - 60_000)].map((text) => text.replace(/[\u00a0\u2009\u202f]/g, ' '))).toContain(shown);
+    await cats.screenshot({ path: SCREENSHOTS.captured });
+    expect(await violations('article[aria-label="@tarvio_cats"]')).toEqual([]);
+  });
+
+  it('switches automatic scheduling on from the keyboard, with the switch as the consent', async () => {
+    const toggle = card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
+    await card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 抓取新影片' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => pill('@tarvio_cats').innerText(), { timeout: 20_000 }).toBe('新影片自動排到 X');
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('stops every source only once the person says yes', async () => {
+    const answers = [false, true];
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (answers.shift() ? dialog.accept() : dialog.dismiss());
+    });
+    const stop = page.getByRole('button', { name: '全部停止（抓取＋發布）' });
+    await stop.click();
+    expect(asked).toEqual(['所有來源都會停止抓取，自動發布也會一起暫停。確定嗎？']);
+    expect((await snapshot()).cloud.data.sources.filter((row) => row.status === 'active').length).toBeGreaterThan(0);
+
+    await stop.click();
+    expect(asked).toHaveLength(2);
+    await expect.poll(async () => (await snapshot()).cloud.data.sources.map((row) => row.status), { timeout: 20_000 }).toEqual(
+      expect.not.arrayContaining(['active']),
+    );
+    for (const label of ['@tarvio_cats', '@nasa', 'natgeo', '@paused_source', '@tarvio_clips']) expect(await pill(label).innerText()).toBe('抓取已關閉');
+    expect(await stop.isDisabled()).toBe(true);
   });
 });
