@@ -118,4 +118,81 @@ describe('SourceRoutes', () => {
     await button(wrapper, '@nasa 抓取新影片').trigger('click');
     expect(sent).toEqual([{ type: 'source.active', id: SRC, enabled: true }]);
   });
+
+  it('choosing the preset already in force sends nothing; another sends the capture rule', async () => {
+    const { wrapper, sent, busy } = mountWithRunner(desktopState());
+    const group = wrapper.find('[role="group"][aria-label="@nasa 要抓什麼"]');
+    const option = (label: string) => group.findAll('button').find((b) => b.text() === label);
+    await option('只抓影片')?.trigger('click');
+    expect(sent).toEqual([]);
+    await option('只抓圖片')?.trigger('click');
+    expect(sent).toEqual([{ type: 'source.capture-rule', id: SRC, preset: 'image' }]);
+    busy.value = false;
+  });
+
+  const IG = '00000000-0000-4000-8000-00000000c003';
+  it.each<[string, Parameters<typeof source>[0], Partial<Snapshot['executor']>, { has: string[]; lacks: string[] }]>([
+    [
+      'images with an X target warn that X images are not posted',
+      { captureImages: true, captureVideos: false }, {},
+      { has: ['X 圖片發布尚未支援', '圖片只收「單張圖片」的貼文；多張圖片的貼文要打開下方「輪播」才會保存。下一次檢查開始生效。'], lacks: [] },
+    ],
+    [
+      'images with an Instagram target do not',
+      { captureImages: true, captureVideos: false, destinations: [{ platform: 'instagram', connectionId: IG, name: 'ig' }] }, {},
+      { has: ['圖片只收'], lacks: ['X 圖片發布尚未支援'] },
+    ],
+    [
+      'an X source not yet handed over has no capture controls and points to its settings',
+      { executor: 'extension' }, {},
+      { has: ['還沒交給這部 App，不會檢查', '執行位置：還沒交給這部 App', '到「來源設定」按「交給這部 App 免登入抓取」，不需要 X 帳號。', '先到「來源設定」按「交給這部 App 抓取」，才能自動排程'], lacks: ['要抓什麼', '立即抓取一次', '也抓多張圖片'] },
+    ],
+    [
+      'a source of another platform is the server\'s',
+      { platform: 'facebook', executor: 'server' }, {},
+      { has: ['伺服器抓取中', '由 伺服器 檢查', '執行位置：伺服器', '這種來源由伺服器處理；這裡可以看內容、改文案和來源設定。'], lacks: ['要抓什麼', '立即抓取一次'] },
+    ],
+    [
+      'an engine taken by other work holds the problem line back',
+      { error: '' }, { busy: true, busyKind: 'publish', available: false, reason: '正在核對' },
+      { has: ['App 正在處理其他工作，完成後會接著檢查這個來源。'], lacks: ['去處理'] },
+    ],
+  ])('%s', (_name, fields, engine, { has, lacks }) => {
+    const src = source({ id: SRC, label: '@nasa', executor: 'desktop', destinations: [{ platform: 'x', connectionId: NOW_X, name: 'now_acct' }], ...fields });
+    const state = snapshot({
+      data: { sources: [src] },
+      executor: { bindings: [{ source_id: SRC, profile_id: PUBLIC_X_PROFILE_ID, enabled: true }], ...engine },
+    });
+    const { wrapper } = mountWithRunner(state);
+    const text = wrapper.text();
+    for (const line of has) expect(text).toContain(line);
+    for (const line of lacks) expect(text).not.toContain(line);
+  });
+
+  it('with both destinations on, tells a blocked attempt (a danger notice) from a scheduled one (a muted line)', () => {
+    const state = snapshot({
+      data: { sources: [source({ id: SRC, label: '@nasa', executor: 'desktop', destinations: [{ platform: 'x', connectionId: NOW_X, name: 'a' }, { platform: 'instagram', connectionId: IG, name: 'b' }] })] },
+      executor: {
+        nativeDestinations: {
+          [SRC]: [
+            { ...view(NOW_X, true), attempt: { state: 'blocked', message: '擋下' } as NonNullable<SchedulingView['attempt']> },
+            { ...view(IG, true), attempt: { state: 'scheduled', message: '已排好' } as NonNullable<SchedulingView['attempt']> },
+          ],
+        },
+      },
+    });
+    const { wrapper } = mountWithRunner(state);
+    expect(wrapper.find('.pill').text()).toBe('新影片自動排到 X、Instagram');
+    const [xRow, igRow] = wrapper.findAll('.dest');
+    expect(xRow?.find('.notice.tone-danger').text()).toContain('擋下');
+    expect(igRow?.find('.notice').exists()).toBe(false);
+    expect(igRow?.find('p.muted').text()).toBe('已排好');
+  });
+
+  it('the hand-over notice\'s "去設定" opens the source settings even while locked', async () => {
+    const src = source({ id: SRC, label: '@nasa', executor: 'extension' });
+    const wrapper = mount(SourceRoutes, { props: { state: snapshot({ data: { sources: [src] } }), busy: true }, attachTo: document.body });
+    await button(wrapper, '去設定').trigger('click');
+    expect(wrapper.emitted('settings')).toEqual([[SRC]]);
+  });
 });
