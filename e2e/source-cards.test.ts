@@ -110,6 +110,7 @@ describe('the source cards', () => {
 
     // This desktop has not yet joined the workspace's desktop runtime.
     expect(await warnings('natgeo')).toEqual(['這部 App 還沒連上塔維，請稍候或按「重新整理」']);
+    expect(await card('natgeo').getByRole('heading', { name: 'Instagram @natgeo 發布到 Threads @tarvio.threads', exact: true }).count()).toBe(1);
     expect(await card('natgeo').getByRole('group', { name: 'natgeo 要抓什麼' }).getByRole('button', { name: '影片＋圖片' }).getAttribute('aria-pressed')).toBe('true');
 
     await list.screenshot({ path: SCREENSHOTS.seeded });
@@ -126,6 +127,9 @@ describe('the source cards', () => {
     expect(await pill('@tarvio_cats').innerText()).toBe('只抓取，不自動排程');
     expect(await cats.getByRole('switch', { name: '@tarvio_cats 新影片自動排程' }).isEnabled()).toBe(true);
     expect(await cats.innerText()).toContain('上次 —');
+    // With the engine connected, a seeded source that is not handed over says so and where to go.
+    expect(await warnings('@tarvio_clips')).toEqual(['這個來源還沒交給這部 App 抓取。']);
+    expect(await card('@tarvio_clips').getByRole('switch', { name: '@tarvio_clips 新影片自動排程' }).isEnabled()).toBe(true);
 
     // Every text the card's status notice takes while the capture runs.
     await page.evaluate(() => {
