@@ -8,7 +8,7 @@ import type { Command, Snapshot } from '../../../core/rules/bridge-contract.js';
 import type { SchedulingView } from '../../../core/rules/executor-state.js';
 import { PUBLIC_X_PROFILE_ID } from '../../../renderer/helpers/rules.js';
 import SourceRoutes from '../../../renderer/sources/SourceRoutes.vue';
-import { snapshot, source } from '../support/snapshot.js';
+import { draft, material, snapshot, source } from '../support/snapshot.js';
 
 const SRC = '00000000-0000-4000-8000-00000000a001';
 const NOW_X = '00000000-0000-4000-8000-00000000c001';
@@ -194,5 +194,18 @@ describe('SourceRoutes', () => {
     const wrapper = mount(SourceRoutes, { props: { state: snapshot({ data: { sources: [src] } }), busy: true }, attachTo: document.body });
     await button(wrapper, '去設定').trigger('click');
     expect(wrapper.emitted('settings')).toEqual([[SRC]]);
+  });
+
+  it('leads from a card with captures to its materials, and tells a desktop card without any to capture', async () => {
+    const withVideo = source({ id: SRC, label: '@nasa', executor: 'desktop' });
+    const empty = source({ label: '@esa', executor: 'desktop' });
+    const clip = draft({ sourceId: SRC });
+    const state = snapshot({ data: { sources: [withVideo, empty], drafts: [clip], materials: [material({ draftId: clip.id })] } });
+    const wrapper = mount(SourceRoutes, { props: { state, busy: true }, attachTo: document.body });
+    const [first, second] = wrapper.findAll('article');
+    expect(first?.text()).toContain('最近的影片');
+    await first?.findAll('button').find((b) => b.text() === '全部 1 支（素材頁）')?.trigger('click');
+    expect(wrapper.emitted('materials')).toEqual([[SRC]]);
+    expect(second?.text()).toContain('還沒有抓到影片。按「立即抓取一次」試試。');
   });
 });
