@@ -18,7 +18,7 @@ import { launchChromium } from './chromium.js';
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SOURCE_URL = 'https://x.com/tarvio_cats';
-const SCREENSHOTS = { seeded: join(tmpdir(), 'tarvio-source-cards.png'), captured: join(tmpdir(), 'tarvio-source-card-captured.png') };
+const SCREENSHOTS = { seeded: join(tmpdir(), 'tarvio-source-cards.png'), captured: join(tmpdir(), 'tarvio-source-card-captured.png'), narrow: join(tmpdir(), 'tarvio-source-card-narrow.png') };
 
 let app: AppProcess;
 let browser: Browser;
@@ -161,6 +161,11 @@ describe('the source cards', () => {
     const shown = /上次 (\S+ \S+)/.exec(line.replace(/[\u00a0\u2009\u202f]/g, ' '))?.[1] ?? '';
     expect([checked.format(Date.now()), checked.format(Date.now() - 60_000)].map((text) => text.replace(/[\u00a0\u2009\u202f]/g, ' '))).toContain(shown);
     await cats.screenshot({ path: SCREENSHOTS.captured });
+    // In a narrow window the card wraps; nothing runs out of it.
+    await page.setViewportSize({ width: 760, height: 900 });
+    await cats.screenshot({ path: SCREENSHOTS.narrow });
+    expect(await cats.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 900 });
     expect(await violations('article[aria-label="@tarvio_cats"]')).toEqual([]);
   });
 
