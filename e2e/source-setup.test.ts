@@ -4,14 +4,18 @@
 // and one creation reaches the back-end stand-in with both; the same account
 // typed as its media tab is caught as a duplicate before anything is sent;
 // in its settings it is handed to this desktop with X's public pages. The
-// tests run in order on one app: each leaves it as the next expects.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// tests run in order on one app: each leaves it as the next expects. Then an
+// Instagram reading account is added in the settings screen, logged in on the
+// fixture login page inside its own view, checked as logged in once the
+// person is back, and removed after the page's confirmation.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command } from '../core/rules/bridge-contract.js';
+import { profileFolder } from '../platform/node/chromium-browser.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
 
@@ -27,7 +31,7 @@ const sent: Command[] = [];
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-source-setup-'));
-  app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data') });
+  app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_READING_DEVTOOLS: '1' });
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles' });
   page = await context.newPage();
@@ -44,7 +48,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  rmSync(folder, { recursive: true, force: true });
+  // The reading account's Chromium may still be letting go of its folder.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      break;
+    } catch (failure) {
+      if (attempt >= 300) throw failure;
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
 });
 
 async function seriousViolations(selector: string): Promise<string[]> {
@@ -156,5 +169,58 @@ describe('setting up a source in the window', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-source-settings.png') });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('an Instagram reading account in the settings screen', () => {
+  const readers = () => page.getByRole('list', { name: 'Instagram 讀取帳號' });
+
+  it('is added, logged in inside its own view, checked as logged in and removed', async () => {
+    await page.getByRole('button', { name: '帳號與設定' }).click();
+    await readers().getByText('還沒有 Instagram 讀取帳號。').waitFor();
+    await page.getByRole('button', { name: '新增 Instagram 讀取帳號' }).click();
+
+    // The account's page lies over the window, under the bar that leads back.
+    const bar = page.getByRole('region', { name: '讀取帳號頁面' });
+    await bar.waitFor();
+    const profileId = await page.evaluate(async () => ((await window.tarvio.command({ type: 'snapshot' })) as { visibleView: string }).visibleView);
+    const port = join(profileFolder(join(folder, 'data'), `persist:tarvio-${profileId}`), 'DevToolsActivePort');
+    await expect.poll(() => existsSync(port)).toBe(true);
+    const view = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(port, 'utf8').split('\n')[0]}`);
+    try {
+      const login = view.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes('instagram.com'));
+      if (!login) throw new Error('the account\'s view shows no Instagram page');
+      await login.waitForURL(/\/accounts\/login\//);
+      await login.locator('input[name="username"]').fill('gram.reader');
+      await login.locator('input[name="password"]').fill('fixture-pass');
+      await login.locator('input[name="password"]').press('Enter');
+      await login.waitForURL('https://www.instagram.com/');
+    } finally {
+      await view.close();
+    }
+
+    await bar.getByRole('button', { name: '登入好了，回到 App' }).click();
+    await bar.waitFor({ state: 'detached' });
+    const row = readers().getByRole('listitem');
+    await row.getByText('已登入 @gram.reader', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await row.locator('strong').innerText()).toBe('@gram.reader');
+    expect(await row.innerText()).toMatch(/核對時間：\d{1,2}\/\d{1,2} \d{2}:\d{2}/);
+    expect(await seriousViolations('main')).toEqual([]);
+    await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-reading-accounts.png'), fullPage: true });
+
+    // "No" keeps the account; "yes" removes it.
+    const asked: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await row.getByRole('button', { name: '刪除 @gram.reader' }).click();
+    expect(asked[0]).toContain(`@gram.reader\n編號 #${profileId.slice(0, 8)}`);
+    expect(sent.filter((command) => command.type === 'profile.remove')).toEqual([]);
+    answer = true;
+    await row.getByRole('button', { name: '刪除 @gram.reader' }).click();
+    await readers().getByText('還沒有 Instagram 讀取帳號。').waitFor({ timeout: 30_000 });
+    expect(sent.filter((command) => command.type === 'profile.remove')).toEqual([{ type: 'profile.remove', id: profileId }]);
   });
 });
