@@ -142,6 +142,14 @@ describe('setting up a source in the window', () => {
     expect(await setup().getByRole('button', { name: '新增來源' }).isDisabled()).toBe(true);
     await setup().getByLabel('來源帳號網址').press('Enter');
     expect(created()).toHaveLength(1);
+    // Closed without saving, the focus is back on the add button; opened again, the entries start afresh.
+    await setup().getByRole('button', { name: '取消' }).click();
+    await setup().waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('＋ 新增來源');
+    await page.keyboard.press('Enter');
+    expect(await setup().getByLabel('來源帳號網址').inputValue()).toBe('');
+    await page.keyboard.type('https://x.com/tarvio_cats/media');
+    await line.waitFor();
     expect(await seriousViolations('[role="dialog"]')).toEqual([]);
 
     // "打開那個來源" trades this dialog for that source's settings.
