@@ -177,6 +177,10 @@ describe('SourceSettings', () => {
     const bound = { bindings: [{ source_id: SRC, profile_id: P1, enabled: true }] };
     open(state({ platform: 'instagram' }, { executor: bound, snapshot: { profiles: [reader(P1)] } }));
     expect(view!.text()).toContain('✓ 由這部 App 抓取（讀取帳號：Instagram 讀取帳號 1）');
+    await button('改用別的讀取帳號')!.trigger('click');
+    expect(button('交給這部 App 抓取')).toBeDefined();
+    await button('先不改')!.trigger('click');
+    expect(button('交給這部 App 抓取')).toBeUndefined();
     await button('不再由這部 App 抓取')!.trigger('click');
     expect(view!.emitted('command')).toEqual([[{ type: 'source.monitor', sourceId: SRC, enabled: false }]]);
     await view!.setProps({ state: state({ platform: 'instagram' }, { executor: { ...bound, monitoringStoppedSourceIds: [SRC] }, snapshot: { profiles: [reader(P1)] } }) });
