@@ -3,7 +3,8 @@
 // added with the one X account preselected and an Instagram account chosen,
 // and one creation reaches the back-end stand-in with both; the same account
 // typed as its media tab is caught as a duplicate before anything is sent;
-// in its settings it is handed to this desktop with X's public pages. The
+// in its settings it is handed to this desktop with X's public pages and
+// stops sending to Instagram through the destinations dialog. The
 // tests run in order on one app: each leaves it as the next expects. Then an
 // Instagram reading account is added in the settings screen, logged in on the
 // fixture login page inside its own view, checked as logged in once the
@@ -177,6 +178,29 @@ describe('setting up a source in the window', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-source-settings.png') });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('changing the destinations of the source', () => {
+  it('stops sending to Instagram from its settings, sending what the dialog saw as the expected routes', async () => {
+    await page.getByRole('button', { name: '@tarvio_cats 來源設定' }).click();
+    await settings().getByRole('button', { name: '更改發布目的地' }).click();
+    const routes = page.getByRole('dialog', { name: '設定發布目的地' });
+    await routes.waitFor();
+    expect(await settings().count()).toBe(0);
+    const instagram = routes.getByRole('combobox', { name: 'Instagram 發布目的地' });
+    await instagram.selectOption({ label: '不發到 Instagram' });
+    await routes.getByText('目的地：X · tarvio_demo', { exact: true }).waitFor();
+    expect(await seriousViolations('[role="dialog"]')).toEqual([]);
+    await routes.getByRole('button', { name: '儲存發布目的地' }).click();
+    await routes.waitFor({ state: 'detached' });
+    expect(await feedback()).toBe('目的地已儲存；既有排程的帳號與素材不變。');
+    const { destinations, sources } = await seen();
+    const ids = Object.fromEntries(destinations.map((row) => [row.platform, row.id]));
+    expect(sent.filter((command) => command.type === 'source.destinations')).toEqual([
+      expect.objectContaining({ id: sourceId, expectedDestinations: { instagram: ids.instagram, x: ids.x }, destinations: { x: ids.x } }),
+    ]);
+    expect(sources.find((row) => row.id === sourceId)?.destinations.map((route) => route.platform)).toEqual(['x']);
   });
 });
 
