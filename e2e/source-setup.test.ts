@@ -132,6 +132,7 @@ describe('setting up a source in the window', () => {
     expect(await settings().innerText()).toContain('X @tarvio_cats');
     await settings().getByRole('button', { name: '完成' }).click();
     await settings().waitFor({ state: 'detached' });
+    await page.getByRole('article', { name: '@tarvio_cats' }).getByText('還沒交給這部 App', { exact: true }).waitFor();
   });
 
   it('catches the same account typed as its media tab: the duplicate line, a locked save and no command', async () => {
@@ -178,6 +179,11 @@ describe('setting up a source in the window', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-source-settings.png') });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+
+    // Its card says so too: no longer waiting to be handed over, only capturing.
+    const card = page.getByRole('article', { name: '@tarvio_cats' });
+    await card.getByText('只抓取，不自動排程', { exact: true }).waitFor();
+    expect(await card.innerText()).not.toContain('還沒交給這部 App');
   });
 });
 
