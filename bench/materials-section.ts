@@ -126,7 +126,7 @@ try {
         }),
     );
   const leave = async (): Promise<void> => {
-    await nav.getByRole('button', { name: '⇄ 來源與發布' }).click();
+    await nav.getByRole('button', { name: '來源與發布' }).click();
     await page.locator('.materials-grid').waitFor({ state: 'detached' });
   };
 
