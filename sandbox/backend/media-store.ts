@@ -217,14 +217,15 @@ export class MediaStore {
     else status = this.objects.has(key) ? 200 : 404;
     this.probes.push({ method: ctx.method, key, status });
     if (status !== 200) return { status, body: { message: status === 404 ? 'Object not found' : 'Link expired or invalid' } };
+    const content = this.contents.get(key);
+    if (content) return { status, body: Buffer.concat(content), contentType: 'video/mp4' };
     const sample = this.samples.get(key);
     if (sample) {
       const ranged = rangedReply(mediaSample(sample), typeof ctx.headers.range === 'string' ? ctx.headers.range : undefined);
       const { 'content-type': contentType, ...headers } = ranged.headers;
       return { status: ranged.status, body: ranged.body, contentType, headers };
     }
-    const content = this.contents.get(key);
-    return { status, body: content ? Buffer.concat(content) : 'x'.repeat(this.objects.get(key) ?? 1), contentType: 'video/mp4' };
+    return { status, body: 'x'.repeat(this.objects.get(key) ?? 1), contentType: 'video/mp4' };
   }
 
   /** Gives every material of a payload a fresh link to its original. */
