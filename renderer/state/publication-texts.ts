@@ -3,7 +3,7 @@
 // and the status, with X's credits pause named as such.
 import type { PublicationRecord } from '../../core/rules/cloud-data.js';
 import { X_CREDITS_PAUSED_LABEL, xCreditsPaused, xFailureText } from '../helpers/x-failures.js';
-import { label } from '../shell/formats.js';
+import { label } from './status-labels.js';
 
 type Outcome = Pick<PublicationRecord, 'platform' | 'status' | 'error'>;
 
