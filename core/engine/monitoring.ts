@@ -135,7 +135,7 @@ export class Monitoring {
   }
 
   /** Checking of every eligible source; when it is on already, the monitored set and the gate's revision stay. */
-  startChecking(): Promise<void> {
+  async startChecking(): Promise<void> {
     const { port } = this;
     const eligible = this.eligibleSources();
     requireValue(eligible.length > 0, NO_ELIGIBLE_SOURCES);
@@ -148,11 +148,10 @@ export class Monitoring {
     this.startClock();
     port.notify();
     this.tickNow();
-    return Promise.resolve();
   }
 
   /** "executor.start": checking of every eligible source under a new revision of the gate. */
-  start(kind: 'scan' | 'publish'): Promise<void> {
+  async start(kind: 'scan' | 'publish'): Promise<void> {
     const { port } = this;
     if (kind !== 'scan') throw new Refusal(X_BROWSER_PUBLISH_RETIRED);
     requireValue(!port.slot.held, WAIT_FOR_DESKTOP_WORK);
@@ -167,7 +166,6 @@ export class Monitoring {
     this.startClock();
     port.notify();
     this.tickNow();
-    return Promise.resolve();
   }
 
   /** Starts the 60-second clock when there is none; the first timed tick comes a full period later. */
