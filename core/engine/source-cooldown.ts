@@ -25,6 +25,16 @@ export interface SourceCooldown {
   message: string;
 }
 
+/** The settings key of a source's cooldown; the scope is the e-mail and workspace joined by "|", not encoded. */
+export function cooldownKey(scope: string, sourceId: string): string {
+  return `${COOLDOWN_PREFIX}${scope}:${sourceId}`;
+}
+
+/** A stored value as a cooldown, or null for none (or a value that is not one). */
+export function readCooldown(value: unknown): SourceCooldown | null {
+  return cooldownOf(value) ?? null;
+}
+
 /** A stored value as a cooldown; anything else is none. */
 function cooldownOf(value: unknown): SourceCooldown | undefined {
   if (!isRecord(value)) return undefined;
@@ -77,7 +87,7 @@ export class SourceCooldowns {
   ) {}
 
   key(sourceId: string): string {
-    return `${COOLDOWN_PREFIX}${this.scope()}:${sourceId}`;
+    return cooldownKey(this.scope(), sourceId);
   }
 
   /** The source's cooldown; a missing, null or damaged value is none, which makes the source due rather than stuck. */
