@@ -26,7 +26,6 @@ import { ensureInstallationId } from './installation.js';
 import { Monitoring } from './monitoring.js';
 import { configureNewScheduling } from './new-scheduling.js';
 import { RuntimeStanding } from './runtime-standing.js';
-import type { SchedulePolicy } from './schedule-records.js';
 import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
 import { SourceCooldowns, type SourceCooldown } from './source-cooldown.js';
@@ -248,7 +247,7 @@ export class Executor implements Engine {
       pause: () => this.pause(),
       notify,
       captureSource: (sourceId, revision, maxPosts) => this.captureSource(sourceId, revision, maxPosts),
-      policies: (sourceId) => this.sourcePolicies(sourceId),
+      policies: (sourceId) => this.scheduler.policies(sourceId),
       targetPlatform: (sourceId, connectionId) => this.targetPlatform(sourceId, connectionId),
     });
     this.entry = new CaptureEntry({
@@ -556,11 +555,6 @@ export class Executor implements Engine {
 
   /** One capture run of one source, in the slot its caller took. */
   captureSource(_sourceId: string, _revision: number, _maxPosts?: number): Promise<void> {
-    return notReady();
-  }
-
-  /** The source's scheduling approvals, main one first: the scheduler's. */
-  sourcePolicies(_sourceId: string): readonly SchedulePolicy[] {
     return notReady();
   }
 

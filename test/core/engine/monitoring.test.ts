@@ -17,7 +17,8 @@ import type { SchedulePolicy } from '../../../core/engine/schedule-records.js';
 import { PUBLIC_X_PROFILE_ID } from '../../../core/reading/x-reader.js';
 import { X_BROWSER_PUBLISH_RETIRED } from '../../../core/rules/assert.js';
 import { defaultShopSettings } from '../../../sandbox/backend/server.js';
-import { until } from '../../support/cloud-desk.js';
+import { reviewFirstSource } from '../../support/captured-drafts.js';
+import { setCapabilities, until } from '../../support/cloud-desk.js';
 import { RUNTIME, checkingRig, type CheckingRig } from '../../support/checking-rig.js';
 import { useTempStores } from '../../support/store-temp.js';
 
@@ -260,7 +261,7 @@ describe('starting automation', () => {
     ['an approval to a destination the server has not switched on', [approval(true)], 'sovla'],
     ['an approval whose destination cannot be judged', [approval(true)], 'throws'],
   ])('refuses with %s, even with eligible sources', async (_name, policies, platform) => {
-    engine.sourcePolicies = (id) => (id === first ? policies : []);
+    vi.spyOn(engine.scheduler, 'policies').mockImplementation((id) => (id === first ? policies : []));
     engine.targetPlatform = () => {
       if (platform === 'throws') throw new Error('不支援的發布平台：tiktok');
       return platform;
@@ -270,8 +271,23 @@ describe('starting automation', () => {
   });
 
   it('with one approval to a destination the server posts to, checks every eligible source', async () => {
-    engine.sourcePolicies = (id) => (id === second ? [approval(true)] : []);
+    vi.spyOn(engine.scheduler, 'policies').mockImplementation((id) => (id === second ? [approval(true)] : []));
     engine.targetPlatform = () => 'x';
+    await engine.startAutomation();
+    expect(engine.state.monitoringSourceIds).toEqual([first, second]);
+    await settled(1);
+  });
+
+  it('takes the approval a person switched on through the scheduler, and only while the server posts its destination', async () => {
+    const { sourceId, xConn } = reviewFirstSource(rig.h);
+    await rig.client.refresh();
+    await engine.configureNewScheduling(sourceId, xConn, true, true);
+    engine.targetPlatform = (id, connectionId) => (id === sourceId && connectionId === xConn ? 'x' : 'instagram');
+    setCapabilities(rig.h, 'capabilities', { x_api_publish_enabled: false });
+    await rig.client.refresh();
+    await expect(engine.startAutomation()).rejects.toThrow(NO_SERVER_POSTED_APPROVAL);
+    setCapabilities(rig.h, 'capabilities', { x_api_publish_enabled: true });
+    await rig.client.refresh();
     await engine.startAutomation();
     expect(engine.state.monitoringSourceIds).toEqual([first, second]);
     await settled(1);
