@@ -8,6 +8,7 @@
 import type { Clock } from '../../platform/clock.js';
 import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
+import type { CloudFetch } from '../cloud/envelope.js';
 import { withSocialPage, type PageLender } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
@@ -17,6 +18,8 @@ import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
 import { CaptureEntry } from './capture-entry.js';
+import { capturePort } from './capture-engine.js';
+import { captureSource } from './capture-run.js';
 import { Continuity } from './continuity.js';
 import type { DownloadService } from './download-service.js';
 import { ENGINE_NOT_READY, type Engine } from './engine.js';
@@ -93,6 +96,8 @@ export interface ExecutorDeps {
   clock: Clock;
   /** The page-work runner; `withSocialPage` unless start-up gives another. */
   runPage?: ProbeRunner;
+  /** The HTTPS client of the uploads to the media store; the cloud client's, or the platform's fetch. */
+  fetch?: CloudFetch;
 }
 
 /** Stands in for a missing browser host: every lending is refused. */
@@ -126,6 +131,7 @@ export class Executor implements Engine {
   readonly origins: AppOrigins;
   readonly clock: Clock;
   readonly runPage: ProbeRunner;
+  readonly uploadFetch?: CloudFetch;
 
   readonly slot: WorkSlot;
   /** Gate of source checking and capture runs. */
@@ -177,6 +183,7 @@ export class Executor implements Engine {
     this.origins = deps.origins;
     this.clock = deps.clock;
     this.runPage = deps.runPage ?? withSocialPage;
+    if (deps.fetch) this.uploadFetch = deps.fetch;
     this.changed = deps.changed;
     this.installation = ensureInstallationId(deps.store);
     const notify = (): void => this.notify();
@@ -548,15 +555,15 @@ export class Executor implements Engine {
     return this.monitoring.tick();
   }
 
+  /** One scan of one source under the scan gate's `revision`; the run takes the slot itself. */
+  captureSource(sourceId: string, revision: number, maxPosts?: number): Promise<void> {
+    return captureSource(capturePort(this), sourceId, revision, maxPosts);
+  }
+
   /** The engine never runs a publish-now of its own. */
   cancelPublishNow(): void {}
 
   // ---- Not built yet: each refuses with the not-ready sentence ----
-
-  /** One capture run of one source, in the slot its caller took. */
-  captureSource(_sourceId: string, _revision: number, _maxPosts?: number): Promise<void> {
-    return notReady();
-  }
 
   /** One run of the published-media clean-up; nothing runs yet, so nothing is removed. */
   cleanPublishedMedia(): Promise<undefined> {
