@@ -1,10 +1,10 @@
 // The sandbox app against a back-end stand-in of the test's own, driven from
 // its window's bridge: a person signs in, adds the X source
-// https://x.com/tarvio_cats, hands it over with X's public pages and presses
-// "capture now". The scan job ends succeeded, every new post's material is
-// stored with the SHA-256 of the bytes the fixture media hosts serve, the
-// stand-in counts exactly one import and one upload per item, and the same
-// capture again imports nothing.
+// https://x.com/tarvio_cats and hands it over with X's public pages; the
+// clock captures it unasked. The scan job ends succeeded, every new post's
+// material is stored with the SHA-256 of the bytes the fixture media hosts
+// serve, the stand-in counts exactly one import and one upload per item, and
+// "capture now" afterwards imports nothing.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,7 +78,7 @@ const scanJobs = (seen: Seen): Seen['jobs'] => seen.jobs.filter((job) => job.tit
 describe('capture now in the sandbox app', () => {
   let sourceId = '';
 
-  it('captures the handed-over source once, each material verified by SHA-256, and imports nothing the second time', async () => {
+  it('captures the handed-over source unasked, each material verified by SHA-256, and capture now imports nothing after it', async () => {
     expect((await send({ type: 'auth.password', ...demo })).error).toBeNull();
     await expect.poll(async () => (await send({ type: 'snapshot' })).destinations.length).toBeGreaterThan(0);
     const x = (await send({ type: 'snapshot' })).destinations.find((d) => d.platform === 'x')!;
@@ -87,7 +87,7 @@ describe('capture now in the sandbox app', () => {
     sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
     expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
 
-    expect((await send({ type: 'source.capture', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
+    // Nobody presses anything: the hand-over starts checking, whose first tick captures the source.
     await expect.poll(async () => scanJobs(await send({ type: 'snapshot' })).map((j) => j.stage), { timeout: 60_000 }).toEqual(['succeeded']);
 
     const items = backend.db.rows(seededShop(), 'items').filter((item) => Array.isArray(item.desktop_captures));
