@@ -1,7 +1,8 @@
 // The port a capture run works through, built from the engine's parts: the
 // page work with the browser host (or the public X pages alone without one),
-// the source's cooldown in the engine's store, the standing's refresh and the
-// engine's last failure.
+// the source's cooldown in the engine's store, the standing's refresh, the
+// engine's last failure, and the scheduler that new captures and the backfill
+// of earlier ones are handed to.
 import type { Clock } from '../../platform/clock.js';
 import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
@@ -14,26 +15,14 @@ import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
+import { backfillSource, type BackfillScheduler } from './capture-backfill.js';
 import type { CapturePort, CaptureScheduler } from './capture-port.js';
 import type { DownloadService } from './download-service.js';
 import { plainRuntimeError } from './runtime-errors.js';
+import { permanentlyBlocked } from './scheduler-backfill.js';
 import type { SourceCooldowns } from './source-cooldown.js';
 import type { StopGate } from './stop-gate.js';
 import type { WorkSlot } from './work-slot.js';
-
-/**
- * The scheduler's part while captures are not handed to it: no capture gets a
- * scheduling ticket, so every new capture is saved and waits for a person's
- * confirmation, and nothing is ever sent to be scheduled.
- */
-export const NO_AUTOMATIC_SCHEDULING: CaptureScheduler = Object.freeze({
-  ticket: () => '',
-  tickets: () => ({}),
-  captureAttempt: () => undefined,
-  reconcile: () => Promise.resolve(undefined),
-  missingTargets: () => [],
-  afterCapture: () => Promise.resolve(undefined),
-});
 
 /** The engine's parts a capture works with. */
 export interface CaptureEngine {
@@ -55,8 +44,11 @@ export interface CaptureEngine {
   readonly uploadFetch?: CloudFetch;
   readonly sourceReadiness: Record<string, SourceReadReport>;
   readonly cooldowns: SourceCooldowns;
+  /** The person's approvals and the scheduling runs of new and earlier captures. */
+  readonly scheduler: CaptureScheduler & Omit<BackfillScheduler, 'permanentlyBlocked'>;
   recordSource(report: SourceReadReport): void;
   source(sourceId: string): SourceRecord;
+  targetPlatform(sourceId: string): string;
   refresh(): Promise<void>;
   readonly clock: Clock;
   notify(): void;
@@ -79,6 +71,27 @@ function releasePage(host: BrowserHost | null, profileId: string): void {
     // No view, or one already gone: there is nothing to detach.
   }
   host.release(profileId);
+}
+
+/** The backfill of a source's earlier captures, with the engine's scheduler and store. */
+function backfill(engine: CaptureEngine, sourceId: string, check: () => void): ReturnType<CapturePort['backfill']> {
+  const { scheduler } = engine;
+  const backfillScheduler: BackfillScheduler = {
+    policies: (id) => scheduler.policies(id),
+    attemptsOf: (id, draftId) => scheduler.attemptsOf(id, draftId),
+    reconcile: (id, draftId, checkAgain) => scheduler.reconcile(id, draftId, checkAgain),
+    backfillDue: (id, draftId) => scheduler.backfillDue(id, draftId),
+    backfill: (capture, checkAgain) => scheduler.backfill(capture, checkAgain),
+    permanentlyBlocked,
+  };
+  return backfillSource({
+    installationId: engine.installationId,
+    cloud: engine.cloud,
+    scheduler: backfillScheduler,
+    entries: (prefix) => engine.store.entries(prefix),
+    captures: () => engine.state.captures,
+    targetPlatform: (id) => engine.targetPlatform(id),
+  }, sourceId, check);
 }
 
 export function capturePort(engine: CaptureEngine): CapturePort {
@@ -109,9 +122,9 @@ export function capturePort(engine: CaptureEngine): CapturePort {
       engine.failure = message;
       engine.state.reason = message;
     },
-    scheduler: NO_AUTOMATIC_SCHEDULING,
-    targetPlatform: () => '',
-    backfill: () => Promise.resolve({ scheduled: 0, tooLong: 0, skipped: 0 }),
+    scheduler: engine.scheduler,
+    targetPlatform: (sourceId) => engine.targetPlatform(sourceId),
+    backfill: (sourceId, check) => backfill(engine, sourceId, check),
     notify: () => engine.notify(),
     clock: engine.clock,
   };

@@ -17,6 +17,7 @@ import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
+import { targetPlatformOf } from './cadence-slots.js';
 import { CaptureEntry } from './capture-entry.js';
 import { capturePort } from './capture-engine.js';
 import { captureSource } from './capture-run.js';
@@ -560,6 +561,11 @@ export class Executor implements Engine {
     return captureSource(capturePort(this), sourceId, revision, maxPosts);
   }
 
+  /** The platform the source's captures go to, through its route to the connection when one is given. */
+  targetPlatform(sourceId: string, connectionId = ''): string {
+    return targetPlatformOf(this.cloud.state.data, sourceId, connectionId);
+  }
+
   /** The engine never runs a publish-now of its own. */
   cancelPublishNow(): void {}
 
@@ -587,9 +593,6 @@ export class Executor implements Engine {
     return notReady();
   }
 
-  targetPlatform(_sourceId: string, _connectionId: string): string {
-    return notReady();
-  }
 
   publishServerNow(): Promise<void> {
     return notReady();
