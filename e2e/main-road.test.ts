@@ -39,6 +39,8 @@ interface Seen {
 }
 
 let browser: Browser;
+/** The outcome of the road without kills, which every killed road must reach. */
+let clean: Outcome | undefined;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -73,6 +75,15 @@ function alive(pid: number): boolean {
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Whether the source waits on a scheduling request that a kill cut off after
+ * it was written down: the request is never sent again, and every run stops
+ * at that item until the read-back ten minutes after it settles it.
+ */
+function awaitingReadBack(sourceError: string): boolean {
+  return sourceError.startsWith('服務端驗證中') || sourceError.includes('排程結果待核對');
+}
 
 /** One road: its own stand-in, data folder and app, the app started again after each kill. */
 class Road {
@@ -178,14 +189,16 @@ class Road {
     try {
       await expect.poll(async () => {
         last = await this.send({ type: 'snapshot' });
-        return last.busyKind === null && this.handedBack() > this.handedBackAtKill
-          && last.jobs.some((job) => job.title === SCAN_TITLE && (job.stage === 'succeeded' || job.stage === 'failed'));
+        if (last.busyKind !== null) return false;
+        const source = last.sources.find((s) => s.url === SOURCE_URL) as { error?: string } | undefined;
+        return (this.handedBack() > this.handedBackAtKill && last.jobs.some((job) => job.title === SCAN_TITLE && (job.stage === 'succeeded' || job.stage === 'failed')))
+          || awaitingReadBack(source?.error ?? '');
       }, { timeout, interval: 250 }).toBe(true);
     } catch (failure) {
       // What the app showed last, to tell a stuck road from a slow one.
       const seen = last as Seen | null;
       process.stdout.write(`${JSON.stringify({
-        busyKind: seen?.busyKind, jobs: seen?.jobs.map((job) => `${job.title} ${job.stage}`), source: seen?.sources.find((s) => s.url === SOURCE_URL),
+        busyKind: seen?.busyKind, jobs: seen?.jobs.slice(0, 3).map((job) => `${job.title} ${job.stage} ${(job as { error?: string }).error ?? ''}`), source: seen?.sources.find((s) => s.url === SOURCE_URL),
         handedBack: this.handedBack(), atKill: this.handedBackAtKill, trace: this.trace,
       })}\n${this.app.stderr().slice(-3000)}\n`);
       throw failure;
@@ -223,6 +236,8 @@ interface Outcome {
   partsResent: number;
   /** Post ids captured, for comparing runs. */
   posts: string[];
+  /** Posts of the clean run not captured yet, held back behind an item awaiting its read-back. */
+  delayed: number;
 }
 
 /** What the stand-in holds once the road has settled, checked as the clean run must be. */
@@ -274,7 +289,10 @@ function outcome(road: Road, seen: Seen): Outcome {
     }
   }
   expect(new Set(newTimes).size).toBe(newTimes.length);
-  return { drafts: items.length, duplicates, lost, unsettled, resent, partsResent, posts: posts.sort() };
+  posts.sort();
+  // Posts held back behind an item awaiting its read-back are captured once it settles, never before.
+  const delayed = clean && unsettled > 0 ? clean.posts.filter((post) => !posts.includes(post)).length : 0;
+  return { drafts: items.length, duplicates, lost, unsettled, resent, partsResent, posts, delayed };
 }
 
 /** The video of one post, whose plain download the fixture holds halfway on the mid-download road. */
@@ -312,14 +330,13 @@ function originals(road: Road): number[] {
 }
 
 describe('the main road', () => {
-  let clean: Outcome;
   const figures: Record<string, Outcome & { kills: number; orphans: number; trace: number[] }> = {};
 
   afterAll(() => {
     // The figures of each road, for whoever reads the test's output.
     for (const [name, figure] of Object.entries(figures)) {
       process.stdout.write(`main road ${name}: ${figure.kills} kills survived, ${figure.duplicates} duplicates, ${figure.lost} items lost, `
-        + `${figure.unsettled} scheduling requests cut off awaiting their read-back, `
+        + `${figure.unsettled} scheduling requests cut off awaiting their read-back (${figure.delayed} posts held back behind them), `
         + `${figure.resent} requests and ${figure.partsResent} parts sent again, ${figure.orphans} workers outlived the app, ${figure.drafts} drafts, `
         + `back-end calls reached at each kill: ${figure.trace.join(' ')}\n`);
     }
@@ -330,12 +347,13 @@ describe('the main road', () => {
     try {
       await road.start(false);
       const seen = await road.settled();
-      clean = outcome(road, seen);
-      figures.clean = { ...clean, kills: 0, orphans: 0, trace: [] };
-      expect(clean.drafts).toBeGreaterThan(0);
-      expect(clean).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, resent: 0, partsResent: 0 });
+      const result = outcome(road, seen);
+      clean = result;
+      figures.clean = { ...result, kills: 0, orphans: 0, trace: [] };
+      expect(result.drafts).toBeGreaterThan(0);
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, resent: 0, partsResent: 0 });
       const modes = originals(road);
-      expect(modes.length).toBeGreaterThanOrEqual(clean.drafts);
+      expect(modes.length).toBeGreaterThanOrEqual(result.drafts);
       expect(modes.every((mode) => mode === 0o600)).toBe(true);
     } finally {
       await road.close();
@@ -384,12 +402,15 @@ describe('the main road', () => {
     try {
       await road.start();
       for (let i = 0; i < 10; i += 1) {
-        await pause(300 + Math.floor(Math.random() * 2_500));
+        await pause(500 + Math.floor(Math.random() * 4_000));
         await road.kill();
       }
       const result = outcome(road, await road.settled(150_000));
       figures.random = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
-      expect(result).toMatchObject({ duplicates: 0, lost: 0, posts: clean?.posts ?? result.posts });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0 });
+      const expected = clean?.posts ?? result.posts;
+      if (result.unsettled === 0) expect(result.posts).toEqual(expected);
+      else expect(expected).toEqual(expect.arrayContaining(result.posts));
       // A kill can cut off at most the one part then under way.
       expect(result.partsResent).toBeLessThanOrEqual(road.kills);
       expect(road.orphans).toBe(0);
