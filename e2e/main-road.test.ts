@@ -397,12 +397,12 @@ describe('the main road', () => {
   }, 150_000);
 
   it('survives ten kills at random moments of a slow capture', async () => {
-    // About a second per video, so the kills land all along the capture.
-    const road = new Road('paced:32:20');
+    // Some four seconds per video, so the kills land all along the capture.
+    const road = new Road('paced:16:40');
     try {
       await road.start();
       for (let i = 0; i < 10; i += 1) {
-        await pause(500 + Math.floor(Math.random() * 4_000));
+        await pause(500 + Math.floor(Math.random() * 3_000));
         await road.kill();
       }
       const result = outcome(road, await road.settled(150_000));
