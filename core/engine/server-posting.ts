@@ -11,10 +11,10 @@ import { carouselPublishProblem } from '../rules/carousel.js';
 import type { CloudState, PublicationRecord } from '../rules/cloud-data.js';
 import type { ExecutorState, ScheduleAttempt } from '../rules/executor-state.js';
 import { assertNativeCaption, nativePostCaption } from '../rules/platform-captions.js';
-import { NATIVE_PLATFORMS, PLATFORM_NAMES, nativePlatformOf, serverPublishProblem, type NativePlatform } from '../rules/platforms.js';
+import { PLATFORM_NAMES, serverPublishProblem, type NativePlatform } from '../rules/platforms.js';
 import { redact } from '../rules/redact.js';
 import { failureMessage, Refusal } from '../rules/refusal.js';
-import { nativeRoute } from './cadence-slots.js';
+import { targetPlatformOf } from './cadence-slots.js';
 import { WAIT_FOR_WORK } from './hand-over.js';
 import type { WorkSlot } from './work-slot.js';
 
@@ -162,11 +162,7 @@ export class ServerPosting {
    * else the first platform with exactly one route, else X.
    */
   targetPlatform(sourceId: string, connectionId: string): NativePlatform {
-    const data = this.port.cloud.state.data;
-    const source = data?.sources.find((row) => row.id === sourceId);
-    const route = connectionId ? source?.destinations.find((row) => row.connectionId === connectionId) : undefined;
-    if (route) return nativePlatformOf(route.platform);
-    return nativeRoute({ data: data ?? null }, sourceId)?.platform ?? NATIVE_PLATFORMS[0];
+    return targetPlatformOf(this.port.cloud.state.data, sourceId, connectionId);
   }
 
   /** The guards publish now and queue share, in order; the draft's live publication on the platform, if any. */
