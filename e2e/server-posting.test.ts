@@ -162,13 +162,17 @@ describe('server posting of saved captures in the sandbox app', () => {
     expect(new Set(times).size).toBe(saved.length);
   });
 
-  it('deletes the source with its videos, leaving no record of it and none of its originals here', async () => {
+  it('deletes the source with its videos, leaving no record of it here', async () => {
+    expect(localKeysOf(sourceId)).not.toEqual([]);
     const seen = await send({ type: 'source.delete', id: sourceId, confirmed: true });
     expect(seen.error).toBeNull();
-    expect(seen.sourceDeleted).toMatchObject({ label: expect.any(String), videos: saved.length, already: false });
+    expect(seen.sourceDeleted).toMatchObject({ label: '@tarvio_cats', videos: saved.length, already: false });
     expect(seen.data!.sources.some((s) => s.id === sourceId)).toBe(false);
     expect(backend.db.rows(shopId, 'sources').some((s) => s.id === sourceId)).toBe(false);
     expect(localKeysOf(sourceId)).toEqual([]);
+  });
+
+  it('leaves none of the deleted source\'s originals in the media folder', () => {
     expect(mediaFiles()).toEqual([]);
   });
 });
