@@ -240,16 +240,15 @@ describe('a run', () => {
   it('runs one at a time, and a switch of workspace during its read ends it without a record', async () => {
     const store = stores.open();
     settledCapture(store, DRAFT_A);
-    let cleanup: MediaCleanup | undefined;
     let overlapping: unknown = 'not asked';
     const port = runPort(store, {
       refresh: async () => {
-        overlapping = await cleanup!.run();
+        overlapping = await cleanup.run();
         port.scopeValue.value = `${EMAIL}|other`;
         return { data: null };
       },
     });
-    cleanup = new MediaCleanup(port);
+    const cleanup: MediaCleanup = new MediaCleanup(port);
     await expect(cleanup.run()).rejects.toThrow('登入或工作空間已改變');
     expect(overlapping).toBeUndefined();
     expect(store.get(CLEANUP_RECORD_KEY)).toBeUndefined();
