@@ -16,6 +16,8 @@ import { assertNoPriorSubmission } from './prior-submission.js';
 import {
   MAX_REJECTION_UNITS, validateRecoveryShape, type RecoveryJobFields, type RecoveryReceipt, type RecoveryRejection,
 } from './recovery-shape.js';
+import type { Clock } from '../../platform/clock.js';
+import type { CloudClient } from '../cloud/cloud-client.js';
 import type { WorkSlot } from './work-slot.js';
 
 export const RECOVERY_PREFIX = 'caption.recovery.v1:';
@@ -274,4 +276,58 @@ export async function recoveryInSlot(port: RecoverySlotPort, work: () => Promise
     await work();
     await port.reread();
   });
+}
+
+/** What the engine offers the repair. */
+export interface RecoveryEngine {
+  readonly store: Store;
+  readonly cloud: CloudClient;
+  readonly state: ExecutorState;
+  readonly slot: WorkSlot;
+  readonly installation: string;
+  readonly clock: Clock;
+  scheduleGeneration: number;
+  recoveryGeneration: number;
+  current(): string;
+  /** The authorization key of a preview or a receipt. */
+  validateCaptionRecovery(value: RecoveryJobFields): string;
+  /** The runtime's standing read anew. */
+  refresh(): Promise<void>;
+  notify(): void;
+}
+
+/** The engine's repair: its steps go on only while the runtime offers it and all desktop work is stopped. */
+export function engineCaptionRecovery(engine: RecoveryEngine): CaptionRecovery {
+  const { state, cloud } = engine;
+  return new CaptionRecovery(engine.store, {
+    scope: () => engine.current(),
+    check: () => {
+      requireValue(
+        state.captionRecoveryAvailable === true && cloud.state.signedIn && !engine.slot.running && !state.scanning && !state.publishing,
+        STOP_DESKTOP_WORK,
+      );
+      requireValue(engine.recoveryGeneration === engine.scheduleGeneration, RECOVERY_PAUSED);
+    },
+    validate: (value) => engine.validateCaptionRecovery(value),
+    call: (action, body) => cloud.runtime(action, { installation_id: engine.installation, ...body }),
+    changed: (view) => {
+      state.captionRecovery = view;
+      engine.notify();
+    },
+  }, { now: () => engine.clock.now() });
+}
+
+/** Runs one step of the repair in the work slot under the generation it noted. */
+export function runCaptionRecovery(engine: RecoveryEngine, work: () => Promise<void>): Promise<void> {
+  return recoveryInSlot({
+    slot: engine.slot,
+    state: engine.state,
+    startGeneration: () => {
+      engine.recoveryGeneration = engine.scheduleGeneration;
+    },
+    reread: async () => {
+      await engine.cloud.refresh();
+      await engine.refresh();
+    },
+  }, work);
 }

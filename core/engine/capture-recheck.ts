@@ -13,6 +13,8 @@ import type { Store } from '../store/store.js';
 import {
   RecheckLedger, receiptKey, recheckProof, type ItemJournals, type KeptFile, type RecheckProof, type RecheckReceipt,
 } from './recheck-proof.js';
+import type { Clock } from '../../platform/clock.js';
+import type { CloudClient } from '../cloud/cloud-client.js';
 import type { SchedulingContext } from './scheduling-context.js';
 import type { WorkSlot } from './work-slot.js';
 
@@ -344,4 +346,57 @@ export async function recheckInSlot(
       state.captureRechecks = port.recheck.views();
     }
   });
+}
+
+/** What the engine offers the recheck. */
+export interface RecheckEngine {
+  readonly store: Store;
+  readonly root: string;
+  readonly installation: string;
+  readonly clock: Clock;
+  readonly cloud: CloudClient;
+  readonly state: ExecutorState;
+  readonly slot: WorkSlot;
+  /** The scheduler's fresh read of the workspace with its whole history and the runtime's standing. */
+  readonly scheduler: { readonly port: { refresh(check: () => void): Promise<SchedulingContext> } };
+  readonly recheck: CaptureRecheck;
+  scheduleGeneration: number;
+  recheckingSource: string;
+  schedulingContext(): SchedulingContext;
+  current(): string;
+  notify(): void;
+}
+
+/** The engine's recheck: the runtime's capture status and the content function's reprocessing of this installation. */
+export function engineRecheck(engine: Omit<RecheckEngine, 'recheck'>): CaptureRecheck {
+  const { cloud, installation } = engine;
+  const recheck: CaptureRecheck = new CaptureRecheck(engine.store, engine.root, installation, {
+    current: () => engine.schedulingContext(),
+    refresh: (check) => engine.scheduler.port.refresh(check),
+    status: (draftId) => cloud.runtime('capture_status', { installation_id: installation, draft_id: draftId }),
+    request: (draftId, assetId) => cloud.norvalyAction('request_processing', { draft_id: draftId, asset_id: assetId, spec: { preserve_original: true } }),
+    changed: () => {
+      engine.state.captureRechecks = recheck.views();
+      engine.notify();
+    },
+  }, { now: () => engine.clock.now() });
+  return recheck;
+}
+
+/** The person's "capture.recheck": mode "request" allows the one reprocessing request, any other only reads. */
+export function recheckCapture(
+  engine: RecheckEngine, sourceId: string, draftId: string, assetId: string, confirmed: unknown, mode: string,
+): Promise<void> {
+  return recheckInSlot({
+    recheck: engine.recheck,
+    slot: engine.slot,
+    state: engine.state,
+    current: () => engine.current(),
+    generation: () => engine.scheduleGeneration,
+    setRechecking: (id) => {
+      engine.recheckingSource = id;
+    },
+    reread: () => engine.cloud.refresh(),
+    notify: () => engine.notify(),
+  }, sourceId, draftId, assetId, confirmed, mode);
 }

@@ -16,13 +16,26 @@ import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
+import type { CaptionRecovery} from './caption-recovery.js';
+import { engineCaptionRecovery, runCaptionRecovery } from './caption-recovery.js';
+import type { CaptureRecheck} from './capture-recheck.js';
+import { engineRecheck, recheckCapture } from './capture-recheck.js';
 import { Continuity } from './continuity.js';
+import type { DesktopDevice } from './desktop-device.js';
 import type { DownloadService } from './download-service.js';
 import { ENGINE_NOT_READY, type Engine } from './engine.js';
 import { initialExecutorState } from './executor-state.js';
 import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
+import { engineLegacyWork, reportReceipts, retryJob } from './legacy-work.js';
 import { configureNewScheduling } from './new-scheduling.js';
+import type { PostComments} from './post-comments.js';
+import { engineComments } from './post-comments.js';
+import { publishingUploadRecorded } from './prior-submission.js';
+import type { MediaCleanup} from './published-media-cleanup.js';
+import { engineMediaCleanup, startMediaCleanup, type CleanupResult } from './published-media-cleanup.js';
+import { engineAuthorization, validateCaptionRecovery } from './recovery-authorization.js';
+import type { RecoveryJobFields } from './recovery-shape.js';
 import { RuntimeStanding } from './runtime-standing.js';
 import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
@@ -151,6 +164,11 @@ export class Executor implements Engine {
   readonly continuity: Continuity;
   /** The person's approvals to schedule new captures, and the scheduling runs. */
   readonly scheduler: NativeScheduler;
+  /** Saved originals checked again, the caption and time repair, the comments under posts, the clean-up of published media. */
+  readonly recheck: CaptureRecheck;
+  readonly captionRecovery: CaptionRecovery;
+  readonly comments: PostComments;
+  private readonly mediaCleanup: MediaCleanup;
   /** The given change callback behind the engine's own, which first works out `busyKind`. */
   private readonly changed: () => void;
 
@@ -186,8 +204,10 @@ export class Executor implements Engine {
       pause: () => this.pause(),
       forgetScope: () => this.forgetScope(),
       failure: () => this.failure,
+      afterAnswer: () => this.loadComments(),
       afterRead: () => {
         Object.assign(this.state, this.scheduler.schedulingFields());
+        this.state.captureRechecks = this.recheck.views();
         this.refreshPublishingEligibility();
         this.continuity.refreshView();
       },
@@ -196,6 +216,10 @@ export class Executor implements Engine {
     this.scheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify, this.installation), {
       now: () => this.clock.now(),
     });
+    this.recheck = engineRecheck(this);
+    this.captionRecovery = engineCaptionRecovery(this);
+    this.comments = engineComments(this);
+    this.mediaCleanup = engineMediaCleanup(this);
     this.reader = new SourceReader({
       cloud: this.cloud,
       store: this.store,
@@ -341,6 +365,8 @@ export class Executor implements Engine {
   /** What belonged to an account or workspace that is no longer the selected one. */
   private forgetScope(): void {
     delete this.state.captionRecovery;
+    delete this.state.postComments;
+    this.comments.forget();
     this.failure = '';
     for (const id of Object.keys(this.sourceReadiness)) delete this.sourceReadiness[id];
   }
@@ -413,6 +439,60 @@ export class Executor implements Engine {
     }, sourceId, connectionId, enabled, confirmed);
   }
 
+  // ---- Rechecks, repairs, comments and the earlier versions' work ----
+
+  get device(): DesktopDevice | null {
+    return this.standing.device;
+  }
+
+  get postCommentsAvailable(): boolean {
+    return this.standing.postCommentsAvailable;
+  }
+
+  recheckCapture(sourceId: string, draftId: string, assetId: string, confirmed: boolean, mode = 'request'): Promise<void> {
+    return recheckCapture(this, sourceId, draftId, assetId, confirmed, mode);
+  }
+
+  validateCaptionRecovery(value: RecoveryJobFields): string {
+    return validateCaptionRecovery(engineAuthorization(this), value);
+  }
+
+  runCaptionRecovery(work: () => Promise<void>): Promise<void> {
+    return runCaptionRecovery(this, work);
+  }
+
+  previewCaptionRecovery(jobId: string): Promise<void> {
+    return this.runCaptionRecovery(() => this.captionRecovery.preview(jobId));
+  }
+
+  recoverCaption(jobId: string, expectedToken: string, caption: string, at: string, confirmed: boolean): Promise<void> {
+    return this.runCaptionRecovery(() => this.captionRecovery.recover(jobId, expectedToken, caption, at, confirmed));
+  }
+
+  checkCaptionRecovery(jobId: string): Promise<void> {
+    return this.runCaptionRecovery(() => this.captionRecovery.reconcile(jobId));
+  }
+
+  loadComments(force = false): Promise<void> {
+    return this.comments.load(force);
+  }
+
+  retryComment(jobId: string): Promise<void> {
+    return this.comments.retry(jobId);
+  }
+
+  publishingUploadRecorded(localId: string): boolean {
+    return publishingUploadRecorded(this.store, localId);
+  }
+
+  retry(jobId: string, at?: string): Promise<void> {
+    return retryJob(engineLegacyWork(this), jobId, at);
+  }
+
+  receipts(): Promise<void> {
+    return reportReceipts(engineLegacyWork(this));
+  }
+
   // ---- Continuity ----
 
   continuityActive(): boolean {
@@ -423,8 +503,15 @@ export class Executor implements Engine {
     this.resumeBlocker = blocker;
   }
 
-  /** Nothing resumes automatically until the engine's clock is built; there is nothing to supervise yet. */
-  startSupervisor(): void {}
+  /** Nothing resumes automatically until the engine's clock is built; the clean-up of published media starts here. */
+  startSupervisor(): void {
+    this.mediaTimer ??= startMediaCleanup(this.clock, () => this.cleanPublishedMedia());
+  }
+
+  /** One run of the clean-up of published media; nothing when it did not run. */
+  cleanPublishedMedia(now?: number): Promise<CleanupResult | undefined> {
+    return this.mediaCleanup.run(now);
+  }
 
   resumeIfIntended(): Promise<void> {
     return Promise.resolve();
@@ -451,20 +538,11 @@ export class Executor implements Engine {
     return notReady();
   }
 
-
   saveSourcesCaption(): Promise<void> {
     return notReady();
   }
 
   deleteSource(): Promise<void> {
-    return notReady();
-  }
-
-  retryComment(): Promise<void> {
-    return notReady();
-  }
-
-  recheckCapture(): Promise<void> {
     return notReady();
   }
 
@@ -489,26 +567,6 @@ export class Executor implements Engine {
   }
 
   queueBatch(): Promise<void> {
-    return notReady();
-  }
-
-  retry(): Promise<void> {
-    return notReady();
-  }
-
-  receipts(): Promise<void> {
-    return notReady();
-  }
-
-  previewCaptionRecovery(): Promise<void> {
-    return notReady();
-  }
-
-  checkCaptionRecovery(): Promise<void> {
-    return notReady();
-  }
-
-  recoverCaption(): Promise<void> {
     return notReady();
   }
 }

@@ -8,10 +8,14 @@ import { rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { verifiedOwnedPath } from '../app/owned-paths.js';
+import type { CloudState } from '../rules/cloud-data.js';
+import type { ExecutorState } from '../rules/executor-state.js';
 import type { PublicationRecord } from '../rules/cloud-data.js';
 import { failureMessage, Refusal } from '../rules/refusal.js';
 import type { OwnedFile, Store } from '../store/store.js';
 import { readJournalView, type JournalView } from './journal-read.js';
+import type { SchedulingContext } from './scheduling-context.js';
+import type { WorkSlot } from './work-slot.js';
 
 export const PUBLISHED_MEDIA_KEEP_MS = 2 * 24 * 60 * 60_000;
 export const MEDIA_CLEANUP_EVERY = 60 * 60_000;
@@ -213,4 +217,30 @@ export function startMediaCleanup(clock: Clock, run: () => Promise<unknown>): Ti
   };
   clock.after(MEDIA_CLEANUP_FIRST, quietly);
   return clock.every(MEDIA_CLEANUP_EVERY, quietly);
+}
+
+/** What the engine offers the clean-up. */
+export interface CleanupEngine {
+  readonly store: Store;
+  readonly root: string;
+  readonly clock: Clock;
+  readonly cloud: { readonly state: CloudState };
+  readonly state: ExecutorState;
+  readonly slot: WorkSlot;
+  /** The scheduler's fresh read of the workspace with its whole history and the runtime's standing. */
+  readonly scheduler: { readonly port: { refresh(check: () => void): Promise<SchedulingContext> } };
+  current(): string;
+}
+
+export function engineMediaCleanup(engine: CleanupEngine): MediaCleanup {
+  return new MediaCleanup({
+    store: engine.store,
+    root: engine.root,
+    slotHeld: () => engine.slot.held,
+    signedIn: () => engine.cloud.state.signedIn,
+    available: () => engine.state.available,
+    scope: () => engine.current(),
+    refresh: (check) => engine.scheduler.port.refresh(check),
+    now: () => engine.clock.now(),
+  });
 }

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { requireValue } from '../rules/assert.js';
 import type { ExecutorState, ScheduleAttempt } from '../rules/executor-state.js';
-import type { PublicationRecord } from '../rules/cloud-data.js';
+import type { CloudState, PublicationRecord } from '../rules/cloud-data.js';
 import type { DesktopDevice } from './desktop-device.js';
 import type { RecoveryJobFields } from './recovery-shape.js';
 
@@ -64,4 +64,26 @@ export function validateCaptionRecovery(port: AuthorizationPort, value: Recovery
   const job = pending.length > 0 ? pending.find((row) => row.id === value.jobId) : port.publications().find((row) => row.id === value.jobId);
   requireValue(job && job.connectionId === value.connectionId && bareAccount(job.account) === value.account, DESTINATION_CHANGED);
   return authorizationKey(port.scope(), policy.id, attempt);
+}
+
+/** What the engine offers the proof. */
+export interface AuthorizationEngine {
+  readonly state: ExecutorState;
+  readonly cloud: { readonly state: CloudState };
+  readonly device: DesktopDevice | null;
+  readonly scheduler: RecoveryScheduler;
+  current(): string;
+}
+
+export function engineAuthorization(engine: AuthorizationEngine): AuthorizationPort {
+  const { cloud } = engine;
+  return {
+    state: engine.state,
+    device: () => engine.device,
+    email: () => cloud.state.email,
+    shopId: () => cloud.state.shopId,
+    scope: () => engine.current(),
+    publications: () => cloud.state.data?.publications ?? [],
+    scheduler: () => engine.scheduler,
+  };
 }

@@ -256,11 +256,12 @@ describe('sleep, keep-awake and the pulse', () => {
     expect(h.pushes).toHaveLength(3);
   });
 
-  it('ends its pulse and the schedule audit timer when quitting', async () => {
+  it('ends its pulse, the schedule audit timer and the engine\'s clean-up timer when quitting', async () => {
     const h = await start();
     const before = h.clock.pending;
     h.shell.lifecycle.quit();
-    expect(h.clock.pending).toBe(before - 2);
+    // The clean-up's single first run is left armed; it finds the engine stopped.
+    expect(h.clock.pending).toBe(before - 3);
   });
 });
 

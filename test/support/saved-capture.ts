@@ -22,6 +22,8 @@ export interface CaptureOptions {
   assetId?: string;
   sourceId?: string;
   shopId?: string;
+  /** Whose scheduling receipt the journal holds. */
+  email?: string;
   content?: string;
   /** Changes to the journal as it is written. */
   journal?: Record<string, unknown>;
@@ -50,7 +52,7 @@ export function saveCapture(store: Store, root: string, options: CaptureOptions 
   store.putFile(download.id, path, bytes, checksum, true);
   store.referenceFile(download.id, item.id);
   const scheduling = options.scheduling === false ? undefined : {
-    version: 1, policyId: 'policy-1', shopId, email: EMAIL, sourceId, captureKey: item.dedupeKey, startedAt: item.createdAt,
+    version: 1, policyId: 'policy-1', shopId, email: options.email ?? EMAIL, sourceId, captureKey: item.dedupeKey, startedAt: item.createdAt,
     originalCaption: '', finalCaption: '', ...(options.scheduling?.settled === false ? {} : { settled: true }),
   };
   store.set(`capture:${item.id}`, {

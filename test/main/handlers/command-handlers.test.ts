@@ -536,7 +536,7 @@ describe('failures', () => {
     { type: 'executor.start', kind: 'scan' },
     { type: 'executor.scan', sourceId: X_SOURCE },
     { type: 'executor.publish-now', sourceId: X_SOURCE, draftId: DRAFT, assetId: ASSET, connectionId: CONNECTION, expectedCaption: '貓', confirmed: true },
-    { type: 'executor.receipts' },
+    { type: 'executor.schedule', draftId: DRAFT, assetId: ASSET, connectionId: CONNECTION, at: '2027-01-01T01:00:00Z', confirmed: true },
     { type: 'source.delete', id: X_SOURCE, confirmed: true },
   ];
   it.each(NOT_BUILT.map((command) => [command.type, command] as const))(
