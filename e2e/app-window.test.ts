@@ -88,12 +88,13 @@ async function axeViolations(page: Page, selector: string): Promise<string[]> {
 describe('App in Chromium', () => {
   it('shows a refusal in its own sentence, a failed sign-in as the snapshot error, and sends a double click once', async () => {
     const { page, sent, errors } = await openWindow();
-    await fillSignIn(page, 'not-an-email', 'x');
-    await page.getByRole('button', { name: '登入' }).click();
+    // The field's own check lets this pass; the command check does not: its domain has no dot.
+    await fillSignIn(page, 'person@example', 'x');
+    await page.getByRole('button', { name: '登入', exact: true }).click();
     await expect.poll(() => feedback(page)).toBe('請輸入有效 Email');
 
     await fillSignIn(page, DEMO.email, 'wrong-password');
-    await page.getByRole('button', { name: '登入' }).dblclick();
+    await page.getByRole('button', { name: '登入', exact: true }).dblclick();
     await expect.poll(() => feedback(page)).not.toBe('請輸入有效 Email');
     const shown = await feedback(page);
     expect(shown).not.toBe('');
@@ -105,7 +106,7 @@ describe('App in Chromium', () => {
   it('closes a confirmation over a dialog on Escape alone and gives the focus back, keeping Tab inside', async () => {
     const { page } = await openWindow();
     await fillSignIn(page, DEMO.email, DEMO.password);
-    await page.getByRole('button', { name: '登入' }).click();
+    await page.getByRole('button', { name: '登入', exact: true }).click();
     const opener = page.getByRole('button', { name: '@nasa 來源設定' });
     await opener.click();
     const settings = page.getByRole('dialog', { name: '來源設定' });

@@ -45,7 +45,7 @@ describe('App with a scripted main side', () => {
     });
     await expect.poll(() => main.commands.length).toBe(before + 1);
     release();
-    await page.getByRole('button', { name: '登入' }).waitFor();
+    await page.getByRole('button', { name: '登入', exact: true }).waitFor();
     expect(main.commands.slice(before).map((command) => command.type)).toEqual(['auth.password']);
     await page.close();
   });
@@ -59,7 +59,8 @@ describe('App with a scripted main side', () => {
     main.push(snapshot({ cloud: { signedIn: false }, snapshot: { error: sentence } }));
     await expect.poll(() => page.locator('.feedback .notice-text').textContent()).toBe(sentence);
     expect(await page.getByRole('button', { name: '看詳細' }).count()).toBe(0);
-    await page.setViewportSize({ width: 240, height: 800 });
+    // The main area beside the sidebar is now too narrow for the sentence on two lines.
+    await page.setViewportSize({ width: 480, height: 800 });
     await page.getByRole('button', { name: '看詳細' }).waitFor();
     await page.getByRole('button', { name: '看詳細' }).click();
     expect(await page.getByRole('button', { name: '收起' }).getAttribute('aria-expanded')).toBe('true');

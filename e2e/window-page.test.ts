@@ -183,8 +183,9 @@ async function withFixture(page: Page): Promise<void> {
   }, FIXTURE);
 }
 
+/** An element of the stand-ins, not of the App mounted (and hidden) beside them. */
 function box(page: Page, selector: string) {
-  return page.locator(selector).evaluate((element) => {
+  return page.locator('#probe').locator(selector).evaluate((element) => {
     const { left, top, width, height, right } = element.getBoundingClientRect();
     return { left, top, width, height, right };
   });
@@ -218,7 +219,7 @@ describe('the style sheet', () => {
     await withFixture(page);
     const layers = await page.evaluate(() =>
       ['.app-header', '.batch-bar', '.drag-image', '.modal-backdrop', '.browser-bar', '.modal-feedback'].map((selector) => {
-        const element = document.querySelector(selector) as HTMLElement;
+        const element = document.querySelector(`#probe ${selector}`) as HTMLElement;
         element.hidden = false;
         return Number(getComputedStyle(element).zIndex);
       }),
@@ -265,7 +266,7 @@ describe('the style sheet', () => {
   it('keeps the whole sidebar reachable in a short window, with smaller paddings', async () => {
     const { page } = await openPage({ width: 1280, height: 420 });
     await withFixture(page);
-    const sidebar = page.locator('.app-sidebar');
+    const sidebar = page.locator('#probe .app-sidebar');
     expect(await sidebar.evaluate((element) => getComputedStyle(element).paddingTop)).toBe('12px');
     expect(await sidebar.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
     await page.locator('[data-probe="update control"]').scrollIntoViewIfNeeded();

@@ -4,7 +4,9 @@
 //   --no-window   leave the page for whoever is given its address
 // Without TARVIO_BACKEND_ORIGIN the back-end stand-in starts here too (its data
 // beside the test data folder); TARVIO_BACKEND_CA names the test authority of
-// a stand-in started elsewhere.
+// a stand-in started elsewhere. With it, unless TARVIO_DOWNLOAD_ORIGIN names
+// another, the download host's stand-in announces a newer release, and the
+// updater is told this is a 64-bit Windows computer so that it offers it.
 // Chromium runs headless when there is no display or TARVIO_HEADLESS=1.
 // Without Chromium the app runs all the same: it says so and how to install
 // it, leaves the window to any browser given its address, and refuses the
@@ -16,9 +18,10 @@ import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
 import { CHROMIUM_MISSING, findChromium } from '../platform/node/chromium-launch.js';
 import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { nodeFetch } from '../platform/node/node-fetch.js';
-import { createNodeShell } from '../platform/node/node-shell.js';
+import { createNodeShell, projectRoot } from '../platform/node/node-shell.js';
 import { chromiumLauncher } from '../platform/node/window-launcher.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
+import { startSandboxUpdateHost } from '../sandbox/sandbox-updates.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { FIXTURE_HOSTS } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
@@ -36,6 +39,7 @@ let backendCa = env.TARVIO_BACKEND_CA?.trim() ? readFileSync(env.TARVIO_BACKEND_
 const testFolder = env[TEST_FOLDER_VARIABLE]?.trim() ?? '';
 // A relative test folder ends the process at its start, before anything runs.
 const refusedFolder = testFolder !== '' && !isAbsolute(testFolder);
+let updatePretence: { platform: string; arch: string } | null = null;
 if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   if (testFolder) mkdirSync(dirname(testFolder), { recursive: true, mode: 0o700 });
   const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {});
@@ -46,6 +50,14 @@ if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   env.TARVIO_MEDIA_ORIGIN = backend.origin;
   backendCa = backend.ca;
   for (const line of banner) console.log(line);
+  if (!env.TARVIO_DOWNLOAD_ORIGIN?.trim()) {
+    const current = (JSON.parse(readFileSync(join(projectRoot(), 'package.json'), 'utf8')) as { version: string }).version;
+    // One test authority per process: the client that trusts the back end trusts this host too.
+    const updates = await startSandboxUpdateHost(current);
+    env.TARVIO_DOWNLOAD_ORIGIN = updates.origin;
+    updatePretence = { platform: 'win32', arch: 'x64' };
+    console.log(`download host stand-in on ${updates.origin}, announcing ${updates.version} (the updater takes this for 64-bit Windows)`);
+  }
 }
 const chromium = findChromium(env);
 // The window's Chromium is also the default browser here, so it trusts the stand-in too.
@@ -78,6 +90,7 @@ const shell = createNodeShell({
   mediaNetwork,
   pagePolicy: () => pagePolicyOf(shell),
   ...(backendCa ? { fetch: nodeFetch({ ca: backendCa }) } : {}),
+  ...(updatePretence ? { platform: updatePretence.platform } : {}),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -86,7 +99,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-startProcess(shell)
+startProcess(shell, updatePretence ? { arch: updatePretence.arch } : {})
   .then((running) => {
     if (!running) return;
     console.log(`data folder: ${running.userData}`);

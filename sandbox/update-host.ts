@@ -3,6 +3,8 @@
 // misbehave the ways a real host or a meddling network could.
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import { createServer, type Server } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -31,6 +33,8 @@ export interface UpdateHostSwitches {
   manifestStatus: number | null;
   /** Extra members merged into each manifest entry as announced (after the switches above). */
   entryOverride: Record<string, unknown> | null;
+  /** When set, installers go out at about this many bytes a second, so a download takes long enough to show its progress. */
+  pace: number | null;
 }
 
 export interface UpdateHostOptions {
@@ -69,7 +73,19 @@ export function defaultUpdateHostSwitches(): UpdateHostSwitches {
     traversingName: false,
     manifestStatus: null,
     entryOverride: null,
+    pace: null,
   };
+}
+
+/** The pieces of `source` again, cut and spaced so that about `perSecond` bytes go out each second. */
+async function* paced(source: AsyncIterable<Buffer>, perSecond: number): AsyncGenerator<Buffer> {
+  const step = Math.max(1, Math.floor(perSecond / 10));
+  for await (const piece of source) {
+    for (let at = 0; at < piece.length; at += step) {
+      yield piece.subarray(at, at + step);
+      await delay(100);
+    }
+  }
 }
 
 export class UpdateHost {
@@ -180,16 +196,18 @@ export class UpdateHost {
     const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
     if (!this.switches.truncated) headers['content-length'] = length;
     res.writeHead(200, headers);
-    if (typeof served.body !== 'string') {
-      res.end(served.body.subarray(0, length));
-      return;
-    }
     if (length === 0) {
       res.end();
       return;
     }
-    const stream = createReadStream(served.body, { start: 0, end: length - 1, highWaterMark: 1024 * 1024 });
+    const whole = typeof served.body === 'string'
+      ? createReadStream(served.body, { start: 0, end: length - 1, highWaterMark: 1024 * 1024 })
+      : Readable.from([served.body.subarray(0, length)]);
+    const pace = this.switches.pace;
+    const stream = pace ? Readable.from(paced(whole, pace)) : whole;
     stream.on('error', () => res.destroy());
+    // A client that gives up ends the sending too.
+    res.on('close', () => stream.destroy());
     stream.pipe(res);
   }
 }

@@ -1,7 +1,7 @@
 // The stand-in as the sandbox run and the Node shell start it: on a database
 // file that outlives a restart when given one, seeded once with a demo account.
 import { seedReviewFirstSource } from './scheduling-seed.js';
-import { seedWorkspace } from './seed.js';
+import { seedSecondWorkspace, seedWorkspace } from './seed.js';
 import { DEMO_BIND_CODE } from './platform-desk.js';
 import { startBackend, type Backend, type BackendOptions } from './server.js';
 
@@ -16,11 +16,13 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<{
     settings.capabilities = { ...(settings.capabilities as Record<string, unknown> | undefined), sovla_publish_enabled: true };
     backend.db.setShopSettings(seeded.shopId, settings);
     seedReviewFirstSource(backend, seeded.shopId);
+    // A second workspace, so the workspace choice has something to switch to.
+    seedSecondWorkspace(backend, seeded.userId);
   }
   const banner = [
     `back-end stand-in listening on ${backend.origin}`,
     `  web site on ${backend.websiteOrigin} (login page ${backend.websiteOrigin}/login)`,
-    `  demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}${seeded ? ` (workspace ${seeded.shopId})` : ''}`,
+    `  demo account: ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}${seeded ? ` (workspace ${seeded.shopId}, and a second one)` : ''}`,
     `  澄舟市集 bind code (once per run): ${DEMO_BIND_CODE}`,
   ];
   return { backend, banner };

@@ -61,3 +61,44 @@ export function seedWorkspace(backend: Backend, account = { email: 'demo@tarvio.
   });
   return { userId: user.id, email: user.email, password: account.password, shopId: shop.id, sourceIds: sources.map((s) => s.id), draftIds, jobIds };
 }
+
+export interface SeededSecondWorkspace {
+  shopId: string;
+  sourceId: string;
+  jobIds: string[];
+}
+
+/**
+ * A second, smaller workspace of the same account, listed after the first: one
+ * X source whose posts failed once and once ended without a known result, so
+ * switching to it shows another workspace with problems to look at.
+ */
+export function seedSecondWorkspace(backend: Backend, userId: string): SeededSecondWorkspace {
+  const { db } = backend;
+  const now = backend.now();
+  const shop = db.createShop(userId, '第二工作空間', now, defaultShopSettings());
+  const put = db.putRow.bind(db, shop.id);
+  const iso = (minutes: number): string => new Date(now + minutes * 60_000).toISOString();
+  const xConn = randomUUID();
+  put('x_connections', { id: xConn, username: 'tarvio_second', enabled: true, status: 'active', expires_at: iso(60 * 24 * 30), last_validated_at: iso(-60) });
+  const sourceId = randomUUID();
+  put('sources', { id: sourceId, label: '@esa', kind: 'x_user', source_url: 'https://x.com/esa', status: 'active', interval_minutes: 90, monitoring_mode: 'desktop', capture_videos: true, capture_images: false, caption_mode: 'original', created_at: iso(-300) });
+  put('source_destinations', { id: randomUUID(), source_id: sourceId, platform: 'x', x_connection_id: xConn });
+  const jobIds: string[] = [];
+  const posts = [
+    { title: '土星環特寫', status: 'failed', error: '上傳到 X 時逾時' },
+    { title: '彗星掠過', status: 'unknown', error: '' },
+  ];
+  posts.forEach(({ title, status, error }, i) => {
+    const itemId = randomUUID();
+    const draftId = randomUUID();
+    const assetId = randomUUID();
+    const jobId = randomUUID();
+    jobIds.push(jobId);
+    put('items', { id: itemId, source_id: sourceId, title, body_text: `${title}：原文內容` });
+    put('drafts', { id: draftId, item_id: itemId, status: 'scheduled', captions: { instagram: title, x: title, facebook: title, threads: title, sovla: '' }, created_at: iso(-200 + i) });
+    put('assets', { id: assetId, draft_id: draftId, kind: 'video', status: 'ready', mime_type: 'video/mp4', position: 0, created_at: iso(-200 + i), original_bytes: 2_000_000 + i, r2_original_key: `originals/${assetId}`, original_probe: { checksum: 'b'.repeat(64), durationSeconds: 20 } });
+    put('jobs', { id: jobId, draft_id: draftId, asset_id: assetId, platform: 'x', x_connection_id: xConn, status, last_error: error || null, scheduled_at: iso(-120 + i * 30), published_at: null, attempt_count: 1, transport: 'x_api', created_at: iso(-150 + i) });
+  });
+  return { shopId: shop.id, sourceId, jobIds };
+}

@@ -161,4 +161,29 @@ describe('Dialog', () => {
     expect(document.querySelector('.settings')?.getAttribute('role')).toBe('dialog');
     expect(document.querySelector('.modal-backdrop.settings')).toBeNull();
   });
+
+  it('hears no key while it is kept but not drawn, and once drawn again takes the focus back in on Tab', async () => {
+    const { wrapper, closes } = await nested();
+    const layer = wrapper.element.parentElement as HTMLElement;
+    const backdrop = document.querySelector('.settings')?.parentElement as HTMLElement;
+    backdrop.hidden = true;
+    const outside = document.createElement('button');
+    layer.append(outside);
+    outside.focus();
+    expect(key('Tab').defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(outside);
+    key('Escape');
+    await settle();
+    expect(closes()).toEqual([]);
+    backdrop.hidden = false;
+    // Drawn again with the focus outside it: Tab and Shift+Tab take it back inside.
+    expect(key('Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement?.className).toBe('modal-close');
+    outside.focus();
+    key('Tab', true);
+    expect(document.activeElement?.id).toBe('delete');
+    key('Escape');
+    await settle();
+    expect(closes()).toEqual(['settings']);
+  });
 });
