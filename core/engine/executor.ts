@@ -16,10 +16,8 @@ import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
-import type { CaptionRecovery} from './caption-recovery.js';
-import { engineCaptionRecovery, runCaptionRecovery } from './caption-recovery.js';
-import type { CaptureRecheck} from './capture-recheck.js';
-import { engineRecheck, recheckCapture } from './capture-recheck.js';
+import { engineCaptionRecovery, runCaptionRecovery, type CaptionRecovery } from './caption-recovery.js';
+import { engineRecheck, recheckCapture, type CaptureRecheck } from './capture-recheck.js';
 import { Continuity } from './continuity.js';
 import type { DesktopDevice } from './desktop-device.js';
 import type { DownloadService } from './download-service.js';
@@ -29,11 +27,11 @@ import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
 import { engineLegacyWork, reportReceipts, retryJob } from './legacy-work.js';
 import { configureNewScheduling } from './new-scheduling.js';
-import type { PostComments} from './post-comments.js';
-import { engineComments } from './post-comments.js';
+import { engineComments, type PostCommentRow, type PostComments } from './post-comments.js';
 import { publishingUploadRecorded } from './prior-submission.js';
-import type { MediaCleanup} from './published-media-cleanup.js';
-import { engineMediaCleanup, startMediaCleanup, type CleanupResult } from './published-media-cleanup.js';
+import {
+  engineMediaCleanup, removeDraftCopies, startMediaCleanup, type CleanupResult, type MediaCleanup,
+} from './published-media-cleanup.js';
 import { engineAuthorization, validateCaptionRecovery } from './recovery-authorization.js';
 import type { RecoveryJobFields } from './recovery-shape.js';
 import { RuntimeStanding } from './runtime-standing.js';
@@ -167,7 +165,7 @@ export class Executor implements Engine {
   /** Saved originals checked again, the caption and time repair, the comments under posts, the clean-up of published media. */
   readonly recheck: CaptureRecheck;
   readonly captionRecovery: CaptionRecovery;
-  readonly comments: PostComments;
+  readonly commentFeed: PostComments;
   private readonly mediaCleanup: MediaCleanup;
   /** The given change callback behind the engine's own, which first works out `busyKind`. */
   private readonly changed: () => void;
@@ -218,7 +216,7 @@ export class Executor implements Engine {
     });
     this.recheck = engineRecheck(this);
     this.captionRecovery = engineCaptionRecovery(this);
-    this.comments = engineComments(this);
+    this.commentFeed = engineComments(this);
     this.mediaCleanup = engineMediaCleanup(this);
     this.reader = new SourceReader({
       cloud: this.cloud,
@@ -366,7 +364,7 @@ export class Executor implements Engine {
   private forgetScope(): void {
     delete this.state.captionRecovery;
     delete this.state.postComments;
-    this.comments.forget();
+    this.commentFeed.forget();
     this.failure = '';
     for (const id of Object.keys(this.sourceReadiness)) delete this.sourceReadiness[id];
   }
@@ -473,12 +471,21 @@ export class Executor implements Engine {
     return this.runCaptionRecovery(() => this.captionRecovery.reconcile(jobId));
   }
 
+  /** The rows of the last comments list, and when it was read (0 before the first read). */
+  get comments(): readonly PostCommentRow[] {
+    return this.commentFeed.comments;
+  }
+
+  get commentsLoadedAt(): number {
+    return this.commentFeed.loadedAt;
+  }
+
   loadComments(force = false): Promise<void> {
-    return this.comments.load(force);
+    return this.commentFeed.load(force);
   }
 
   retryComment(jobId: string): Promise<void> {
-    return this.comments.retry(jobId);
+    return this.commentFeed.retry(jobId);
   }
 
   publishingUploadRecorded(localId: string): boolean {
@@ -506,6 +513,11 @@ export class Executor implements Engine {
   /** Nothing resumes automatically until the engine's clock is built; the clean-up of published media starts here. */
   startSupervisor(): void {
     this.mediaTimer ??= startMediaCleanup(this.clock, () => this.cleanPublishedMedia());
+  }
+
+  /** This computer's copies of the originals of given drafts, whatever their publications (a deleted source's). */
+  removeDraftCopies(drafts: ReadonlySet<string>, draftOfJob: ReadonlyMap<string, string>): Promise<CleanupResult> {
+    return removeDraftCopies(this.store, { root: this.root, drafts, draftOfJob });
   }
 
   /** One run of the clean-up of published media; nothing when it did not run. */
