@@ -97,7 +97,9 @@ export class RecoveryDesk {
     this.calls.push({ action: 'recover_caption', jobId: text(b.job_id), requestId: text(b.request_id) });
     if (!isUuid(b.request_id)) return refuse(400, 'invalid_request', 'request_id must be a UUID');
     const earlier = this.results.get(b.request_id);
-    if (earlier) return reply(200, this.answer(earlier));
+    if (earlier) {
+      return earlier.jobId === b.job_id ? reply(200, this.answer(earlier)) : refuse(409, 'request_reused', 'request_id belongs to another job');
+    }
     const found = this.repairable(shopId, installationId, b.job_id);
     if ('refused' in found) return found.refused;
     if (b.confirmed_absent !== true) return refuse(400, 'unconfirmed', 'confirmed_absent must be true');
@@ -123,10 +125,13 @@ export class RecoveryDesk {
     return reply(200, this.answer(receipt));
   }
 
-  status(ctx: FunctionContext, _shopId: string): Reply {
+  status(ctx: FunctionContext, shopId: string, installationId: string): Reply {
     const b = ctx.body;
     this.calls.push({ action: 'recovery_status', jobId: text(b.job_id), requestId: text(b.request_id) });
     if (!isUuid(b.job_id) || !isUuid(b.request_id)) return refuse(400, 'invalid_request', 'job_id and request_id must be UUIDs');
+    // A result is read by the installation the job was assigned to, whatever has become of the job since.
+    const assigned = this.db.desktopAssignments(shopId).some((row) => row.job_id === b.job_id && row.installation_id === installationId);
+    if (!assigned) return refuse(409, 'not_repairable', JOB_NOT_REPAIRABLE);
     const result = this.results.get(b.request_id);
     return reply(200, result && result.jobId === b.job_id ? this.answer(result) : null);
   }
@@ -141,6 +146,6 @@ export function installRecoveryDesk(backend: Backend): RecoveryDesk {
   const { desktop } = backend;
   backend.runtimeActions.set('recovery_preview', (ctx, shopId) => desktop.handle(ctx, shopId, (id) => desk.preview(ctx, shopId, id)));
   backend.runtimeActions.set('recover_caption', (ctx, shopId) => desktop.handle(ctx, shopId, (id) => desk.recover(ctx, shopId, id)));
-  backend.runtimeActions.set('recovery_status', (ctx, shopId) => desktop.handle(ctx, shopId, () => desk.status(ctx, shopId)));
+  backend.runtimeActions.set('recovery_status', (ctx, shopId) => desktop.handle(ctx, shopId, (id) => desk.status(ctx, shopId, id)));
   return desk;
 }
