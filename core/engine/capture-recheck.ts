@@ -359,7 +359,7 @@ export interface RecheckEngine {
   readonly slot: WorkSlot;
   /** The scheduler's fresh read of the workspace with its whole history and the runtime's standing. */
   readonly scheduler: { readonly port: { refresh(check: () => void): Promise<SchedulingContext> } };
-  readonly recheck: CaptureRecheck;
+  readonly captureRecheck: CaptureRecheck;
   scheduleGeneration: number;
   recheckingSource: string;
   schedulingContext(): SchedulingContext;
@@ -368,7 +368,7 @@ export interface RecheckEngine {
 }
 
 /** The engine's recheck: the runtime's capture status and the content function's reprocessing of this installation. */
-export function engineRecheck(engine: Omit<RecheckEngine, 'recheck'>): CaptureRecheck {
+export function engineRecheck(engine: Omit<RecheckEngine, 'captureRecheck'>): CaptureRecheck {
   const { cloud, installation } = engine;
   const recheck: CaptureRecheck = new CaptureRecheck(engine.store, engine.root, installation, {
     current: () => engine.schedulingContext(),
@@ -388,7 +388,7 @@ export function recheckCapture(
   engine: RecheckEngine, sourceId: string, draftId: string, assetId: string, confirmed: unknown, mode: string,
 ): Promise<void> {
   return recheckInSlot({
-    recheck: engine.recheck,
+    recheck: engine.captureRecheck,
     slot: engine.slot,
     state: engine.state,
     current: () => engine.current(),

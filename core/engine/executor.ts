@@ -163,7 +163,7 @@ export class Executor implements Engine {
   /** The person's approvals to schedule new captures, and the scheduling runs. */
   readonly scheduler: NativeScheduler;
   /** Saved originals checked again, the caption and time repair, the comments under posts, the clean-up of published media. */
-  readonly recheck: CaptureRecheck;
+  readonly captureRecheck: CaptureRecheck;
   readonly captionRecovery: CaptionRecovery;
   readonly commentFeed: PostComments;
   private readonly mediaCleanup: MediaCleanup;
@@ -205,7 +205,7 @@ export class Executor implements Engine {
       afterAnswer: () => this.loadComments(),
       afterRead: () => {
         Object.assign(this.state, this.scheduler.schedulingFields());
-        this.state.captureRechecks = this.recheck.views();
+        this.state.captureRechecks = this.captureRecheck.views();
         this.refreshPublishingEligibility();
         this.continuity.refreshView();
       },
@@ -214,7 +214,7 @@ export class Executor implements Engine {
     this.scheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify, this.installation), {
       now: () => this.clock.now(),
     });
-    this.recheck = engineRecheck(this);
+    this.captureRecheck = engineRecheck(this);
     this.captionRecovery = engineCaptionRecovery(this);
     this.commentFeed = engineComments(this);
     this.mediaCleanup = engineMediaCleanup(this);
