@@ -27,6 +27,8 @@ export class RecheckDesk {
     const asset = this.backend.db.row(shopId, 'assets', assetId);
     if (!asset || asset.draft_id !== draftId) return refuse(404, 'asset_not_found', '找不到這個素材');
     if (asset.status !== 'failed') return refuse(409, 'not_failed', NOT_FAILED);
+    const key = text(asset.r2_original_key);
+    if (key === '' || !this.backend.media.objects.has(key)) return refuse(409, 'original_missing', 'The original is not kept');
     this.backend.db.putRow(shopId, 'assets', { ...asset, status: 'processing', processing_error: null });
     return reply(200, { ok: true, result: { id: randomUUID(), draft_id: draftId, asset_id: assetId } });
   }

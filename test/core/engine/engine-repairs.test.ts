@@ -7,12 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DONE_MESSAGE, RECOVERY_PAUSED, STOP_CHECKING_FIRST, STOP_DESKTOP_WORK } from '../../../core/engine/caption-recovery.js';
-import { RECHECK_STOPPED, REQUEST_UNSETTLED, STOP_WORK_FIRST, receiptKey, type RecheckReceipt } from '../../../core/engine/capture-recheck.js';
+import { RECHECK_STOPPED, REQUEST_UNSETTLED, STILL_FAILED, STOP_WORK_FIRST, receiptKey, type RecheckReceipt } from '../../../core/engine/capture-recheck.js';
 import { NOT_THIS_DEVICE } from '../../../core/engine/recovery-authorization.js';
 import type { Store } from '../../../core/store/store.js';
 import { ManualClock } from '../../../platform/clock.js';
-import type { Row } from '../../../sandbox/backend/db.js';
-import { refuse, reply } from '../../../sandbox/backend/replies.js';
 import { capturedDraft, reviewFirstSource } from '../../support/captured-drafts.js';
 import { patchRow, signedIn, until, type Client } from '../../support/cloud-desk.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
@@ -121,21 +119,27 @@ describe('the caption and time repair of one post', () => {
 describe('the recheck of a saved original', () => {
   interface Saved { sourceId: string; draftId: string; assetId: string; local: SavedCapture }
 
-  /** A captured image of the review-first source whose cloud check failed, kept on this computer. */
-  async function failedOriginal(): Promise<Saved> {
+  /**
+   * A captured video of the review-first source whose cloud check failed,
+   * kept on this computer and in the media store. `stillFails` makes the
+   * back end's reprocessing fail again.
+   */
+  async function failedOriginal(stillFails = false): Promise<Saved> {
     const { sourceId } = reviewFirstSource(h);
     const draft = capturedDraft(h, sourceId, 1, engine().installation);
+    const content = 'original bytes of the first clip';
     const local = saveCapture(store, root, {
-      shopId: shopId(), email: h.seeded.email, sourceId, draftId: draft.draftId, assetId: draft.assetId, post: 'https://x.com/tarvio_clips/status/1900000000000000001',
+      shopId: shopId(), email: h.seeded.email, sourceId, draftId: draft.draftId, assetId: draft.assetId, content,
+      post: 'https://x.com/tarvio_clips/status/1900000000000000001',
     });
-    patchRow(h, 'assets', draft.assetId, { status: 'failed', original_bytes: local.bytes, original_probe: null, processing_error: '探測失敗' });
-    // The runtime's capture status, as the hosted one reports a draft's materials.
-    h.backend.runtimeActions.set('capture_status', (ctx, shop) => {
-      const draftRow = h.backend.db.row(shop, 'drafts', String(ctx.body.draft_id));
-      if (!draftRow) return refuse(404, 'draft_not_found', '找不到這篇草稿');
-      const assets = h.backend.db.rows(shop, 'assets').filter((row: Row) => row.draft_id === draftRow.id);
-      return reply(200, { ok: true, assets: assets.map((row) => ({ id: row.id, status: row.status, original_bytes: row.original_bytes, original_probe: row.original_probe ?? null })) });
+    const key = `originals/${draft.assetId}`;
+    h.backend.media.keep(key, [Buffer.from(content)]);
+    const itemId = String(h.backend.db.row(shopId(), 'drafts', draft.draftId)?.item_id);
+    patchRow(h, 'items', itemId, { desktop_captures: [local.item.id] });
+    patchRow(h, 'assets', draft.assetId, {
+      status: 'failed', original_bytes: local.bytes, original_probe: null, processing_error: '探測失敗', r2_original_key: key, capture_id: local.item.id,
     });
+    if (stillFails) h.backend.captures.fates.set(local.item.id, { kind: 'failed', error: '探測失敗' });
     await client.refresh();
     await engine().refresh();
     return { sourceId, draftId: draft.draftId, assetId: draft.assetId, local };
@@ -143,26 +147,26 @@ describe('the recheck of a saved original', () => {
 
   const receipt = (saved: Saved) => store.get<RecheckReceipt>(receiptKey(h.seeded.email, shopId(), saved.assetId));
 
-  it('is listed, asks for reprocessing once, and afterwards only reads', async () => {
-    const saved = await failedOriginal();
+  it('is listed, asks for reprocessing once, and while the material keeps failing only reads', async () => {
+    const saved = await failedOriginal(true);
     expect(engine().state.captureRechecks).toEqual([expect.objectContaining({ assetId: saved.assetId, state: 'failed', message: '原檔已保存，雲端驗證失敗' })]);
-    await engine().recheckCapture(saved.sourceId, saved.draftId, saved.assetId, true, 'request');
-    await engine().recheckCapture(saved.sourceId, saved.draftId, saved.assetId, true, 'request');
+    for (let i = 0; i < 3; i += 1) await engine().recheckCapture(saved.sourceId, saved.draftId, saved.assetId, true, 'request');
     expect(h.backend.rechecks.count(saved.assetId)).toBe(1);
-    expect(receipt(saved)).toMatchObject({ state: 'processing', attemptedAt: expect.any(Number) });
-    expect(engine().state.captureRechecks).toEqual([expect.objectContaining({ state: 'processing', message: '雲端正在驗證原檔，請查詢結果' })]);
+    expect(receipt(saved)).toMatchObject({ state: 'unknown', message: STILL_FAILED, attemptedAt: expect.any(Number) });
+    expect(engine().state.captureRechecks).toEqual([expect.objectContaining({ state: 'unknown', message: STILL_FAILED })]);
     expect(engine().state).toMatchObject({ busy: false, busyKind: null });
     expect(engine().recheckingSource).toBe('');
   });
 
-  it('after a reply lost once the request took effect, never sends it again', async () => {
+  it('after a reply lost once the request took effect, never sends it again and follows the material to ready', async () => {
     const saved = await failedOriginal();
     h.backend.fault({ kind: 'lost-reply', path: '/functions/v1/content-norvaly', action: 'request_processing' });
     await engine().recheckCapture(saved.sourceId, saved.draftId, saved.assetId, true, 'request');
     expect(receipt(saved)).toMatchObject({ state: 'unknown', message: REQUEST_UNSETTLED });
     await engine().recheckCapture(saved.sourceId, saved.draftId, saved.assetId, true, 'request');
     expect(h.backend.rechecks.count(saved.assetId)).toBe(1);
-    expect(receipt(saved)?.state).toBe('processing');
+    expect(receipt(saved)).toMatchObject({ state: 'ready', message: '原檔已核對完成，可確認下方「這支影片排明天」' });
+    expect(store.job(saved.local.item.id).stage).toBe('succeeded');
   });
 
   it('is refused while sources are being checked, before anything is read', async () => {
@@ -202,9 +206,10 @@ describe('the clean-up of published media', () => {
     rig.clock.advance(2 * 60_000);
     expect(existsSync(local.path)).toBe(true);
     rig.clock.advance(60_000);
-    await until(() => !existsSync(local.path));
-    expect(store.file(local.download.id)).toBeNull();
+    // The record is written once the run is over.
     await until(() => store.get('desktop.media.cleanup.v1') !== undefined);
+    expect(existsSync(local.path)).toBe(false);
+    expect(store.file(local.download.id)).toBeNull();
     expect(store.get('desktop.media.cleanup.v1')).toMatchObject({ removed: 1, bytes: local.bytes });
   });
 

@@ -99,8 +99,12 @@ describe('reprocessing a material', () => {
   const request = (overrides: Record<string, unknown> = {}) =>
     client.norvalyAction('request_processing', { draft_id: draft.draftId, asset_id: draft.assetId, spec: { preserve_original: true }, ...overrides });
 
-  it('takes a failed material once and refuses it while it is being processed', async () => {
+  beforeEach(() => {
+    h.backend.media.keep(`originals/${draft.assetId}`, [Buffer.from('the stored original')]);
     patchRow(h, 'assets', draft.assetId, { status: 'failed' });
+  });
+
+  it('takes a failed material once and refuses it while it is being processed', async () => {
     await expect(request()).resolves.toMatchObject({ draft_id: draft.draftId, asset_id: draft.assetId, id: expect.any(String) });
     expect(h.backend.db.row(h.seeded.shopId, 'assets', draft.assetId)?.status).toBe('processing');
     await expect(request()).rejects.toMatchObject({ status: 409, code: 'not_failed' });
@@ -110,8 +114,12 @@ describe('reprocessing a material', () => {
     ['without keeping the original', { spec: {} }, 'invalid_spec'],
     ['of another draft', { draft_id: randomUUID() }, 'asset_not_found'],
   ])('refuses a request %s', async (_name, overrides, code) => {
-    patchRow(h, 'assets', draft.assetId, { status: 'failed' });
     await expect(request(overrides)).rejects.toMatchObject({ code });
+  });
+
+  it('refuses a material whose original the store no longer holds', async () => {
+    h.backend.media.remove(`originals/${draft.assetId}`);
+    await expect(request()).rejects.toMatchObject({ code: 'original_missing' });
   });
 });
 
