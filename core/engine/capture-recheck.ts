@@ -11,7 +11,7 @@ import type { CloudData, SourceRecord } from '../rules/cloud-data.js';
 import type { CaptureRecheckView, ExecutorState, RecheckState } from '../rules/executor-state.js';
 import type { Store } from '../store/store.js';
 import {
-  RecheckLedger, receiptKey, recheckProof, type ItemJournals, type KeptFile, type RecheckProof, type RecheckReceipt,
+  RecheckLedger, cloudIndex, pairKey, receiptKey, recheckProof, type ItemJournals, type KeptFile, type RecheckProof, type RecheckReceipt,
 } from './recheck-proof.js';
 import type { Clock } from '../../platform/clock.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
@@ -19,6 +19,9 @@ import type { SchedulingContext } from './scheduling-context.js';
 import type { WorkSlot } from './work-slot.js';
 
 export { RECHECK_PREFIX, receiptKey, type RecheckReceipt } from './recheck-proof.js';
+
+/** The states of a material whose original may be listed for a recheck. */
+const LISTED_STATES: ReadonlySet<string> = new Set(['failed', 'queued', 'processing', 'ready']);
 
 export const PICK_ONE = '請明確選擇單支影片，並等待目前核對完成';
 export const PAUSED_OR_CHANGED = '已暫停或來源／工作空間已改變';
@@ -134,12 +137,16 @@ export class CaptureRecheck {
       }
       return found;
     };
-    const deps = { store: this.store, ledger: this.ledger, installation: this.installation, items };
+    const index = cloudIndex(data, context.captures);
+    const deps = { store: this.store, ledger: this.ledger, installation: this.installation, items, index };
     const views: CaptureRecheckView[] = [];
     for (const material of data.materials) {
-      if (!['failed', 'queued', 'processing', 'ready'].includes(material.status)) continue;
-      const draft = data.drafts.find((entry) => entry.id === material.draftId);
+      if (!LISTED_STATES.has(material.status)) continue;
+      const draft = index.draftById.get(material.draftId);
       if (!draft) continue;
+      // Most materials are refused by these checks of the proof; a refusal that is not thrown costs nothing.
+      const taken = draft.status === 'scheduled' || draft.status === 'published' || index.xWork.has(draft.id);
+      if (taken || !index.captured.has(pairKey(draft.sourceId, draft.id))) continue;
       let proof: RecheckProof;
       try {
         proof = recheckProof(deps, context, draft.sourceId, draft.id, material.id);

@@ -4,7 +4,8 @@
 // journal, and the kept file receipt, each agreeing with the others. Any
 // doubt refuses, so a recheck never touches work whose outcome is open.
 import { isRecord, requireValue } from '../rules/assert.js';
-import type { MaterialRecord, SourceRecord } from '../rules/cloud-data.js';
+import type { CloudData, DraftRecord, MaterialRecord, SourceRecord } from '../rules/cloud-data.js';
+import type { DesktopCapture } from '../rules/executor-state.js';
 import type { RecheckState } from '../rules/executor-state.js';
 import type { LocalJob, Store } from '../store/store.js';
 import { X_WEB_ORIGIN, INSTAGRAM_WWW_HOST } from '../reading/reader-hosts.js';
@@ -129,23 +130,66 @@ export interface ProofDeps {
   installation: string;
   /** The item jobs of a source under a key prefix; the views pass a cached reading. */
   items?: (sourceId: string, prefix: string) => ItemJournals;
+  /** The context's cloud records indexed; the views pass one made once for every material. */
+  index?: CloudIndex;
+}
+
+/**
+ * The cloud records the proof looks up, each found as the first one that
+ * fits, as a search of the lists would find it. A listing proves every
+ * material of the workspace: searching the lists for each would take time
+ * growing with the square of the workspace on every refresh.
+ */
+export interface CloudIndex {
+  sources: ReadonlyMap<string, SourceRecord>;
+  /** Source and draft ids of this installation's captures. */
+  captured: ReadonlySet<string>;
+  draftById: ReadonlyMap<string, DraftRecord>;
+  /** Drafts by id and source. */
+  drafts: ReadonlyMap<string, DraftRecord>;
+  /** Videos and images by id and draft. */
+  materials: ReadonlyMap<string, MaterialRecord>;
+  /** Drafts with an X publication that is not canceled. */
+  xWork: ReadonlySet<string>;
+}
+
+export const pairKey = (a: string, b: string): string => `${a}\n${b}`;
+
+function firstBy<T>(rows: readonly T[], key: (row: T) => string | null): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const row of rows) {
+    const k = key(row);
+    if (k !== null && !map.has(k)) map.set(k, row);
+  }
+  return map;
+}
+
+export function cloudIndex(data: CloudData, captures: readonly DesktopCapture[]): CloudIndex {
+  return {
+    sources: firstBy(data.sources, (row) => row.id),
+    captured: new Set(captures.map((row) => pairKey(row.source_id, row.draft_id))),
+    draftById: firstBy(data.drafts, (row) => row.id),
+    drafts: firstBy(data.drafts, (row) => pairKey(row.id, row.sourceId)),
+    materials: firstBy(data.materials, (row) => (row.kind === 'video' || row.kind === 'image' ? pairKey(row.id, row.draftId) : null)),
+    xWork: new Set(data.publications.filter((row) => row.platform === 'x' && row.status !== 'canceled').map((row) => row.draftId)),
+  };
 }
 
 /** The proof, or the first refusal in the order the checks are made. */
 export function recheckProof(deps: ProofDeps, context: SchedulingContext, sourceId: string, draftId: string, assetId: string): RecheckProof {
   const { data, email, shopId } = context;
   requireValue(context.signedIn && email !== '' && shopId !== '' && context.available && !context.publishing && data, CHECK_WORKSPACE_FIRST);
-  const source = data.sources.find((entry) => entry.id === sourceId);
+  const index = deps.index ?? cloudIndex(data, context.captures);
+  const source = index.sources.get(sourceId);
   requireValue(
     source && READ_PLATFORMS.has(source.platform) && source.executor === 'desktop' && source.status === 'active' && !source.automatic,
     SOURCE_NOT_THIS_APP,
   );
-  requireValue(context.captures.some((row) => row.source_id === sourceId && row.draft_id === draftId), NO_CAPTURE_RECORD);
-  const draft = data.drafts.find((entry) => entry.id === draftId && entry.sourceId === sourceId);
-  const material = data.materials.find((entry) => entry.id === assetId && entry.draftId === draftId && (entry.kind === 'video' || entry.kind === 'image'));
+  requireValue(index.captured.has(pairKey(sourceId, draftId)), NO_CAPTURE_RECORD);
+  const draft = index.drafts.get(pairKey(draftId, sourceId));
+  const material = index.materials.get(pairKey(assetId, draftId));
   requireValue(draft && material, RECORDS_DISAGREE);
-  const xWork = data.publications.some((row) => row.draftId === draftId && row.platform === 'x' && row.status !== 'canceled');
-  requireValue(draft.status !== 'scheduled' && draft.status !== 'published' && !xWork, HAS_X_WORK);
+  requireValue(draft.status !== 'scheduled' && draft.status !== 'published' && !index.xWork.has(draftId), HAS_X_WORK);
   const attempts = new NativeScheduleStore(deps.store).attemptsOf({ email, shopId }, sourceId, draftId);
   requireValue(attempts.every((attempt) => attempt.attemptedAt === undefined && attempt.state !== 'unknown'), SCHEDULING_OPEN);
 
