@@ -213,7 +213,12 @@ export class MediaCleanup {
  */
 export function startMediaCleanup(clock: Clock, run: () => Promise<unknown>): TimerHandle {
   const quietly = (): void => {
-    void run().catch(() => undefined);
+    // A failed clean-up keeps every file; the next run tries again.
+    try {
+      void run().catch(() => undefined);
+    } catch {
+      // As above.
+    }
   };
   clock.after(MEDIA_CLEANUP_FIRST, quietly);
   return clock.every(MEDIA_CLEANUP_EVERY, quietly);
