@@ -11,7 +11,7 @@ import type { CloudClient } from '../cloud/cloud-client.js';
 import type { CloudFetch } from '../cloud/envelope.js';
 import { withSocialPage, type PageLender } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
-import type { SourceRecord } from '../rules/cloud-data.js';
+import type { CaptionMode, SourceRecord } from '../rules/cloud-data.js';
 import type { BusyKind, ExecutorState, PendingJob } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
@@ -28,6 +28,7 @@ import { initialExecutorState } from './executor-state.js';
 import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
 import { Monitoring } from './monitoring.js';
+import { saveSourcesCaption } from './caption-save.js';
 import { configureNewScheduling } from './new-scheduling.js';
 import { RuntimeStanding } from './runtime-standing.js';
 import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
@@ -492,6 +493,27 @@ export class Executor implements Engine {
     }, sourceId, connectionId, enabled, confirmed);
   }
 
+  // ---- Caption rules of sources ----
+
+  /** The mode is one the command table let through. */
+  saveSourcesCaption(ids: readonly string[], mode: string, template: string): Promise<void> {
+    return saveSourcesCaption({
+      scheduler: this.scheduler,
+      slot: this.slot,
+      data: () => this.cloud.state.data,
+      scanning: () => this.state.scanning,
+      publishing: () => this.state.publishing,
+      pause: () => this.pause(),
+      guard: (message) => this.guard({ generation: true, message }),
+      save: (id, captionMode, text) => this.cloud.saveSourceCaption(id, captionMode, text),
+      publishViews: () => {
+        Object.assign(this.state, this.scheduler.schedulingFields());
+        this.notify();
+      },
+      resume: () => this.resumeIfIntended(),
+    }, ids, mode as CaptionMode, template);
+  }
+
   // ---- Continuity ----
 
   continuityActive(): boolean {
@@ -577,9 +599,6 @@ export class Executor implements Engine {
   }
 
 
-  saveSourcesCaption(): Promise<void> {
-    return notReady();
-  }
 
   deleteSource(): Promise<void> {
     return notReady();
