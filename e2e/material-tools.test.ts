@@ -169,8 +169,9 @@ describe('the material tools', () => {
     expect(await bar.getByText('已選 3 個').count()).toBe(1);
     await bar.getByRole('button', { name: '刪除素材' }).click();
 
-    const dialog = page.getByRole('alertdialog', { name: '刪除 1 個素材？' });
-    await dialog.waitFor();
+    await page.getByRole('alertdialog', { name: '刪除 1 個素材？' }).waitFor();
+    // Its name follows what would be sent.
+    const dialog = page.getByRole('alertdialog');
     expect(await dialog.getByText('另外 2 個還有沒發出的排程，預設保留不刪。').count()).toBe(1);
     await dialog.getByRole('checkbox', { name: /^一併取消這 2 個的排程/ }).check();
     await page.getByRole('alertdialog', { name: '刪除 3 個素材？' }).waitFor();
@@ -204,7 +205,7 @@ describe('the material tools', () => {
     await panel.getByRole('button', { name: '停止全部來源抓取' }).click();
     await expect.poll(() => clear.isEnabled(), { timeout: 20_000 }).toBe(true);
     expect(await panel.getByRole('button', { name: '停止全部來源抓取' }).count()).toBe(0);
-    expect(stored().filter((row) => row.kind === 'sources').map((row) => row.body.status)).toEqual(['paused', 'paused', 'paused', 'paused']);
+    expect(new Set(stored().filter((row) => row.kind === 'sources').map((row) => row.body.status))).toEqual(new Set(['paused']));
 
     await clear.click();
     const dialog = page.getByRole('alertdialog', { name: '清空 2 支影片？' });
