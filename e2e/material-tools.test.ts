@@ -1,5 +1,5 @@
-// A source's caption rule, the batch delete of materials and the clearing of
-// all videos, in real Chromium against the sandbox app, in a browser zone far
+// The materials' filter and order, their batch delete, the clearing of all
+// videos and a source's caption rule, in real Chromium against the sandbox app, in a browser zone far
 // from Taipei, as a person uses them. The tests run in order on one app: each
 // leaves it as the next expects.
 import Database from 'better-sqlite3';
@@ -113,60 +113,36 @@ const card = (label: string) => page.getByRole('article', { name: label, exact: 
 describe('the material tools', () => {
   let label = '';
 
-  it('sets a fixed caption rule for a source and shows it in the preview', async () => {
+  it('filters the materials by publishing state and orders them by age', async () => {
     markPublishing('阿提米絲發射倒數');
     await page.getByLabel('Email').fill('demo@tarvio.test');
     await page.getByLabel('密碼').fill('sandbox-pass-1');
     await page.getByRole('button', { name: '登入', exact: true }).click();
     await card('@nasa').waitFor();
-    // The engine saves caption rules only once this desktop has joined the workspace: a source handed over to it does that.
-    const x = (await sendAround({ type: 'snapshot' })).cloud.data!.destinations.find((row) => row.platform === 'x')!;
-    const created = await sendAround({ type: 'source.create', url: SOURCE_URL, label: '', interval: 60, backfill: 3, destinations: { x: x.id }, capture: 'video' });
-    expect(created.error).toBeNull();
-    const cats = created.cloud.data!.sources.find((row) => row.url === SOURCE_URL)!;
-    expect((await sendAround({ type: 'executor.bind', sourceId: cats.id, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
-    label = cats.label;
-
-    await card(label).getByRole('button', { name: '文案設定' }).click();
-    const dialog = page.getByRole('dialog', { name: '來源文案設定' });
-    await dialog.waitFor();
-    expect(await dialog.getByRole('heading', { level: 2 }).innerText()).toBe(`${label} · 文案設定`);
-    expect(await dialog.getByRole('radio', { name: '保留原始文案' }).isChecked()).toBe(true);
-    expect(await dialog.getByText('X 版超過 280 時會自動精簡').count()).toBe(1);
-
-    // By keyboard: into the mode choice, two steps down to the fixed text, then into its field.
-    await dialog.getByRole('radio', { name: '保留原始文案' }).focus();
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
-    expect(await dialog.getByRole('radio', { name: '使用固定文案' }).isChecked()).toBe(true);
-    const save = dialog.getByRole('button', { name: '檢查並儲存' });
-    // A fixed text may not be blank.
-    expect(await save.isDisabled()).toBe(true);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(FIXED);
-    expect(await dialog.getByRole('textbox', { name: '固定文案' }).inputValue()).toBe(FIXED);
-    expect(await dialog.getByTestId('caption-preview').innerText()).toBe(FIXED);
-    // The source goes to X alone: X's weighted counter, then the comment's.
-    expect(await dialog.locator('.caption-counter').allInnerTexts()).toEqual(['X · 22 / 280 計數單位（中文通常計 2）', 'X · 0 / 280 計數單位（連結一律算 23）']);
-
-    await save.click();
-    expect(await dialog.getByRole('status').innerText()).toBe(`將儲存 ${label} 的文案規則。請確認上方預覽後按「確認儲存」。`);
-    await dialog.screenshot({ path: SHOTS.caption });
-    expect(await violations('[role="dialog"]')).toEqual([]);
-    await dialog.getByRole('button', { name: '確認儲存' }).click();
-    await expect.poll(() => page.locator('.feedback .notice-text').allInnerTexts(), { timeout: 20_000 }).toEqual(['來源文案設定已儲存。']);
-    await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => card(label).innerText()).toContain('文案：固定文案');
-    const saved = stored().find((row) => row.kind === 'sources' && row.id === cats.id);
-    expect([saved?.body.caption_mode, saved?.body.caption_template]).toEqual(['fixed', FIXED]);
+    await tab('素材待發').click();
+    const titles = () => page.locator('.materials-grid .material-title').allInnerTexts();
+    const filter = page.getByRole('group', { name: '素材發布狀態' });
+    await filter.getByRole('button', { name: '全部 5' }).waitFor();
+    expect(await titles()).toEqual(['極光延時攝影', '珊瑚礁之夜', '冰河空拍', '阿提米絲發射倒數', '火星日落影片']);
+    // A post on its way to the platform is still waiting.
+    await filter.getByRole('button', { name: '待發布 2' }).click();
+    expect(await titles()).toEqual(['阿提米絲發射倒數', '火星日落影片']);
+    await page.getByRole('combobox', { name: '素材排序' }).selectOption({ label: '舊到新' });
+    expect(await titles()).toEqual(['火星日落影片', '阿提米絲發射倒數']);
+    expect(await page.locator('.materials-grid .material-card').first().locator('.material-groups .pill').allInnerTexts()).toEqual(['待發布']);
+    await filter.getByRole('button', { name: '未排程 2' }).click();
+    expect(await titles()).toEqual(['珊瑚礁之夜', '極光延時攝影']);
+    expect(await violations('.materials-section')).toEqual([]);
+    await filter.getByRole('button', { name: '全部 5' }).click();
+    await page.getByRole('combobox', { name: '素材排序' }).selectOption({ label: '新到舊' });
   });
 
   it('deletes a selection with the cancel tick and says what stayed and why', async () => {
-    await tab('素材待發').click();
     await page.getByRole('button', { name: '選取刪除' }).click();
     const bar = page.getByRole('region', { name: '批次刪除' });
     for (const title of ['火星日落影片', '阿提米絲發射倒數', '珊瑚礁之夜']) await page.getByRole('checkbox', { name: `選取 ${title}` }).click();
     expect(await bar.getByText('已選 3 個').count()).toBe(1);
+    expect(await violations('.materials-section')).toEqual([]);
     await bar.getByRole('button', { name: '刪除素材' }).click();
 
     await page.getByRole('alertdialog', { name: '刪除 1 個素材？' }).waitFor();
@@ -226,5 +202,50 @@ describe('the material tools', () => {
     const failedLine = await block.getByRole('listitem').innerText();
     expect(failedLine.startsWith(`${kept?.id.slice(0, 8)}：`)).toBe(true);
     expect(await block.innerText()).toMatch(/雲端原片核對：\d 支已移除；\d 支尚未確認。/);
+  });
+
+  it('sets a fixed caption rule for a source and shows it in the preview', async () => {
+    await tab('來源與發布').click();
+    await card('@nasa').waitFor();
+    // The engine saves caption rules only once this desktop has joined the workspace: a source handed over to it does that.
+    const x = (await sendAround({ type: 'snapshot' })).cloud.data!.destinations.find((row) => row.platform === 'x')!;
+    const created = await sendAround({ type: 'source.create', url: SOURCE_URL, label: '', interval: 60, backfill: 3, destinations: { x: x.id }, capture: 'video' });
+    expect(created.error).toBeNull();
+    const cats = created.cloud.data!.sources.find((row) => row.url === SOURCE_URL)!;
+    expect((await sendAround({ type: 'executor.bind', sourceId: cats.id, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
+    label = cats.label;
+
+    await card(label).getByRole('button', { name: '文案設定' }).click();
+    const dialog = page.getByRole('dialog', { name: '來源文案設定' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading', { level: 2 }).innerText()).toBe(`${label} · 文案設定`);
+    expect(await dialog.getByRole('radio', { name: '保留原始文案' }).isChecked()).toBe(true);
+    expect(await dialog.getByText('X 版超過 280 時會自動精簡').count()).toBe(1);
+
+    // By keyboard: into the mode choice, two steps down to the fixed text, then into its field.
+    await dialog.getByRole('radio', { name: '保留原始文案' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await dialog.getByRole('radio', { name: '使用固定文案' }).isChecked()).toBe(true);
+    const save = dialog.getByRole('button', { name: '檢查並儲存' });
+    // A fixed text may not be blank.
+    expect(await save.isDisabled()).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(FIXED);
+    expect(await dialog.getByRole('textbox', { name: '固定文案' }).inputValue()).toBe(FIXED);
+    expect(await dialog.getByTestId('caption-preview').innerText()).toBe(FIXED);
+    // The source goes to X alone: X's weighted counter, then the comment's.
+    expect(await dialog.locator('.caption-counter').allInnerTexts()).toEqual(['X · 22 / 280 計數單位（中文通常計 2）', 'X · 0 / 280 計數單位（連結一律算 23）']);
+
+    await save.click();
+    expect(await dialog.getByRole('status').innerText()).toBe(`將儲存 ${label} 的文案規則。請確認上方預覽後按「確認儲存」。`);
+    await dialog.screenshot({ path: SHOTS.caption });
+    expect(await violations('[role="dialog"]')).toEqual([]);
+    await dialog.getByRole('button', { name: '確認儲存' }).click();
+    await expect.poll(() => page.locator('.feedback .notice-text').allInnerTexts(), { timeout: 20_000 }).toEqual(['來源文案設定已儲存。']);
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => card(label).innerText()).toContain('文案：固定文案');
+    const saved = stored().find((row) => row.kind === 'sources' && row.id === cats.id);
+    expect([saved?.body.caption_mode, saved?.body.caption_template]).toEqual(['fixed', FIXED]);
   });
 });
