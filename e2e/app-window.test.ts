@@ -125,17 +125,17 @@ describe('App in Chromium', () => {
       }
     });
     const forward: string[] = [];
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       await page.keyboard.press('Tab');
       forward.push(await focused(page));
     }
-    expect(forward).toEqual(['關閉（×）', '刪除來源', '關閉', '關閉（×）']);
+    expect(forward).toEqual(['關閉（×）', '修改名稱與頻率', '刪除來源', '關閉', '關閉（×）']);
     const backward: string[] = [];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 4; i += 1) {
       await page.keyboard.press('Shift+Tab');
       backward.push(await focused(page));
     }
-    expect(backward).toEqual(['關閉', '刪除來源', '關閉（×）']);
+    expect(backward).toEqual(['關閉', '刪除來源', '修改名稱與頻率', '關閉（×）']);
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
 
     await page.getByRole('button', { name: '刪除來源' }).click();

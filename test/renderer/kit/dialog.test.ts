@@ -156,6 +156,36 @@ describe('Dialog', () => {
     expect(document.activeElement?.id).not.toBe('delete');
   });
 
+  it('takes as its opener the control a dialog closing in the same redraw gave the focus back to', async () => {
+    // The editor comes first in the template, so it is created before the details go away.
+    const Swap = defineComponent({
+      components: { Dialog },
+      setup() {
+        return { details: ref(false), editor: ref(false) };
+      },
+      template: `
+        <button id="chip" @click="details = true">排程內容</button>
+        <Dialog v-if="editor" title="文案" @close="editor = false"><input id="caption" data-autofocus /></Dialog>
+        <Dialog v-if="details" title="排程內容" @close="details = false">
+          <button id="open-editor" @click="details = false; editor = true">查看文案</button>
+        </Dialog>`,
+    });
+    const wrapper = mount(Swap, { attachTo: document.body });
+    mounted.push(wrapper);
+    const click = async (selector: string) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      element?.focus();
+      element?.click();
+      await settle();
+    };
+    await click('#chip');
+    await click('#open-editor');
+    expect(document.activeElement?.id).toBe('caption');
+    key('Escape');
+    await settle();
+    expect(document.activeElement?.id).toBe('chip');
+  });
+
   it('puts the class given by its user on the box, not the backdrop', async () => {
     await nested();
     expect(document.querySelector('.settings')?.getAttribute('role')).toBe('dialog');

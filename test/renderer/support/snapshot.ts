@@ -2,7 +2,7 @@
 // signed-in workspace when asked, and records of the workspace data with every
 // field filled, so a test names only what it is about.
 import type { Snapshot } from '../../../core/rules/bridge-contract.js';
-import type { CloudData, CloudState, DraftRecord, MaterialRecord, PublicationRecord, SourceRecord } from '../../../core/rules/cloud-data.js';
+import type { CloudData, CloudState, DestinationRecord, DraftRecord, MaterialRecord, PublicationRecord, SourceRecord } from '../../../core/rules/cloud-data.js';
 import type { ExecutorState } from '../../../core/rules/executor-state.js';
 
 export const SHOP = '11111111-1111-4111-8111-111111111111';
@@ -42,6 +42,13 @@ export function source(fields: Partial<SourceRecord> = {}): SourceRecord {
     id: id(), label: '@nasa', avatar: '', platform: 'x', url: 'https://x.com/nasa', status: 'active', interval: 60, lastChecked: '', nextCheck: '',
     error: '', automatic: false, executor: '', ruleUpdatedAt: '2026-12-01T00:00:00.000Z', captureVideos: true, captureImages: false,
     captureCarousels: false, captionMode: 'original', captionTemplate: '', postComments: {}, destinations: [], ...fields,
+  };
+}
+
+export function destination(fields: Partial<DestinationRecord> = {}): DestinationRecord {
+  return {
+    id: id(), platform: 'x', name: 'tarvio_demo', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '',
+    lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '', ...fields,
   };
 }
 
