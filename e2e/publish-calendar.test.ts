@@ -66,7 +66,7 @@ async function openCalendar(): Promise<Page> {
   const page = await context.newPage();
   await page.clock.setFixedTime(NOW);
   await page.goto(main.url);
-  await page.getByRole('button', { name: '發布週表' }).click();
+  await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
   await page.getByRole('region', { name: '發布週表' }).waitFor();
   return page;
 }
@@ -139,7 +139,7 @@ describe('the publish calendar in a Los Angeles browser', () => {
     await list.waitFor();
     await page.getByRole('combobox', { name: '發布帳號' }).selectOption(`instagram:${IG_ACCOUNT}`);
     await page.reload();
-    await page.getByRole('button', { name: '發布週表' }).click();
+    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
     await list.waitFor();
     expect(await page.getByRole('combobox', { name: '發布帳號' }).inputValue()).toBe(`instagram:${IG_ACCOUNT}`);
     expect(await list.getByRole('button', { name: /IG 貼文/ }).count()).toBe(1);
@@ -158,9 +158,14 @@ describe('the publish calendar in a Los Angeles browser', () => {
   it('opens a post\'s details from its card', async () => {
     const page = await openCalendar();
     const before = main.commands.length;
-    await page.getByRole('button', { name: /第六天零點/ }).click();
+    await page.getByRole('button', { name: /第六天零點/ }).focus();
+    await page.keyboard.press('Enter');
     // The details are App's; the calendar only asked for them and sent nothing.
+    await page.getByRole('dialog', { name: '排程內容' }).waitFor();
     expect(main.commands.slice(before)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '排程內容' }).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^2026-03-06（星期五）00:00 台灣時間（UTC\+08:00） 第六天零點 已排程$/);
     await page.close();
   });
 });
