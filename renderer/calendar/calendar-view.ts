@@ -241,22 +241,21 @@ export const cellKey = (day: string, hour: number): string => `${day} ${hour}`;
  */
 export function placeJobs<J extends CalendarJob>(jobs: readonly J[], { leftovers, showLeftovers, filter, days, now }: PlaceOptions): CalendarPlaces<J> {
   const shown = new Set(days);
-  const filtered = jobs.filter((job) => (showLeftovers || !leftovers.has(job.id)) && calendarFilterMatches(job.status, filter));
-  const tray: J[] = [];
-  const trayIds = new Set<string>();
-  for (const job of unarrangedJobs(filtered, now)) {
-    if (shown.has(dayKey(jobTime(job)))) continue;
-    tray.push(job);
-    trayIds.add(job.id);
-  }
+  const late: Array<{ job: J; ms: number }> = [];
   const placed: Array<{ job: J; ms: number; day: string; hour: number }> = [];
   const undated: J[] = [];
-  for (const job of filtered) {
-    if (trayIds.has(job.id)) continue;
+  for (const job of jobs) {
+    if ((!showLeftovers && leftovers.has(job.id)) || !calendarFilterMatches(job.status, filter)) continue;
+    // Unless published, a publication stands at its scheduled time, so this one
+    // reading also tells whether it is overdue or has no time.
     const slot = taipeiSlot(jobTime(job));
-    if (!slot) undated.push(job);
-    else if (shown.has(slot.day)) placed.push({ job, ...slot });
+    const onShownDay = slot !== null && shown.has(slot.day);
+    const overdue = job.status !== 'published' && !isCanceled(job.status) && (slot === null || slot.ms < now);
+    if (overdue && !onShownDay) late.push({ job, ms: slot?.ms ?? 0 });
+    else if (!slot) undated.push(job);
+    else if (onShownDay) placed.push({ job, ...slot });
   }
+  late.sort((a, b) => a.ms - b.ms || byId(a.job, b.job));
   placed.sort((a, b) => a.ms - b.ms || byId(a.job, b.job));
   const cells = new Map<string, J[]>();
   const byDay = new Map<string, J[]>(days.map((day) => [day, []]));
@@ -267,7 +266,7 @@ export function placeJobs<J extends CalendarJob>(jobs: readonly J[], { leftovers
     else cells.set(key, [job]);
     byDay.get(day)?.push(job);
   }
-  return { tray, dated: placed.map((entry) => entry.job), undated, cells, byDay };
+  return { tray: late.map((entry) => entry.job), dated: placed.map((entry) => entry.job), undated, cells, byDay };
 }
 
 // ---- Labels ----
