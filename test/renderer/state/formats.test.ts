@@ -1,13 +1,16 @@
-// The display formats every section shares: a status label falls back to the
+// The display formats every section of App shares: a status label falls back to the
 // value itself, a time to "—", and a size that is no positive number reads as
 // missing rather than "NaN MB".
 import { describe, expect, it } from 'vitest';
-import { bytes, date, label } from '../../../renderer/shell/formats.js';
+import { bytes } from '../../../renderer/state/byte-size.js';
+import { date } from '../../../renderer/state/date-format.js';
+import { label } from '../../../renderer/state/status-labels.js';
 
 describe('label', () => {
   it.each([
     ['a publication status', 'scheduled', '已排程'],
     ['a local job stage', 'verifying', '核對結果'],
+    ['a platform stage', 'platform_processing', '平台處理中'],
     ['the two statuses that read alike', 'needs_review', '待確認'],
     ['unknown', 'unknown', '待確認'],
     ['a stage without an entry', 'submitted', 'submitted'],
