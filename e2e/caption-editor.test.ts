@@ -77,6 +77,12 @@ describe('the caption editor by keyboard', () => {
     await editor.waitFor();
     // Opened from an X post, on the X tab.
     expect(await editor.getByRole('tab', { selected: true }).textContent()).toContain('X');
+    // The tabs move by their arrow keys.
+    await editor.getByRole('tab', { selected: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await editor.getByRole('tab', { selected: true }).textContent()).toContain('Facebook');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Facebook');
+    await page.keyboard.press('ArrowLeft');
     const field = editor.getByLabel('X 文案');
     await field.focus();
     await page.keyboard.press('End');

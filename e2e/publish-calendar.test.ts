@@ -132,6 +132,26 @@ describe('the publish calendar in a Los Angeles browser', () => {
     await page.close();
   });
 
+  it('follows Taiwan\'s midnight with "今天", and keeps "明天" on its date, at the minute tick', async () => {
+    const page = await context.newPage();
+    // 23:59:30 in Taiwan on the 5th, the 5th's morning in Los Angeles.
+    await page.clock.install({ time: Date.parse('2026-03-05T15:59:30Z') });
+    await page.goto(main.url);
+    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
+    const range = page.getByRole('group', { name: '日期範圍' });
+    await range.getByRole('button', { name: '今天' }).click();
+    expect(await page.getByLabel('選擇日期').inputValue()).toBe('2026-03-05');
+    await page.clock.runFor(60_000);
+    await expect.poll(() => page.getByLabel('選擇日期').inputValue()).toBe('2026-03-06');
+    expect(await range.getByRole('button', { name: '今天' }).getAttribute('aria-pressed')).toBe('true');
+    await range.getByRole('button', { name: '明天' }).click();
+    expect(await page.getByLabel('選擇日期').inputValue()).toBe('2026-03-07');
+    await page.clock.runFor(24 * 3_600_000);
+    await expect.poll(() => page.getByLabel('選擇日期').inputValue()).toBe('2026-03-07');
+    expect(await range.getByRole('button', { name: '今天' }).getAttribute('aria-pressed')).toBe('true');
+    await page.close();
+  });
+
   it('keeps the list layout and the chosen account across a reload, with free hours between posts', async () => {
     const page = await openCalendar();
     await page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).click();
