@@ -287,14 +287,6 @@ export function toneOf(status: unknown): 'published' | 'problem' | 'uncertain' |
   return isCanceled(status) ? 'canceled' : 'waiting';
 }
 
-/** The sign before a status line, so the state is not told by colour alone. */
-export function statusMark(status: unknown): string {
-  if (status === 'published') return '✓ ';
-  if (status === 'failed') return '! ';
-  if (status === 'unknown') return '? ';
-  return isCanceled(status) ? '× ' : '';
-}
-
 export interface JobAbilities {
   leftover: boolean;
   movable: boolean;
