@@ -186,6 +186,13 @@ describe('the publish calendar in a Los Angeles browser', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '排程內容' }).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^2026-03-06（星期五）00:00 台灣時間（UTC\+08:00） 第六天零點 已排程$/);
+    // Its "刪除", shown once the focus is inside the card, asks App for the confirmation.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('刪除');
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog', { name: '刪除這篇排程？' }).waitFor();
+    expect(main.commands.slice(before)).toEqual([]);
     await page.close();
   });
 });
