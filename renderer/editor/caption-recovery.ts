@@ -11,6 +11,10 @@ export const BAD_CAPTION = 'X 文案格式不正確。';
 export const BAD_TIME = '請選擇有效的台灣日期與時間。';
 export const TOO_SOON = '新時間需晚於現在至少一分鐘。';
 export const REFETCHED = '工作快照已重新取得，請再確認這次的文案與時間。';
+export const OUT_OF_RANGE = '請選擇一分鐘後、60 天內的時間';
+
+/** How far ahead the main process takes a new time. */
+export const MAX_AHEAD_MS = 60 * 86_400_000;
 
 const FIELD = /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -43,6 +47,8 @@ export function invalidReason(form: { original: RecoveryPreview | null; caption:
   // Taking the parsed instant back to Taipei refuses a 30th of February instead of rolling it over.
   if (!time || !Number.isFinite(ms) || dayKey(ms) !== form.at.slice(0, 10) || clock(ms) !== form.at.slice(11)) return BAD_TIME;
   if (ms <= form.now + 60_000) return TOO_SOON;
+  // The main process refuses it before sending anything; said here, the save is never spent on it.
+  if (ms > form.now + MAX_AHEAD_MS) return OUT_OF_RANGE;
   return '';
 }
 

@@ -6,7 +6,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptionRecoveryView, RecoveryPreview } from '../../../core/rules/executor-state.js';
 import CaptionRecoveryEditor from '../../../renderer/editor/CaptionRecoveryEditor.vue';
-import { BAD_TIME, NO_SNAPSHOT, TOO_SOON, initialAt, invalidReason } from '../../../renderer/editor/caption-recovery.js';
+import { BAD_TIME, NO_SNAPSHOT, OUT_OF_RANGE, TOO_SOON, initialAt, invalidReason } from '../../../renderer/editor/caption-recovery.js';
 import { id } from '../support/snapshot.js';
 
 // 2026-03-05 10:00 in Taiwan.
@@ -58,8 +58,9 @@ describe('the checks of the form', () => {
     ['an hour out of range', { at: '2026-03-06T24:00' }, BAD_TIME],
     ['exactly a minute from now', { at: '2026-03-05T10:01' }, TOO_SOON],
     ['two minutes from now', { at: '2026-03-05T10:02' }, ''],
-    // The editor sets no upper bound; the main process refuses beyond 60 days.
-    ['61 days ahead', { at: '2026-05-05T10:00' }, ''],
+    // The main process refuses beyond 60 days before sending; the form says so first.
+    ['60 days ahead', { at: '2026-05-04T10:00' }, ''],
+    ['60 days and a minute ahead', { at: '2026-05-04T10:01' }, OUT_OF_RANGE],
   ])('%s', (_, change, reason) => expect(invalidReason({ ...base, ...change })).toBe(reason));
 
   it.each([
@@ -118,11 +119,29 @@ describe('the dialog', () => {
     expect(wrapper.text()).toContain('正在等待儲存確認；請勿重複操作。');
     expect(buttons(wrapper)).toEqual(['關閉', '查詢儲存結果']);
     expect(text(wrapper).attributes('disabled')).toBeDefined();
-    // A refusal before anything was sent keeps the view "ready": still only the query, until a new editor.
-    await wrapper.setProps({ error: '請選擇一分鐘後、60 天內的時間' });
-    expect(buttons(wrapper)).toEqual(['關閉', '查詢儲存結果']);
     await button(wrapper, '查詢儲存結果')?.trigger('click');
     expect(wrapper.emitted('check')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the reply still shows the same ready preview and a refusal: the refusal and the form come back', 'ready', '上次儲存結果尚未確認；禁止重複儲存', true],
+    ['the reply shows the save pending: only the query', 'unknown', '儲存結果待核對，沒有啟用發布。連線中斷', false],
+  ])('after the save, %s', async (_, state, error, given) => {
+    const wrapper = open();
+    await text(wrapper).setValue('新的貓');
+    await tick(wrapper).setValue(true);
+    await wrapper.find('form').trigger('submit');
+    await wrapper.setProps({ busy: true });
+    const after = state === 'ready' ? ready() : { jobId: JOB, state: 'unknown' as const, message: error, preview: preview() };
+    await wrapper.setProps({ busy: false, error, recovery: after });
+    expect(wrapper.findAll('[role="alert"]').some((line) => line.text() === error)).toBe(given);
+    expect(buttons(wrapper)).toEqual(given ? ['關閉', '確認並只儲存這一篇'] : ['關閉', '查詢儲存結果']);
+    expect(wrapper.text().includes('正在等待儲存確認；請勿重複操作。')).toBe(false);
+    if (given) {
+      // The tick must be given again before a second try; the main process still refuses a pending one.
+      expect(submit(wrapper)?.attributes('disabled')).toBeDefined();
+      expect((text(wrapper).element as HTMLTextAreaElement).value).toBe('新的貓');
+    }
   });
 
   it('checks the minute at the press, not at the last tick', async () => {
