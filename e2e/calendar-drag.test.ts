@@ -118,6 +118,9 @@ describe('dragging a scheduled post in the calendar', () => {
     await dragTo(card(), cell(tomorrow(), 11));
     await expect.poll(() => cell(tomorrow(), 11).textContent()).toContain('放開即儲存');
     expect(await page.locator('.drag-image').textContent()).toContain('放開即儲存 · 11:37');
+    // The card stays where it stood, faded, until the drop; the ghost is no part of the page's accessible content.
+    expect(await card().evaluate((button) => button.closest('.calendar-card')?.classList.contains('dragging'))).toBe(true);
+    expect(await page.locator('.drag-image').getAttribute('aria-hidden')).toBe('true');
     expect(await axeViolations(page, '.calendar-cell.drop-allowed')).toEqual([]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/drag-allowed.png` });
     await page.mouse.up();
