@@ -2,7 +2,7 @@
 // of the test's own, in a Los Angeles browser. A real scheduling run leaves
 // this installation's receipt of an X post; the posting device record of an
 // earlier version is in the data folder's vault. The post then failed. The
-// person stops all work, opens the post, writes a new caption and time, ticks
+// person pauses the desktop's automatic work, opens the post, writes a new caption and time, ticks
 // and saves while the stand-in drops the reply after the repair took effect:
 // the editor waits for confirmation and offers only the query, also after a
 // restart over the same data folder, which asks the stand-in nothing; the
@@ -129,11 +129,9 @@ describe('repairing a failed X post in the sandbox app', () => {
     expect(title).not.toBe('');
   }, 180_000);
 
-  it('stops all work from the window; the post then fails and the device record of an earlier version is found', async () => {
-    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /來源/ }).first().click();
-    page.once('dialog', (dialog) => void dialog.accept());
-    await page.getByRole('button', { name: '全部停止（抓取＋發布）' }).click();
-    await expect.poll(async () => (await send({ type: 'snapshot' })).sources.every((s) => s.status !== 'active')).toBe(true);
+  it('pauses the desktop\'s work; the post then fails and the device record of an earlier version is found', async () => {
+    // The sources stay active: the repair re-checks the source's scheduling approval, which a paused source has not.
+    expect((await send({ type: 'executor.pause' })).error).toBeNull();
     await expect.poll(async () => {
       const seen = await send({ type: 'snapshot' });
       return seen.busyKind === null && !seen.scanning;
@@ -163,11 +161,12 @@ describe('repairing a failed X post in the sandbox app', () => {
     await tick.focus();
     await page.keyboard.press('Space');
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
-    backend.fault({ kind: 'lost-reply', action: 'recover_caption' });
+    const dropped = backend.fault({ kind: 'lost-reply', action: 'recover_caption' });
     await editor().getByRole('button', { name: '確認並只儲存這一篇' }).dblclick();
     await expect.poll(() => editor().textContent(), { timeout: 30_000 }).toContain('儲存結果還未確認，禁止重複儲存。');
     expect(await editor().getByRole('button', { name: '確認並只儲存這一篇' }).count()).toBe(0);
     expect(await editor().getByRole('button', { name: '查詢儲存結果' }).count()).toBe(1);
+    expect(dropped.hits).toBe(1);
     expect(calls('recover_caption', String(job.id))).toBe(1);
     // The repair took effect behind the dropped reply.
     expect(backend.db.row(seeded.shopId, 'jobs', String(job.id))).toMatchObject({ caption: '修好的文案 #tarvio' });
