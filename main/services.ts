@@ -94,6 +94,7 @@ export function buildServices(input: ServiceInputs): Services {
     origins: input.origins,
     clock,
     runPage: pageWork,
+    ...(shell.fetch ? { fetch: shell.fetch } : {}),
   });
 
   const updater = new AppUpdater({

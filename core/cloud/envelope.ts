@@ -1,5 +1,5 @@
 // The one envelope of every call to the hosted back end: refused redirects, a
-// time limit joined with the caller's abort, a cap on the reply's size, JSON
+// time limit that fits the body's size joined with the caller's abort, a cap on the reply's size, JSON
 // parsing, and `CloudError` for a refusal. Also the reading of the
 // publishable key from the web site's login page.
 import { redact } from '../rules/redact.js';
@@ -44,6 +44,22 @@ export interface EnvelopeLimits {
 }
 
 export const DEFAULT_LIMITS: EnvelopeLimits = Object.freeze({ timeoutMs: CALL_TIME_LIMIT_MS, replyUnits: REPLY_UNIT_LIMIT });
+
+/** Bodies up to this size are JSON calls and get the plain time limit. */
+export const PLAIN_BODY_BYTES = 1024 * 1024;
+/** The slowest upload a call with a larger body still waits for. */
+export const SLOWEST_UPLOAD_BYTES_PER_SECOND = 128 * 1024;
+
+/**
+ * The time limit of a call whose body is `bodyBytes` long: the JSON call's
+ * limit, and for an upload (an image sent whole) the time its body takes at
+ * the slowest upload speed on top, so a large body on a slow line is not cut
+ * off while it is still being sent.
+ */
+export function callTimeLimit(timeoutMs: number, bodyBytes: number): number {
+  if (bodyBytes <= PLAIN_BODY_BYTES) return timeoutMs;
+  return timeoutMs + Math.ceil((bodyBytes * 1000) / SLOWEST_UPLOAD_BYTES_PER_SECOND);
+}
 
 export interface CallInit {
   method: string;
@@ -139,7 +155,8 @@ function sendFailure(error: unknown, timer: AbortSignal, caller?: AbortSignal): 
 
 /** One call to the back end; the parsed JSON reply, or the call's failure. */
 export async function callJson(fetcher: CloudFetch, url: string, init: CallInit, limits: EnvelopeLimits = DEFAULT_LIMITS): Promise<unknown> {
-  const { signal, timer } = joinedSignal(limits.timeoutMs, init.signal);
+  const bodyBytes = init.body === undefined ? 0 : Buffer.byteLength(init.body, 'utf8');
+  const { signal, timer } = joinedSignal(callTimeLimit(limits.timeoutMs, bodyBytes), init.signal);
   let status: number;
   let text: string | null;
   try {

@@ -8,6 +8,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock.js';
 import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
+import type { CloudFetch } from '../cloud/envelope.js';
 import { withSocialPage, type PageLender } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
@@ -16,6 +17,8 @@ import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
+import { captureNow, capturePort } from './capture-entry.js';
+import { captureSource } from './capture-run.js';
 import { Continuity } from './continuity.js';
 import type { DownloadService } from './download-service.js';
 import { ENGINE_NOT_READY, type Engine } from './engine.js';
@@ -83,6 +86,8 @@ export interface ExecutorDeps {
   clock: Clock;
   /** The page-work runner; `withSocialPage` unless start-up gives another. */
   runPage?: ProbeRunner;
+  /** The HTTPS client of the uploads to the media store; the cloud client's, or the platform's fetch. */
+  fetch?: CloudFetch;
 }
 
 /** Stands in for a missing browser host: every lending is refused. */
@@ -116,6 +121,7 @@ export class Executor implements Engine {
   readonly origins: AppOrigins;
   readonly clock: Clock;
   readonly runPage: ProbeRunner;
+  readonly uploadFetch?: CloudFetch;
 
   readonly slot: WorkSlot;
   /** Gate of source checking and capture runs. */
@@ -165,6 +171,7 @@ export class Executor implements Engine {
     this.origins = deps.origins;
     this.clock = deps.clock;
     this.runPage = deps.runPage ?? withSocialPage;
+    if (deps.fetch) this.uploadFetch = deps.fetch;
     this.changed = deps.changed;
     this.installation = ensureInstallationId(deps.store);
     const notify = (): void => this.notify();
@@ -443,8 +450,15 @@ export class Executor implements Engine {
     return notReady();
   }
 
-  capture(): Promise<void> {
-    return notReady();
+  /** A person's capture now; automatic checking (monitor) is not built yet and refuses. */
+  capture(sourceId: string, profileId: string, monitor = false, maxPosts?: number): Promise<void> {
+    if (monitor) return notReady();
+    return captureNow(this, sourceId, profileId, maxPosts);
+  }
+
+  /** One scan of one source under the scan gate's `revision`, inside a slot its caller holds. */
+  captureSource(sourceId: string, revision: number, maxPosts?: number): Promise<void> {
+    return captureSource(capturePort(this), sourceId, revision, maxPosts);
   }
 
   scanOnce(): Promise<void> {

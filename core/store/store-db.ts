@@ -1,5 +1,5 @@
 // Opening the local database file: pragmas and schema migrations, and the one
-// way to group statements (`runTransaction`). Used only by the Store.
+// way to group statements (`transactor`). Used only by the Store.
 import Database from 'better-sqlite3';
 import { migrate } from './store-migrations.js';
 import { Refusal } from '../rules/refusal.js';
@@ -33,14 +33,22 @@ export interface Transactor {
 /**
  * One write transaction: the write lock is taken at BEGIN, so the work never
  * fails half-way on a lock upgrade; any failure rolls everything back before
- * the same error reaches the caller. Transactions do not nest.
+ * the same error reaches the caller. A transaction opened inside another one
+ * is a savepoint of it: its failure undoes only its own writes, and nothing of
+ * it is kept unless the outermost transaction commits, so a step and the
+ * stage change that goes with it are stored together or not at all.
  */
 export function transactor(db: Db): Transactor {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
+  let depth = 0;
   return <T>(work: () => T): T => {
-    begin.run();
+    const nested = depth > 0 && db.inTransaction;
+    const savepoint = `nested_${depth}`;
+    if (nested) db.exec(`SAVEPOINT ${savepoint}`);
+    else begin.run();
+    depth += 1;
     try {
       const result = work();
       // An async work would commit before its awaited writes; refuse it whole.
@@ -49,12 +57,18 @@ export function transactor(db: Db): Transactor {
         (result as PromiseLike<unknown>).then(undefined, () => undefined);
         throw new Refusal('資料庫交易不能包含非同步工作。');
       }
-      commit.run();
+      if (nested) db.exec(`RELEASE ${savepoint}`);
+      else commit.run();
       return result;
     } catch (error) {
       // Some failures (a full disk) already end the transaction inside SQLite.
-      if (db.inTransaction) rollback.run();
+      if (db.inTransaction) {
+        if (nested) db.exec(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+        else rollback.run();
+      }
       throw error;
+    } finally {
+      depth -= 1;
     }
   };
 }

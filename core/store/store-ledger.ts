@@ -83,9 +83,12 @@ function prepare(db: Db) {
     ),
     events: db.prepare<[], JobEvent>('SELECT * FROM events ORDER BY id DESC LIMIT 300'),
     liveFile: db.prepare<[string], StoredFile>('SELECT path, bytes, checksum FROM files WHERE id = ? AND removedAt IS NULL'),
+    fileRow: db.prepare<[string, string], { id: string; path: string; bytes: number; checksum: string; removedAt: number | null }>(
+      'SELECT id, path, bytes, checksum, removedAt FROM files WHERE id = ? OR path = ?',
+    ),
     insertFile: db.prepare<[string, string, number, string, number, number]>(
       `INSERT INTO files (id, path, bytes, checksum, verifiedAt, owned, removedAt)
-       VALUES (?, ?, ?, ?, ?, ?, NULL) ON CONFLICT DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?, ?, NULL)`,
     ),
     insertRef: db.prepare<[string, string]>(
       'INSERT INTO file_refs (fileId, jobId) VALUES (?, ?) ON CONFLICT (fileId, jobId) DO NOTHING',
@@ -204,17 +207,27 @@ export class JobLedger {
     });
   }
 
+  /**
+   * Records a verified file once. The same receipt again changes nothing;
+   * anything else already kept under the id or the path (another size or
+   * checksum, a removed file, another job's file) is refused, so no caller
+   * takes a receipt for recorded that the ledger does not hold.
+   */
   putFile(id: string, path: string, bytes: number, checksum: string, owned: boolean): void {
     requireValue(
       Number.isSafeInteger(bytes) && bytes > 0 && typeof checksum === 'string' && CHECKSUM.test(checksum),
       FILE_NOT_VERIFIED,
     );
-    const present = this.sql.liveFile.get(id);
+    const present = this.sql.fileRow.all(id, path);
+    if (present.length === 0) {
+      this.sql.insertFile.run(id, path, bytes, checksum, this.now(), owned ? 1 : 0);
+      return;
+    }
     requireValue(
-      !present || (present.path === path && present.bytes === bytes && present.checksum === checksum),
+      present.length === 1 && present.every((row) => row.id === id && row.removedAt === null
+        && row.path === path && row.bytes === bytes && row.checksum === checksum),
       FILE_RECEIPT_MISMATCH,
     );
-    this.sql.insertFile.run(id, path, bytes, checksum, this.now(), owned ? 1 : 0);
   }
 
   file(id: string): StoredFile | null {

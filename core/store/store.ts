@@ -125,7 +125,7 @@ export class Store {
     addProfileColumns(this.db);
   }
 
-  /** Runs `work` in one write transaction; a failure leaves nothing of it. Does not nest. */
+  /** Runs `work` in one write transaction; a failure leaves nothing of it. Inside another transaction it is part of that one. */
   transaction<T>(work: () => T): T {
     return this.runTransaction(work);
   }

@@ -36,6 +36,12 @@ export class DesktopRuntime {
     this.db.setShopSettings(shopId, { ...this.db.shopSettings(shopId), desktop_capabilities: capabilities });
   }
 
+  /** The binding of a source to an installation, or null when the source is handed to none or to another. */
+  binding(shopId: string, installationId: string, sourceId: string): { profileId: string; enabled: boolean } | null {
+    const found = this.db.desktopBindings(shopId).find((b) => b.installation_id === installationId && b.source_id === sourceId);
+    return found ? { profileId: found.profile_id, enabled: found.enabled } : null;
+  }
+
   /** Arranges a capture of an installation, as the capture run's import records it. */
   capture(shopId: string, installationId: string, sourceId: string, draftId: string): void {
     this.db.addDesktopCapture(shopId, installationId, sourceId, draftId);

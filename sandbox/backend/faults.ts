@@ -15,6 +15,8 @@ export interface FaultPlan {
   method?: string;
   /** Only requests whose JSON body names this `action`. */
   action?: string;
+  /** Only requests whose query has each of these parameters with this value (a part number of an upload). */
+  query?: Record<string, string>;
   /** How many matching requests it hits; 1 unless given (Infinity for all). */
   times?: number;
   /** 'status' and 'non-json': the status to answer (503 and 502 unless given). */
@@ -62,11 +64,12 @@ export class FaultSwitch {
   }
 
   /** The fault that takes this request, if any (and counts the hit). */
-  take(method: string, path: string, action = ''): Armed | null {
+  take(method: string, path: string, request: { action?: unknown; query?: URLSearchParams } = {}): Armed | null {
     const fault = this.armed.find((f) => f.left > 0
       && (f.plan.path === undefined || path.startsWith(f.plan.path))
       && (f.plan.method === undefined || f.plan.method === method)
-      && (f.plan.action === undefined || f.plan.action === action));
+      && (f.plan.action === undefined || f.plan.action === request.action)
+      && Object.entries(f.plan.query ?? {}).every(([name, value]) => request.query?.get(name) === value));
     if (!fault) return null;
     fault.left -= 1;
     fault.hits += 1;

@@ -12,19 +12,27 @@ import { BackendDb, ROW_KINDS, type Row, type User } from './db.js';
 import { FaultSwitch, type FaultPlan } from './faults.js';
 import { installGoogleProvider, type DeviceJobs, type GoogleProvider } from './google-provider.js';
 import { installCalendarActions } from './calendar-actions.js';
+import { installCaptureDesk, type CaptureDesk } from './capture-desk.js';
 import { installDeletionActions } from './deletion-actions.js';
 import { installDesktopRuntime, type DesktopRuntime } from './desktop-runtime.js';
 import { installMediaStore, type MediaStore } from './media-store.js';
-import { reply, text } from './replies.js';
+import { isMap, reply, text } from './replies.js';
 import { creationRefusal } from './shop-creation.js';
 import { makeTestTls } from './tls.js';
 import { installPlatformDesk, type PlatformDesk } from './platform-desk.js';
+import { installScanLeases, type ScanLeases } from './scan-leases.js';
 import { installScheduleAction, type ScheduleDesk } from './schedule-action.js';
 import { installSourceDesk, type SourceDesk } from './source-desk.js';
 import { loginPage, sitePage } from './web-site.js';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
 const MAX_REQUEST_BODY = 1024 * 1024;
+/** The content function takes an image whole, as base64 of up to 8 MiB. */
+const MAX_CONTENT_BODY = 16 * 1024 * 1024;
+/** One part of a multipart upload to the media store. */
+const MAX_PART_BODY = 64 * 1024 * 1024;
+/** Longer texts of a recorded body are kept as their length only. */
+const RECORDED_TEXT_LIMIT = 4096;
 const CAPTION_PLATFORMS = new Set(['instagram', 'x', 'facebook', 'threads', 'sovla']);
 const OVERSIZED_UNITS = 16 * 1024 * 1024;
 
@@ -64,10 +72,13 @@ export interface RouteContext {
   method: string;
   url: URL;
   headers: http.IncomingHttpHeaders;
+  /** The JSON body; empty for a binary one. */
   body: Row;
+  /** The body's bytes as they came, for the routes that take binary bodies. */
+  raw: Buffer;
 }
 
-/** What a route answers: JSON by default, or text of its own type, with extra headers (a redirect's location). */
+/** What a route answers: JSON by default, or text or bytes of its own type, with extra headers (a redirect's location). */
 export interface RouteReply { status: number; body: unknown; contentType?: string; headers?: Record<string, string> }
 export type RouteHandler = (ctx: RouteContext) => RouteReply | Promise<RouteReply>;
 export type ContentAction = (ctx: FunctionContext, shopId: string) => Reply;
@@ -79,22 +90,22 @@ export interface RecordedRequest {
   path: string;
   query: string;
   headers: http.IncomingHttpHeaders;
+  /** The body as text; a binary body is left out and only its length kept. */
   body: string;
-}
-
-/** The `action` a JSON request body names; the empty text for any other body. */
-function actionOf(raw: string): string {
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return parsed && typeof parsed === 'object' && typeof (parsed as Row).action === 'string' ? ((parsed as Row).action as string) : '';
-  } catch {
-    return '';
-  }
+  /** The body's length in bytes. */
+  bytes: number;
 }
 
 /** Whether a content-type header names JSON, parameters such as a charset allowed. */
 function isJson(header: string | undefined): boolean {
   return (header ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+/** A body as the request log keeps it: long texts (an image's base64) as their length only. */
+function recordedBody(text: string, parsed: unknown): string {
+  if (text.length <= RECORDED_TEXT_LIMIT || parsed === undefined) return text;
+  return JSON.stringify(parsed, (_key, value: unknown) =>
+    typeof value === 'string' && value.length > RECORDED_TEXT_LIMIT ? `<${value.length} characters>` : value);
 }
 
 function denied(message: string, status = 400, error?: string): Reply {
@@ -127,6 +138,10 @@ export class Backend {
   readonly media: MediaStore;
   /** The desktop runtime's standing per workspace and installation. */
   readonly desktop: DesktopRuntime;
+  /** The scan leases of the desktop runtime, with the reports that ended scans. */
+  readonly leases: ScanLeases;
+  /** The draft imports, uploads and capture checks, with their switches and counts. */
+  readonly captures: CaptureDesk;
   /** The pretend Google behind the authorize endpoint. */
   readonly google: GoogleProvider;
   /** Device tokens of the browser-jobs function. */
@@ -165,6 +180,8 @@ export class Backend {
     ({ google: this.google, devices: this.devices } = installGoogleProvider(this));
     this.media = installMediaStore(this);
     this.desktop = installDesktopRuntime(this);
+    this.leases = installScanLeases(this, this.desktop);
+    this.captures = installCaptureDesk(this, this.leases, this.desktop, this.media);
     installCalendarActions(this);
     installDeletionActions(this, this.media);
     this.sourceDesk = installSourceDesk(this);
@@ -251,31 +268,37 @@ export class Backend {
     res.end(payload);
   }
 
-  private async readBody(req: http.IncomingMessage): Promise<string | null> {
+  /** The whole body, or null once it passes `limit` bytes. */
+  private async readBody(req: http.IncomingMessage, limit = MAX_REQUEST_BODY): Promise<Buffer | null> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > MAX_REQUEST_BODY) return null;
+      if (size > limit) return null;
       chunks.push(chunk);
     }
-    return Buffer.concat(chunks).toString('utf8');
+    return Buffer.concat(chunks);
+  }
+
+  /** How large a body a route takes: parts of an upload and the content function's images go past the general cap. */
+  private bodyLimit(method: string, path: string): number {
+    if (method === 'PUT' && path.startsWith('/objects/')) return MAX_PART_BODY;
+    if (method === 'POST' && path === '/functions/v1/content-norvaly') return MAX_CONTENT_BODY;
+    return MAX_REQUEST_BODY;
   }
 
   /**
-   * Plays an armed fault that takes this request: 'answered' when it answered
-   * (or dropped) the request itself, 'lose-reply' when the request is to be
-   * served and its reply lost, else null.
+   * Plays an armed fault that takes this request; true when it answered (or
+   * dropped) the request itself. A lost reply is played by the caller, once
+   * the request was served.
    */
-  private async misbehave(req: http.IncomingMessage, res: http.ServerResponse, method: string, path: string, action = ''): Promise<'answered' | 'lose-reply' | null> {
-    const fault = this.faults.take(method, path, action);
-    if (!fault) return null;
+  private async misbehave(req: http.IncomingMessage, res: http.ServerResponse, fault: ReturnType<FaultSwitch['take']>): Promise<boolean> {
+    if (!fault || fault.plan.kind === 'lost-reply') return false;
     const kind = fault.plan.kind;
-    if (kind === 'lost-reply') return 'lose-reply';
     if (kind === 'slow') {
       const gone = new Promise<void>((resolve) => res.once('close', () => resolve()));
       await this.faults.hold(fault, gone);
-      return res.destroyed ? 'answered' : null;
+      return res.destroyed;
     }
     if (kind === 'drop') {
       req.socket.destroy();
@@ -296,7 +319,7 @@ export class Backend {
     } else {
       this.send(res, fault.plan.status ?? 503, fault.plan.body ?? {});
     }
-    return 'answered';
+    return true;
   }
 
   /** The web site's listener: the login page and a few pages; it has no auth service and no functions. */
@@ -304,8 +327,9 @@ export class Backend {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = req.method ?? 'GET';
     const raw = await this.readBody(req);
-    this.requests.push({ origin: this.websiteOrigin, method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
-    if (await this.misbehave(req, res, method, url.pathname) === 'answered') return;
+    const text = raw?.toString('utf8') ?? '';
+    this.requests.push({ origin: this.websiteOrigin, method, path: url.pathname, query: url.search, headers: req.headers, body: text, bytes: raw?.length ?? 0 });
+    if (await this.misbehave(req, res, this.faults.take(method, url.pathname, { query: url.searchParams }))) return;
     const page = sitePage(method, url.pathname, this.loginPage);
     res.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8' });
     res.end(method === 'HEAD' ? undefined : page.html);
@@ -314,43 +338,56 @@ export class Backend {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = req.method ?? 'GET';
-    const raw = await this.readBody(req);
-    this.requests.push({ origin: this.origin, method, path: url.pathname, query: url.search, headers: req.headers, body: raw ?? '' });
-    if (raw === null) return this.send(res, 413, { message: 'Request body too large' });
-    const fault = await this.misbehave(req, res, method, url.pathname, actionOf(raw));
-    if (fault === 'answered') return;
-    // The request is served in full; only its reply never reaches the caller.
-    const send = (status: number, answer: unknown): void => {
-      if (fault === 'lose-reply') req.socket.destroy();
-      else this.send(res, status, answer);
-    };
-
-    let body: Row = {};
-    if (raw.length > 0) {
+    const raw = await this.readBody(req, this.bodyLimit(method, url.pathname));
+    const binary = method === 'PUT' && url.pathname.startsWith('/objects/');
+    const text = raw === null || binary ? '' : raw.toString('utf8');
+    let parsed: unknown;
+    let parseFailed = false;
+    if (text.length > 0) {
       try {
-        const parsed: unknown = JSON.parse(raw);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Row;
-        else return send(400, { message: 'Body must be a JSON object' });
+        parsed = JSON.parse(text);
       } catch {
-        return send(400, { message: 'Body is not JSON' });
+        parseFailed = true;
       }
+    }
+    const body: Row = isMap(parsed) ? parsed : {};
+    this.requests.push({
+      origin: this.origin, method, path: url.pathname, query: url.search, headers: req.headers,
+      body: recordedBody(text, parsed), bytes: raw?.length ?? 0,
+    });
+    if (raw === null) return this.send(res, 413, { message: 'Request body too large' });
+    const fault = this.faults.take(method, url.pathname, { action: body.action, query: url.searchParams });
+    if (await this.misbehave(req, res, fault)) return;
+    const answer = await this.answer(method, url, req.headers, { text, parsed, parseFailed, body, raw });
+    // The action has taken effect; its answer is lost on the way back.
+    if (fault?.plan.kind === 'lost-reply') {
+      req.socket.destroy();
+      return;
+    }
+    if (answer.contentType === undefined) return this.send(res, answer.status, answer.body, answer.headers);
+    res.writeHead(answer.status, { ...answer.headers, 'content-type': answer.contentType });
+    res.end(Buffer.isBuffer(answer.body) ? answer.body : String(answer.body));
+  }
+
+  /** What the back end answers a request whose body was read. */
+  private async answer(
+    method: string,
+    url: URL,
+    headers: http.IncomingHttpHeaders,
+    request: { text: string; parsed: unknown; parseFailed: boolean; body: Row; raw: Buffer },
+  ): Promise<RouteReply> {
+    if (request.text.length > 0) {
+      if (request.parseFailed) return reply(400, { message: 'Body is not JSON' });
+      if (!isMap(request.parsed)) return reply(400, { message: 'Body must be a JSON object' });
     }
     // A body sent to the token endpoint or an edge function must be declared JSON; a call without
     // a body (a read) passes whatever it declares, as on the hosted service.
-    if ((url.pathname === '/auth/v1/token' || url.pathname.startsWith('/functions/v1/')) && raw.length > 0 && !isJson(req.headers['content-type'])) {
-      return send(415, { code: 'unsupported_media_type', message: 'Content-Type must be application/json' });
+    if ((url.pathname === '/auth/v1/token' || url.pathname.startsWith('/functions/v1/')) && request.text.length > 0 && !isJson(headers['content-type'])) {
+      return reply(415, { code: 'unsupported_media_type', message: 'Content-Type must be application/json' });
     }
     const extra = this.routes.get(`${method} ${url.pathname}`) ?? this.folderRoute(method, url.pathname);
-    if (extra) {
-      const out = await extra({ backend: this, method, url, headers: req.headers, body });
-      if (fault === 'lose-reply') return send(out.status, out.body);
-      if (out.contentType === undefined) return this.send(res, out.status, out.body, out.headers);
-      res.writeHead(out.status, { ...out.headers, 'content-type': out.contentType });
-      res.end(String(out.body));
-      return;
-    }
-    const out = await this.route(method, url, req.headers, body);
-    send(out.status, out.body);
+    if (extra) return extra({ backend: this, method, url, headers, body: request.body, raw: request.raw });
+    return this.route(method, url, headers, request.body);
   }
 
   private folderRoute(method: string, path: string): RouteHandler | undefined {

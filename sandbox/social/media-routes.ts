@@ -17,6 +17,12 @@ export const CDN_HOST = 'scontent.cdninstagram.com';
 const PIECE = 1024 * 1024;
 const GZIP_MAX = 16 * PIECE;
 const VIDEO_PATH = /^\/__fixture\/video\/([a-z]+)\/(\d{1,12})\.mp4$/;
+const POST_VIDEO_PATH = /^\/(?:ext_tw_video|amplify_video|tweet_video)\/[A-Za-z0-9_/.-]+\.mp4$/;
+
+/** The size of a video a post of the fixture accounts links to, from its path: 1 to 2 MiB, so a capture is quick. */
+export function postVideoSize(path: string): number {
+  return PIECE + (createHash('sha256').update(path).digest().readUInt32BE(0) % PIECE);
+}
 
 /**
  * How a video answers: `strong`, `weak` and `none` name its ETag, all honour
@@ -165,9 +171,7 @@ function rangeStart(header: string | undefined): number | null {
   return match?.[1] ? Number(match[1]) : null;
 }
 
-function videoReply(req: FixtureRequest, match: RegExpExecArray | null): FixtureReply {
-  const variant = (match?.[1] ?? '') as VideoVariant;
-  const size = Number(match?.[2]);
+function videoReply(req: FixtureRequest, variant: VideoVariant, size: number): FixtureReply {
   if (!VIDEO_VARIANTS.includes(variant) || !Number.isSafeInteger(size) || size < 1) return { status: 404, body: 'no such video' };
   const etag = variant === 'weak' ? `W/${strongEtag(size)}` : variant === 'none' ? '' : strongEtag(size);
   const base: Record<string, string> = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', ...(etag ? { etag } : {}) };
@@ -277,8 +281,29 @@ export function fixtureImageBytes(name: string): Buffer {
   return image.body();
 }
 
-function imageReply(name: string, path: string): FixtureReply {
-  const image = FIXTURE_IMAGES[name];
+const HEADERS: Readonly<Record<string, [string, Buffer]>> = { jpg: ['image/jpeg', JPEG], jpeg: ['image/jpeg', JPEG], png: ['image/png', PNG], webp: ['image/webp', WEBP] };
+
+/** A number from 0 to `range` - 1 that a name always gives. */
+function spread(name: string, range: number): number {
+  return createHash('sha256').update(name).digest().readUInt32BE(0) % range;
+}
+
+/** The size of the image a post of the fixture accounts names by its media key: 2 to 34 KiB. */
+export function postImageSize(name: string): number {
+  return 2048 + spread(name, 32 * 1024);
+}
+
+/** The bytes of a post's image of the fixture accounts, by its media key and extension. */
+export function postImageBytes(name: string, extension: string): Buffer {
+  const [, header] = HEADERS[extension] ?? HEADERS.jpg!;
+  return imageBody(header, postImageSize(name));
+}
+
+/** An image of the table, or a post's image of the fixture accounts made from its media key and extension. */
+function imageReply(name: string, path: string, extension = ''): FixtureReply {
+  const known = FIXTURE_IMAGES[name];
+  const made = HEADERS[extension];
+  const image: FixtureImage | undefined = known ?? (made ? { type: made[0], body: () => postImageBytes(name, extension) } : undefined);
   if (!image) return { status: 404, body: 'no such image' };
   const raw = image.body();
   const body = image.gzip ? gzipSync(raw) : raw;
@@ -294,14 +319,16 @@ function imageReply(name: string, path: string): FixtureReply {
 }
 
 export const MEDIA_ROUTES: readonly FixtureRoute[] = [
-  { hosts: [VIDEO_HOST, CDN_HOST], path: VIDEO_PATH, reply: videoReply },
+  { hosts: [VIDEO_HOST, CDN_HOST], path: VIDEO_PATH, reply: (req, match) => videoReply(req, (match?.[1] ?? '') as VideoVariant, Number(match?.[2])) },
   { hosts: [VIDEO_HOST, CDN_HOST, IMAGE_HOST], path: /^\/__fixture\/redirect\/(\d{3})$/, reply: redirectReply },
   { hosts: [VIDEO_HOST, CDN_HOST], path: /^\/__fixture\/hops\/(\d{1,2})\/(.+)$/, reply: hopsReply },
   {
     hosts: [IMAGE_HOST],
-    path: /^\/media\/([A-Za-z0-9_-]{5,80})(?:\.(?:jpg|jpeg|png|webp))?$/,
-    reply: (req, match) => imageReply(match?.[1] ?? '', req.path),
+    path: /^\/media\/([A-Za-z0-9_-]{5,80})(?:\.(jpg|jpeg|png|webp))?$/,
+    reply: (req, match) => imageReply(match?.[1] ?? '', req.path, match?.[2] ?? req.query.get('format') ?? ''),
   },
+  // The videos the fixture accounts' posts link to, at the paths X gives them.
+  { hosts: [VIDEO_HOST], path: POST_VIDEO_PATH, reply: (req) => videoReply(req, 'strong', postVideoSize(req.path)) },
   { hosts: [CDN_HOST], path: /^\/__fixture\/image\/([A-Za-z0-9_-]{5,80})$/, reply: (req, match) => imageReply(match?.[1] ?? '', req.path) },
   {
     hosts: [VIDEO_HOST],

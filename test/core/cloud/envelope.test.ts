@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CloudError, KEY_NOT_FOUND, REPLY_UNIT_LIMIT, TOO_LARGE, callJson, publicAuthConfig, readLoginPageKey, refusal,
-  type CloudFetch,
+  CALL_TIME_LIMIT_MS, CloudError, KEY_NOT_FOUND, PLAIN_BODY_BYTES, REPLY_UNIT_LIMIT, SLOWEST_UPLOAD_BYTES_PER_SECOND, TOO_LARGE,
+  callJson, callTimeLimit, publicAuthConfig, readLoginPageKey, refusal, type CloudFetch,
 } from '../../../core/cloud/envelope.js';
 import type { FaultPlan } from '../../../sandbox/backend/faults.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
@@ -72,6 +72,21 @@ describe('the reply of a call', () => {
       init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
     });
     await expect(callJson(never, 'https://b.test/x', GET, { timeoutMs: 20, replyUnits: REPLY_UNIT_LIMIT })).rejects.toMatchObject({ kind: 'timeout', status: undefined });
+  });
+
+  it('gives a body the size of an upload the time it takes at the slowest upload speed, and a JSON call only its own limit', async () => {
+    // Answers after 150 ms, so only a limit longer than that lets the call through.
+    const late: CloudFetch = (_url, init) => new Promise((resolve, reject) => {
+      const timer = setTimeout(() => resolve(new Response('{"ok":true}', { status: 200 })), 150);
+      init.signal?.addEventListener('abort', () => { clearTimeout(timer); reject(init.signal?.reason); });
+    });
+    const limits = { timeoutMs: 20, replyUnits: REPLY_UNIT_LIMIT };
+    const post = (body: string) => callJson(late, 'https://b.test/x', { method: 'POST', headers: {}, body }, limits);
+    await expect(post(JSON.stringify({ base64: 'a'.repeat(PLAIN_BODY_BYTES - 20) }))).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(post(JSON.stringify({ base64: 'a'.repeat(PLAIN_BODY_BYTES) }))).resolves.toEqual({ ok: true });
+    // About 11 MB of base64 (an 8 MiB image) may take a minute and a half on a slow line.
+    expect(callTimeLimit(CALL_TIME_LIMIT_MS, 11_200_000)).toBeGreaterThanOrEqual(CALL_TIME_LIMIT_MS + 11_200_000 / SLOWEST_UPLOAD_BYTES_PER_SECOND * 1000);
+    expect(callTimeLimit(CALL_TIME_LIMIT_MS, 2048)).toBe(CALL_TIME_LIMIT_MS);
   });
 });
 

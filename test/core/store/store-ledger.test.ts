@@ -283,11 +283,15 @@ describe('file receipts', () => {
     expect(store.file(id)).toEqual({ path: '/media/a/original.mp4', bytes: 100, checksum: SUM });
   });
 
-  it('keeps one receipt per path', () => {
+  it.each([
+    ['another job\'s file under the same path', 'two', '/media/a/original'],
+    ['a new file under the id of a removed receipt', 'one', '/media/b/original'],
+  ])('refuses %s instead of leaving it unrecorded', (_name, id, path) => {
     const store = temp.open();
-    store.putFile('one', '/media/a/original', 5, SUM, false);
-    store.putFile('two', '/media/a/original', 5, SUM, false);
-    expect(store.file('two')).toBeNull();
+    store.putFile('one', '/media/a/original', 5, SUM, true);
+    if (id === 'one') store.markFileRemoved('one');
+    expect(() => store.putFile(id, path, 5, SUM, true)).toThrowError(FILE_RECEIPT_MISMATCH);
+    expect(store.db.prepare('SELECT count(*) FROM files').pluck().get()).toBe(1);
   });
 
   it('marks only owned, live receipts removed and then stops returning them', () => {

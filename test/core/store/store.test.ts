@@ -158,16 +158,50 @@ describe('transaction', () => {
     expect(store.db.inTransaction).toBe(false);
   });
 
-  it('does not nest: an inner transaction fails and the outer one rolls back', () => {
+  it('nests: an inner transaction is kept only with the outer one, and its own failure undoes only itself', () => {
     const store = temp.open();
+    const failure = new Error('外層失敗');
     expect(() =>
       store.transaction(() => {
         store.set('outer', 1);
         store.transaction(() => store.set('inner', 1));
+        throw failure;
       }),
-    ).toThrow();
+    ).toThrow(failure);
     expect(store.get('outer')).toBeUndefined();
     expect(store.get('inner')).toBeUndefined();
+
+    store.transaction(() => {
+      store.set('outer', 2);
+      store.transaction(() => store.set('kept', true));
+      expect(() =>
+        store.transaction(() => {
+          store.set('dropped', true);
+          throw new Error('內層失敗');
+        }),
+      ).toThrow('內層失敗');
+    });
+    expect([store.get('outer'), store.get('kept'), store.get('dropped')]).toEqual([2, true, undefined]);
+    expect(store.db.inTransaction).toBe(false);
+  });
+
+  it('keeps a stage change inside a transaction with the other writes of that transaction', () => {
+    const store = temp.open();
+    const { id } = store.enqueue('scan:a', 'scan', 'title');
+    expect(() =>
+      store.transaction(() => {
+        store.set('journal', { step: 1 });
+        store.stage(id, 'storing', '保存中');
+        throw new Error('後面失敗');
+      }),
+    ).toThrow();
+    expect(store.job(id).stage).toBe('queued');
+    expect(store.events()).toEqual([]);
+    store.transaction(() => {
+      store.set('journal', { step: 1 });
+      store.stage(id, 'storing', '保存中');
+    });
+    expect([store.get('journal'), store.job(id).stage]).toEqual([{ step: 1 }, 'storing']);
   });
 
   it('has committed by the time it returns, as another connection sees', () => {

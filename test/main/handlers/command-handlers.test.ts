@@ -532,7 +532,6 @@ describe('failures', () => {
   });
 
   const NOT_BUILT: Command[] = [
-    { type: 'source.capture', sourceId: X_SOURCE },
     { type: 'executor.start', kind: 'scan' },
     { type: 'executor.scan', sourceId: X_SOURCE },
     { type: 'executor.publish-now', sourceId: X_SOURCE, draftId: DRAFT, assetId: ASSET, connectionId: CONNECTION, expectedCaption: '貓', confirmed: true },

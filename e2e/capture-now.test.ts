@@ -1,0 +1,123 @@
+// The sandbox app against a back-end stand-in of the test's own, driven from
+// its window's bridge: a person signs in, adds the X source
+// https://x.com/tarvio_cats, hands it over with X's public pages and presses
+// "capture now". The scan job ends succeeded, every new post's material is
+// stored with the SHA-256 of the bytes the fixture media hosts serve, the
+// stand-in counts exactly one import and one upload per item, and the same
+// capture again imports nothing.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
+import type { Command } from '../core/rules/bridge-contract.js';
+import { startBackend, type Backend } from '../sandbox/backend/server.js';
+import { seedWorkspace } from '../sandbox/backend/seed.js';
+import { videoChecksum } from '../sandbox/social/media-routes.js';
+import { startApp, type AppProcess } from './app-process.js';
+import { launchChromium } from './chromium.js';
+
+const SOURCE_URL = 'https://x.com/tarvio_cats';
+
+interface Seen {
+  error: string | null;
+  sources: { id: string; url: string }[];
+  destinations: { id: string; platform: string }[];
+  jobs: { title: string; stage: string; error: string | null; source: string }[];
+  busyKind: string | null;
+}
+
+let folder: string;
+let backend: Backend;
+let browser: Browser;
+let app: AppProcess;
+let page: Page;
+let demo: { email: string; password: string };
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tarvio-capture-now-'));
+  backend = await startBackend();
+  const seeded = seedWorkspace(backend);
+  demo = { email: seeded.email, password: seeded.password };
+  const caFile = join(folder, 'backend-ca.pem');
+  writeFileSync(caFile, backend.ca, { mode: 0o600 });
+  app = startApp({
+    TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: backend.origin,
+    TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: caFile,
+  });
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(await app.address);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await backend?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function send(command: Record<string, unknown>): Promise<Seen> {
+  return page.evaluate(async (sent) => {
+    const reply = (await window.tarvio.command(sent as Command)) as unknown as {
+      error: string | null;
+      cloud: { data: { sources: Seen['sources']; destinations: Seen['destinations'] } | null };
+      jobs: Seen['jobs'];
+      executor: { busyKind: string | null };
+    };
+    return {
+      error: reply.error, sources: reply.cloud.data?.sources ?? [], destinations: reply.cloud.data?.destinations ?? [],
+      jobs: reply.jobs, busyKind: reply.executor.busyKind,
+    };
+  }, command);
+}
+
+const scanJobs = (seen: Seen): Seen['jobs'] => seen.jobs.filter((job) => job.title === '桌面來源掃描');
+
+describe('capture now in the sandbox app', () => {
+  let sourceId = '';
+
+  it('captures the handed-over source once, each material verified by SHA-256, and imports nothing the second time', async () => {
+    expect((await send({ type: 'auth.password', ...demo })).error).toBeNull();
+    await expect.poll(async () => (await send({ type: 'snapshot' })).destinations.length).toBeGreaterThan(0);
+    const x = (await send({ type: 'snapshot' })).destinations.find((d) => d.platform === 'x')!;
+    const created = await send({ type: 'source.create', url: SOURCE_URL, label: '', interval: 60, backfill: 3, destinations: { x: x.id }, capture: 'both' });
+    expect(created.error).toBeNull();
+    sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
+    expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
+
+    expect((await send({ type: 'source.capture', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
+    await expect.poll(async () => scanJobs(await send({ type: 'snapshot' })).map((j) => j.stage), { timeout: 60_000 }).toEqual(['succeeded']);
+
+    const items = backend.db.rows(seededShop(), 'items').filter((item) => Array.isArray(item.desktop_captures));
+    expect(items.length).toBeGreaterThan(0);
+    const assets = backend.db.rows(seededShop(), 'assets').filter((asset) => typeof asset.capture_id === 'string');
+    expect(assets.some((asset) => asset.kind === 'video')).toBe(true);
+    for (const asset of assets) {
+      expect(asset.status).toBe('ready');
+      const probe = asset.original_probe as { checksum: string };
+      // What the media store holds, and what it reports, is the very bytes the media hosts served.
+      expect(probe.checksum).toBe(backend.media.checksum(String(asset.r2_original_key)));
+      if (asset.kind === 'video') expect(probe.checksum).toBe(videoChecksum(Number(asset.original_bytes)));
+    }
+    const captureIds = items.flatMap((item) => item.desktop_captures as string[]);
+    expect(captureIds).toHaveLength(assets.length);
+    for (const id of captureIds) {
+      const counts = backend.captures.count(id);
+      expect(counts.import_desktop_selection).toBe(1);
+      expect((counts.upload_image ?? 0) + (counts.complete_video_upload ?? 0)).toBe(1);
+    }
+
+    const imports = backend.captures.calls.filter((c) => c.action === 'import_desktop_selection').length;
+    // The slot is given back once the run has re-read the workspace and the standing.
+    await expect.poll(async () => (await send({ type: 'snapshot' })).busyKind).toBeNull();
+    expect((await send({ type: 'source.capture', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
+    await expect.poll(async () => scanJobs(await send({ type: 'snapshot' })).map((j) => j.stage), { timeout: 60_000 }).toEqual(['succeeded', 'succeeded']);
+    expect(backend.captures.calls.filter((c) => c.action === 'import_desktop_selection')).toHaveLength(imports);
+  });
+});
+
+function seededShop(): string {
+  return backend.db.shopsOf(backend.db.userByEmail(demo.email)!.id)[0]!.id;
+}

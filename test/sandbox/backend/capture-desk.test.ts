@@ -1,0 +1,148 @@
+// The stand-in's capture actions must refuse what the hosted back end refuses
+// and keep what it keeps, or the capture run's tests pass against a peer that
+// forgives what the real one would not.
+import { describe, expect, it } from 'vitest';
+import { NETWORK_FAILED } from '../../../core/cloud/envelope.js';
+import { fixtureImageBytes } from '../../../sandbox/social/media-routes.js';
+import { BINDING_UNAVAILABLE, LEASE_EXPIRED, SCAN_RUNNING, SOURCE_NOT_CAPTURABLE } from '../../../sandbox/backend/scan-leases.js';
+import { patchRow } from '../../support/cloud-desk.js';
+import { INSTALLATION, PROFILE, sha256, useCaptureRig } from '../../support/capture-rig.js';
+
+const rig = useCaptureRig();
+const OTHER_INSTALLATION = '0d9e8f7a-6b5c-4d3e-9f1a-2b3c4d5e6f70';
+
+const claim = (installation_id = INSTALLATION, source_id = rig.sourceId) => rig.client.runtime('claim', { installation_id, source_id });
+const verify = (lease: string) => rig.client.runtime('verify', { installation_id: INSTALLATION, source_id: rig.sourceId, lease });
+
+function jpegOf(size: number): Buffer {
+  const head = fixtureImageBytes('FxJpeg0001');
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 7)]).subarray(0, size);
+}
+
+describe('scan leases', () => {
+  it('give a source one live lease: the holder\'s new claim replaces it, another installation waits until it runs out', async () => {
+    const first = rig.lease;
+    const handTo = (installation: string) => rig.h.backend.db.bindDesktopSource(rig.h.seeded.shopId, rig.sourceId, installation, PROFILE);
+    handTo(OTHER_INSTALLATION);
+    await expect(claim(OTHER_INSTALLATION)).rejects.toMatchObject({ status: 409, message: SCAN_RUNNING });
+    handTo(INSTALLATION);
+    const again = (await claim()) as { lease: string; maxBytes: number; source: { kind: string } };
+    expect(again).toMatchObject({ maxBytes: 3 * 1024 ** 3, source: { kind: 'x_user', source_url: 'https://x.com/nasa' }, profile_id: expect.any(String) });
+    await expect(verify(first)).rejects.toMatchObject({ message: LEASE_EXPIRED });
+    await expect(verify(again.lease)).resolves.toMatchObject({ ok: true });
+    rig.h.clock.now += rig.h.backend.leases.ttlMs;
+    await expect(verify(again.lease)).rejects.toMatchObject({ message: LEASE_EXPIRED });
+    handTo(OTHER_INSTALLATION);
+    await expect(claim(OTHER_INSTALLATION)).resolves.toMatchObject({ lease: expect.any(String) });
+  });
+
+  it('end with a report or a release, after which the lease confirms nothing', async () => {
+    const body = { installation_id: INSTALLATION, source_id: rig.sourceId, lease: rig.lease };
+    await expect(rig.client.runtime('report', { ...body, failed: 'no', message: '' })).rejects.toMatchObject({ status: 400 });
+    await rig.client.runtime('report', { ...body, failed: false, message: '本輪檢查 1 筆' });
+    expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: false, message: '本輪檢查 1 筆' }]);
+    await expect(verify(rig.lease)).rejects.toMatchObject({ message: LEASE_EXPIRED });
+    const next = (await claim()) as { lease: string };
+    await rig.client.runtime('release', { ...body, lease: next.lease });
+    await expect(rig.client.runtime('release', { ...body, lease: next.lease })).rejects.toMatchObject({ message: LEASE_EXPIRED });
+    expect(rig.h.backend.leases.releases).toEqual([rig.sourceId]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a source handed to another installation', () => rig.h.backend.db.bindDesktopSource(rig.h.seeded.shopId, rig.sourceId, OTHER_INSTALLATION, PROFILE), BINDING_UNAVAILABLE],
+    ['a source whose hand-over is switched off', () => rig.h.backend.db.bindDesktopSource(rig.h.seeded.shopId, rig.sourceId, INSTALLATION, PROFILE, false), BINDING_UNAVAILABLE],
+    ['a paused source', () => patchRow(rig.h, 'sources', rig.sourceId, { status: 'paused' }), SOURCE_NOT_CAPTURABLE],
+  ])('refuse a claim of %s', async (_name, arrange, message) => {
+    arrange();
+    await expect(claim()).rejects.toMatchObject({ status: 409, message });
+  });
+});
+
+describe('draft imports', () => {
+  it('import a capture id once: asked again, the same draft comes back as a duplicate', async () => {
+    const { draftId, captureId } = await rig.importDraft();
+    const again = await rig.client.norvalyAction('import_desktop_selection', {
+      installation_id: INSTALLATION, source_id: rig.sourceId, lease: rig.lease, capture_id: captureId,
+      source_url: 'https://x.com/nasa/status/1', title: 't', text: 't', author_username: 'nasa', original_caption_verified: true,
+    });
+    expect(again).toMatchObject({ native: true, duplicate: true, draft: { id: draftId } });
+    expect(rig.h.backend.db.rows(rig.h.seeded.shopId, 'drafts').filter((d) => d.id === draftId)).toHaveLength(1);
+    expect(rig.h.backend.desktop.state(rig.h.seeded.shopId, INSTALLATION).captures).toContainEqual({ source_id: rig.sourceId, draft_id: draftId });
+  });
+
+  it('take an import whose answer was lost, so the next import of the capture id is its duplicate', async () => {
+    rig.h.backend.fault({ kind: 'lost-reply', action: 'import_desktop_selection' });
+    await expect(rig.importDraft('native:lost')).rejects.toThrow(NETWORK_FAILED);
+    await expect(rig.importDraft('native:lost')).resolves.toMatchObject({ draftId: expect.any(String) });
+    expect(rig.h.backend.captures.count('native:lost')).toEqual({ import_desktop_selection: 2 });
+    expect(rig.h.backend.db.rows(rig.h.seeded.shopId, 'items').filter((i) => (i.desktop_captures as string[] | undefined)?.includes('native:lost'))).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['without the lease', { lease: crypto.randomUUID() }, LEASE_EXPIRED],
+    ['with an unverified caption', { original_caption_verified: 'yes' }, 'original_caption_verified must be true'],
+    ['with a carousel of one', { carousel_total: 1 }, 'carousel_total must be 2 to 20'],
+  ])('refuse an import %s and make no draft', async (_name, change, message) => {
+    const before = rig.h.backend.db.rows(rig.h.seeded.shopId, 'drafts').length;
+    await expect(rig.client.norvalyAction('import_desktop_selection', {
+      installation_id: INSTALLATION, source_id: rig.sourceId, lease: rig.lease, capture_id: 'native:x', source_url: 'https://x.com/nasa/status/9',
+      title: 't', text: 't', author_username: 'nasa', original_caption_verified: true, ...change,
+    })).rejects.toThrow(message);
+    expect(rig.h.backend.db.rows(rig.h.seeded.shopId, 'drafts')).toHaveLength(before);
+  });
+
+  it('answer a post the server took in by itself as a duplicate that is not the desktop\'s', async () => {
+    rig.h.backend.db.putRow(rig.h.seeded.shopId, 'items', { id: crypto.randomUUID(), source_id: rig.sourceId, source_url: 'https://x.com/nasa/status/77' });
+    await expect(rig.client.norvalyAction('import_desktop_selection', {
+      installation_id: INSTALLATION, source_id: rig.sourceId, lease: rig.lease, capture_id: 'native:77', source_url: 'https://x.com/nasa/status/77',
+      title: 't', text: 't', author_username: 'nasa', original_caption_verified: true,
+    })).resolves.toEqual({ native: false, duplicate: true, draft: null });
+  });
+});
+
+describe('image uploads', () => {
+  const upload = (draftId: string, captureId: string, bytes: Buffer, mime = 'image/jpeg') => rig.client.norvalyAction('upload_image', {
+    draft_id: draftId, installation_id: INSTALLATION, provenance: 'source', client_import_id: captureId, mime_type: mime, base64: bytes.toString('base64'),
+  });
+
+  it('take an image of 8 MiB whole, once per import id, and report the SHA-256 of the bytes kept', async () => {
+    const { draftId, captureId } = await rig.importDraft();
+    const bytes = jpegOf(8 * 1024 * 1024);
+    const first = (await upload(draftId, captureId, bytes)) as { id: string; kind: string };
+    expect(first.kind).toBe('image');
+    await expect(upload(draftId, captureId, bytes)).resolves.toEqual(first);
+    const status = (await rig.client.runtime('capture_status', { installation_id: INSTALLATION, draft_id: draftId })) as { assets: unknown[] };
+    expect(status.assets).toEqual([{ id: first.id, status: 'ready', processing_error: null, original_bytes: bytes.length, original_probe: { checksum: sha256(bytes), durationSeconds: 0 } }]);
+  });
+
+  it.each<[string, () => Buffer, string, string]>([
+    ['one byte over 8 MiB', () => jpegOf(8 * 1024 * 1024 + 1), 'image/jpeg', 'The image is larger than 8 MiB'],
+    ['a JPEG sent as PNG', () => jpegOf(2048), 'image/png', 'The image is not of the type it was sent as'],
+    ['no image at all', () => Buffer.from('<html></html>'), 'image/jpeg', 'The image is not of the type it was sent as'],
+    ['a type it does not take', () => jpegOf(2048), 'image/gif', 'mime_type must be JPEG, PNG or WebP'],
+  ])('refuse %s and keep no material', async (_name, bytes, mime, message) => {
+    const { draftId, captureId } = await rig.importDraft();
+    await expect(upload(draftId, captureId, bytes(), mime)).rejects.toThrow(message);
+    expect(rig.h.backend.db.rows(rig.h.seeded.shopId, 'assets').filter((a) => a.draft_id === draftId)).toEqual([]);
+  });
+
+  it('refuse an import id of another draft', async () => {
+    const one = await rig.importDraft();
+    const other = await rig.importDraft();
+    await expect(upload(one.draftId, other.captureId, jpegOf(2048))).rejects.toThrow('client_import_id does not belong to this draft');
+  });
+
+  it.each<[string, Parameters<typeof rig.h.backend.captures.fates.set>[1], Record<string, unknown>]>([
+    ['failed', { kind: 'failed', error: '探測失敗' }, { status: 'failed', processing_error: '探測失敗' }],
+    ['reported with another checksum', { kind: 'wrong-checksum' }, { status: 'ready' }],
+    ['still processing for two reads', { kind: 'pending', reads: 2 }, { status: 'processing' }],
+  ])('report a material whose processing %s', async (_name, fate, expected) => {
+    const { draftId, captureId } = await rig.importDraft();
+    rig.h.backend.captures.fates.set(captureId, fate);
+    const bytes = jpegOf(4096);
+    await upload(draftId, captureId, bytes);
+    const status = (await rig.client.runtime('capture_status', { installation_id: INSTALLATION, draft_id: draftId })) as { assets: Record<string, unknown>[] };
+    expect(status.assets[0]).toMatchObject(expected);
+    if (fate.kind === 'wrong-checksum') expect(status.assets[0]?.original_probe).not.toMatchObject({ checksum: sha256(bytes) });
+  });
+});
