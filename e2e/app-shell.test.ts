@@ -192,7 +192,8 @@ describe('the window frame', () => {
     const page = await openWindow();
     await page.getByRole('button', { name: '@nasa 來源設定' }).waitFor();
     await page.getByRole('button', { name: '帳號與設定' }).click();
-    expect(await heading(page)).toBe('帳號與設定');
+    // The settings screen comes once the runner has answered the "view.hide" it sends first.
+    await expect.poll(() => heading(page)).toBe('帳號與設定');
     const account = page.getByRole('region', { name: '塔維帳號' });
     expect(await account.innerText()).toContain(DEMO.email);
     await account.getByRole('button', { name: '登出 App' }).click();

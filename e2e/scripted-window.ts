@@ -15,9 +15,10 @@ export interface ScriptedWindow {
   stop(): Promise<void>;
 }
 
-export async function scriptedWindow(answer: (command: Command) => unknown): Promise<ScriptedWindow> {
+/** `pagePolicy` writes a content policy of the test's own into the page, such as one naming a media store it started. */
+export async function scriptedWindow(answer: (command: Command) => unknown, options: { pagePolicy?: () => string } = {}): Promise<ScriptedWindow> {
   const root = join(import.meta.dirname, '..', 'dist');
-  const server = new PageServer({ rendererRoot: join(root, 'renderer'), bridgeScript: join(root, 'bridge', 'socket-bridge.js') });
+  const server = new PageServer({ rendererRoot: join(root, 'renderer'), bridgeScript: join(root, 'bridge', 'socket-bridge.js'), ...options });
   await server.start();
   const window: ScriptedWindow = {
     url: server.pageUrl,

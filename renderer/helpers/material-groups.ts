@@ -3,6 +3,9 @@
 
 export type MaterialGroup = 'published' | 'waiting' | 'issues' | 'unplanned' | 'unschedulable' | 'canceled' | 'unverified';
 
+/** A choice of the material filter: every material, or one group. */
+export type MaterialFilter = 'all' | MaterialGroup;
+
 export const materialGroupLabels: Readonly<Record<MaterialGroup, string>> = Object.freeze({
   published: '已發布',
   waiting: '待發布',

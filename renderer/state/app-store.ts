@@ -7,6 +7,8 @@ import type { CloudData, CloudState, DraftRecord, PublicationRecord, SourceRecor
 import type { CaptionRecoveryView } from '../../core/rules/executor-state.js';
 import type { Channel } from '../../core/rules/platforms.js';
 import { calendarLeftovers } from '../helpers/calendar-time.js';
+import type { MaterialFilter } from '../helpers/material-groups.js';
+import type { MaterialSort } from '../helpers/material-order.js';
 
 export type Section = 'sources' | 'materials' | 'calendar' | 'tasks';
 export type EditorAction = '' | 'now' | 'queue';
@@ -64,6 +66,9 @@ export function createStore() {
     pendingMoves: shallowRef<ReadonlyMap<string, PendingMove>>(new Map()),
     pendingCancels: shallowRef<ReadonlySet<string>>(new Set()),
     calendarFeedback: ref(''),
+    // The materials section's filter and order stay as chosen across navigations; its search does not.
+    materialFilter: ref<MaterialFilter>('all'),
+    materialSort: ref<MaterialSort>('newest'),
     materialSelect: ref(false),
     selectedMaterialIds: shallowRef<readonly string[]>([]),
   };

@@ -5,9 +5,12 @@
 // forged or has expired. It also takes multipart uploads under a grant the
 // back end issued (each part a PUT, then the completion) and keeps the bytes,
 // so the size and SHA-256 it reports of an object are those of what arrived.
-// Served by the back-end stand-in's own server.
+// An object with a sample behind it (every material of a payload: a clip for
+// a video, a still for an image) is served as real media with byte ranges, so
+// the window's previews play. Served by the back-end stand-in's own server.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Row } from './db.js';
+import { isMediaSample, mediaSample, rangedReply, type MediaSampleName } from './media-samples.js';
 import { isMap } from './replies.js';
 import type { Backend, RouteContext, RouteReply } from './server.js';
 
@@ -42,6 +45,8 @@ export const LINK_TTL_SECONDS = 15 * 60;
 export class MediaStore {
   /** Keys of live objects, with their size. */
   readonly objects = new Map<string, number>();
+  /** The sample an object is served as, by key. */
+  readonly samples = new Map<string, MediaSampleName>();
   /** Keys ever stored, so a removed object is never brought back by a later read. */
   private readonly known = new Set<string>();
   /** When set, deleting a material leaves its object for a later clean-up and says so in the receipt. */
@@ -163,6 +168,13 @@ export class MediaStore {
     this.objects.set(key, bytes);
   }
 
+  /** Stores `key` as a sample's media (unless it was ever stored). */
+  putSample(key: string, name: MediaSampleName): void {
+    if (this.known.has(key)) return;
+    this.put(key, mediaSample(name).bytes.length);
+    this.samples.set(key, name);
+  }
+
   remove(key: string): void {
     this.known.add(key);
     this.objects.delete(key);
@@ -206,7 +218,14 @@ export class MediaStore {
     this.probes.push({ method: ctx.method, key, status });
     if (status !== 200) return { status, body: { message: status === 404 ? 'Object not found' : 'Link expired or invalid' } };
     const content = this.contents.get(key);
-    return { status, body: content ? Buffer.concat(content) : 'x'.repeat(this.objects.get(key) ?? 1), contentType: 'video/mp4' };
+    if (content) return { status, body: Buffer.concat(content), contentType: 'video/mp4' };
+    const sample = this.samples.get(key);
+    if (sample) {
+      const ranged = rangedReply(mediaSample(sample), typeof ctx.headers.range === 'string' ? ctx.headers.range : undefined);
+      const { 'content-type': contentType, ...headers } = ranged.headers;
+      return { status: ranged.status, body: ranged.body, contentType, headers };
+    }
+    return { status, body: 'x'.repeat(this.objects.get(key) ?? 1), contentType: 'video/mp4' };
   }
 
   /** Gives every material of a payload a fresh link to its original. */
@@ -215,10 +234,17 @@ export class MediaStore {
     for (const asset of assets) {
       const key = asset.r2_original_key;
       if (typeof key !== 'string' || key === '') continue;
-      this.put(key, typeof asset.original_bytes === 'number' ? Math.min(asset.original_bytes, 64) : 1);
+      this.putSample(key, sampleOf(asset));
       if (asset.preview_url === undefined) asset.preview_url = this.link(key);
     }
   }
+}
+
+/** The sample a material is shown as: the one its row names, else a still for an image and the 8 s clip for anything else. */
+function sampleOf(asset: Row): MediaSampleName {
+  if (isMediaSample(asset.preview_sample)) return asset.preview_sample;
+  const image = asset.kind === 'image' || (typeof asset.mime_type === 'string' && asset.mime_type.startsWith('image/'));
+  return image ? 'still.jpg' : 'clip-8s.mp4';
 }
 
 export function installMediaStore(backend: Backend): MediaStore {

@@ -127,7 +127,18 @@ describe('the media worker process', () => {
     await vi.waitUntil(() => !running(worker), { timeout: 5_000, interval: 20 });
 
     const partial = join(rig.root, 'media', jobId, 'original.mp4.partial');
-    const sentBefore = mediaBytesSent(new URL(PACED).pathname);
+    // The server may still write a paced chunk before it hears the socket close.
+    let sentBefore = -1;
+    await vi.waitUntil(
+      async () => {
+        const now = mediaBytesSent(new URL(PACED).pathname);
+        if (now === sentBefore) return true;
+        sentBefore = now;
+        await pause(150);
+        return false;
+      },
+      { timeout: 5_000, interval: 0 },
+    );
     const size = statSync(partial).size;
     await pause(500);
     expect(statSync(partial).size).toBe(size);

@@ -98,7 +98,7 @@ describe('the screen', () => {
     await button(view, '◎帳號與設定')?.trigger('click');
     await flushPromises();
     expect(view.find('h1').text()).toBe('帳號與設定');
-    expect(view.find('section[aria-label="塔維帳號"]').text()).toContain('尚未登入');
+    expect(view.find('section[aria-labelledby="account-heading"]').text()).toContain('尚未登入');
     expect(view.find('.header-actions').text()).toBe('桌面工作已停止');
     await button(view, '登入塔維')?.trigger('click');
     expect(view.find('form[aria-labelledby]').exists()).toBe(true);
