@@ -4,7 +4,7 @@
 import type { Snapshot } from '../../core/rules/bridge-contract.js';
 import type { CloudData, CloudState } from '../../core/rules/cloud-data.js';
 import type { Section } from '../state/app-store.js';
-import { date } from './formats.js';
+import { date } from '../state/date-format.js';
 
 export interface SectionTitle {
   key: Section;
