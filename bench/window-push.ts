@@ -66,7 +66,7 @@ try {
   await page.goto(server.pageUrl);
   const push = (): Promise<void> => page.evaluate((json) => (globalThis as unknown as PageGlobals).pushText(json), text);
   await push();
-  await page.getByRole('region', { name: '來源' }).waitFor();
+  await page.getByRole('region', { name: '來源與發布路線' }).waitFor();
   await page.evaluate(() => {
     const timing = globalThis as unknown as PageGlobals;
     timing.frames = [];

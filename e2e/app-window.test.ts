@@ -151,7 +151,7 @@ describe('App in Chromium', () => {
 
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('@nasa 來源設定（設定）');
+    expect(await focused(page)).toBe('@nasa 來源設定（來源設定）');
     await page.close();
   });
 });

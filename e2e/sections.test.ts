@@ -224,7 +224,7 @@ describe('the materials section', () => {
     expect(await counts()).toEqual(all);
 
     await section(page, '來源與發布');
-    await page.getByRole('button', { name: 'natgeo 的素材' }).click();
+    await page.getByRole('article', { name: 'natgeo' }).getByRole('button', { name: '全部 2 支（素材頁）' }).click();
     // The filter stays as chosen; the search was cleared by the navigation.
     await expect.poll(cards).toEqual(['珊瑚礁']);
     expect(await page.getByRole('searchbox', { name: '搜尋素材' }).inputValue()).toBe('');

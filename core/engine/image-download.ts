@@ -11,7 +11,7 @@ import { DEFAULT_ORIGINS } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import { mediaUrlAllowed } from '../rules/url-policy.js';
 import { declaredType, imageExtension, sniffImage } from './image-sniff.js';
-import { MEDIA_URL_REFUSED, dropBody, requestMedia, requireIdentityEncoding, withTimeLimit } from './media-request.js';
+import { MEDIA_URL_REFUSED, dropBody, readPiece, requestMedia, requireIdentityEncoding, withTimeLimit } from './media-request.js';
 import type { DownloadResult, DownloadSpec } from './media-worker-protocol.js';
 import { PARTIAL_SUFFIX, type DownloadOptions } from './original-download.js';
 
@@ -53,16 +53,11 @@ async function readCapped(
   const reader = body.getReader();
   try {
     while (true) {
-      let next: Awaited<ReturnType<typeof reader.read>>;
-      try {
-        next = await reader.read();
-      } catch (failure) {
-        throw signal.aborted ? signal.reason : new Refusal(IMAGE_INCOMPLETE, { cause: failure });
-      }
-      if (next.done) break;
-      received += next.value.byteLength;
+      const piece = await readPiece(reader, signal, IMAGE_INCOMPLETE);
+      if (!piece) break;
+      received += piece.byteLength;
       if (received > IMAGE_MAX_BYTES) throw new Refusal(IMAGE_TOO_LARGE);
-      pieces.push(next.value);
+      pieces.push(piece);
       progress?.(received, declared > 0 ? declared : received);
     }
   } catch (failure) {

@@ -73,3 +73,17 @@ export function withTimeLimit(signal: AbortSignal | undefined, ms: number, sente
     clear: () => clearTimeout(timer),
   };
 }
+
+/** Reads one piece of a media body: null at its end; a failed read is the stop's reason once stopped, else the refusal `incomplete`. */
+export async function readPiece(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal: AbortSignal,
+  incomplete: string,
+): Promise<Uint8Array | null> {
+  try {
+    const next = await reader.read();
+    return next.done ? null : next.value;
+  } catch (failure) {
+    throw signal.aborted ? signal.reason : new Refusal(incomplete, { cause: failure });
+  }
+}

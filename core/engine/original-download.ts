@@ -14,6 +14,7 @@ import { mediaUrlAllowed } from '../rules/url-policy.js';
 import {
   MEDIA_URL_REFUSED,
   dropBody,
+  readPiece,
   requestMedia,
   requireIdentityEncoding,
   withTimeLimit,
@@ -282,14 +283,8 @@ export async function downloadOriginal(spec: DownloadSpec, options: DownloadOpti
       };
       try {
         while (true) {
-          let next: Awaited<ReturnType<typeof reader.read>>;
-          try {
-            next = await reader.read();
-          } catch (failure) {
-            throw signal.aborted ? signal.reason : new Refusal(INCOMPLETE, { cause: failure });
-          }
-          if (next.done) break;
-          const piece = next.value;
+          const piece = await readPiece(reader, signal, INCOMPLETE);
+          if (!piece) break;
           received += piece.byteLength;
           if (received > total || received > spec.maxBytes) throw new Refusal(OVER_DECLARED);
           hash.update(piece);

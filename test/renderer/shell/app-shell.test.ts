@@ -7,7 +7,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../../core/rules/bridge-contract.js';
 import App from '../../../renderer/App.vue';
-import SourceRoutes from '../../../renderer/placeholders/SourceRoutes.vue';
+import SourceRoutes from '../../../renderer/sources/SourceRoutes.vue';
 import { fakeBridge, type Answer, type FakeBridge } from '../support/fake-bridge.js';
 import { OTHER_SHOP, SHOP, publication, snapshot, source } from '../support/snapshot.js';
 
@@ -86,8 +86,8 @@ describe('the sidebar', () => {
 describe('the screen', () => {
   it.each([
     ['signed in with the workspace list fetched empty', { cloud: { shops: [], shopId: '', data: null } }, '.create-workspace'],
-    ['signed in before the list is fetched', { cloud: { shops: [], shopId: '', data: null, fetchedAt: null } }, 'section[aria-label="來源"]'],
-    ['signed in with a cloud error', { cloud: { shops: [], shopId: '', data: null, error: '雲端暫時沒有回應' } }, 'section[aria-label="來源"]'],
+    ['signed in before the list is fetched', { cloud: { shops: [], shopId: '', data: null, fetchedAt: null } }, 'section[aria-label="來源與發布路線"]'],
+    ['signed in with a cloud error', { cloud: { shops: [], shopId: '', data: null, error: '雲端暫時沒有回應' } }, 'section[aria-label="來源與發布路線"]'],
   ])('%s', async (_name, shape, shown) => {
     const { view } = await mountApp(() => snapshot(shape));
     expect(view.find(shown).exists()).toBe(true);
@@ -130,7 +130,7 @@ describe('the screen', () => {
 describe('a reading account page over the window', () => {
   it('hides the main area and the modal layer without closing the open dialog, and shows them again after "view.hide"', async () => {
     const { bridge, view } = await mountApp(() => twoShops());
-    await button(view, '設定')?.trigger('click');
+    await button(view, '來源設定')?.trigger('click');
     await flushPromises();
     expect(view.find('[role="dialog"]').exists()).toBe(true);
     bridge.push(twoShops({ visibleView: 'reader-1', browserTitle: 'X 登入' }));
