@@ -3,17 +3,16 @@
 // command, and the source settings take the keyboard alone: Tab stays inside
 // and skips what is not drawn, the deletion waits for its tick, and Escape
 // closes the dialog with the focus back on the control that opened it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let app: AppProcess;
 let browser: Browser;
@@ -74,15 +73,6 @@ function focused(page: Page): Promise<string> {
     const text = element?.textContent?.trim() ?? '';
     return label ? `${label}（${text}）` : text;
   });
-}
-
-async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (include) => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
-    const result = await axe.run({ include: [include] });
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
-  }, selector);
 }
 
 describe('App in Chromium', () => {
