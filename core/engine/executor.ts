@@ -2,9 +2,8 @@
 // composes the work slot, the scan gate, the scheduling generation and the
 // scope check that keep late work from applying, the desktop runtime's
 // standing, a source's read, probe, hand-over and stop, and the person's
-// standing wishes. Operations that are not built yet refuse with the
-// not-ready sentence; the lifecycle steps that start-up, sleep and quitting
-// call are quiet instead.
+// standing wishes, and hands each of the person's operations to the
+// component that carries it out.
 import type { Clock } from '../../platform/clock.js';
 import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
@@ -12,7 +11,7 @@ import type { CloudFetch } from '../cloud/envelope.js';
 import { withSocialPage, type PageLender } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
-import type { BusyKind, ExecutorState, PendingJob } from '../rules/executor-state.js';
+import type { BusyKind, ExecutorState, PendingJob, ScheduleAttempt } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
@@ -26,7 +25,7 @@ import { captureSource } from './capture-run.js';
 import { Continuity } from './continuity.js';
 import type { DesktopDevice } from './desktop-device.js';
 import type { DownloadService } from './download-service.js';
-import { ENGINE_NOT_READY, type Engine } from './engine.js';
+import type { Engine } from './engine.js';
 import { initialExecutorState } from './executor-state.js';
 import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
@@ -43,6 +42,8 @@ import type { RecoveryJobFields } from './recovery-shape.js';
 import { RuntimeStanding } from './runtime-standing.js';
 import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
+import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler, type SlotChoice } from './server-posting.js';
+import { engineSourcePort, SourceActions, type SourceScheduler } from './source-actions.js';
 import { SourceCooldowns, type SourceCooldown } from './source-cooldown.js';
 import { pauseSource } from './source-pause.js';
 import { SourceReader } from './source-read.js';
@@ -51,7 +52,7 @@ import { Supervisor } from './supervisor.js';
 import { WorkSlot, type ActiveScan } from './work-slot.js';
 import { scopeOf, WorkGuard } from './work-scope.js';
 
-export { ENGINE_NOT_READY, type Engine, type EngineCore, type EngineOperations, type QueueBatchItem } from './engine.js';
+export { type Engine, type EngineCore, type EngineOperations, type QueueBatchItem } from './engine.js';
 export { INITIAL_REASON, initialExecutorState } from './executor-state.js';
 export { INSTALLATION_KEY, ensureInstallationId } from './installation.js';
 export { OLD_QUEUE_REFUSED, SOURCE_NOT_READY, WAIT_FOR_WORK } from './hand-over.js';
@@ -119,15 +120,6 @@ const NO_PAGES: PageLender = {
   lending: () => 0,
 };
 
-/**
- * Refuses an operation that is not built yet. It throws at once rather than
- * returning a rejected promise, so a command that starts the work without
- * waiting still answers with the refusal.
- */
-function notReady(): never {
-  throw new Refusal(ENGINE_NOT_READY);
-}
-
 export class Executor implements Engine {
   readonly state: ExecutorState = initialExecutorState();
   /** Source id -> the last read of that source in this scope. */
@@ -179,6 +171,8 @@ export class Executor implements Engine {
   readonly captionRecovery: CaptionRecovery;
   readonly commentFeed: PostComments;
   private readonly mediaCleanup: MediaCleanup;
+  private readonly posting: ServerPosting;
+  private readonly sourceActions: SourceActions;
   /** Each source's wait before it is read again, in the present scope. */
   readonly cooldowns: SourceCooldowns;
   /** Automatic checking and its 60-second clock. */
@@ -310,6 +304,26 @@ export class Executor implements Engine {
       cleanPublishedMedia: () => this.cleanPublishedMedia(),
       notify,
     });
+    this.posting = new ServerPosting(enginePostingPort(this, () => this.scheduling()));
+    this.sourceActions = new SourceActions(engineSourcePort(
+      this, () => this.scheduling(), (drafts, draftOfJob) => this.removeDraftCopies(drafts, draftOfJob),
+    ));
+  }
+
+  /** The scheduler as server posting and the source actions use it. */
+  private scheduling(): SelectionScheduler & SourceScheduler {
+    const scheduler = this.scheduler;
+    return {
+      scheduleSelected: (...args) => scheduler.scheduleSelected(...args),
+      saveSourceCaption: (...args) => scheduler.saveSourceCaption(...args),
+      // In the scope the deletion was asked in, which need not be the current one by now.
+      forgetSource: (scope, sourceId, draftIds) => {
+        scheduler.records.forgetSource(scope, sourceId, draftIds);
+        scheduler.changed();
+      },
+      views: () => scheduler.views(),
+      viewList: () => scheduler.viewList(),
+    };
   }
 
   /** This installation's id, kept under "desktop.installation". */
@@ -666,34 +680,46 @@ export class Executor implements Engine {
   /** The engine never runs a publish-now of its own. */
   cancelPublishNow(): void {}
 
-  // ---- Not built yet: each refuses with the not-ready sentence ----
+  // ---- Server posting ----
 
-  saveSourcesCaption(): Promise<void> {
-    return notReady();
+  publishServerNow(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.publishServerNow(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed);
   }
 
-  deleteSource(): Promise<void> {
-    return notReady();
+  queueSaved(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.queueServerPost(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, 'earliest');
   }
 
-
-  publishServerNow(): Promise<void> {
-    return notReady();
+  scheduleTomorrow(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.queueServerPost(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, 'tomorrow');
   }
 
-  queueSaved(): Promise<void> {
-    return notReady();
+  scheduleSelection(
+    sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean,
+    at?: string, slot: SlotChoice = 'tomorrow',
+  ): Promise<ScheduleAttempt> {
+    return this.posting.scheduleSelection(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, at, slot);
   }
 
-  scheduleTomorrow(): Promise<void> {
-    return notReady();
+  schedule(draftId: string, assetId: string, connectionId: string, at: string, confirmed: boolean): Promise<void> {
+    return this.posting.schedule(draftId, assetId, connectionId, at, confirmed);
   }
 
-  schedule(): Promise<void> {
-    return notReady();
+  queueBatch(sourceId: string, connectionId: string, items: readonly BatchItem[], confirmed: boolean): Promise<void> {
+    return this.posting.queueBatch(sourceId, connectionId, items, confirmed);
   }
 
-  queueBatch(): Promise<void> {
-    return notReady();
+  // ---- Source-level actions ----
+
+  saveSourcesCaption(ids: readonly string[], mode: string, template: string): Promise<void> {
+    return this.sourceActions.saveSourcesCaption(ids, mode, template);
+  }
+
+  async deleteSource(sourceId: string): Promise<void> {
+    await this.sourceActions.deleteSource(sourceId);
+  }
+
+  forgetSource(sourceId: string, drafts: ReadonlySet<string>, draftOfJob: ReadonlyMap<string, string>): Promise<void> {
+    return this.sourceActions.forgetSource(sourceId, drafts, draftOfJob);
   }
 }
