@@ -166,13 +166,13 @@ export class Executor implements Engine {
   readonly continuity: Continuity;
   /** The person's approvals to schedule new captures, and the scheduling runs. */
   readonly scheduler: NativeScheduler;
+  private readonly posting: ServerPosting;
+  private readonly sourceActions: SourceActions;
   /** Saved originals checked again, the caption and time repair, the comments under posts, the clean-up of published media. */
   readonly captureRecheck: CaptureRecheck;
   readonly captionRecovery: CaptionRecovery;
   readonly commentFeed: PostComments;
   private readonly mediaCleanup: MediaCleanup;
-  private readonly posting: ServerPosting;
-  private readonly sourceActions: SourceActions;
   /** Each source's wait before it is read again, in the present scope. */
   readonly cooldowns: SourceCooldowns;
   /** Automatic checking and its 60-second clock. */

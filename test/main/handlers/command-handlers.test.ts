@@ -70,7 +70,7 @@ interface Rig {
 }
 
 /** Doubles of every service that record each call as [name, ...arguments]. */
-/** `placeholder` puts the engine of this build behind the handlers: its unbuilt operations refuse. */
+/** `placeholder` puts the engine of this build, never signed in, behind the handlers. */
 function rig(options: { engine?: 'doubles' | 'placeholder' } = {}): Rig {
   const calls: Call[] = [];
   const overrides = new Map<string, () => unknown>();
