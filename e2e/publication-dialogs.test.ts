@@ -284,7 +284,18 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     await editor.waitFor({ state: 'detached' });
     expect(await chipHasFocus(title)).toBe(true);
 
+    // From the calendar's own card too; the calendar shows the feedback that arrives while it is on screen.
     await goTo('發布週表');
+    const card = page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: new RegExp(title) }).first();
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '排程內容' }).waitFor();
+    await tabTo('更改時間');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor({ state: 'detached' });
+    expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await calendarFeedback()).toBe('已取消更改時間，排程未變更。');
   });
 
@@ -313,17 +324,21 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await chipHasFocus(title)).toBe(true);
     await expect.poll(() => tries('publication.reschedule').filter((entry) => entry.error?.includes('請等待儲存完成')).length).toBeGreaterThanOrEqual(2);
+    await goTo('發布週表');
     held.release();
     await other;
 
     const moved = Date.parse(`${target}:00+08:00`);
+    await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe(`已儲存：${taipeiShown(moved)}（台灣時間）。`);
+    // The card stands in the cell of its new Taipei day and hour.
+    const [day = '', clock = ''] = target.split('T');
+    const cell = page.getByRole('group', { name: `${day} ${Number(clock.slice(0, 2))}時`, exact: true });
+    await expect.poll(() => cell.getByRole('button', { name: new RegExp(title) }).count()).toBe(1);
     await goTo('任務紀錄');
-    await expect.poll(() => taskRow(title).textContent(), { timeout: 10_000 }).toContain(`X → tarvio_demo · ${taipeiShown(moved)}`);
+    await expect.poll(() => taskRow(title).textContent()).toContain(`X → tarvio_demo · ${taipeiShown(moved)}`);
     expect(await taskRow(title).count()).toBe(1);
     expect(Date.parse(jobTitled(title).scheduled_at as string)).toBe(moved);
     expect(writesOf('reschedule_job')).toBe(1);
-    await goTo('發布週表');
-    expect(await calendarFeedback()).toBe(`已儲存：${taipeiShown(moved)}（台灣時間）。`);
   });
 
   it('puts a move back with its text when the workspace is switched before it could be sent', async () => {
@@ -346,10 +361,10 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     await page.keyboard.press('Enter');
     // Between two tries of the move, the other write ends and the person switches the workspace.
     await expect.poll(() => tries('publication.reschedule').filter((entry) => entry.error?.includes('請等待儲存完成')).length).toBe(refusedBefore + 1);
+    await goTo('發布週表');
     held.release();
     await other;
     await sendAround({ type: 'cloud.shop', shopId: otherShopId });
-    await goTo('發布週表');
     await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe('沒有儲存，已回到原時間：工作空間或登入已變更，未儲存。');
     expect(writesOf('reschedule_job')).toBe(writes);
     expect(jobTitled(title).scheduled_at).toBe(before);
@@ -393,19 +408,23 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     await sendAround({ type: 'cloud.refresh' });
     const writes = writesOf('cancel_job');
     await goTo('素材待發');
+    // Held until the calendar is shown, so that it hears the outcome.
+    const held = backend.fault({ kind: 'slow', path: CONTENT, method: 'POST' });
     await openDetails(title);
     await tabTo('刪除這篇排程（影片保留）');
     await page.keyboard.press('Enter');
     await page.getByRole('alertdialog', { name: '刪除這篇排程？' }).waitFor();
     await tabTo('確認刪除這篇排程', true);
     await page.keyboard.press('Enter');
+    await goTo('發布週表');
+    await expect.poll(() => held.hits).toBe(1);
+    held.release();
+    await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe('已刪除這篇排程；影片仍保留，可再排程。');
     await goTo('任務紀錄');
-    await expect.poll(() => taskRow(title).textContent(), { timeout: 10_000 }).toContain('已取消');
+    await expect.poll(() => taskRow(title).textContent()).toContain('已取消');
     expect(await taskRow(title).count()).toBe(1);
     expect(jobTitled(title).status).toBe('canceled');
     expect(writesOf('cancel_job')).toBe(writes + 1);
-    await goTo('發布週表');
-    expect(await calendarFeedback()).toBe('已刪除這篇排程；影片仍保留，可再排程。');
   });
 
   it('offers only a fresh query for an uncertain post, and the three actions of a lapsed Threads authorisation', async () => {

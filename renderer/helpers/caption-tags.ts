@@ -1,18 +1,16 @@
-// Hashtags typed in a tag field, added to a caption once each.
+// Tags typed into a field, appended to a caption as hashtags: each once, and
+// none that the caption already carries in any letter case.
 
 const SEPARATORS = /[\s,，、#＃]+/u;
-const TAG_PIECE = /^[\p{L}\p{N}_]+$/u;
-const HASHTAG = /#([\p{L}\p{N}_]+)/gu;
+const TAG = /^[\p{L}\p{M}\p{N}_]+$/u;
+const HASHTAG = /#([\p{L}\p{M}\p{N}_]+)/gu;
 
-/**
- * The caption with the field's tags after one blank line, skipping those the
- * caption already holds (letter case ignored); unchanged when nothing is added.
- */
+/** The caption with the new tags of `input` on a line of their own after a blank line; unchanged when none is new. */
 export function appendTags(caption: string, input: string): string {
-  const present = new Set([...caption.matchAll(HASHTAG)].map((match) => (match[1] as string).toLowerCase()));
+  const present = new Set(Array.from(caption.matchAll(HASHTAG), (match) => (match[1] ?? '').toLowerCase()));
   const added: string[] = [];
   for (const piece of input.split(SEPARATORS)) {
-    if (!TAG_PIECE.test(piece)) continue;
+    if (!TAG.test(piece)) continue;
     const key = piece.toLowerCase();
     if (present.has(key)) continue;
     present.add(key);
