@@ -306,8 +306,7 @@ export class Executor implements Engine {
       notify,
     });
     this.posting = new ServerPosting(enginePostingPort(this, () => this.scheduling()));
-    // This computer's copies of a deleted source's originals are left to the published-media clean-up.
-    this.sourceActions = new SourceActions(engineSourcePort(this, () => this.scheduling(), () => undefined));
+    this.sourceActions = new SourceActions(engineSourcePort(this, () => this.scheduling(), (drafts, draftOfJob) => this.removeDraftCopies(drafts, draftOfJob)));
   }
 
   /** The scheduler as server posting and the source actions use it. */
