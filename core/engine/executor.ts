@@ -20,7 +20,7 @@ import type { Vault } from '../store/vault.js';
 import { targetPlatformOf } from './cadence-slots.js';
 import { CaptureEntry } from './capture-entry.js';
 import { capturePort } from './capture-engine.js';
-import { captureSource } from './capture-run.js';
+import { captureSource, endLeftoverScans } from './capture-run.js';
 import { Continuity } from './continuity.js';
 import type { DownloadService } from './download-service.js';
 import { ENGINE_NOT_READY, type Engine } from './engine.js';
@@ -187,6 +187,7 @@ export class Executor implements Engine {
     if (deps.fetch) this.uploadFetch = deps.fetch;
     this.changed = deps.changed;
     this.installation = ensureInstallationId(deps.store);
+    endLeftoverScans(deps.store);
     const notify = (): void => this.notify();
     this.slot = new WorkSlot({ state: this.state, clock: this.clock, downloads: this.downloads, notify });
     this.continuity = new Continuity({
