@@ -100,7 +100,8 @@ describe('a captured post in the publish calendar', () => {
     const sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
     expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
     expect((await send({ type: 'source.capture', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
-    await expect.poll(async () => (await send({ type: 'snapshot' })).scans, { timeout: 60_000 }).toEqual(['succeeded']);
+    // The person's capture is the newest scan; the check the hand-over started may have stepped aside for it.
+    await expect.poll(async () => (await send({ type: 'snapshot' })).scans[0], { timeout: 45_000 }).toBe('succeeded');
     await expect.poll(async () => (await send({ type: 'snapshot' })).busyKind).toBeNull();
 
     // The back end schedules two of the captures: one at a Taipei 23:xx, one at the next Taipei day's 00:xx.
