@@ -2,9 +2,8 @@
 // composes the work slot, the scan gate, the scheduling generation and the
 // scope check that keep late work from applying, the desktop runtime's
 // standing, a source's read, probe, hand-over and stop, and the person's
-// standing wishes. Operations that are not built yet refuse with the
-// not-ready sentence; the lifecycle steps that start-up, sleep and quitting
-// call are quiet instead.
+// standing wishes, and hands each of the person's operations to the
+// component that carries it out.
 import type { Clock } from '../../platform/clock.js';
 import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
@@ -22,7 +21,7 @@ import { engineRecheck, recheckCapture, type CaptureRecheck } from './capture-re
 import { targetPlatformOf } from './cadence-slots.js';
 import { CaptureEntry } from './capture-entry.js';
 import { capturePort } from './capture-engine.js';
-import { captureSource } from './capture-run.js';
+import { captureSource, endLeftoverScans } from './capture-run.js';
 import { Continuity } from './continuity.js';
 import type { DesktopDevice } from './desktop-device.js';
 import type { DownloadService } from './download-service.js';
@@ -198,6 +197,7 @@ export class Executor implements Engine {
     if (deps.fetch) this.uploadFetch = deps.fetch;
     this.changed = deps.changed;
     this.installation = ensureInstallationId(deps.store);
+    endLeftoverScans(deps.store);
     const notify = (): void => this.notify();
     this.slot = new WorkSlot({ state: this.state, clock: this.clock, downloads: this.downloads, notify });
     this.continuity = new Continuity({
@@ -306,8 +306,9 @@ export class Executor implements Engine {
       notify,
     });
     this.posting = new ServerPosting(enginePostingPort(this, () => this.scheduling()));
-    // This computer's copies of a deleted source's originals are left to the published-media clean-up.
-    this.sourceActions = new SourceActions(engineSourcePort(this, () => this.scheduling(), () => undefined));
+    this.sourceActions = new SourceActions(engineSourcePort(
+      this, () => this.scheduling(), (drafts, draftOfJob) => this.removeDraftCopies(drafts, draftOfJob),
+    ));
   }
 
   /** The scheduler as server posting and the source actions use it. */
