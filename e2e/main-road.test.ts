@@ -183,6 +183,16 @@ class Road {
     }, command);
   }
 
+  /** Waits up to `timeout` for the engine to be at work; whether it got there. */
+  async working(timeout: number): Promise<boolean> {
+    const until = Date.now() + timeout;
+    while (Date.now() < until) {
+      if ((await this.send({ type: 'snapshot' })).busyKind !== null) return true;
+      await pause(100);
+    }
+    return false;
+  }
+
   /** Waits until a capture run of the source has ended since the last restart and the slot is free. */
   async settled(timeout = 90_000): Promise<Seen> {
     let last: Seen | null = null;
@@ -405,9 +415,12 @@ describe('the main road', () => {
     const road = new Road('paced:16:40');
     try {
       await road.start();
+      let ended = false;
       for (let i = 0; i < 10; i += 1) {
-        // Back at work first, so the kill lands in the capture rather than in start-up.
-        await expect.poll(async () => (await road.send({ type: 'snapshot' })).busyKind, { timeout: 30_000, interval: 100 }).not.toBeNull();
+        // Back at work first, so the kill lands in the capture rather than in start-up. A road whose
+        // work has ended meanwhile (every item done, or one held for its read-back) stays idle until its
+        // next check, and is killed idle.
+        if (!(await road.working(ended ? 3_000 : 30_000))) ended = true;
         await pause(300 + Math.floor(Math.random() * 3_000));
         await road.kill();
       }
