@@ -6,17 +6,14 @@
 // - the first paint of the section's 1000 cards in Chromium, from the press
 //   of its tab to the painted frame, against painting 1000 plain cards of the
 //   same text into the same grid (target at most 3).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { carouselOf } from '../core/rules/carousel.js';
 import type { UnschedulableDraft } from '../core/rules/executor-state.js';
 import setup from '../e2e/build-window.js';
 import { launchChromium } from '../e2e/chromium.js';
-import { PageServer } from '../platform/node/page-server.js';
 import { materialState } from '../renderer/helpers/material-state.js';
 import { materialIndex } from '../renderer/screens/materials-view.js';
 import { cloudData, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
+import { serveWithTextBridge } from './support/text-bridge.js';
 import { fastestMs } from './support/timing.js';
 
 const GROUPING_TARGET = 0.1;
@@ -85,26 +82,8 @@ interface PageGlobals {
 
 setup();
 const text = JSON.stringify(snapshot({ data }));
-// The bridge takes the state as text from this script, so the test driver's copy of every socket frame is not counted.
-const BRIDGE = `(() => {
-  const listeners = new Set();
-  let last = null;
-  const waiting = [];
-  window.pushText = (text) => {
-    last = JSON.parse(text);
-    for (const listener of listeners) listener(last);
-    for (const answer of waiting.splice(0)) answer(last);
-  };
-  Object.defineProperty(window, 'tarvio', { value: Object.freeze({
-    command: () => (last ? Promise.resolve(last) : new Promise((answer) => waiting.push(answer))),
-    onChange(callback) { listeners.add(callback); return () => listeners.delete(callback); },
-  }) });
-})();`;
 
-const folder = mkdtempSync(join(tmpdir(), 'tarvio-bench-materials-'));
-writeFileSync(join(folder, 'bridge.js'), BRIDGE);
-const server = new PageServer({ rendererRoot: join(import.meta.dirname, '..', 'dist', 'renderer'), bridgeScript: join(folder, 'bridge.js') });
-await server.start();
+const server = await serveWithTextBridge();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -126,7 +105,7 @@ try {
         }),
     );
   const leave = async (): Promise<void> => {
-    await nav.getByRole('button', { name: '⇄ 來源與發布' }).click();
+    await nav.getByRole('button', { name: '來源與發布' }).click();
     await page.locator('.materials-grid').waitFor({ state: 'detached' });
   };
 
@@ -183,5 +162,4 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  rmSync(folder, { recursive: true, force: true });
 }

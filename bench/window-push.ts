@@ -2,17 +2,12 @@
 // publications, 200 local jobs) to the window, from the text's arrival to the
 // next painted frame, against JSON.parse of the same text in the same page.
 // Target: at most 10. The built window runs in Chromium from the real page
-// server; its bridge is a stand-in that takes each push as text handed in by
-// the script, because the test driver copies every WebSocket frame out of the
-// browser and that copy would be counted against the window.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// server with the text bridge of support/.
 import setup from '../e2e/build-window.js';
 import { launchChromium } from '../e2e/chromium.js';
-import { PageServer } from '../platform/node/page-server.js';
 import type { LocalJob } from '../core/rules/local-records.js';
 import { draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
+import { serveWithTextBridge } from './support/text-bridge.js';
 
 const ROUNDS = 30;
 
@@ -38,28 +33,7 @@ const jobs: LocalJob[] = Array.from({ length: 200 }, (_, i) => ({
 }));
 const text = JSON.stringify(snapshot({ data: { sources, drafts, materials, publications }, snapshot: { jobs } }));
 
-// The bridge the page gets: each push is parsed here, as the real bridge does,
-// from the moment the text is in the page; commands answer the last push.
-const BRIDGE = `(() => {
-  const listeners = new Set();
-  let last = null;
-  const waiting = [];
-  window.pushText = (text) => {
-    window.arrivedAt = performance.now();
-    last = JSON.parse(text);
-    for (const listener of listeners) listener(last);
-    for (const answer of waiting.splice(0)) answer(last);
-  };
-  Object.defineProperty(window, 'tarvio', { value: Object.freeze({
-    command: () => (last ? Promise.resolve(last) : new Promise((answer) => waiting.push(answer))),
-    onChange(callback) { listeners.add(callback); return () => listeners.delete(callback); },
-  }) });
-})();`;
-
-const folder = mkdtempSync(join(tmpdir(), 'tarvio-bench-window-'));
-writeFileSync(join(folder, 'bridge.js'), BRIDGE);
-const server = new PageServer({ rendererRoot: join(import.meta.dirname, '..', 'dist', 'renderer'), bridgeScript: join(folder, 'bridge.js') });
-await server.start();
+const server = await serveWithTextBridge();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
@@ -101,5 +75,4 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  rmSync(folder, { recursive: true, force: true });
 }

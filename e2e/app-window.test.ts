@@ -1,19 +1,18 @@
 // App in real Chromium against the sandbox app: a refusal and a failure each
 // reach the feedback line in their own words, a double click sends one
-// command, and a confirmation over a dialog takes the keyboard alone: Tab
-// stays inside and skips what is not drawn, Escape closes the top dialog only
-// and the focus goes back to the control that opened each.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// command, and the source settings take the keyboard alone: Tab stays inside
+// and skips what is not drawn, the deletion waits for its tick, and Escape
+// closes the dialog with the focus back on the control that opened it.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let app: AppProcess;
 let browser: Browser;
@@ -76,15 +75,6 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (include) => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
-    const result = await axe.run({ include: [include] });
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
-  }, selector);
-}
-
 describe('App in Chromium', () => {
   it('shows a refusal in its own sentence, a failed sign-in as the snapshot error, and sends a double click once', async () => {
     const { page, sent, errors } = await openWindow();
@@ -103,8 +93,8 @@ describe('App in Chromium', () => {
     await page.close();
   });
 
-  it('closes a confirmation over a dialog on Escape alone and gives the focus back, keeping Tab inside', async () => {
-    const { page } = await openWindow();
+  it('keeps Tab inside the source settings, confirms a deletion in two steps, and gives the focus back on Escape', async () => {
+    const { page, sent } = await openWindow();
     await fillSignIn(page, DEMO.email, DEMO.password);
     await page.getByRole('button', { name: '登入', exact: true }).click();
     const opener = page.getByRole('button', { name: '@nasa 來源設定' });
@@ -124,30 +114,25 @@ describe('App in Chromium', () => {
         body?.append(button);
       }
     });
-    const forward: string[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      await page.keyboard.press('Tab');
-      forward.push(await focused(page));
-    }
-    expect(forward).toEqual(['關閉（×）', '修改名稱與頻率', '刪除來源', '關閉', '關閉（×）']);
-    const backward: string[] = [];
-    for (let i = 0; i < 4; i += 1) {
-      await page.keyboard.press('Shift+Tab');
-      backward.push(await focused(page));
-    }
-    expect(backward).toEqual(['關閉', '刪除來源', '修改名稱與頻率', '關閉（×）']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('完成');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('關閉（×）');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('完成');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('刪除來源與影片…');
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
 
-    await page.getByRole('button', { name: '刪除來源' }).click();
-    const confirmation = page.getByRole('alertdialog', { name: '刪除這個來源？' });
-    await confirmation.waitFor();
-    expect(await focused(page)).toBe('保留來源');
-    expect(await axeViolations(page, '[role="alertdialog"]')).toEqual([]);
-
-    await page.keyboard.press('Escape');
-    await confirmation.waitFor({ state: 'detached' });
-    expect(await settings.isVisible()).toBe(true);
-    expect(await focused(page)).toBe('刪除來源');
+    await page.keyboard.press('Enter');
+    const confirm = settings.getByRole('button', { name: '確認刪除' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await settings.getByRole('checkbox', { name: /我了解這個來源和它的 \d+ 支影片會永久刪除/ }).check();
+    expect(await confirm.isEnabled()).toBe(true);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
+    await settings.getByRole('button', { name: '先不要' }).click();
+    await settings.getByRole('button', { name: '刪除來源與影片…' }).waitFor();
+    expect(sent.filter((command) => command.type === 'source.delete')).toEqual([]);
 
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });

@@ -9,8 +9,7 @@
 // refuses what is out of range before sending; an uncertain post can only be
 // queried, and a Threads post whose authorisation lapsed offers its three
 // actions.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -20,9 +19,9 @@ import type { Row } from '../sandbox/backend/db.js';
 import { DEMO_ACCOUNT, startLocalBackend } from '../sandbox/backend/local.js';
 import { defaultShopSettings, type Backend } from '../sandbox/backend/server.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const CONTENT = '/functions/v1/content-norvaly';
 const HOUR = 3_600_000;
 const taipeiParts = new Intl.DateTimeFormat('en-US', {
@@ -118,15 +117,6 @@ async function typeMinute(minute: string): Promise<void> {
   await page.keyboard.type(`${twelve}${min}${hour < 12 ? 'A' : 'P'}`);
 }
 
-async function axeViolations(selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (include) => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
-    const result = await axe.run({ include: [include] });
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
-  }, selector);
-}
-
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-publication-dialogs-'));
   ({ backend } = await startLocalBackend());
@@ -194,7 +184,7 @@ describe('"修改名稱與頻率" by keyboard', () => {
     const dialog = page.getByRole('dialog', { name: '修改名稱與頻率' });
     await dialog.waitFor();
     expect(await page.getByLabel('名稱', { exact: true }).evaluate((field) => field === document.activeElement)).toBe(true);
-    expect(await axeViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
 
     const name = page.getByLabel('名稱', { exact: true });
     const interval = page.getByLabel('檢查間隔（分鐘）');
@@ -235,7 +225,7 @@ describe('the publication dialogs by keyboard', () => {
     const chip = '阿提米絲發射倒數 排程內容';
     await openDetails('阿提米絲發射倒數');
     expect(await focused()).toBe('dialog');
-    expect(await axeViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.screenshot({ path: '/tmp/publication-details.png' });
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '排程內容' }).waitFor({ state: 'detached' });
@@ -246,7 +236,7 @@ describe('the publication dialogs by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor();
     expect(await page.getByLabel('調整新時間（台灣）').evaluate((field) => field === document.activeElement)).toBe(true);
-    expect(await axeViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor({ state: 'detached' });
     expect(await focused()).toBe(chip);
@@ -332,7 +322,7 @@ describe('the publication dialogs by keyboard', () => {
     const alert = page.getByRole('alertdialog', { name: '刪除這篇排程？' });
     await alert.waitFor();
     expect(await focused()).toBe('保留排程');
-    expect(await axeViolations('[role="alertdialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="alertdialog"]')).toEqual([]);
     await tabTo('確認刪除這篇排程', true);
     await page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });
@@ -376,7 +366,7 @@ describe('the publication dialogs by keyboard', () => {
     // The stand-in's workspace has Threads authorisation switched off, so re-authorising waits too.
     expect(await actions()).toEqual(['重新授權 Threads（停用）', '檢查授權', '重新排入失敗的貼文（停用）〔授權恢復後才能重新排入〕', '重新查詢結果', '關閉', '查看文案']);
     expect(await page.getByRole('dialog').textContent()).toContain('Threads 不再接受這個帳號的授權，這篇沒有發出去。');
-    expect(await axeViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.screenshot({ path: '/tmp/publication-threads.png' });
     await page.keyboard.press('Escape');
   });

@@ -49,7 +49,9 @@ describe('the sections in the sandbox app', () => {
     const filter = page.getByRole('group', { name: '素材發布狀態' });
     await filter.getByRole('button', { name: '全部 5' }).waitFor();
     expect((await filter.getByRole('button').allTextContents()).map((text) => text.trim()).slice(0, 3)).toEqual(['全部 5', '已發布 1', '待發布 2']);
-    expect(await page.getByRole('img', { name: '影片時長 0:12' }).count()).toBe(4);
+    // The badges tell the lengths the back end probed, which are those of the media served.
+    expect(await page.getByRole('img', { name: '影片時長 0:08' }).count()).toBe(3);
+    expect(await page.getByRole('img', { name: '影片時長 0:01' }).count()).toBe(1);
     // Every seeded video reads as real media from the media store; the image shows.
     await expect
       .poll(() => page.locator('.material-preview video').evaluateAll((videos) => videos.map((video) => (video as HTMLVideoElement).duration).sort()))

@@ -3,8 +3,6 @@
 // media store with real tiny media behind signed links: previews made only
 // near the view, one player at a time, still frames, one renewal per failed
 // link, the filter counts, X's texts, the export and start at login.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
@@ -13,10 +11,9 @@ import { windowContentPolicy } from '../core/rules/window-policy.js';
 import type { MediaSampleName } from '../sandbox/backend/media-samples.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { draft, material, publication, snapshot, source, type SnapshotShape } from '../test/renderer/support/snapshot.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let backend: Backend;
 let browser: Browser;
@@ -78,15 +75,6 @@ async function section(page: Page, tab: string): Promise<void> {
 
 const preview = (page: Page, id: string) => page.locator(`[data-material-id="${id}"]`);
 const renewals = (): number => main.commands.filter((command) => command.type === 'cloud.renew-media').length;
-
-async function axeViolations(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (include) => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
-    const result = await axe.run({ include: [include] });
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
-  }, selector);
-}
 
 /** Materials of their own drafts, newest first in the given order. */
 function materialsOf(rows: Array<Partial<MaterialRecord>>): MaterialRecord[] {

@@ -8,6 +8,10 @@
 // another, the download host's stand-in announces a newer release, and the
 // updater is told this is a 64-bit Windows computer so that it offers it.
 // Chromium runs headless when there is no display or TARVIO_HEADLESS=1.
+// With TARVIO_READING_DEVTOOLS=1 and a test data folder, each reading account's
+// Chromium also listens for DevTools on a loopback port it writes into its
+// profile folder, so an end-to-end test can log in inside the account's own
+// view the way a person would; it is never open otherwise.
 // Without Chromium the app runs all the same: it says so and how to install
 // it, leaves the window to any browser given its address, and refuses the
 // reading accounts' work until Chromium is there.
@@ -67,11 +71,13 @@ const browser = argv.includes('--no-window') || chromium === null
 // X and Instagram are the local fixture sites here, reached under their real names.
 const social = await startSocialFixtures();
 console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
+// A debugging port reaches the logged-in pages, so it is only for test data folders.
+const readingDevtools = env.TARVIO_READING_DEVTOOLS === '1' && testFolder !== '' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
 const readingBrowser = (userData: string) => ({
   port: new ChromiumBrowser({
     dataDir: userData,
     headless,
-    extraArgs: social.chromiumArgs(),
+    extraArgs: [...social.chromiumArgs(), ...readingDevtools],
     ...(env.TARVIO_CHROMIUM?.trim() ? { executablePath: env.TARVIO_CHROMIUM.trim() } : {}),
   }),
   container: new ChromiumContainer(),

@@ -52,7 +52,7 @@ export function seedWorkspace(backend: Backend, account = { email: 'demo@tarvio.
     put('items', { id: itemId, source_id: source.id, title, body_text: `${title}：原文內容 #${i + 1}` });
     const status = i < 2 ? 'scheduled' : i === 2 ? 'published' : 'draft';
     put('drafts', { id: draftId, item_id: itemId, status, captions: { instagram: `${title} 📸`, x: title, facebook: title, threads: title, sovla: '' }, created_at: iso(-300 + i) });
-    put('assets', { id: assetId, draft_id: draftId, kind: i === 4 ? 'image' : 'video', status: 'ready', mime_type: i === 4 ? 'image/jpeg' : 'video/mp4', position: 0, created_at: iso(-300 + i), original_bytes: 1_000_000 + i, r2_original_key: `originals/${assetId}`, original_probe: { checksum: 'a'.repeat(64), durationSeconds: i === 4 ? 0 : 12.5 }, ...(i === 1 ? { preview_sample: 'clip-1200ms.mp4' } : {}) });
+    put('assets', { id: assetId, draft_id: draftId, kind: i === 4 ? 'image' : 'video', status: 'ready', mime_type: i === 4 ? 'image/jpeg' : 'video/mp4', position: 0, created_at: iso(-300 + i), original_bytes: 1_000_000 + i, r2_original_key: `originals/${assetId}`, original_probe: { checksum: 'a'.repeat(64), durationSeconds: i === 4 ? 0 : i === 1 ? 1.2 : 8 }, ...(i === 1 ? { preview_sample: 'clip-1200ms.mp4' } : {}) });
     if (status !== 'draft') {
       const jobId = randomUUID();
       jobIds.push(jobId);
@@ -97,7 +97,7 @@ export function seedSecondWorkspace(backend: Backend, userId: string): SeededSec
     jobIds.push(jobId);
     put('items', { id: itemId, source_id: sourceId, title, body_text: `${title}：原文內容` });
     put('drafts', { id: draftId, item_id: itemId, status: 'scheduled', captions: { instagram: title, x: title, facebook: title, threads: title, sovla: '' }, created_at: iso(-200 + i) });
-    put('assets', { id: assetId, draft_id: draftId, kind: 'video', status: 'ready', mime_type: 'video/mp4', position: 0, created_at: iso(-200 + i), original_bytes: 2_000_000 + i, r2_original_key: `originals/${assetId}`, original_probe: { checksum: 'b'.repeat(64), durationSeconds: 20 } });
+    put('assets', { id: assetId, draft_id: draftId, kind: 'video', status: 'ready', mime_type: 'video/mp4', position: 0, created_at: iso(-200 + i), original_bytes: 2_000_000 + i, r2_original_key: `originals/${assetId}`, original_probe: { checksum: 'b'.repeat(64), durationSeconds: 8 } });
     put('jobs', { id: jobId, draft_id: draftId, asset_id: assetId, platform: 'x', x_connection_id: xConn, status, last_error: error || null, scheduled_at: iso(-120 + i * 30), published_at: null, attempt_count: 1, transport: 'x_api', created_at: iso(-150 + i) });
   });
   return { shopId: shop.id, sourceId, jobIds };

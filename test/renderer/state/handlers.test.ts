@@ -161,6 +161,24 @@ describe('source settings and setup', () => {
     expect(state.sourceSettingsId.value).toBe(opens ? added[0]?.id : '');
   });
 
+  it('keeps the setup open when the create is refused, and when another command is in flight sends nothing', async () => {
+    const value = { url: 'https://x.com/cats', label: '', interval: 60, backfill: 5, capture: 'video' as const, destinations: {} };
+    const refused = snapshot({ snapshot: { error: '新增來源的結果尚未確認，請先重新整理查看來源清單；App 不會自動重送新增要求。' } });
+    const { app: state, bridge } = app({}, () => refused);
+    state.openSourceSetup('new');
+    await state.saveSourceSetup(value);
+    expect(state.sourceSetup.value).toBe('new');
+    expect(state.message.value).toBe(refused.error);
+
+    bridge.hold();
+    const other = state.run({ type: 'snapshot' });
+    await state.saveSourceSetup(value);
+    bridge.release();
+    await other;
+    expect(bridge.types()).toEqual(['source.create', 'snapshot']);
+    expect(state.sourceSetup.value).toBe('new');
+  });
+
   it('sends the destinations the person saw as the expected ones, the later of two routes counting', async () => {
     const [first, later, ig] = [id(), id(), id()];
     const own = source({ destinations: [{ platform: 'x', connectionId: first, name: 'a' }, { platform: 'x', connectionId: later, name: 'b' }, { platform: 'instagram', connectionId: ig, name: 'c' }] });
