@@ -38,7 +38,7 @@ describe('the setup panel', () => {
         ],
       },
     });
-    const rows = mount(SetupPanel, { props: { state } }).get('[aria-label="X 發布帳號"]').findAll('li');
+    const rows = mount(SetupPanel, { props: { state } }).get('[aria-label="X 發布帳號"] .setup-accounts').findAll('li');
     expect(rows.map((row) => [row.text().replace('重新授權', '').trim(), row.find('span').classes()])).toEqual([
       ['@off 已停用', ['small', 'warning-text']],
       ['@paused 暫停（點數不足）', ['small', 'ok-text']],
