@@ -76,7 +76,7 @@ function holdingWrite(): Promise<unknown> {
   return sendAround({ type: 'source.update', id: source.id as string, label: source.label as string, interval: source.interval_minutes as number });
 }
 
-const calendarFeedback = () => page.locator('[aria-label="發布週表"] [role="status"]').textContent();
+const calendarFeedback = () => page.locator('[aria-label="發布週表"] .calendar-feedback').textContent();
 const calendarTitles = () => page.locator('[aria-label="發布週表"] li').allTextContents();
 
 /** What has the focus: a dialog box by its role, a control by its accessible name. */
