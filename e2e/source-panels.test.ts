@@ -121,8 +121,8 @@ describe('the sources section\'s panels', () => {
     expect(await panel.getByRole('button', { name: '將 Instagram @tarvio.demo 設為全天每小時發布' }).isDisabled()).toBe(true);
     const ig = rows('social_connections').find((r) => r.platform === 'instagram')!;
     expect(rows('account_schedules').find((r) => r.connection_id === ig.id)).toMatchObject({ interval_minutes: 60, start_minute: 0, daily_limit: 24 });
-    // The preset's accessible name is the fixed sentence naming the account, which its short visible text is not part of.
-    expect((await axeViolations(page, 'section[aria-label="發布帳號的發文節奏"]')).filter((rule) => !rule.startsWith('label-content-name-mismatch'))).toEqual([]);
+    // The hourly presets' accessible name is the fixed sentence naming the account, which their short visible text is not part of.
+    expect(await axeViolations(page, 'section[aria-label="發布帳號的發文節奏"]')).toEqual(['label-content-name-mismatch (3)']);
     await list.screenshot({ path: join(tmpdir(), 'tarvio-account-cadence.png') });
   });
 
