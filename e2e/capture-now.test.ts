@@ -1,10 +1,10 @@
 // The sandbox app against a back-end stand-in of the test's own, driven from
 // its window's bridge: a person signs in, adds the X source
-// https://x.com/tarvio_cats, hands it over with X's public pages and presses
-// "capture now". The scan job ends succeeded, every new post's material is
-// stored with the SHA-256 of the bytes the fixture media hosts serve, the
-// stand-in counts exactly one import and one upload per item, and the same
-// capture again imports nothing.
+// https://x.com/tarvio_cats and hands it over with X's public pages; the
+// clock captures it unasked. The scan job ends succeeded, every new post's
+// material is stored with the SHA-256 of the bytes the fixture media hosts
+// serve, the stand-in counts exactly one import and one upload per item, and
+// "capture now" afterwards imports nothing.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,10 +22,14 @@ const SOURCE_URL = 'https://x.com/tarvio_cats';
 
 interface Seen {
   error: string | null;
-  sources: { id: string; url: string }[];
+  sources: { id: string; url: string; nextCheck: string }[];
   destinations: { id: string; platform: string }[];
   jobs: { title: string; stage: string; error: string | null; source: string }[];
   busyKind: string | null;
+  available: boolean;
+  scanning: boolean;
+  /** The stored wish that this desktop keeps checking. */
+  wish: boolean;
 }
 
 let folder: string;
@@ -34,6 +38,7 @@ let browser: Browser;
 let app: AppProcess;
 let page: Page;
 let demo: { email: string; password: string };
+let env: Record<string, string>;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-capture-now-'));
@@ -42,14 +47,26 @@ beforeAll(async () => {
   demo = { email: seeded.email, password: seeded.password };
   const caFile = join(folder, 'backend-ca.pem');
   writeFileSync(caFile, backend.ca, { mode: 0o600 });
-  app = startApp({
+  env = {
     TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: backend.origin,
     TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: caFile,
-  });
+  };
   browser = await launchChromium();
+  await open();
+});
+
+async function open(): Promise<void> {
+  app = startApp(env);
   page = await browser.newPage();
   await page.goto(await app.address);
-});
+}
+
+/** Quits the app and starts it again over the same data. */
+async function restart(): Promise<void> {
+  await page.close();
+  await app.stop();
+  await open();
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -64,11 +81,12 @@ function send(command: Record<string, unknown>): Promise<Seen> {
       error: string | null;
       cloud: { data: { sources: Seen['sources']; destinations: Seen['destinations'] } | null };
       jobs: Seen['jobs'];
-      executor: { busyKind: string | null };
+      executor: { busyKind: string | null; available: boolean; scanning: boolean; continuity?: { monitoring: boolean } };
     };
     return {
       error: reply.error, sources: reply.cloud.data?.sources ?? [], destinations: reply.cloud.data?.destinations ?? [],
-      jobs: reply.jobs, busyKind: reply.executor.busyKind,
+      jobs: reply.jobs, busyKind: reply.executor.busyKind, available: reply.executor.available, scanning: reply.executor.scanning,
+      wish: reply.executor.continuity?.monitoring ?? false,
     };
   }, command);
 }
@@ -78,7 +96,7 @@ const scanJobs = (seen: Seen): Seen['jobs'] => seen.jobs.filter((job) => job.tit
 describe('capture now in the sandbox app', () => {
   let sourceId = '';
 
-  it('captures the handed-over source once, each material verified by SHA-256, and imports nothing the second time', async () => {
+  it('captures the handed-over source unasked, each material verified by SHA-256, and capture now imports nothing after it', async () => {
     expect((await send({ type: 'auth.password', ...demo })).error).toBeNull();
     await expect.poll(async () => (await send({ type: 'snapshot' })).destinations.length).toBeGreaterThan(0);
     const x = (await send({ type: 'snapshot' })).destinations.find((d) => d.platform === 'x')!;
@@ -87,7 +105,7 @@ describe('capture now in the sandbox app', () => {
     sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
     expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
 
-    expect((await send({ type: 'source.capture', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
+    // Nobody presses anything: the hand-over starts checking, whose first tick captures the source.
     await expect.poll(async () => scanJobs(await send({ type: 'snapshot' })).map((j) => j.stage), { timeout: 60_000 }).toEqual(['succeeded']);
 
     const items = backend.db.rows(seededShop(), 'items').filter((item) => Array.isArray(item.desktop_captures));
@@ -115,6 +133,27 @@ describe('capture now in the sandbox app', () => {
     expect((await send({ type: 'source.capture', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
     await expect.poll(async () => scanJobs(await send({ type: 'snapshot' })).map((j) => j.stage), { timeout: 60_000 }).toEqual(['succeeded', 'succeeded']);
     expect(backend.captures.calls.filter((c) => c.action === 'import_desktop_selection')).toHaveLength(imports);
+    // The back end's report of the scan set when the source is checked next: one interval on.
+    const nextCheck = Date.parse((await send({ type: 'snapshot' })).sources.find((s) => s.id === sourceId)!.nextCheck);
+    expect(nextCheck - Date.now()).toBeGreaterThan(55 * 60_000);
+  });
+
+  it('checks again by itself within a minute of a restart', async () => {
+    await restart();
+    const started = Date.now();
+    await expect.poll(async () => (await send({ type: 'snapshot' })).scanning, { timeout: 60_000, interval: 250 }).toBe(true);
+    expect(Date.now() - started).toBeLessThan(60_000);
+    expect((await send({ type: 'snapshot' })).wish).toBe(true);
+  });
+
+  it('stays paused across a restart once the person paused it', async () => {
+    const paused = await send({ type: 'executor.pause' });
+    expect(paused).toMatchObject({ error: null, scanning: false, wish: false });
+    await restart();
+    // Signed in and the standing read: the supervisor's first look has been, and found no wish.
+    await expect.poll(async () => (await send({ type: 'snapshot' })).available, { timeout: 20_000 }).toBe(true);
+    await new Promise((done) => setTimeout(done, 3_000));
+    expect(await send({ type: 'snapshot' })).toMatchObject({ scanning: false, wish: false, busyKind: null });
   });
 });
 

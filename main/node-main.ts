@@ -8,6 +8,8 @@
 // another, the download host's stand-in announces a newer release, and the
 // updater is told this is a 64-bit Windows computer so that it offers it.
 // Chromium runs headless when there is no display or TARVIO_HEADLESS=1.
+// TARVIO_FIXTURE_POST_VIDEOS makes the fixture accounts' videos answer as a
+// test asks ("stalled", "paced:16:20", ...).
 // With TARVIO_READING_DEVTOOLS=1 and a test data folder, each reading account's
 // Chromium also listens for DevTools on a loopback port it writes into its
 // profile folder, so an end-to-end test can log in inside the account's own
@@ -29,6 +31,7 @@ import { startSandboxUpdateHost } from '../sandbox/sandbox-updates.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { FIXTURE_HOSTS } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
+import { configurePostVideos } from '../sandbox/social/media-routes.js';
 import { pagePolicyOf } from './page-policy.js';
 import { startProcess, TEST_FOLDER_VARIABLE } from './process-start.js';
 
@@ -69,6 +72,7 @@ const browser = argv.includes('--no-window') || chromium === null
   ? null
   : chromiumLauncher({ headless, executable: chromium, ...(backendCa ? { trustedCa: backendCa } : {}), log: (line) => console.error(line) });
 // X and Instagram are the local fixture sites here, reached under their real names.
+if (env.TARVIO_FIXTURE_POST_VIDEOS) configurePostVideos(env.TARVIO_FIXTURE_POST_VIDEOS);
 const social = await startSocialFixtures();
 console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
 // A debugging port reaches the logged-in pages, so it is only for test data folders.

@@ -295,6 +295,17 @@ export function nativeRoute(
   return undefined;
 }
 
+/**
+ * The platform a source's captures go to: the platform of its route to the
+ * connection when one is given and routed, else its default target, else X.
+ */
+export function targetPlatformOf(data: Pick<CloudData, 'sources'> | null, sourceId: string, connectionId = ''): NativePlatform {
+  const source = data?.sources.find((row) => row.id === sourceId);
+  const route = connectionId ? source?.destinations.find((row) => row.connectionId === connectionId) : undefined;
+  if (route) return nativePlatformOf(route.platform);
+  return nativeRoute({ data }, sourceId)?.platform ?? 'x';
+}
+
 /** The one enabled, complete cadence of that account. */
 export function nativeCadence(data: Pick<CloudData, 'accountSchedules'>, connectionId: string, platform: string = 'x'): AccountScheduleRecord {
   const name = PLATFORM_NAMES[nativePlatformOf(platform)];

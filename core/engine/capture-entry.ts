@@ -1,167 +1,105 @@
-// How the engine runs a capture: the port a capture run works through, built
-// from the engine's parts, and a person's "capture now", which holds the work
-// slot as the person's own (never asked to step aside), checks the standing
-// and that the source is readable, and then hands the slot and the scan
-// gate's revision to the capture run.
-import type { Clock } from '../../platform/clock.js';
-import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
-import type { CloudClient } from '../cloud/cloud-client.js';
-import type { CloudFetch } from '../cloud/envelope.js';
-import { abortReason, type PageLender } from '../reading/social-page.js';
-import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
-import type { SourceRecord } from '../rules/cloud-data.js';
+// A person's capture of one source now, optionally starting automatic
+// checking with it, and the single scan of one source. Both hold the work
+// slot as a person's operation around the capture run, so the run is never
+// asked to step aside; each leaves checking as it found it, unless the
+// capture itself switched checking on.
+import { abortReason } from '../reading/social-page.js';
+import { requireValue } from '../rules/assert.js';
 import type { ExecutorState } from '../rules/executor-state.js';
-import type { AppOrigins } from '../rules/origins.js';
-import { Refusal } from '../rules/refusal.js';
-import type { Store } from '../store/store.js';
-import type { Vault } from '../store/vault.js';
-import type { CapturePort, CaptureScheduler } from './capture-port.js';
-import { captureSource } from './capture-run.js';
-import type { DownloadService } from './download-service.js';
-import { plainRuntimeError } from './runtime-errors.js';
-import { cooldownKey, failedSource, readCooldown, succeededSource } from './source-cooldown.js';
+import type { Continuity } from './continuity.js';
+import { BACKEND_NOT_READY } from './monitoring.js';
+import { DESKTOP_WORK_RUNNING } from './source-read.js';
 import type { StopGate } from './stop-gate.js';
 import type { WorkSlot } from './work-slot.js';
 
-export const CAPTURE_BUSY = '已有桌面工作執行中';
-export const BACKEND_NOT_READY = '桌面後端尚未就緒';
-
-/**
- * The scheduler's part while its run is not built: no capture gets a
- * scheduling ticket, so every new capture is saved and waits for a person's
- * confirmation, and nothing is ever sent to be scheduled.
- */
-export const NO_AUTOMATIC_SCHEDULING: CaptureScheduler = Object.freeze({
-  ticket: () => '',
-  tickets: () => ({}),
-  captureAttempt: () => undefined,
-  reconcile: () => Promise.resolve(undefined),
-  missingTargets: () => [],
-  afterCapture: () => Promise.resolve(undefined),
-});
-
-/** The engine's parts a capture works with. */
-export interface CaptureEngine {
-  readonly installationId: string;
+export interface CaptureEntryPort {
   readonly state: ExecutorState;
   readonly slot: WorkSlot;
   readonly scanGate: StopGate;
-  scanRevision: number;
-  failure: string;
-  context: string;
-  current(): string;
-  readonly cloud: CloudClient;
-  readonly store: Store;
-  readonly vault: Vault;
-  readonly downloads: DownloadService;
-  readonly root: string;
-  readonly origins: AppOrigins;
-  readonly host: BrowserHost | null;
-  readonly runPage: ProbeRunner;
-  readonly uploadFetch?: CloudFetch;
-  readonly sourceReadiness: Record<string, SourceReadReport>;
-  recordSource(report: SourceReadReport): void;
-  source(sourceId: string): SourceRecord;
+  readonly continuity: Continuity;
+  readonly monitoringSources: Set<string>;
+  /** Notes the present scope as the one work starts under, and forgets the last failure. */
+  beginWork(): void;
+  /** Forgets the last failure of desktop work. */
+  clearFailure(): void;
+  /** Starts the scan gate and keeps its revision as the engine's last. */
+  startGate(): number;
   refresh(): Promise<void>;
   connectReadableSource(sourceId: string, profileId: string, signal: AbortSignal): Promise<void>;
-  readonly clock: Clock;
+  captureSource(sourceId: string, revision: number, maxPosts?: number): Promise<void>;
+  /** Starts the 60-second clock when there is none. */
+  startClock(): void;
   notify(): void;
 }
 
-/** Stands in for a missing browser host: only the public X pages can be read. */
-const NO_PAGES: PageLender = {
-  acquire: () => Promise.reject(new Refusal(PAGE_NOT_OPEN)),
-  release: () => undefined,
-  lending: () => 0,
-};
+export class CaptureEntry {
+  constructor(private readonly port: CaptureEntryPort) {}
 
-/** Gives an abandoned run's view back, its debugger detached first; never fails. */
-function releasePage(host: BrowserHost | null, profileId: string): void {
-  if (!host) return;
-  try {
-    const page = host.get(profileId);
-    if (page.debugger.isAttached()) page.debugger.detach();
-  } catch {
-    // No view, or one already gone: there is nothing to detach.
+  /** The standing read again under the capture's revision: a pause meanwhile, or a back end that did not answer, ends it. */
+  private async standingFor(revision: number): Promise<void> {
+    await this.port.refresh();
+    this.port.scanGate.check(revision);
+    requireValue(this.port.state.available, BACKEND_NOT_READY);
   }
-  host.release(profileId);
-}
 
-export function capturePort(engine: CaptureEngine): CapturePort {
-  const { store } = engine;
-  const now = (): number => engine.clock.now();
-  return {
-    installationId: engine.installationId,
-    state: engine.state,
-    slot: engine.slot,
-    gate: engine.scanGate,
-    context: () => engine.context,
-    current: () => engine.current(),
-    cloud: engine.cloud,
-    store,
-    vault: engine.vault,
-    downloads: engine.downloads,
-    mediaFolder: engine.root,
-    origins: engine.origins,
-    ...(engine.uploadFetch ? { uploadFetch: engine.uploadFetch } : {}),
-    runPage: (profile, signal, work) => engine.runPage(engine.host ?? NO_PAGES, profile, signal, work),
-    releasePage: (profileId) => releasePage(engine.host, profileId),
-    sourceReadiness: engine.sourceReadiness,
-    recordSource: (report) => engine.recordSource(report),
-    source: (sourceId) => engine.source(sourceId),
-    succeededCooldown: (sourceId, interval) => store.set(cooldownKey(engine.current(), sourceId), succeededSource(interval, now())),
-    failedCooldown: (sourceId, message) => {
-      const key = cooldownKey(engine.current(), sourceId);
-      store.set(key, failedSource(readCooldown(store.get(key)), message, now()));
-    },
-    refreshStanding: () => engine.refresh(),
-    plainRuntimeError,
-    noteFailure: (message) => {
-      engine.failure = message;
-      engine.state.reason = message;
-    },
-    scheduler: NO_AUTOMATIC_SCHEDULING,
-    targetPlatform: () => '',
-    backfill: () => Promise.resolve({ scheduled: 0, tooLong: 0, skipped: 0 }),
-    notify: () => engine.notify(),
-    clock: engine.clock,
-  };
-}
+  /** "source.capture" and "source.monitor": reads the source, binds it when needed, and captures it in the person's hold. */
+  capture(sourceId: string, profileId: string, monitor = false, maxPosts?: number): Promise<void> {
+    const { port } = this;
+    const { state, scanGate } = port;
+    return port.slot.asPerson(DESKTOP_WORK_RUNNING, sourceId, async (signal) => {
+      port.beginWork();
+      const checkingBefore = state.scanning;
+      const revision = port.startGate();
+      state.scanning = checkingBefore || monitor;
+      port.notify();
+      try {
+        await this.standingFor(revision);
+        try {
+          await port.connectReadableSource(sourceId, profileId, AbortSignal.any([scanGate.signal(), signal]));
+        } catch (failure) {
+          if (signal.aborted) throw abortReason(signal);
+          scanGate.check(revision);
+          throw failure;
+        }
+        if (signal.aborted) throw abortReason(signal);
+        scanGate.check(revision);
+        if (monitor) {
+          port.continuity.resumeSource(sourceId);
+          port.monitoringSources.add(sourceId);
+          state.monitoringSourceIds = [...port.monitoringSources];
+          state.scanning = true;
+          port.continuity.rememberMonitoring();
+          // No tick at once: the capture itself follows.
+          port.startClock();
+        }
+        await port.captureSource(sourceId, revision, maxPosts);
+      } finally {
+        if (scanGate.active && (checkingBefore || monitor)) {
+          state.scanning = port.monitoringSources.size > 0;
+        } else {
+          scanGate.stop();
+          state.scanning = false;
+        }
+      }
+    });
+  }
 
-/**
- * A person's capture of one source now, without automatic checking: the
- * engine's standing is read, the source must be readable and handed to this
- * installation (it is handed over when it is not yet), and the capture run
- * then works inside the person's hold of the slot.
- */
-export function captureNow(engine: CaptureEngine, sourceId: string, profileId: string, maxPosts?: number): Promise<void> {
-  const { slot, state, scanGate } = engine;
-  return slot.asPerson(CAPTURE_BUSY, sourceId, async (signal) => {
-    engine.failure = '';
-    engine.context = engine.current();
-    const wasScanning = state.scanning;
-    const revision = scanGate.start();
-    engine.scanRevision = revision;
-    state.scanning = wasScanning;
-    state.busy = true;
-    engine.notify();
-    try {
-      await engine.refresh();
-      scanGate.check(revision);
-      if (!state.available) throw new Refusal(BACKEND_NOT_READY);
-      const both = AbortSignal.any([scanGate.signal(), signal]);
-      await engine.connectReadableSource(sourceId, profileId, both);
-      if (signal.aborted) throw abortReason(signal);
-      scanGate.check(revision);
-      await captureSource(capturePort(engine), sourceId, revision, maxPosts);
-    } finally {
-      if (scanGate.active && wasScanning) {
-        state.scanning = (state.monitoringSourceIds ?? []).length > 0;
-      } else {
+  /** "executor.scan": one capture under its own revision; checking is off afterwards until the supervisor brings it back. */
+  scanOnce(sourceId: string): Promise<void> {
+    const { port } = this;
+    const { state, scanGate } = port;
+    return port.slot.asPerson(DESKTOP_WORK_RUNNING, '', async () => {
+      port.clearFailure();
+      const revision = port.startGate();
+      state.scanning = true;
+      port.notify();
+      try {
+        await this.standingFor(revision);
+        await port.captureSource(sourceId, revision);
+      } finally {
         scanGate.stop();
         state.scanning = false;
       }
-      engine.notify();
-    }
-  });
+    });
+  }
 }

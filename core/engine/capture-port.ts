@@ -14,22 +14,14 @@ import type { ProfileRecord } from '../rules/local-records.js';
 import type { CaptureInput } from './capture-admission.js';
 import type { FetchLike } from './media-request.js';
 import type { DownloadResult, DownloadSpec } from './media-worker-protocol.js';
+import type { ActiveScan } from './work-slot.js';
 
-/** The capture run in progress, as the work slot keeps it. */
-export interface ActiveScan {
-  /** The source being captured. */
-  id: string;
-  controller: AbortController;
-  /** The person stopped this source. */
-  userPaused: boolean;
-  /** The run was asked to step aside for a person. */
-  yielded: boolean;
-}
-
-/** The work slot's flags a run sets and clears. */
+/** The work slot as a run takes and frees it. */
 export interface CaptureSlot {
-  running: boolean;
-  activeSource: ActiveScan | null;
+  readonly activeSource: ActiveScan | null;
+  /** Takes the slot for a run of the source; refuses while another run holds it. */
+  beginRun(sourceId: string): ActiveScan;
+  endRun(active: ActiveScan): void;
 }
 
 /** The scan gate: revisions that a stop makes stale, and the signal it aborts. */

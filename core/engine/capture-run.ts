@@ -20,10 +20,10 @@ import { abortable } from './abortable.js';
 import { chooseAttachment } from './attachment-choice.js';
 import { CaptureItems, type CaptureRunContext, type ChosenPost, type WaitingPage } from './capture-item.js';
 import { CaptureJournals } from './capture-journal.js';
-import type { ActiveScan, CapturePort } from './capture-port.js';
+import type { CapturePort } from './capture-port.js';
+import type { ActiveScan } from './work-slot.js';
 import { newCounters, problems, runResult, runSummary, skip, type RunCounters } from './capture-summary.js';
 
-export const RUN_ALREADY = '已有桌面工作';
 export const SCAN_TITLE = '桌面來源掃描';
 export const LEASE_LOST = '此來源的掃描租約失效；已停止這次抓取。';
 export const READER_MISSING = '這個來源用的讀取帳號不存在';
@@ -110,7 +110,6 @@ class CaptureRun implements CaptureRunContext {
   account = '';
   maxBytes = 0;
   readonly signal: AbortSignal;
-  private readonly active: ActiveScan;
   private readonly gateSignal: AbortSignal;
   private readonly items: CaptureItems;
   private claim: Claim | null = null;
@@ -123,13 +122,13 @@ class CaptureRun implements CaptureRunContext {
     readonly port: CapturePort,
     readonly sourceId: string,
     private readonly revision: number,
+    private readonly active: ActiveScan,
     private readonly maxPosts: number | undefined,
   ) {
     const cloud = port.cloud.state;
     this.shopId = cloud.shopId;
     this.email = cloud.email;
     this.journals = new CaptureJournals(port.store, { email: this.email, shopId: this.shopId, sourceId });
-    this.active = { id: sourceId, controller: new AbortController(), userPaused: false, yielded: false };
     this.gateSignal = port.gate.signal();
     this.signal = AbortSignal.any([this.gateSignal, this.active.controller.signal]);
     this.items = new CaptureItems(this);
@@ -164,7 +163,6 @@ class CaptureRun implements CaptureRunContext {
     let scanJob: LocalJob | null = null;
     try {
       scanJob = port.store.enqueue(`scan:${this.sourceId}:${randomUUID()}`, 'scan', SCAN_TITLE, '', this.sourceId);
-      port.slot.activeSource = this.active;
       port.notify();
       const limit = port.scanLimitMs ?? SCAN_LIMIT_MS;
       this.watchdog = port.clock.after(limit, () => this.active.controller.abort(new Refusal(watchdogMessage(Math.round(limit / 60_000)))));
@@ -175,9 +173,7 @@ class CaptureRun implements CaptureRunContext {
     } finally {
       this.stopPulse();
       port.clock.cancel(this.watchdog);
-      if (port.slot.activeSource === this.active) port.slot.activeSource = null;
-      port.slot.running = false;
-      port.state.busy = false;
+      port.slot.endRun(this.active);
       await port.cloud.refresh().catch(() => undefined);
       await port.refreshStanding().catch(() => undefined);
       port.notify();
@@ -372,17 +368,12 @@ class CaptureRun implements CaptureRunContext {
  * lease was handed back.
  */
 export async function captureSource(port: CapturePort, sourceId: string, revision: number, maxPosts?: number): Promise<void> {
-  if (port.slot.running) throw new Refusal(RUN_ALREADY);
-  port.slot.running = true;
-  port.state.busy = true;
-  port.notify();
+  const active = port.slot.beginRun(sourceId);
   let run: CaptureRun;
   try {
-    run = new CaptureRun(port, sourceId, revision, maxPosts);
+    run = new CaptureRun(port, sourceId, revision, active, maxPosts);
   } catch (failure) {
-    port.slot.running = false;
-    port.state.busy = false;
-    port.notify();
+    port.slot.endRun(active);
     throw failure;
   }
   await run.run();

@@ -141,6 +141,21 @@ export class Continuity {
     this.saveIntent(wish);
   }
 
+  /**
+   * Takes one source out of the stored wish while checking is paused (the
+   * monitored set is empty then); the wish goes with its last source, unless a
+   * publishing part is stored.
+   */
+  dropFromIntent(sourceId: string): void {
+    const present = this.intent();
+    if (!present?.monitor?.sourceIds.includes(sourceId)) return;
+    const ids = present.monitor.sourceIds.filter((id) => id !== sourceId);
+    const wish: IntentWish = { publish: present.publish, monitor: ids.length > 0 ? { sourceIds: ids } : null };
+    if (present.publishBlockedReason !== undefined) wish.publishBlockedReason = present.publishBlockedReason;
+    if (present.publishBlockedAt !== undefined) wish.publishBlockedAt = present.publishBlockedAt;
+    this.saveIntent(wish);
+  }
+
   /** Whether the wish asks for work to go on (the computer is then kept awake). */
   continuityActive(): boolean {
     const intent = this.intent();

@@ -5,7 +5,7 @@
 // standing wishes. Operations that are not built yet refuse with the
 // not-ready sentence; the lifecycle steps that start-up, sleep and quitting
 // call are quiet instead.
-import type { Clock, TimerHandle } from '../../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
 import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { CloudFetch } from '../cloud/envelope.js';
@@ -17,7 +17,9 @@ import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
-import { captureNow, capturePort } from './capture-entry.js';
+import { targetPlatformOf } from './cadence-slots.js';
+import { CaptureEntry } from './capture-entry.js';
+import { capturePort } from './capture-engine.js';
 import { captureSource } from './capture-run.js';
 import { Continuity } from './continuity.js';
 import type { DownloadService } from './download-service.js';
@@ -25,13 +27,16 @@ import { ENGINE_NOT_READY, type Engine } from './engine.js';
 import { initialExecutorState } from './executor-state.js';
 import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
+import { Monitoring } from './monitoring.js';
 import { configureNewScheduling } from './new-scheduling.js';
 import { RuntimeStanding } from './runtime-standing.js';
 import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
+import { SourceCooldowns, type SourceCooldown } from './source-cooldown.js';
 import { pauseSource } from './source-pause.js';
 import { SourceReader } from './source-read.js';
 import { StopGate } from './stop-gate.js';
+import { Supervisor } from './supervisor.js';
 import { WorkSlot, type ActiveScan } from './work-slot.js';
 import { scopeOf, WorkGuard } from './work-scope.js';
 
@@ -44,6 +49,12 @@ export { SOURCE_STOPPED } from './source-pause.js';
 export { DESKTOP_WORK_RUNNING, PICK_INSTAGRAM_READER, PICK_X_READER, READABLE, SOURCE_PAUSED, SOURCE_UNKNOWN } from './source-read.js';
 export { GATE_STOPPED } from './stop-gate.js';
 export { STEP_ASIDE, YIELD_WAIT_MS } from './work-slot.js';
+export {
+  BACKEND_NOT_CONNECTED, BACKEND_NOT_READY, ENGINE_BUSY, NO_ELIGIBLE_SOURCES, NO_SERVER_POSTED_APPROVAL, PICK_DESKTOP_SOURCES,
+  TICK_EVERY_MS, WAIT_FOR_DESKTOP_WORK,
+} from './monitoring.js';
+export { MEDIA_CLEANUP_EVERY_MS, MEDIA_CLEANUP_FIRST_MS, RESUME_RETRY_MS } from './supervisor.js';
+export { failedSource, sourceDue, succeededSource, type SourceCooldown } from './source-cooldown.js';
 export { SCOPE_CHANGED } from './work-scope.js';
 export type {
   BusyKind,
@@ -142,12 +153,7 @@ export class Executor implements Engine {
   failure = '';
   failureStreak = 0;
   publishRetryAt = 0;
-  resumeRetryAt = 0;
   lastFailure: { message: string; at: number } | null = null;
-  /** The 60-second tick, the supervisor and the clean-up timer, once started. */
-  tickTimer: TimerHandle | null = null;
-  supervisor: TimerHandle | null = null;
-  mediaTimer: TimerHandle | null = null;
   /** Start-up's reason why automatic work may not resume now; empty when it may. */
   resumeBlocker: () => string = () => '';
 
@@ -157,6 +163,13 @@ export class Executor implements Engine {
   readonly continuity: Continuity;
   /** The person's approvals to schedule new captures, and the scheduling runs. */
   readonly scheduler: NativeScheduler;
+  /** Each source's wait before it is read again, in the present scope. */
+  readonly cooldowns: SourceCooldowns;
+  /** Automatic checking and its 60-second clock. */
+  readonly monitoring: Monitoring;
+  /** Brings wanted checking back, and runs the clean-up timer. */
+  readonly supervision: Supervisor;
+  private readonly entry: CaptureEntry;
   /** The given change callback behind the engine's own, which first works out `busyKind`. */
   private readonly changed: () => void;
 
@@ -222,6 +235,59 @@ export class Executor implements Engine {
       installation: this.installation,
       refresh: () => this.refresh(),
     });
+    this.cooldowns = new SourceCooldowns(this.store, () => this.current(), () => this.clock.now());
+    const startGate = (): number => (this.scanRevision = this.scanGate.start());
+    this.monitoring = new Monitoring({
+      state: this.state,
+      cloud: this.cloud,
+      clock: this.clock,
+      slot: this.slot,
+      scanGate: this.scanGate,
+      continuity: this.continuity,
+      monitoringSources: this.monitoringSources,
+      cooldowns: this.cooldowns,
+      current: () => this.current(),
+      context: () => this.context,
+      beginWork: () => this.beginWork(),
+      startGate,
+      scanGateRevision: () => this.scanGateRevision(),
+      refresh: () => this.refresh(),
+      pause: () => this.pause(),
+      notify,
+      captureSource: (sourceId, revision, maxPosts) => this.captureSource(sourceId, revision, maxPosts),
+      policies: (sourceId) => this.scheduler.policies(sourceId),
+      targetPlatform: (sourceId, connectionId) => this.targetPlatform(sourceId, connectionId),
+    });
+    this.entry = new CaptureEntry({
+      state: this.state,
+      slot: this.slot,
+      scanGate: this.scanGate,
+      continuity: this.continuity,
+      monitoringSources: this.monitoringSources,
+      beginWork: () => this.beginWork(),
+      clearFailure: () => {
+        this.failure = '';
+      },
+      startGate,
+      refresh: () => this.refresh(),
+      connectReadableSource: (sourceId, profileId, signal) => this.connectReadableSource(sourceId, profileId, signal),
+      captureSource: (sourceId, revision, maxPosts) => this.captureSource(sourceId, revision, maxPosts),
+      startClock: () => this.monitoring.startClock(),
+      notify,
+    });
+    this.supervision = new Supervisor({
+      state: this.state,
+      cloud: this.cloud,
+      clock: this.clock,
+      slot: this.slot,
+      continuity: this.continuity,
+      queueingBatch: () => this.queueingBatch,
+      blocker: () => this.resumeBlocker(),
+      refresh: () => this.refresh(),
+      resumeMonitoring: () => this.resumeMonitoring(),
+      cleanPublishedMedia: () => this.cleanPublishedMedia(),
+      notify,
+    });
   }
 
   /** This installation's id, kept under "desktop.installation". */
@@ -251,6 +317,12 @@ export class Executor implements Engine {
 
   scanGateRevision(): number {
     return this.scanRevision;
+  }
+
+  /** Notes the scope that work starts under, and forgets the last failure. */
+  private beginWork(): void {
+    this.context = this.current();
+    this.failure = '';
   }
 
   /**
@@ -313,10 +385,8 @@ export class Executor implements Engine {
   /** At quit: pause, and end the engine's timers. */
   stop(): void {
     this.pause();
-    for (const timer of [this.tickTimer, this.supervisor, this.mediaTimer]) this.clock.cancel(timer);
-    this.tickTimer = null;
-    this.supervisor = null;
-    this.mediaTimer = null;
+    this.monitoring.stopClock();
+    this.supervision.stop();
   }
 
   /** The person's pause: the one stop that also drops the wish that work goes on. */
@@ -324,7 +394,7 @@ export class Executor implements Engine {
     this.continuity.saveIntent(null);
     this.failureStreak = 0;
     this.publishRetryAt = 0;
-    this.resumeRetryAt = 0;
+    this.supervision.resumeRetryAt = 0;
     this.pause();
     this.continuity.refreshView();
     this.notify();
@@ -379,12 +449,14 @@ export class Executor implements Engine {
   }
 
   /**
-   * The person's "交給這部 App 抓取": binds the source and lifts a stop the
-   * person made earlier. Automatic checking of it starts with the engine's clock.
+   * The person's "交給這部 App 抓取": binds the source, lifts a stop the
+   * person made earlier, and starts checking every eligible source with it.
    */
   async handOver(sourceId: string, profileId: string): Promise<void> {
     await this.bind(sourceId, profileId);
     this.continuity.resumeSource(sourceId);
+    this.resumeMonitoring();
+    this.continuity.rememberMonitoring();
     this.notify();
   }
 
@@ -430,11 +502,68 @@ export class Executor implements Engine {
     this.resumeBlocker = blocker;
   }
 
-  /** Nothing resumes automatically until the engine's clock is built; there is nothing to supervise yet. */
-  startSupervisor(): void {}
+  startSupervisor(): void {
+    this.supervision.start();
+  }
 
   resumeIfIntended(): Promise<void> {
-    return Promise.resolve();
+    return this.supervision.resumeIfIntended();
+  }
+
+  eligibleSources(): SourceRecord[] {
+    return this.monitoring.eligibleSources();
+  }
+
+  adoptEligibleSources(): void {
+    this.monitoring.adoptEligibleSources();
+  }
+
+  resumeMonitoring(): void {
+    this.monitoring.resumeMonitoring();
+  }
+
+  // ---- Capture entry, automation and the clock ----
+
+  cooldown(sourceId: string): SourceCooldown | undefined {
+    return this.cooldowns.read(sourceId);
+  }
+
+  putCooldown(sourceId: string, value?: SourceCooldown | null): void {
+    this.cooldowns.put(sourceId, value);
+  }
+
+  capture(sourceId: string, profileId: string, monitor = false, maxPosts?: number): Promise<void> {
+    return this.entry.capture(sourceId, profileId, monitor, maxPosts);
+  }
+
+  start(kind: 'scan' | 'publish'): Promise<void> {
+    return this.monitoring.start(kind);
+  }
+
+  startAutomation(): Promise<void> {
+    return this.monitoring.startAutomation();
+  }
+
+  startChecking(): Promise<void> {
+    return this.monitoring.startChecking();
+  }
+
+  scanOnce(sourceId: string): Promise<void> {
+    return this.entry.scanOnce(sourceId);
+  }
+
+  tick(): Promise<void> {
+    return this.monitoring.tick();
+  }
+
+  /** One scan of one source under the scan gate's `revision`; the run takes the slot itself. */
+  captureSource(sourceId: string, revision: number, maxPosts?: number): Promise<void> {
+    return captureSource(capturePort(this), sourceId, revision, maxPosts);
+  }
+
+  /** The platform the source's captures go to, through its route to the connection when one is given. */
+  targetPlatform(sourceId: string, connectionId = ''): string {
+    return targetPlatformOf(this.cloud.state.data, sourceId, connectionId);
   }
 
   /** The engine never runs a publish-now of its own. */
@@ -442,27 +571,9 @@ export class Executor implements Engine {
 
   // ---- Not built yet: each refuses with the not-ready sentence ----
 
-  start(): Promise<void> {
-    return notReady();
-  }
-
-  startAutomation(): Promise<void> {
-    return notReady();
-  }
-
-  /** A person's capture now; automatic checking (monitor) is not built yet and refuses. */
-  capture(sourceId: string, profileId: string, monitor = false, maxPosts?: number): Promise<void> {
-    if (monitor) return notReady();
-    return captureNow(this, sourceId, profileId, maxPosts);
-  }
-
-  /** One scan of one source under the scan gate's `revision`, inside a slot its caller holds. */
-  captureSource(sourceId: string, revision: number, maxPosts?: number): Promise<void> {
-    return captureSource(capturePort(this), sourceId, revision, maxPosts);
-  }
-
-  scanOnce(): Promise<void> {
-    return notReady();
+  /** One run of the published-media clean-up; nothing runs yet, so nothing is removed. */
+  cleanPublishedMedia(): Promise<undefined> {
+    return Promise.resolve(undefined);
   }
 
 
@@ -482,9 +593,6 @@ export class Executor implements Engine {
     return notReady();
   }
 
-  targetPlatform(): string {
-    return notReady();
-  }
 
   publishServerNow(): Promise<void> {
     return notReady();

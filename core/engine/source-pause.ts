@@ -30,12 +30,14 @@ export function pauseSource(port: SourcePausePort, sourceId: string): void {
   stopped.add(sourceId);
   continuity.setStopped(stopped);
   if (port.recheckingSource() === sourceId) port.advanceGeneration();
-  // The wish is rewritten only when this stop changed the monitored set: with
-  // checking paused the set is empty, and an empty set would erase the wish
-  // for every other source as well.
+  // With checking paused the monitored set is empty, and writing it would
+  // erase the wish for every other source as well: the source alone leaves
+  // the stored wish then, which goes with its last source.
   if (port.monitoringSources.delete(sourceId)) {
     state.monitoringSourceIds = [...port.monitoringSources];
     continuity.rememberMonitoring();
+  } else {
+    continuity.dropFromIntent(sourceId);
   }
   const active = slot.activeSource;
   if (active && active.id === sourceId) {

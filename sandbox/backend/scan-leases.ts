@@ -3,13 +3,16 @@
 // has at most one live lease; a lease lives while it is confirmed within
 // `ttlMs`. A claim by the installation that holds the lease replaces it (the
 // app that held it was stopped or killed and starts again), a claim by
-// another installation waits until the lease has run out. The refusals are
-// the hosted back end's English texts, which the desktop puts in plain words.
+// another installation waits until the lease has run out. A report sets when
+// the source is checked next; a release leaves that as it was. The refusals
+// are the hosted back end's English texts, which the desktop puts in plain
+// words.
 import { randomUUID } from 'node:crypto';
 import { isUuid } from '../../core/rules/assert.js';
 import type { Row } from './db.js';
 import { SOURCE_NOT_DESKTOP_READABLE, type DesktopRuntime } from './desktop-runtime.js';
 import { refuse, reply, text } from './replies.js';
+import { recordScanReport } from './source-checks.js';
 import type { Backend, FunctionContext, Reply } from './server.js';
 
 export const SCAN_RUNNING = 'Source scan is already running';
@@ -114,7 +117,9 @@ export class ScanLeases {
     if (refused) return refused;
     const sourceId = text(ctx.body.source_id);
     this.leases.delete(this.keyOf(shopId, sourceId));
-    this.reports.push({ sourceId, failed: ctx.body.failed, message: ctx.body.message });
+    const report = { sourceId, failed: ctx.body.failed, message: ctx.body.message };
+    this.reports.push(report);
+    recordScanReport(this.backend.db, shopId, sourceId, report, this.backend.now());
     return reply(200, { ok: true });
   }
 

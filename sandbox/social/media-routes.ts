@@ -171,7 +171,32 @@ function rangeStart(header: string | undefined): number | null {
   return match?.[1] ? Number(match[1]) : null;
 }
 
-function videoReply(req: FixtureRequest, variant: VideoVariant, size: number): FixtureReply {
+/** How the videos of the fixture accounts' posts answer: `strong` unless a test asks for another. */
+const postVideos: { variant: VideoVariant; kib: number; ms: number; only: string } = { variant: 'strong', kib: 64, ms: 10, only: '' };
+
+/**
+ * Makes the posts' videos answer as `variant` (`variant[:kib:ms][@part]`),
+ * paced at `kib` every `ms` for `paced`, and only those whose path holds
+ * `part` when one is given: "stalled@/1800000000000010001/" holds a plain
+ * download of that one video halfway, "paced:16:20" makes a capture slow
+ * enough to be stopped midway. Unknown variants change nothing.
+ */
+export function configurePostVideos(spec: string): void {
+  const [answer = '', only = ''] = spec.trim().split('@');
+  const [variant = '', kib = '', ms = ''] = answer.split(':');
+  if (!VIDEO_VARIANTS.includes(variant as VideoVariant)) return;
+  postVideos.variant = variant as VideoVariant;
+  postVideos.kib = Number(kib) > 0 ? Number(kib) : 64;
+  postVideos.ms = Number(ms) > 0 ? Number(ms) : 10;
+  postVideos.only = only;
+}
+
+function postVideoReply(req: FixtureRequest): FixtureReply {
+  const variant = postVideos.only && !req.path.includes(postVideos.only) ? 'strong' : postVideos.variant;
+  return videoReply(req, variant, postVideoSize(req.path), postVideos);
+}
+
+function videoReply(req: FixtureRequest, variant: VideoVariant, size: number, pace?: { kib: number; ms: number }): FixtureReply {
   if (!VIDEO_VARIANTS.includes(variant) || !Number.isSafeInteger(size) || size < 1) return { status: 404, body: 'no such video' };
   const etag = variant === 'weak' ? `W/${strongEtag(size)}` : variant === 'none' ? '' : strongEtag(size);
   const base: Record<string, string> = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', ...(etag ? { etag } : {}) };
@@ -200,8 +225,8 @@ function videoReply(req: FixtureRequest, variant: VideoVariant, size: number): F
   if (variant !== 'chunked') headers['content-length'] = String(size - start);
   if (rangeHonoured) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
   const status = rangeHonoured ? 206 : 200;
-  const kib = Number(req.query.get('kib') ?? '64') || 64;
-  const ms = Number(req.query.get('ms') ?? '10') || 10;
+  const kib = pace?.kib ?? (Number(req.query.get('kib') ?? '64') || 64);
+  const ms = pace?.ms ?? (Number(req.query.get('ms') ?? '10') || 10);
 
   return {
     stream: (res) => {
@@ -328,7 +353,7 @@ export const MEDIA_ROUTES: readonly FixtureRoute[] = [
     reply: (req, match) => imageReply(match?.[1] ?? '', req.path, match?.[2] ?? req.query.get('format') ?? ''),
   },
   // The videos the fixture accounts' posts link to, at the paths X gives them.
-  { hosts: [VIDEO_HOST], path: POST_VIDEO_PATH, reply: (req) => videoReply(req, 'strong', postVideoSize(req.path)) },
+  { hosts: [VIDEO_HOST], path: POST_VIDEO_PATH, reply: postVideoReply },
   { hosts: [CDN_HOST], path: /^\/__fixture\/image\/([A-Za-z0-9_-]{5,80})$/, reply: (req, match) => imageReply(match?.[1] ?? '', req.path) },
   {
     hosts: [VIDEO_HOST],

@@ -256,11 +256,12 @@ describe('sleep, keep-awake and the pulse', () => {
     expect(h.pushes).toHaveLength(3);
   });
 
-  it('ends its pulse and the schedule audit timer when quitting', async () => {
+  it('ends its pulse, the schedule audit timer and the engine\'s supervisor and clean-up timers when quitting', async () => {
     const h = await start();
+    await h.running.restored;
     const before = h.clock.pending;
     h.shell.lifecycle.quit();
-    expect(h.clock.pending).toBe(before - 2);
+    expect(h.clock.pending).toBe(before - 4);
   });
 });
 

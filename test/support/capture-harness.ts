@@ -19,6 +19,7 @@ import type { XPostDetail, XPostListing } from '../../core/reading/x-reader.js';
 import type { SourceReadReport } from '../../core/reading/source-probe.js';
 import { Store } from '../../core/store/store.js';
 import { Vault } from '../../core/store/vault.js';
+import { WorkSlot } from '../../core/engine/work-slot.js';
 import { systemClock } from '../../platform/clock.js';
 import type { MediaWorkers, WorkerParent, WorkerProcess } from '../../platform/media-worker.js';
 import { nodeFetch } from '../../platform/node/node-fetch.js';
@@ -171,10 +172,11 @@ export function useCaptureHarness(): CaptureHarness {
         });
       },
     };
+    const state = initialExecutorState();
     const port: CapturePort = {
       installationId: INSTALLATION,
-      state: initialExecutorState(),
-      slot: { running: false, activeSource: null },
+      state,
+      slot: new WorkSlot({ state, clock: systemClock(), downloads, notify: () => undefined }),
       gate,
       context: () => context,
       current: () => `${client.state.email}|${client.state.shopId}`,

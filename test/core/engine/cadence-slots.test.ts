@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CADENCE_INCOMPLETE, CHAIN_ANCHOR, NO_CURRENT_TIME, NO_FREE_SLOT, ROUTE_CHANGED, SOURCE_NOT_REVIEWED, WORKSPACE_UNCHECKED,
   accountName, accountNameValid, allocateEarliestSlot, allocateRandomSlot, allocateTaiwanTomorrow, cadenceSlots, chainAnchor,
-  instantOf, nativeCadence, nativeDestination, nativeRoute, occupiedSlots, taiwanDayStart, type SlotPublication,
+  instantOf, nativeCadence, nativeDestination, nativeRoute, occupiedSlots, taiwanDayStart, targetPlatformOf, type SlotPublication,
 } from '../../../core/engine/cadence-slots.js';
 import type { AccountScheduleRecord } from '../../../core/rules/cloud-data.js';
 import type { NativePlatform } from '../../../core/rules/platforms.js';
@@ -239,6 +239,21 @@ describe('destination, route and cadence', () => {
     expect(nativeRoute(context(), 'missing')).toBeUndefined();
     const none = source({ destinations: [{ platform: 'x', connectionId: '', name: '' }, { platform: 'tiktok', connectionId: 'z', name: '' }] });
     expect(nativeRoute(context({ data: cloudData({ sources: [none] }) }), SOURCE)).toBeUndefined();
+  });
+
+  it.each<[string, string, string]>([
+    ['the route to a given connection', 'x-second', 'x'],
+    ['the default target when the connection is not routed', 'nobody', 'instagram'],
+    ['the default target when no connection is given', '', 'instagram'],
+  ])('sends captures to %s', (_name, connectionId, platform) => {
+    expect(targetPlatformOf(cloudData({ sources: [twoX] }), SOURCE, connectionId)).toBe(platform);
+  });
+
+  it('sends captures to X without a default target, and refuses a route to an unknown platform', () => {
+    const odd = source({ destinations: [{ platform: 'tiktok', connectionId: 'z', name: '' }] });
+    expect(targetPlatformOf(cloudData({ sources: [odd] }), SOURCE)).toBe('x');
+    expect(targetPlatformOf(null, SOURCE)).toBe('x');
+    expect(() => targetPlatformOf(cloudData({ sources: [odd] }), SOURCE, 'z')).toThrow('不支援的發布平台：tiktok');
   });
 
   it('gives the source, the destination and the platform of a checked route', () => {

@@ -1,133 +1,141 @@
-// A person's "capture now" through the engine against the back-end stand-in:
-// the source is read and handed over, then captured under the person's hold
-// of the slot; its materials end verified by SHA-256 in the stand-in, with
-// one import and one upload per item, and the same capture again imports nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadService } from '../../../core/engine/download-service.js';
-import { ENGINE_NOT_READY, type Executor } from '../../../core/engine/executor.js';
-import { cooldownKey } from '../../../core/engine/source-cooldown.js';
-import type { WorkPage } from '../../../core/reading/social-page.js';
-import type { ProbeRunner } from '../../../core/reading/source-probe.js';
-import { PUBLIC_X_PROFILE_ID, initialDetail } from '../../../core/reading/x-reader.js';
-import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
-import { ManualClock } from '../../../platform/clock.js';
-import { nodeFetch } from '../../../platform/node/node-fetch.js';
-import { FIXTURE_HOSTS } from '../../../sandbox/social/fixture-routes.js';
-import { startSocialFixtures, type SocialFixtures } from '../../../sandbox/social/fixture-sites.js';
-import { fixtureImageBytes, videoChecksum, videoUrl } from '../../../sandbox/social/media-routes.js';
-import { InProcessWorkers } from '../../support/capture-harness.js';
-import { sha256 } from '../../support/capture-rig.js';
-import { signedIn, type Client } from '../../support/cloud-desk.js';
-import { harness, type Harness } from '../../support/cloud-fixture.js';
-import { engineWith } from '../../support/engine-rig.js';
+// A person's capture and single scan against the back-end stand-in: checking
+// is left as the person found it unless the capture starts it, the capture is
+// never asked to step aside, and a background check steps aside for it.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GATE_STOPPED, READ_PAUSED, SOURCE_STOPPED, STEP_ASIDE, type Executor } from '../../../core/engine/executor.js';
+import { PUBLIC_X_PROFILE_ID } from '../../../core/reading/x-reader.js';
+import { until } from '../../support/cloud-desk.js';
+import { RUNTIME, checkingRig, type CheckingRig } from '../../support/checking-rig.js';
 import { useTempStores } from '../../support/store-temp.js';
 
 const stores = useTempStores();
-const SIZE = 3 * 256 * 1024 + 11;
-const POSTS = [
-  { id: '1800000000000000201', video: { id: 'v201', url: videoUrl('strong', SIZE) } },
-  { id: '1800000000000000202', image: { id: 'i202', url: 'https://pbs.twimg.com/media/FxPng00001.png' } },
-];
 
-let fixtures: SocialFixtures;
-let h: Harness;
-let client: Client;
+let rig: CheckingRig;
 let engine: Executor;
-let sourceId: string;
-let media: string;
-
-function page(): unknown {
-  return {
-    retryAborted: false,
-    wait: async () => {},
-    xPosts: async () => ({ login: false, empty: '', posts: POSTS.map((p) => ({ id: p.id, url: `https://x.com/tarvio_cats/status/${p.id}`, hasVideo: !!p.video, hasImage: !!p.image })) }),
-    readXPost: async (_handle: string, id: string) => {
-      const post = POSTS.find((p) => p.id === id);
-      return {
-        ...initialDetail(id), found: true, author: 'tarvio_cats', caption: '今天的貓', login: false,
-        videos: post?.video ? [post.video] : [], hasVideo: !!post?.video, videoCount: post?.video ? 1 : 0,
-        images: post?.image ? [post.image] : [], hasImage: !!post?.image, imageCount: post?.image ? 1 : 0,
-      };
-    },
-  };
-}
-
-beforeAll(async () => {
-  fixtures = await startSocialFixtures();
-});
-afterAll(async () => {
-  await fixtures.close();
-});
+let first: string;
+let second: string;
 
 beforeEach(async () => {
-  h = await harness();
-  h.backend.captures.partBytes = 256 * 1024;
-  client = await signedIn(h);
-  media = mkdtempSync(join(tmpdir(), 'tarvio-capture-now-'));
-  sourceId = randomUUID();
-  h.backend.db.putRow(h.seeded.shopId, 'sources', {
-    id: sourceId, label: '@tarvio_cats', kind: 'x_user', source_url: 'https://x.com/tarvio_cats', status: 'active', interval_minutes: 60,
-    capture_videos: true, capture_images: true, monitoring_mode: 'extension', auto_publish_enabled: false, caption_mode: 'original',
-  });
-  await client.refresh();
-  const store = stores.open();
-  const origins = { ...DEFAULT_ORIGINS, backend: h.backend.origin, website: h.backend.websiteOrigin, mediaStore: h.backend.origin };
-  const address = `127.0.0.1:${fixtures.port}`;
-  const runPage: ProbeRunner = (_host, _profile, _signal, work) => work(page() as WorkPage);
-  engine = engineWith({
-    store, vault: h.vault, cloud: client, clock: new ManualClock(h.clock.now), runPage, root: media, origins,
-    fetch: nodeFetch({ ca: h.backend.ca }),
-    downloads: new DownloadService({
-      store, root: media, changed: () => {}, workers: new InProcessWorkers(), script: 'in-process',
-      network: { origins, authorities: [fixtures.ca], connectTo: Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, address])) },
-    }),
-  }).engine;
+  rig = await checkingRig(stores.open());
+  engine = rig.engine;
+  first = await rig.addSource();
+  second = await rig.addSource();
   await engine.refresh();
 });
 afterEach(async () => {
-  await h.close();
-  rmSync(media, { recursive: true, force: true });
+  engine.stop();
+  await rig.h.close();
 });
 
-const jobs = () => engine.store.db.prepare("SELECT dedupeKey, stage FROM jobs WHERE kind = 'scan' ORDER BY createdAt, rowid").all() as { dedupeKey: string; stage: string }[];
+/** Checking on for the given sources as a start leaves it, without the clock. */
+function checking(...ids: string[]): number {
+  for (const id of ids) engine.monitoringSources.add(id);
+  engine.state.monitoringSourceIds = [...engine.monitoringSources];
+  engine.state.scanning = true;
+  engine.continuity.rememberMonitoring();
+  engine.scanRevision = engine.scanGate.start();
+  return engine.scanRevision;
+}
 
-describe('capture now', () => {
-  it('hands the source over, saves each new post once verified by SHA-256, and imports nothing the second time', async () => {
-    await engine.capture(sourceId, PUBLIC_X_PROFILE_ID, false);
-    const scans = jobs().filter((j) => j.dedupeKey.startsWith('scan:'));
-    expect(scans.map((j) => j.stage)).toEqual(['succeeded']);
-    const checksums = h.backend.db.rows(h.seeded.shopId, 'assets')
-      .filter((a) => typeof a.capture_id === 'string' && a.capture_id.includes('tarvio_cats'))
-      .map((a) => (a.original_probe as { checksum: string }).checksum);
-    expect(checksums.sort()).toEqual([videoChecksum(SIZE), sha256(fixtureImageBytes('FxPng00001'))].sort());
-    for (const post of POSTS) {
-      const key = `native:${h.seeded.shopId}:https://x.com/tarvio_cats/status/${post.id}:${(post.video ?? post.image)!.id}`;
-      const counts = h.backend.captures.count(key);
-      expect(counts.import_desktop_selection).toBe(1);
-      expect((counts.upload_image ?? 0) + (counts.complete_video_upload ?? 0)).toBe(1);
-    }
+describe('a person\'s capture', () => {
+  it('while checking is off: the gate is open for the capture alone, and stopped again with checking still off', async () => {
+    rig.outcomes.push('held');
+    const capturing = engine.capture(first, PUBLIC_X_PROFILE_ID, false, 3);
+    await until(() => rig.runs.length === 1);
+    expect(rig.runs[0]).toMatchObject({ sourceId: first, maxPosts: 3 });
+    expect(engine.state).toMatchObject({ scanning: false, busy: true, busyKind: 'person' });
+    expect(() => engine.scanGate.check(rig.runs[0]!.revision)).not.toThrow();
+    rig.releaseHeld();
+    await capturing;
+    expect(engine.state).toMatchObject({ scanning: false, busy: false, busyKind: null });
+    expect(engine.monitoringSources.size).toBe(0);
+    expect(engine.scanGate.active).toBe(false);
+    expect(engine.monitoring.timer).toBeNull();
+  });
+
+  it('while checking is on: checking goes on afterwards under the capture\'s revision', async () => {
+    const before = checking(first, second);
+    await engine.capture(first, PUBLIC_X_PROFILE_ID);
+    const revision = rig.runs[0]!.revision;
+    expect(revision).toBeGreaterThan(before);
+    expect(engine.scanGateRevision()).toBe(revision);
+    expect(engine.state).toMatchObject({ scanning: true, monitoringSourceIds: [first, second] });
+    await engine.tick();
+    expect(rig.runs[1]).toEqual({ sourceId: second, revision, maxPosts: undefined });
+  });
+
+  it('that starts checking: lifts the person\'s stop, monitors the source, keeps the wish and starts the clock without a tick of its own', async () => {
+    engine.pauseSource(first);
+    const reads = rig.h.backend.sent(RUNTIME).length;
+    await engine.capture(first, PUBLIC_X_PROFILE_ID, true);
+    expect(engine.continuity.stoppedSources().has(first)).toBe(false);
+    expect(engine.state).toMatchObject({ scanning: true, monitoringSourceIds: [first] });
+    expect(engine.state.continuity).toMatchObject({ monitoring: true, monitoringSourceIds: [first] });
+    expect(engine.monitoring.timer).not.toBeNull();
+    // One standing read before the capture, none of a tick.
+    expect(rig.h.backend.sent(RUNTIME)).toHaveLength(reads + 1);
+    expect(rig.runs).toHaveLength(1);
+  });
+
+  /** Holds the next request of a runtime action, then interrupts while it is held. */
+  function during(action: string, interrupt: (sourceId: string) => void): (sourceId: string) => void {
+    return (sourceId) => {
+      const slow = rig.h.backend.fault({ kind: 'slow', path: RUNTIME, action });
+      void until(() => slow.hits === 1).then(() => {
+        interrupt(sourceId);
+        slow.release();
+      });
+    };
+  }
+
+  it.each([
+    ['its standing read fails', () => void rig.h.backend.fault({ kind: 'status', status: 503, path: RUNTIME, action: 'state' }), GATE_STOPPED],
+    ['a pause comes during the standing read', during('state', () => engine.pause()), GATE_STOPPED],
+    ['a pause comes while the source is bound', during('bind', () => engine.pause()), READ_PAUSED],
+    ['the person stops the source while it is bound', during('bind', (id) => engine.pauseSource(id)), SOURCE_STOPPED],
+  ])('captures nothing when %s, and gives the slot back', async (_name, arrange, message) => {
+    // Not handed over yet: the capture binds it first.
+    const fresh = await rig.addSource({}, false);
+    await engine.refresh();
+    arrange(fresh);
+    await expect(engine.capture(fresh, PUBLIC_X_PROFILE_ID, true)).rejects.toThrow(message);
+    expect(rig.runs).toEqual([]);
     expect(engine.state).toMatchObject({ busy: false, busyKind: null, scanning: false });
-    expect(engine.store.get(cooldownKey(engine.current(), sourceId))).toEqual({ failures: 0, retryAt: engine.clock.now() + 60 * 60_000, message: '' });
-
-    await engine.capture(sourceId, PUBLIC_X_PROFILE_ID, false);
-    expect(jobs().filter((j) => j.dedupeKey.startsWith('scan:')).map((j) => j.stage)).toEqual(['succeeded', 'succeeded']);
-    expect(h.backend.captures.calls.filter((c) => c.action === 'import_desktop_selection')).toHaveLength(2);
-    expect(h.backend.leases.reports.at(-1)?.message).toBe('本輪檢查 0 筆，保存 0 支，跳過 0 筆，需處理 0 支');
+    expect(engine.scanGate.active).toBe(false);
   });
 
-  it('stops with the pause of the engine as paused, and keeps no cooldown', async () => {
-    h.backend.media.uploadWatchers.push(() => engine.pause());
-    await expect(engine.capture(sourceId, PUBLIC_X_PROFILE_ID, false)).rejects.toThrow();
-    expect(jobs().find((j) => j.dedupeKey.startsWith('scan:'))?.stage).toBe('paused');
-    expect(engine.store.get(cooldownKey(engine.current(), sourceId))).toBeUndefined();
-    expect(engine.state).toMatchObject({ busy: false, scanning: false });
+  it('makes the clock\'s run step aside, runs once it has let go, and the tick ends quietly', async () => {
+    checking(first, second);
+    rig.outcomes.push('held');
+    const ticking = engine.tick();
+    await until(() => rig.runs.length === 1);
+    const background = engine.slot.activeSource!;
+    expect(engine.state.busyKind).toBe('check');
+    const capturing = engine.capture(second, PUBLIC_X_PROFILE_ID);
+    expect(background.yielded).toBe(true);
+    expect((background.controller.signal.reason as Error).message).toBe(STEP_ASIDE);
+    await expect(ticking).resolves.toBeUndefined();
+    // The person's capture looks again after each step of the yield wait.
+    rig.clock.advance(100);
+    await capturing;
+    expect(rig.runs.map((run) => run.sourceId)).toEqual([first, second]);
+    // The yielded source kept no cooldown and is taken up by the next tick.
+    expect(engine.cooldown(first)).toBeUndefined();
+    await engine.tick();
+    expect(rig.runs.map((run) => run.sourceId)).toEqual([first, second, first]);
   });
+});
 
-  it('refuses to start automatic checking with it until that is built', () => {
-    expect(() => engine.capture(sourceId, PUBLIC_X_PROFILE_ID, true)).toThrow(ENGINE_NOT_READY);
+describe('a single scan', () => {
+  it('switches checking off afterwards, leaving the monitored set, which the supervisor brings back', async () => {
+    checking(first, second);
+    await engine.scanOnce(second);
+    expect(rig.runs.map((run) => run.sourceId)).toEqual([second]);
+    expect(engine.state).toMatchObject({ scanning: false, busy: false, monitoringSourceIds: [first, second] });
+    expect(engine.scanGate.active).toBe(false);
+    await engine.resumeIfIntended();
+    expect(engine.state.scanning).toBe(true);
+    await until(() => rig.runs.length === 2 && !engine.state.busy);
+    expect(rig.runs[1]).toMatchObject({ sourceId: first });
   });
 });

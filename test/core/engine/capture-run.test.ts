@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CLOUD_CHECKSUM_DIFFERS } from '../../../core/engine/capture-item.js';
 import { CaptureJournals } from '../../../core/engine/capture-journal.js';
-import { RUN_ALREADY, YIELDED, captureSource } from '../../../core/engine/capture-run.js';
+import { YIELDED, captureSource } from '../../../core/engine/capture-run.js';
+import { RUN_ALREADY_HOLDS } from '../../../core/engine/work-slot.js';
 import { Refusal } from '../../../core/rules/refusal.js';
 import type { Row } from '../../../sandbox/backend/db.js';
 import { fixtureImageBytes, videoChecksum, videoUrl } from '../../../sandbox/social/media-routes.js';
@@ -45,7 +46,7 @@ describe('a capture run against the stand-in', () => {
     expect(scanJobs()).toEqual([{ stage: 'succeeded', error: null }]);
     expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: false, message: '本輪檢查 1 筆，保存 1 支，跳過 0 筆，需處理 0 支' }]);
     expect(rig.notes.cooldowns).toEqual(['ok 60']);
-    expect(rig.port.slot).toEqual({ running: false, activeSource: null });
+    expect(rig.port.slot).toMatchObject({ running: false, activeSource: null });
     expect(rig.vault.read(`upload:${jobByKey(key)?.id}`)).toBeNull();
 
     await capture();
@@ -165,12 +166,12 @@ describe('a capture run against the stand-in', () => {
       expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: true, message: expected.message }]);
     }
     expect(rig.notes.cooldowns.length > 0).toBe(expected.cooldown);
-    expect(rig.port.slot).toEqual({ running: false, activeSource: null });
+    expect(rig.port.slot).toMatchObject({ running: false, activeSource: null });
   });
 
   it('refuses a second run while one holds the slot', async () => {
-    rig.port.slot.running = true;
-    await expect(capture()).rejects.toThrow(RUN_ALREADY);
+    rig.port.slot.beginRun('another source');
+    await expect(capture()).rejects.toThrow(RUN_ALREADY_HOLDS);
     expect(rig.h.backend.leases.reports).toEqual([]);
   });
 

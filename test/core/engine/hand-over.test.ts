@@ -203,13 +203,16 @@ describe('stopping one source', () => {
     expect(engine.scanGate.active).toBe(true);
   });
 
-  it('keeps the wish for the other sources when checking was paused', async () => {
+  it('keeps the wish for the other sources when checking was paused, and drops it with the last one', async () => {
     const other = await addSource({ source_url: 'https://x.com/other_cats' });
     checking(sourceId, other);
     engine.pause();
     engine.pauseSource(sourceId);
     expect(engine.continuityActive()).toBe(true);
-    expect(engine.state.continuity).toMatchObject({ monitoring: true, monitoringSourceIds: [sourceId, other] });
+    expect(engine.state.continuity).toMatchObject({ monitoring: true, monitoringSourceIds: [other] });
+    engine.pauseSource(other);
+    expect(engine.continuityActive()).toBe(false);
+    expect(engine.store.get('desktop.continuity.v1')).toBeUndefined();
   });
 
   it('stays stopped across a restart, until switched on again', () => {

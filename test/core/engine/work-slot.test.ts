@@ -206,12 +206,13 @@ describe('the three stops', () => {
     expect(engine.state.continuity).toMatchObject({ monitoring: false, monitoringSourceIds: [] });
   });
 
-  it('the quit\'s stop ends the engine\'s timers', () => {
+  it('the quit\'s stop ends the engine\'s timers, leaving only the first clean-up to come', () => {
     const { engine, clock } = rig();
-    engine.tickTimer = clock.every(60_000, () => {});
-    engine.supervisor = clock.every(60_000, () => {});
+    engine.monitoring.startClock();
+    engine.startSupervisor();
     engine.stop();
-    expect(clock.pending).toBe(0);
-    expect(engine.tickTimer).toBeNull();
+    expect(clock.pending).toBe(1);
+    expect(engine.monitoring.timer).toBeNull();
+    expect(engine.supervision.timer).toBeNull();
   });
 });

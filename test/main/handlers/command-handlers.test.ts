@@ -3,7 +3,7 @@
 // reply is the snapshot; failures become the snapshot's redacted error.
 import { describe, expect, it, vi } from 'vitest';
 import type { DiagnosticsReply } from '../../../core/app/diagnostics.js';
-import { initialExecutorState, type Engine, type EngineOperations } from '../../../core/engine/executor.js';
+import { GATE_STOPPED, initialExecutorState, type Engine, type EngineOperations } from '../../../core/engine/executor.js';
 import { redact } from '../../../core/rules/redact.js';
 import { Refusal } from '../../../core/rules/refusal.js';
 import type { Snapshot } from '../../../core/rules/snapshot.js';
@@ -532,8 +532,6 @@ describe('failures', () => {
   });
 
   const NOT_BUILT: Command[] = [
-    { type: 'executor.start', kind: 'scan' },
-    { type: 'executor.scan', sourceId: X_SOURCE },
     { type: 'executor.publish-now', sourceId: X_SOURCE, draftId: DRAFT, assetId: ASSET, connectionId: CONNECTION, expectedCaption: '貓', confirmed: true },
     { type: 'executor.receipts' },
     { type: 'source.delete', id: X_SOURCE, confirmed: true },
@@ -549,6 +547,20 @@ describe('failures', () => {
       expect(r.calls).toEqual([]);
     },
   );
+
+  // The placeholder engine never signed in: its standing read fails, and the
+  // capture and scan, started without waiting, end on the gate that read stopped.
+  it.each<[Command, string]>([
+    [{ type: 'source.capture', sourceId: X_SOURCE }, GATE_STOPPED],
+    [{ type: 'executor.scan', sourceId: X_SOURCE }, GATE_STOPPED],
+    [{ type: 'executor.start', kind: 'scan' }, '桌面後端尚未就緒'],
+  ])('%j says plainly why nothing ran while the engine\'s back end does not answer', async (command, message) => {
+    const r = rig({ engine: 'placeholder' });
+    await r.send(command);
+    await settle();
+    expect(r.error()).toBe(message);
+    expect(r.engine.state).toMatchObject({ busy: false, scanning: false });
+  });
 
   // Stopping or re-reading an engine that runs nothing is no failure.
   it.each<[Command, Call[]]>([

@@ -36,14 +36,18 @@ describe('scan leases', () => {
     await expect(claim(OTHER_INSTALLATION)).resolves.toMatchObject({ lease: expect.any(String) });
   });
 
-  it('end with a report or a release, after which the lease confirms nothing', async () => {
+  it('end with a report, which sets the next check, or a release, after which the lease confirms nothing', async () => {
     const body = { installation_id: INSTALLATION, source_id: rig.sourceId, lease: rig.lease };
     await expect(rig.client.runtime('report', { ...body, failed: 'no', message: '' })).rejects.toMatchObject({ status: 400 });
     await rig.client.runtime('report', { ...body, failed: false, message: '本輪檢查 1 筆' });
     expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: false, message: '本輪檢查 1 筆' }]);
+    const nextCheck = () => rig.h.backend.db.row(rig.h.seeded.shopId, 'sources', rig.sourceId)?.next_check_at;
+    const reported = nextCheck();
+    expect(Date.parse(String(reported))).toBeGreaterThan(rig.h.backend.now());
     await expect(verify(rig.lease)).rejects.toMatchObject({ message: LEASE_EXPIRED });
     const next = (await claim()) as { lease: string };
     await rig.client.runtime('release', { ...body, lease: next.lease });
+    expect(nextCheck()).toBe(reported);
     await expect(rig.client.runtime('release', { ...body, lease: next.lease })).rejects.toMatchObject({ message: LEASE_EXPIRED });
     expect(rig.h.backend.leases.releases).toEqual([rig.sourceId]);
   });
