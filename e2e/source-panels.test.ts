@@ -163,29 +163,31 @@ describe('the sources section\'s panels', () => {
     expect(await panel.innerText()).toContain('沒有來源開啟「新影片自動排程」；請在下方來源打開');
 
     await card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 新影片自動排程' }).click();
-    await expect.poll(() => start.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const pause = panel.getByRole('button', { name: '暫停自動發布' });
+    // The handed-over source may already be watched, which with a ready row is running.
+    await expect.poll(async () => (await pause.count()) > 0 || ((await start.count()) > 0 && (await start.isEnabled())), { timeout: 15_000 }).toBe(true);
     expect(await panel.innerText()).toContain('X @tarvio_demo');
+    if ((await pause.count()) > 0) {
+      await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
+      await pause.click();
+      await expect.poll(async () => (await start.count()) > 0 && (await start.isEnabled()), { timeout: 100_000 }).toBe(true);
+    }
     await start.focus();
     await page.keyboard.press('Enter');
-    const pause = panel.getByRole('button', { name: '暫停自動發布' });
-    const feedback = page.locator('.feedback');
-    // Either the engine takes the start and the panel runs, or it refuses and App's message line says why.
-    await expect.poll(async () => (await pause.count()) + (await feedback.count()), { timeout: 15_000 }).toBeGreaterThan(0);
+    await pause.waitFor({ timeout: 60_000 });
+    expect(await panel.locator('.pill').innerText()).toBe('運作中（X）');
+    expect(await panel.innerText()).toContain('App 會檢查來源的新影片並排進 X 的隊伍，時間到由伺服器發出。');
     expect(await axeViolations(page, 'section[aria-label="自動發布控制"]')).toEqual([]);
     await panel.screenshot({ path: join(tmpdir(), 'tarvio-publish-control.png') });
-    if ((await pause.count()) > 0) {
-      expect(await panel.locator('.pill').innerText()).toBe('運作中（X）');
-      await expect.poll(() => pause.isEnabled(), { timeout: 60_000 }).toBe(true);
-      await pause.click();
-      await start.waitFor({ timeout: 15_000 });
-      expect(sent.filter((command) => command.type === 'executor.pause')).toHaveLength(1);
-    } else {
-      expect((await feedback.innerText()).trim()).not.toBe('');
-    }
-    // Stopped again, or never started: the state the engine reports.
+    // The start's reply may wait for the first capture, which keeps App's runner busy.
+    await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
+    await pause.focus();
+    await page.keyboard.press('Enter');
+    await start.waitFor({ timeout: 15_000 });
+    expect(sent.filter((command) => command.type.startsWith('executor.')).at(-1)).toEqual({ type: 'executor.pause' });
     expect(await panel.locator('.pill').innerText()).toBe('已停止');
     expect(sent.filter((command) => command.type === 'executor.start-all')).toEqual([{ type: 'executor.start-all' }]);
-  });
+  }, 240_000);
 
   it('shows the Threads account\'s trouble row in the calendar, its re-queue off while it needs reconnecting', async () => {
     await page.getByRole('region', { name: '自動發布控制' }).getByRole('button', { name: '看發布週表' }).click();
