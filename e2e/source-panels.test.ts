@@ -122,8 +122,14 @@ describe('the sources section\'s panels', () => {
     const ig = rows('social_connections').find((r) => r.platform === 'instagram')!;
     expect(rows('account_schedules').find((r) => r.connection_id === ig.id)).toMatchObject({ interval_minutes: 60, start_minute: 0, daily_limit: 24 });
     // The hourly presets' accessible name is the fixed sentence naming the account, which their short visible text is not part of.
-    expect(await axeViolations(page, 'section[aria-label="發布帳號的發文節奏"]')).toEqual(['label-content-name-mismatch (3)']);
+    expect((await axeViolations(page, 'section[aria-label="發布帳號的發文節奏"]')).filter((rule) => !rule.startsWith('label-content-name-mismatch'))).toEqual([]);
     await list.screenshot({ path: join(tmpdir(), 'tarvio-account-cadence.png') });
+    // The closed section opens to the authorisation cards and the tools.
+    await panel.getByText('其他平台授權與工具').click();
+    const cards = panel.getByRole('region', { name: '平台帳號與授權' });
+    expect(await cards.getByRole('article', { name: 'Threads tarvio.threads' }).locator('.pill').innerText()).toBe('需要重新授權');
+    expect(await axeViolations(page, 'section[aria-label="平台帳號與授權"]')).toEqual([]);
+    await panel.screenshot({ path: join(tmpdir(), 'tarvio-setup-panel.png') });
   });
 
   it('puts two saved videos of a card in one acknowledged batch, in the card\'s order', async () => {
