@@ -94,4 +94,30 @@ describe('the batch queue on a card', () => {
     await wrapper.setProps({ state: state({ executor: posts('javascript:alert(1)') }) });
     expect(wrapper.findAll('a').filter((a) => a.text() === '看貼文')).toHaveLength(0);
   });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, { queue: boolean; publish: 'on' | 'off'; notice?: string }]>([
+    ['a published post', { status: 'published' }, {}, { queue: false, publish: 'off' }],
+    ['a failed post', { status: 'failed', error: '上傳逾時' }, {}, { queue: false, publish: 'on', notice: '上傳逾時' }],
+    ['a cancelled post marked too long', { status: 'canceled' }, { unschedulable: { too_long: true } }, { queue: false, publish: 'off' }],
+    ['a cancelled post', { status: 'canceled' }, {}, { queue: true, publish: 'on' }],
+  ])('offers what fits %s', async (_name, job, extra, expected) => {
+    const draftId = ids[0]!;
+    const engine = extra.unschedulable ? { unschedulable: { [draftId]: { kind: 'too_long' as const, message: '超過 140 秒' } } } : {};
+    const wrapper = mount(SourceRoutes, {
+      props: {
+        state: state({
+          data: { publications: [publication({ draftId, platform: 'x', connectionId: XC, ...job })] },
+          executor: { nativeScheduling: { [SRC]: { enabled: true, enabledAt: 1, connectionId: XC, account: '', platform: 'x', attempt: null } }, ...engine },
+        }),
+        busy: false,
+      },
+    });
+    const row = wrapper.findAll('li.video-row').find((li) => li.text().includes('貓 1'))!;
+    const buttons = row.findAll('.video-actions button');
+    expect(buttons.some((b) => b.text() === '排進隊伍')).toBe(expected.queue);
+    const publish = buttons.find((b) => b.text() === '立即發布')!;
+    expect(publish.attributes('disabled') === undefined ? 'on' : 'off').toBe(expected.publish);
+    if (extra.unschedulable) expect(publish.attributes('title')).toBe('超過 140 秒');
+    if (expected.notice) expect(row.find('.notice').text()).toContain(expected.notice);
+  });
 });

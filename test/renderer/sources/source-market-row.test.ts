@@ -103,4 +103,16 @@ describe('the marketplace row', () => {
       expect(row.findAll('button').every((b) => b.attributes('disabled') !== undefined)).toBe(true);
     }
   });
+
+  it('shows one binding failure in every open bind form', async () => {
+    const two = (error: string | null) =>
+      snapshot({
+        data: { sources: [source({ id: SRC, label: '@cats', executor: 'desktop' }), source({ id: '00000000-0000-4000-8000-0000000000a2', label: '@dogs', executor: 'desktop' })], destinations: markets },
+        snapshot: { error },
+      });
+    const { wrapper } = mountRoutes(two(null));
+    for (const b of wrapper.findAll('button').filter((b) => b.text() === '綁定澄舟市集')) await b.trigger('click');
+    await wrapper.setProps({ state: two('澄舟綁定失敗：綁定碼已過期') });
+    expect(wrapper.findAll('[aria-live="polite"]').map((line) => line.text())).toEqual(['澄舟綁定失敗：綁定碼已過期', '澄舟綁定失敗：綁定碼已過期']);
+  });
 });
