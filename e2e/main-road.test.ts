@@ -402,7 +402,9 @@ describe('the main road', () => {
     try {
       await road.start();
       for (let i = 0; i < 10; i += 1) {
-        await pause(500 + Math.floor(Math.random() * 3_000));
+        // Back at work first, so the kill lands in the capture rather than in start-up.
+        await expect.poll(async () => (await road.send({ type: 'snapshot' })).busyKind, { timeout: 30_000, interval: 100 }).not.toBeNull();
+        await pause(300 + Math.floor(Math.random() * 3_000));
         await road.kill();
       }
       const result = outcome(road, await road.settled(150_000));
