@@ -33,7 +33,7 @@ function mountList(fields: Partial<CloudData> = {}) {
 describe('the posting cadences', () => {
   it('lists enabled accounts X first, tells the hourly one, and sets another to hourly at once', async () => {
     const { wrapper, sent, button } = mountList();
-    const rows = wrapper.findAll('li.cadence-row').map((row) => row.find('.cadence-row-main > div').text());
+    const rows = wrapper.findAll('li.cadence-row').map((row) => row.find('div').text());
     expect(rows).toEqual(['X · @tarvio_demo ✓ 全天每小時一篇 · 00:00–23:00 · 跨日接續', 'Instagram · @Tarvio.Demo 尚未取得發布節奏']);
     expect(button('將 X @tarvio_demo 設為全天每小時發布')?.attributes('disabled')).toBeDefined();
     await button('將 Instagram @Tarvio.Demo 設為全天每小時發布')?.trigger('click');
