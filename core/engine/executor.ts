@@ -12,7 +12,7 @@ import type { CloudFetch } from '../cloud/envelope.js';
 import { withSocialPage, type PageLender } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
-import type { BusyKind, ExecutorState, PendingJob } from '../rules/executor-state.js';
+import type { BusyKind, ExecutorState, PendingJob, ScheduleAttempt } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
@@ -32,6 +32,8 @@ import { configureNewScheduling } from './new-scheduling.js';
 import { RuntimeStanding } from './runtime-standing.js';
 import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
+import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler, type SlotChoice } from './server-posting.js';
+import { engineSourcePort, SourceActions, type SourceScheduler } from './source-actions.js';
 import { SourceCooldowns, type SourceCooldown } from './source-cooldown.js';
 import { pauseSource } from './source-pause.js';
 import { SourceReader } from './source-read.js';
@@ -163,6 +165,8 @@ export class Executor implements Engine {
   readonly continuity: Continuity;
   /** The person's approvals to schedule new captures, and the scheduling runs. */
   readonly scheduler: NativeScheduler;
+  private readonly posting: ServerPosting;
+  private readonly sourceActions: SourceActions;
   /** Each source's wait before it is read again, in the present scope. */
   readonly cooldowns: SourceCooldowns;
   /** Automatic checking and its 60-second clock. */
@@ -288,6 +292,25 @@ export class Executor implements Engine {
       cleanPublishedMedia: () => this.cleanPublishedMedia(),
       notify,
     });
+    this.posting = new ServerPosting(enginePostingPort(this, () => this.scheduling()));
+    // This computer's copies of a deleted source's originals are left to the published-media clean-up.
+    this.sourceActions = new SourceActions(engineSourcePort(this, () => this.scheduling(), () => undefined));
+  }
+
+  /** The scheduler as server posting and the source actions use it. */
+  private scheduling(): SelectionScheduler & SourceScheduler {
+    const scheduler = this.scheduler;
+    return {
+      scheduleSelected: (...args) => scheduler.scheduleSelected(...args),
+      saveSourceCaption: (...args) => scheduler.saveSourceCaption(...args),
+      // In the scope the deletion was asked in, which need not be the current one by now.
+      forgetSource: (scope, sourceId, draftIds) => {
+        scheduler.records.forgetSource(scope, sourceId, draftIds);
+        scheduler.changed();
+      },
+      views: () => scheduler.views(),
+      viewList: () => scheduler.viewList(),
+    };
   }
 
   /** This installation's id, kept under "desktop.installation". */
@@ -569,6 +592,49 @@ export class Executor implements Engine {
   /** The engine never runs a publish-now of its own. */
   cancelPublishNow(): void {}
 
+  // ---- Server posting ----
+
+  publishServerNow(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.publishServerNow(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed);
+  }
+
+  queueSaved(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.queueServerPost(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, 'earliest');
+  }
+
+  scheduleTomorrow(sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean): Promise<void> {
+    return this.posting.queueServerPost(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, 'tomorrow');
+  }
+
+  scheduleSelection(
+    sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string, confirmed: boolean,
+    at?: string, slot: SlotChoice = 'tomorrow',
+  ): Promise<ScheduleAttempt> {
+    return this.posting.scheduleSelection(sourceId, draftId, assetId, connectionId, expectedCaption, confirmed, at, slot);
+  }
+
+  schedule(draftId: string, assetId: string, connectionId: string, at: string, confirmed: boolean): Promise<void> {
+    return this.posting.schedule(draftId, assetId, connectionId, at, confirmed);
+  }
+
+  queueBatch(sourceId: string, connectionId: string, items: readonly BatchItem[], confirmed: boolean): Promise<void> {
+    return this.posting.queueBatch(sourceId, connectionId, items, confirmed);
+  }
+
+  // ---- Source-level actions ----
+
+  saveSourcesCaption(ids: readonly string[], mode: string, template: string): Promise<void> {
+    return this.sourceActions.saveSourcesCaption(ids, mode, template);
+  }
+
+  async deleteSource(sourceId: string): Promise<void> {
+    await this.sourceActions.deleteSource(sourceId);
+  }
+
+  forgetSource(sourceId: string, drafts: ReadonlySet<string>, draftOfJob: ReadonlyMap<string, string>): Promise<void> {
+    return this.sourceActions.forgetSource(sourceId, drafts, draftOfJob);
+  }
+
   // ---- Not built yet: each refuses with the not-ready sentence ----
 
   /** One run of the published-media clean-up; nothing runs yet, so nothing is removed. */
@@ -577,40 +643,11 @@ export class Executor implements Engine {
   }
 
 
-  saveSourcesCaption(): Promise<void> {
-    return notReady();
-  }
-
-  deleteSource(): Promise<void> {
-    return notReady();
-  }
-
   retryComment(): Promise<void> {
     return notReady();
   }
 
   recheckCapture(): Promise<void> {
-    return notReady();
-  }
-
-
-  publishServerNow(): Promise<void> {
-    return notReady();
-  }
-
-  queueSaved(): Promise<void> {
-    return notReady();
-  }
-
-  scheduleTomorrow(): Promise<void> {
-    return notReady();
-  }
-
-  schedule(): Promise<void> {
-    return notReady();
-  }
-
-  queueBatch(): Promise<void> {
     return notReady();
   }
 

@@ -276,12 +276,21 @@ export class NativeScheduler {
     return Object.values(tickets)[0] ?? '';
   }
 
-  /** The publications that hold slots: all but this installation's assigned posts of captures from sources without an enabled approval. */
+  /**
+   * The publications that hold slots: all but this installation's assigned
+   * posts of captures from sources without an enabled approval. A post this
+   * installation scheduled itself (its attempt settled with that job) always
+   * holds its slot: a person queues the videos of a source they review one
+   * by one, and each must leave its slot taken for the next.
+   */
   slotsHeld(context: SchedulingContext): PublicationRecord[] {
     const publications = context.data?.publications ?? [];
     const assigned = new Set(context.assignedJobIds);
     if (assigned.size === 0) return [...publications];
     const scope = scopeOfContext(context);
+    for (const attempt of this.records.allAttempts(scope)) {
+      if (attempt.state === 'scheduled' && attempt.jobId) assigned.delete(attempt.jobId);
+    }
     const approved = new Map<string, boolean>();
     const hasEnabled = (sourceId: string): boolean => {
       let known = approved.get(sourceId);

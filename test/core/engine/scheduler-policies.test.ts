@@ -152,6 +152,19 @@ describe('posts that hold slots', () => {
     h.scheduler.configure(SOURCE, X_CONN, true, true);
     expect(h.scheduler.slotsHeld(h.ctx).map((row) => row.id)).toEqual(['b', 'c', 'd']);
   });
+
+  it('keeps the slot of a post this installation scheduled itself for a source without an approval', () => {
+    const unapproved = 'f0e1d2c3-b4a5-4968-8776-655443322110';
+    const h = schedulerHarness(context({
+      data: cloudData({ publications: [publication({ id: 'queued', draftId: 'one' }), publication({ id: 'old', draftId: 'two' })] }),
+      captures: [{ source_id: unapproved, draft_id: 'one' }, { source_id: unapproved, draft_id: 'two' }],
+      assignedJobIds: ['queued', 'old'],
+    }));
+    const scope = { email: EMAIL, shopId: SHOP };
+    h.scheduler.records.setAttempt(scope, attempt({ sourceId: unapproved, draftId: 'one', state: 'scheduled', jobId: 'queued' }));
+    h.scheduler.records.setAttempt(scope, attempt({ sourceId: unapproved, draftId: 'two', state: 'unknown', jobId: 'old' }));
+    expect(h.scheduler.slotsHeld(h.ctx).map((row) => row.id)).toEqual(['queued']);
+  });
 });
 
 describe('attempts needing attention', () => {

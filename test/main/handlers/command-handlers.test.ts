@@ -532,9 +532,7 @@ describe('failures', () => {
   });
 
   const NOT_BUILT: Command[] = [
-    { type: 'executor.publish-now', sourceId: X_SOURCE, draftId: DRAFT, assetId: ASSET, connectionId: CONNECTION, expectedCaption: '貓', confirmed: true },
     { type: 'executor.receipts' },
-    { type: 'source.delete', id: X_SOURCE, confirmed: true },
   ];
   it.each(NOT_BUILT.map((command) => [command.type, command] as const))(
     '%s says so plainly in the reply while the engine lacks the operation, and does nothing else',
