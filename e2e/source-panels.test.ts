@@ -2,7 +2,7 @@
 // time, against the back-end stand-in this test starts so that it can read its
 // rows: a card binds the demo 澄舟市集 with the code typed in lower case; the
 // Instagram account is set to hourly from the setup panel; two saved videos
-// of a card go in one acknowledged batch; automatic work starts and pauses
+// this app captured go in one acknowledged batch, one scheduling request each; automatic work starts and pauses
 // from the control panel; the calendar shows the seeded Threads account's
 // trouble row, its re-queue off while the account needs reconnecting.
 // The tests run in order on one app: each leaves it as the next expects.
@@ -28,6 +28,10 @@ let page: Page;
 let shopId: string;
 /** Every command the page sent, in order. */
 const sent: Command[] = [];
+
+function schedulingRequests(): number {
+  return backend.sent('/functions/v1/content-norvaly').filter((request) => request.method === 'POST' && request.body.includes('"action":"desktop_schedule"')).length;
+}
 
 function rows(table: Parameters<Backend['db']['rows']>[1]) {
   return backend.db.rows(shopId, table);
@@ -132,36 +136,43 @@ describe('the sources section\'s panels', () => {
     await panel.screenshot({ path: join(tmpdir(), 'tarvio-setup-panel.png') });
   });
 
-  it('puts two saved videos of a card in one acknowledged batch, in the card\'s order', async () => {
-    const natgeo = card('natgeo');
-    await natgeo.getByRole('button', { name: '批次排進隊伍' }).click();
-    const all = natgeo.getByRole('checkbox', { name: '全選可排的 2 支' });
-    await all.focus();
-    await page.keyboard.press('Space');
-    await natgeo.getByRole('button', { name: '排進隊伍（2）' }).click();
-    const confirm = natgeo.getByRole('group', { name: '確認批次排進隊伍' });
-    expect(await confirm.innerText()).toContain('把 2 支影片排進 Threads @tarvio.threads 的隊伍？');
-    expect(await confirm.getByRole('button', { name: '確認排進隊伍' }).isDisabled()).toBe(true);
-    await confirm.getByRole('checkbox').check();
-    expect(await axeViolations(page, 'article[aria-label="natgeo"]')).toEqual([]);
-    await natgeo.screenshot({ path: join(tmpdir(), 'tarvio-batch-confirm.png') });
-    await confirm.getByRole('button', { name: '確認排進隊伍' }).click();
-    await natgeo.getByText('已選 0 支').waitFor();
-    const batches = sent.filter((command) => command.type === 'executor.queue-batch');
-    expect(batches).toHaveLength(1);
-    const batch = batches[0] as Extract<Command, { type: 'executor.queue-batch' }>;
-    const titles = batch.items.map((item) => rows('items').find((row) => row.id === rows('drafts').find((d) => d.id === item.draftId)?.item_id)?.title);
-    // Newest first, as the card lists them.
-    expect(titles).toEqual(['珊瑚礁之夜', '阿提米絲發射倒數']);
-    expect(batch.confirmed).toBe(true);
-    await natgeo.getByRole('button', { name: '完成' }).click();
-  });
-
-  it('starts automatic work from the control panel and pauses it', async () => {
-    const x = rows('x_connections')[0]!.id as string;
-    await sendAround({ type: 'source.create', url: 'https://x.com/tarvio_cats', label: '', interval: 60, backfill: 3, destinations: { x }, capture: 'video' });
+  it('puts two videos this app captured into the Instagram queue in one acknowledged batch, one scheduling request each', async () => {
+    const ig = rows('social_connections').find((row) => row.platform === 'instagram')!.id as string;
+    await sendAround({ type: 'source.create', url: 'https://x.com/tarvio_cats', label: '', interval: 60, backfill: 3, destinations: { instagram: ig }, capture: 'video' });
     const catsId = rows('sources').find((row) => row.source_url === 'https://x.com/tarvio_cats')!.id as string;
     await sendAround({ type: 'executor.bind', sourceId: catsId, profileId: PUBLIC_X_PROFILE_ID });
+    const cats = card('@tarvio_cats');
+    await cats.getByRole('button', { name: '立即抓取一次' }).click();
+    await cats.getByRole('button', { name: '抓取中…' }).waitFor();
+    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor({ timeout: 90_000 });
+
+    await cats.getByRole('button', { name: '批次排進隊伍' }).click();
+    const ticks = cats.getByRole('checkbox', { name: /^選取 / });
+    await expect.poll(() => ticks.count()).toBeGreaterThanOrEqual(2);
+    await ticks.nth(0).focus();
+    await page.keyboard.press('Space');
+    await ticks.nth(1).check();
+    await cats.getByRole('button', { name: '排進隊伍（2）' }).click();
+    const confirm = cats.getByRole('group', { name: '確認批次排進隊伍' });
+    expect(await confirm.innerText()).toContain('把 2 支影片排進 Instagram @tarvio.demo 的隊伍？');
+    expect(await confirm.getByRole('button', { name: '確認排進隊伍' }).isDisabled()).toBe(true);
+    await confirm.getByRole('checkbox').check();
+    expect(await axeViolations(page, 'article[aria-label="@tarvio_cats"]')).toEqual([]);
+    await cats.screenshot({ path: join(tmpdir(), 'tarvio-batch-confirm.png') });
+    const before = schedulingRequests();
+    await confirm.getByRole('button', { name: '確認排進隊伍' }).click();
+    await cats.getByText('已選 0 支').waitFor();
+    await cats.getByRole('status').filter({ hasText: '已排進 2 支' }).waitFor({ timeout: 60_000 });
+    // One scheduling request to the back end for each video.
+    expect(schedulingRequests() - before).toBe(2);
+    await cats.screenshot({ path: join(tmpdir(), 'tarvio-batch-done.png') });
+    const batches = sent.filter((command) => command.type === 'executor.queue-batch');
+    expect(batches).toHaveLength(1);
+    expect((batches[0] as Extract<Command, { type: 'executor.queue-batch' }>).items).toHaveLength(2);
+    await cats.getByRole('button', { name: '完成' }).click();
+  }, 180_000);
+
+  it('starts automatic work from the control panel and pauses it', async () => {
     const panel = page.getByRole('region', { name: '自動發布控制' });
     const start = panel.getByRole('button', { name: '開始自動發布' });
     await start.waitFor();
@@ -172,7 +183,7 @@ describe('the sources section\'s panels', () => {
     const pause = panel.getByRole('button', { name: '暫停自動發布' });
     // The handed-over source may already be watched, which with a ready row is running.
     await expect.poll(async () => (await pause.count()) > 0 || ((await start.count()) > 0 && (await start.isEnabled())), { timeout: 15_000 }).toBe(true);
-    expect(await panel.innerText()).toContain('X @tarvio_demo');
+    expect(await panel.innerText()).toContain('Instagram @tarvio.demo');
     if ((await pause.count()) > 0) {
       await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
       await pause.click();
@@ -181,8 +192,8 @@ describe('the sources section\'s panels', () => {
     await start.focus();
     await page.keyboard.press('Enter');
     await pause.waitFor({ timeout: 60_000 });
-    expect(await panel.locator('.pill').innerText()).toBe('運作中（X）');
-    expect(await panel.innerText()).toContain('App 會檢查來源的新影片並排進 X 的隊伍，時間到由伺服器發出。');
+    expect(await panel.locator('.pill').innerText()).toBe('運作中（Instagram）');
+    expect(await panel.innerText()).toContain('App 會檢查來源的新影片並排進 Instagram 的隊伍，時間到由伺服器發出。');
     expect(await axeViolations(page, 'section[aria-label="自動發布控制"]')).toEqual([]);
     await panel.screenshot({ path: join(tmpdir(), 'tarvio-publish-control.png') });
     // The start's reply may wait for the first capture, which keeps App's runner busy.
