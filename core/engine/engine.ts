@@ -3,9 +3,6 @@
 import type { SourceReadReport } from '../reading/source-probe.js';
 import type { ExecutorState } from '../rules/executor-state.js';
 
-/** The engine's answer to an operation that is not built yet. */
-export const ENGINE_NOT_READY = '桌面工作引擎尚未就緒，這項操作沒有執行。';
-
 export interface QueueBatchItem {
   draftId: string;
   assetId: string;

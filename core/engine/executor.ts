@@ -17,18 +17,29 @@ import type { AppOrigins } from '../rules/origins.js';
 import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
+import { engineCaptionRecovery, runCaptionRecovery, type CaptionRecovery } from './caption-recovery.js';
+import { engineRecheck, recheckCapture, type CaptureRecheck } from './capture-recheck.js';
 import { targetPlatformOf } from './cadence-slots.js';
 import { CaptureEntry } from './capture-entry.js';
 import { capturePort } from './capture-engine.js';
 import { captureSource } from './capture-run.js';
 import { Continuity } from './continuity.js';
+import type { DesktopDevice } from './desktop-device.js';
 import type { DownloadService } from './download-service.js';
-import { ENGINE_NOT_READY, type Engine } from './engine.js';
+import type { Engine } from './engine.js';
 import { initialExecutorState } from './executor-state.js';
 import { HandOver } from './hand-over.js';
 import { ensureInstallationId } from './installation.js';
+import { engineLegacyWork, reportReceipts, retryJob } from './legacy-work.js';
 import { Monitoring } from './monitoring.js';
 import { configureNewScheduling } from './new-scheduling.js';
+import { engineComments, type PostCommentRow, type PostComments } from './post-comments.js';
+import { publishingUploadRecorded } from './prior-submission.js';
+import {
+  engineMediaCleanup, removeDraftCopies, type CleanupResult, type MediaCleanup,
+} from './published-media-cleanup.js';
+import { engineAuthorization, validateCaptionRecovery } from './recovery-authorization.js';
+import type { RecoveryJobFields } from './recovery-shape.js';
 import { RuntimeStanding } from './runtime-standing.js';
 import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
 import type { SchedulingContext } from './scheduling-context.js';
@@ -42,7 +53,7 @@ import { Supervisor } from './supervisor.js';
 import { WorkSlot, type ActiveScan } from './work-slot.js';
 import { scopeOf, WorkGuard } from './work-scope.js';
 
-export { ENGINE_NOT_READY, type Engine, type EngineCore, type EngineOperations, type QueueBatchItem } from './engine.js';
+export { type Engine, type EngineCore, type EngineOperations, type QueueBatchItem } from './engine.js';
 export { INITIAL_REASON, initialExecutorState } from './executor-state.js';
 export { INSTALLATION_KEY, ensureInstallationId } from './installation.js';
 export { OLD_QUEUE_REFUSED, SOURCE_NOT_READY, WAIT_FOR_WORK } from './hand-over.js';
@@ -110,15 +121,6 @@ const NO_PAGES: PageLender = {
   lending: () => 0,
 };
 
-/**
- * Refuses an operation that is not built yet. It throws at once rather than
- * returning a rejected promise, so a command that starts the work without
- * waiting still answers with the refusal.
- */
-function notReady(): never {
-  throw new Refusal(ENGINE_NOT_READY);
-}
-
 export class Executor implements Engine {
   readonly state: ExecutorState = initialExecutorState();
   /** Source id -> the last read of that source in this scope. */
@@ -167,6 +169,11 @@ export class Executor implements Engine {
   readonly scheduler: NativeScheduler;
   private readonly posting: ServerPosting;
   private readonly sourceActions: SourceActions;
+  /** Saved originals checked again, the caption and time repair, the comments under posts, the clean-up of published media. */
+  readonly captureRecheck: CaptureRecheck;
+  readonly captionRecovery: CaptionRecovery;
+  readonly commentFeed: PostComments;
+  private readonly mediaCleanup: MediaCleanup;
   /** Each source's wait before it is read again, in the present scope. */
   readonly cooldowns: SourceCooldowns;
   /** Automatic checking and its 60-second clock. */
@@ -210,8 +217,10 @@ export class Executor implements Engine {
       pause: () => this.pause(),
       forgetScope: () => this.forgetScope(),
       failure: () => this.failure,
+      afterAnswer: () => this.loadComments(),
       afterRead: () => {
         Object.assign(this.state, this.scheduler.schedulingFields());
+        this.state.captureRechecks = this.captureRecheck.views();
         this.refreshPublishingEligibility();
         this.continuity.refreshView();
       },
@@ -220,6 +229,10 @@ export class Executor implements Engine {
     this.scheduler = new NativeScheduler(this.store, engineSchedulerPort(this.cloud, this.state, notify, this.installation), {
       now: () => this.clock.now(),
     });
+    this.captureRecheck = engineRecheck(this);
+    this.captionRecovery = engineCaptionRecovery(this);
+    this.commentFeed = engineComments(this);
+    this.mediaCleanup = engineMediaCleanup(this);
     this.reader = new SourceReader({
       cloud: this.cloud,
       store: this.store,
@@ -441,6 +454,8 @@ export class Executor implements Engine {
   /** What belonged to an account or workspace that is no longer the selected one. */
   private forgetScope(): void {
     delete this.state.captionRecovery;
+    delete this.state.postComments;
+    this.commentFeed.forget();
     this.failure = '';
     for (const id of Object.keys(this.sourceReadiness)) delete this.sourceReadiness[id];
   }
@@ -515,6 +530,69 @@ export class Executor implements Engine {
     }, sourceId, connectionId, enabled, confirmed);
   }
 
+  // ---- Rechecks, repairs, comments and the earlier versions' work ----
+
+  get device(): DesktopDevice | null {
+    return this.standing.device;
+  }
+
+  get postCommentsAvailable(): boolean {
+    return this.standing.postCommentsAvailable;
+  }
+
+  recheckCapture(sourceId: string, draftId: string, assetId: string, confirmed: boolean, mode = 'request'): Promise<void> {
+    return recheckCapture(this, sourceId, draftId, assetId, confirmed, mode);
+  }
+
+  validateCaptionRecovery(value: RecoveryJobFields): string {
+    return validateCaptionRecovery(engineAuthorization(this), value);
+  }
+
+  runCaptionRecovery(work: () => Promise<void>): Promise<void> {
+    return runCaptionRecovery(this, work);
+  }
+
+  previewCaptionRecovery(jobId: string): Promise<void> {
+    return this.runCaptionRecovery(() => this.captionRecovery.preview(jobId));
+  }
+
+  recoverCaption(jobId: string, expectedToken: string, caption: string, at: string, confirmed: boolean): Promise<void> {
+    return this.runCaptionRecovery(() => this.captionRecovery.recover(jobId, expectedToken, caption, at, confirmed));
+  }
+
+  checkCaptionRecovery(jobId: string): Promise<void> {
+    return this.runCaptionRecovery(() => this.captionRecovery.reconcile(jobId));
+  }
+
+  /** The rows of the last comments list, and when it was read (0 before the first read). */
+  get comments(): readonly PostCommentRow[] {
+    return this.commentFeed.comments;
+  }
+
+  get commentsLoadedAt(): number {
+    return this.commentFeed.loadedAt;
+  }
+
+  loadComments(force = false): Promise<void> {
+    return this.commentFeed.load(force);
+  }
+
+  retryComment(jobId: string): Promise<void> {
+    return this.commentFeed.retry(jobId);
+  }
+
+  publishingUploadRecorded(localId: string): boolean {
+    return publishingUploadRecorded(this.store, localId);
+  }
+
+  retry(jobId: string, at?: string): Promise<void> {
+    return retryJob(engineLegacyWork(this), jobId, at);
+  }
+
+  receipts(): Promise<void> {
+    return reportReceipts(engineLegacyWork(this));
+  }
+
   // ---- Continuity ----
 
   continuityActive(): boolean {
@@ -527,6 +605,16 @@ export class Executor implements Engine {
 
   startSupervisor(): void {
     this.supervision.start();
+  }
+
+  /** This computer's copies of the originals of given drafts, whatever their publications (a deleted source's). */
+  removeDraftCopies(drafts: ReadonlySet<string>, draftOfJob: ReadonlyMap<string, string>): Promise<CleanupResult> {
+    return removeDraftCopies(this.store, { root: this.root, drafts, draftOfJob });
+  }
+
+  /** One run of the clean-up of published media; nothing when it did not run. */
+  cleanPublishedMedia(now?: number): Promise<CleanupResult | undefined> {
+    return this.mediaCleanup.run(now);
   }
 
   resumeIfIntended(): Promise<void> {
@@ -633,41 +721,5 @@ export class Executor implements Engine {
 
   forgetSource(sourceId: string, drafts: ReadonlySet<string>, draftOfJob: ReadonlyMap<string, string>): Promise<void> {
     return this.sourceActions.forgetSource(sourceId, drafts, draftOfJob);
-  }
-
-  // ---- Not built yet: each refuses with the not-ready sentence ----
-
-  /** One run of the published-media clean-up; nothing runs yet, so nothing is removed. */
-  cleanPublishedMedia(): Promise<undefined> {
-    return Promise.resolve(undefined);
-  }
-
-
-  retryComment(): Promise<void> {
-    return notReady();
-  }
-
-  recheckCapture(): Promise<void> {
-    return notReady();
-  }
-
-  retry(): Promise<void> {
-    return notReady();
-  }
-
-  receipts(): Promise<void> {
-    return notReady();
-  }
-
-  previewCaptionRecovery(): Promise<void> {
-    return notReady();
-  }
-
-  checkCaptionRecovery(): Promise<void> {
-    return notReady();
-  }
-
-  recoverCaption(): Promise<void> {
-    return notReady();
   }
 }

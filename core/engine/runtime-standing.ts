@@ -91,6 +91,8 @@ export interface StandingPort {
   forgetScope(): void;
   /** The last failure of desktop work, shown instead of the standing sentence while set. */
   failure(): string;
+  /** What follows an answered read before the views are built; its failure is ignored. */
+  afterAnswer?(): Promise<void>;
   /** What follows every read, answered or not: the views built on the standing. */
   afterRead(): void;
   notify(): void;
@@ -142,6 +144,7 @@ export class RuntimeStanding {
       // The last known standing stays on show; only the engine's availability goes.
       Object.assign(state, { available: false, captionRecoveryAvailable: false, reason: failedReadReason(failure) });
     }
+    if (state.available) await this.port.afterAnswer?.().catch(() => undefined);
     this.port.afterRead();
     this.port.notify();
   }

@@ -8,12 +8,11 @@ import type { Clock, TimerHandle } from '../../platform/clock.js';
 import type { CloudState } from '../rules/cloud-data.js';
 import type { ExecutorState } from '../rules/executor-state.js';
 import type { Continuity, ContinuityIntent } from './continuity.js';
+import { startMediaCleanup } from './published-media-cleanup.js';
 import type { WorkSlot } from './work-slot.js';
 
 export const RESUME_RETRY_MS = 60_000;
-export const MEDIA_CLEANUP_EVERY_MS = 60 * 60_000;
-/** The first clean-up after the supervisor starts. */
-export const MEDIA_CLEANUP_FIRST_MS = 3 * 60_000;
+export { MEDIA_CLEANUP_EVERY as MEDIA_CLEANUP_EVERY_MS, MEDIA_CLEANUP_FIRST as MEDIA_CLEANUP_FIRST_MS } from './published-media-cleanup.js';
 
 export interface SupervisorPort {
   readonly state: ExecutorState;
@@ -51,8 +50,7 @@ export class Supervisor {
     this.timer = clock.every(RESUME_RETRY_MS, () => this.resumeQuietly());
     this.resumeQuietly();
     if (this.mediaTimer) return;
-    this.mediaTimer = clock.every(MEDIA_CLEANUP_EVERY_MS, () => this.cleanQuietly());
-    clock.after(MEDIA_CLEANUP_FIRST_MS, () => this.cleanQuietly());
+    this.mediaTimer = startMediaCleanup(clock, () => this.port.cleanPublishedMedia());
   }
 
   /** Ends both timers (at quit); a first clean-up still to come is left to run. */
@@ -66,15 +64,6 @@ export class Supervisor {
   private resumeQuietly(): void {
     // A resume never fails by design: what goes wrong only delays the next one.
     this.resumeIfIntended().catch(() => {});
-  }
-
-  private cleanQuietly(): void {
-    // A failed clean-up keeps every file; the next run tries again.
-    try {
-      this.port.cleanPublishedMedia().catch(() => {});
-    } catch {
-      // As above.
-    }
   }
 
   /** The wish that asks for checking now: a monitor part while checking is off. */

@@ -18,7 +18,6 @@ import type { CloudClient } from '../../core/cloud/cloud-client.js';
 import { failureSentence, type FaultLog } from '../failure-report.js';
 import type { GoogleOAuth } from '../../core/cloud/google-oauth.js';
 
-export { ENGINE_NOT_READY } from '../../core/engine/engine.js';
 export const CLOUD_NOT_READY = '雲端連線尚未就緒，這項操作沒有執行。';
 export const GOOGLE_NOT_READY = 'Google 登入尚未就緒，這項操作沒有執行。';
 export const BROWSER_NOT_READY = '這部 App 的內嵌瀏覽器無法使用，這項操作沒有執行。';

@@ -13,9 +13,12 @@ import { FaultSwitch, type FaultPlan } from './faults.js';
 import { installGoogleProvider, type DeviceJobs, type GoogleProvider } from './google-provider.js';
 import { installCalendarActions } from './calendar-actions.js';
 import { installCaptureDesk, type CaptureDesk } from './capture-desk.js';
+import { installCommentDesk, type CommentDesk } from './comment-desk.js';
 import { installDeletionActions } from './deletion-actions.js';
 import { installDesktopRuntime, type DesktopRuntime } from './desktop-runtime.js';
 import { installMediaStore, type MediaStore } from './media-store.js';
+import { installRecheckDesk, type RecheckDesk } from './recheck-desk.js';
+import { installRecoveryDesk, type RecoveryDesk } from './recovery-desk.js';
 import { isMap, reply, text } from './replies.js';
 import { creationRefusal } from './shop-creation.js';
 import { makeTestTls } from './tls.js';
@@ -152,6 +155,12 @@ export class Backend {
   readonly platformDesk: PlatformDesk;
   /** The scheduling action and what it received. */
   readonly schedules: ScheduleDesk;
+  /** The single-post caption and time repair, with its switches. */
+  readonly recovery: RecoveryDesk;
+  /** Comments under posts, and the retries of comments and failed jobs. */
+  readonly comments: CommentDesk;
+  /** Reprocessing of failed materials. */
+  readonly rechecks: RecheckDesk;
   /** The back end's origin: auth service, edge functions, media store. */
   origin = '';
   /** The web site's origin, apart from the back end's: the login page and the pages a browser lands on. */
@@ -187,6 +196,9 @@ export class Backend {
     this.sourceDesk = installSourceDesk(this);
     this.platformDesk = installPlatformDesk(this);
     this.schedules = installScheduleAction(this);
+    this.recovery = installRecoveryDesk(this);
+    this.comments = installCommentDesk(this);
+    this.rechecks = installRecheckDesk(this);
   }
 
   defaultLoginPage(): string {

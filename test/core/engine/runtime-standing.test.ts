@@ -71,7 +71,8 @@ describe('reading the standing', () => {
       pendingJobs: [{ id: h.seeded.jobIds[0], status: 'scheduled', platform: 'x', account: 'tarvio_demo', recoveryId: null }],
       eligiblePublishingJobIds: [],
     });
-    expect(JSON.parse(h.backend.sent(RUNTIME).at(-1)!.body)).toEqual({ action: 'state', shop_id: h.seeded.shopId, installation_id: installation });
+    const stateReads = h.backend.sent(RUNTIME).map((request) => JSON.parse(request.body) as { action: string }).filter((body) => body.action === 'state');
+    expect(stateReads.at(-1)).toEqual({ action: 'state', shop_id: h.seeded.shopId, installation_id: installation });
   });
 
   const JOB = { job_id: 'job-1', expected_account: 'tarvio_demo', norvaly_publish_jobs: { id: 'job-1', platform: 'x', status: 'scheduled', scheduled_at: '2027-01-01T01:00:00Z', x_connection_id: 'conn-1', caption_recovery_id: 'rec-1' } };

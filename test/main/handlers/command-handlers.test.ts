@@ -15,7 +15,7 @@ import type { Store } from '../../../core/store/store.js';
 import { PUBLIC_X_PROFILE_ID } from '../../../core/reading/x-reader.js';
 import { RetiredXTests } from '../../../core/accounts/x-retired-tests.js';
 import { makeHandleCommand } from '../../../main/frame.js';
-import { ENGINE_NOT_READY, type HandlerContext, type HandlerServices } from '../../../main/handlers/context.js';
+import { type HandlerContext, type HandlerServices } from '../../../main/handlers/context.js';
 import { NOT_HANDED_OVER } from '../../../main/handlers/engine.js';
 import { STOP_WORK_FIRST } from '../../../main/handlers/content.js';
 import { COMMAND_HANDLERS, FRAME_COMMANDS, commandHandlers } from '../../../main/handlers/index.js';
@@ -70,7 +70,7 @@ interface Rig {
 }
 
 /** Doubles of every service that record each call as [name, ...arguments]. */
-/** `placeholder` puts the engine of this build behind the handlers: its unbuilt operations refuse. */
+/** `placeholder` puts the engine of this build, never signed in, behind the handlers. */
 function rig(options: { engine?: 'doubles' | 'placeholder' } = {}): Rig {
   const calls: Call[] = [];
   const overrides = new Map<string, () => unknown>();
@@ -530,21 +530,6 @@ describe('failures', () => {
     expect(reply.error).toBe(NOT_HANDED_OVER);
     expect(r.calls).toEqual([]);
   });
-
-  const NOT_BUILT: Command[] = [
-    { type: 'executor.receipts' },
-  ];
-  it.each(NOT_BUILT.map((command) => [command.type, command] as const))(
-    '%s says so plainly in the reply while the engine lacks the operation, and does nothing else',
-    async (_type, command) => {
-      const r = rig({ engine: 'placeholder' });
-      const reply = await r.send(command);
-      expect(reply.error).toBe(ENGINE_NOT_READY);
-      await settle();
-      expect(r.error()).toBe(ENGINE_NOT_READY);
-      expect(r.calls).toEqual([]);
-    },
-  );
 
   // The placeholder engine never signed in: its standing read fails, and the
   // capture and scan, started without waiting, end on the gate that read stopped.
