@@ -76,7 +76,7 @@ function holdingWrite(): Promise<unknown> {
   return sendAround({ type: 'source.update', id: source.id as string, label: source.label as string, interval: source.interval_minutes as number });
 }
 
-const calendarFeedback = () => page.locator('[aria-label="發布週表"] .calendar-feedback').textContent();
+const calendarFeedback = () => page.locator('[aria-label="發布週表"] .drag-status').textContent();
 const calendarTitles = () => page.locator('[aria-label="發布週表"] .calendar-card').allTextContents();
 /** A post's card in the calendar, by its title. */
 const card = (title: string) => page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: new RegExp(title) }).first();
