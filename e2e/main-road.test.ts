@@ -238,6 +238,8 @@ interface Outcome {
   posts: string[];
   /** Posts of the clean run not captured yet, held back behind an item awaiting its read-back. */
   delayed: number;
+  /** Scan jobs of runs a kill cut short still shown as waiting; the newest one may be a run under way. */
+  staleScans: number;
 }
 
 /** What the stand-in holds once the road has settled, checked as the clean run must be. */
@@ -292,7 +294,9 @@ function outcome(road: Road, seen: Seen): Outcome {
   posts.sort();
   // Posts held back behind an item awaiting its read-back are captured once it settles, never before.
   const delayed = clean && unsettled > 0 ? clean.posts.filter((post) => !posts.includes(post)).length : 0;
-  return { drafts: items.length, duplicates, lost, unsettled, resent, partsResent, posts, delayed };
+  const scans = seen.jobs.filter((job) => job.title === SCAN_TITLE);
+  const staleScans = scans.slice(1).filter((job) => job.stage === 'queued').length;
+  return { drafts: items.length, duplicates, lost, unsettled, resent, partsResent, posts, delayed, staleScans };
 }
 
 /** The video of one post, whose plain download the fixture holds halfway on the mid-download road. */
@@ -369,7 +373,7 @@ describe('the main road', () => {
       await road.kill();
       const result = outcome(road, await road.settled());
       figures['mid-download'] = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
-      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, posts: clean?.posts ?? result.posts });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, staleScans: 0, posts: clean?.posts ?? result.posts });
       expect(road.orphans).toBe(0);
     } finally {
       await road.close();
@@ -389,7 +393,7 @@ describe('the main road', () => {
       const result = outcome(road, await road.settled());
       figures['mid-upload'] = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
       // Parts 1 and 2 were recorded before the kill; part 3 never reached the store.
-      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, partsResent: 0, posts: clean?.posts ?? result.posts });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, partsResent: 0, staleScans: 0, posts: clean?.posts ?? result.posts });
       expect(road.orphans).toBe(0);
     } finally {
       await road.close();
@@ -409,7 +413,7 @@ describe('the main road', () => {
       }
       const result = outcome(road, await road.settled(150_000));
       figures.random = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
-      expect(result).toMatchObject({ duplicates: 0, lost: 0 });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, staleScans: 0 });
       const expected = clean?.posts ?? result.posts;
       if (result.unsettled === 0) expect(result.posts).toEqual(expected);
       else expect(expected).toEqual(expect.arrayContaining(result.posts));
