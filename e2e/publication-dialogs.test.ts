@@ -85,7 +85,7 @@ function holdingWrite(): Promise<unknown> {
   return sendAround({ type: 'source.update', id: source.id as string, label: source.label as string, interval: source.interval_minutes as number });
 }
 
-const calendarFeedback = () => page.locator('[aria-label="發布週表"] [role="status"]').textContent();
+const calendarFeedback = () => page.locator('[aria-label="發布週表"] .drag-status').textContent();
 /** How many of the calendar's controls name a post: none once it is hidden. */
 const inCalendar = (title: string) => page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: new RegExp(title) }).count();
 

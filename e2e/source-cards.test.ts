@@ -64,7 +64,7 @@ function sendAround(command: Command): Promise<string | null> {
 }
 
 const card = (label: string) => page.getByRole('article', { name: label, exact: true });
-const pill = (label: string) => card(label).locator('.pill');
+const pill = (label: string) => card(label).locator('.source-card-heading > .pill');
 /** The warning notices of a card, without their icons. */
 const warnings = (label: string) => card(label).locator('.notice.tone-warning .notice-text').allInnerTexts();
 
