@@ -5,7 +5,7 @@
 // problems; a dialog left open under a reading account's page is back once
 // the page is closed; signed out, the settings screen stays until "登入塔維".
 // The tests run in order on one app: each leaves it as the next expects.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
+import { removeDataFolder } from './data-folder.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -36,16 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  // The reading account's Chromium may still be letting go of its folder.
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      break;
-    } catch (failure) {
-      if (attempt >= 300) throw failure;
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  }
+  await removeDataFolder(folder);
 });
 
 async function openWindow(): Promise<Page> {

@@ -4,7 +4,7 @@
 // own browser profile while the app is stopped, and after a restart the same
 // account's check verifies that login; a new X source is then added to the
 // workspace and read without a login.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import { QUIET_CHROMIUM_SWITCHES } from '../platform/node/chromium-launch.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { chromiumPath, launchChromium } from './chromium.js';
+import { removeDataFolder } from './data-folder.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 
@@ -42,17 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const app of apps) await app.stop();
-  // The reading accounts' Chromium processes may still be letting go of their
-  // folders; waiting between tries lets them finish.
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      break;
-    } catch (failure) {
-      if (attempt >= 300) throw failure;
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  }
+  await removeDataFolder(folder);
 });
 
 const dataFolder = () => join(folder, 'data');

@@ -4,7 +4,7 @@
 // source captured from its card shows the stages as the pushes arrive and
 // ends with the saved posts; a confirmed stop-all pauses every source.
 // The tests run in order on one app: each leaves it as the next expects.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
+import { removeDataFolder } from './data-folder.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -38,15 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      break;
-    } catch (failure) {
-      if (attempt >= 300) throw failure;
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  }
+  await removeDataFolder(folder);
 });
 
 async function violations(selector: string): Promise<string[]> {

@@ -6,7 +6,7 @@
 // from the control panel; the calendar shows the seeded Threads account's
 // trouble row, its re-queue off while the account needs reconnecting.
 // The tests run in order on one app: each leaves it as the next expects.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -19,6 +19,7 @@ import type { Backend } from '../sandbox/backend/server.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
+import { removeDataFolder } from './data-folder.js';
 
 let folder: string;
 let backend: Backend;
@@ -84,15 +85,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   await backend?.close();
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      break;
-    } catch (failure) {
-      if (attempt >= 300) throw failure;
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  }
+  await removeDataFolder(folder);
 });
 
 describe('the sources section\'s panels', () => {

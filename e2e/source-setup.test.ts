@@ -9,7 +9,7 @@
 // Instagram reading account is added in the settings screen, logged in on the
 // fixture login page inside its own view, checked as logged in once the
 // person is back, and removed after the page's confirmation.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import type { Command } from '../core/rules/bridge-contract.js';
 import { profileFolder } from '../platform/node/chromium-browser.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
+import { removeDataFolder } from './data-folder.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -49,16 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  // The reading account's Chromium may still be letting go of its folder.
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      break;
-    } catch (failure) {
-      if (attempt >= 300) throw failure;
-      await new Promise((done) => setTimeout(done, 200));
-    }
-  }
+  await removeDataFolder(folder);
 });
 
 async function seriousViolations(selector: string): Promise<string[]> {
