@@ -5,12 +5,23 @@ import type { Page } from 'playwright-core';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+export interface AxeOptions {
+  /** Report only the violations that block or badly hinder someone (serious and critical impacts). */
+  seriousOnly?: boolean;
+}
+
 /** The rules the elements matching `selector` break, each with its number of offending nodes. */
-export async function axeViolations(page: Page, selector: string): Promise<string[]> {
+export async function axeViolations(page: Page, selector: string, options: AxeOptions = {}): Promise<string[]> {
   await page.evaluate(AXE);
-  return page.evaluate(async (include) => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe;
-    const result = await axe.run({ include: [include] });
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
-  }, selector);
+  return page.evaluate(
+    async ({ include, seriousOnly }) => {
+      type Found = { id: string; impact: string | null; nodes: unknown[] };
+      const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Found[] }> } }).axe;
+      const result = await axe.run({ include: [include] });
+      return result.violations
+        .filter((violation) => !seriousOnly || violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => `${violation.id} (${violation.nodes.length})`);
+    },
+    { include: selector, seriousOnly: options.seriousOnly === true },
+  );
 }

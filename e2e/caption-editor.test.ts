@@ -3,17 +3,15 @@
 // edited by keyboard, saved and published now after the two-step
 // confirmation, a double click on the confirm button sending one request with
 // the posted caption, and the editor then saying it will not resend.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
 import type { CloudData, DraftRecord, PublicationRecord } from '../core/rules/cloud-data.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
 
@@ -57,15 +55,6 @@ afterAll(async () => {
   await main?.stop();
 });
 
-async function axe(): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const { axe } = window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } };
-    const result = await axe.run({ include: ['[role="dialog"]'] });
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
-  });
-}
-
 describe('the caption editor by keyboard', () => {
   it('edits the X caption, publishes it now once, and then says it will not resend', async () => {
     await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
@@ -88,7 +77,7 @@ describe('the caption editor by keyboard', () => {
     await page.keyboard.press('End');
     await page.keyboard.type('是藍色的');
     expect(await editor.getByText(/^\d+ \/ 280 計數單位/).textContent()).toBe('16 / 280 計數單位（中文通常計 2）');
-    expect(await axe()).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor.png`, fullPage: true });
 
     await editor.getByRole('button', { name: '儲存並立即發布' }).focus();
@@ -109,7 +98,7 @@ describe('the caption editor by keyboard', () => {
     await page.waitForTimeout(300);
     expect(main.commands.slice(before).filter((command) => command.type === 'executor.publish-now')).toHaveLength(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor-sent.png`, fullPage: true });
-    expect(await axe()).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached' });
   });

@@ -10,7 +10,6 @@
 // fixture login page inside its own view, checked as logged in once the
 // person is back, and removed after the page's confirmation.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -18,11 +17,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { profileFolder } from '../platform/node/chromium-browser.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SCREENSHOTS = tmpdir();
 
 let app: AppProcess;
@@ -52,15 +51,6 @@ afterAll(async () => {
   await app?.stop();
   await removeDataFolder(folder);
 });
-
-async function seriousViolations(selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (include) => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe;
-    const result = await axe.run({ include: [include] });
-    return result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id);
-  }, selector);
-}
 
 interface Seen {
   sources: { id: string; url: string; label: string; destinations: { platform: string; connectionId: string; name: string }[] }[];
@@ -95,7 +85,7 @@ describe('setting up a source in the window', () => {
     expect(await x.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent)).toBe('tarvio_demo');
     expect(await instagram.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent)).toBe('不發到 Instagram');
     expect(await setup().getByRole('combobox', { name: 'Facebook 發布目的地' }).isDisabled()).toBe(true);
-    expect(await seriousViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]', { seriousOnly: true })).toEqual([]);
 
     // Without its scheme the address is not sent, whatever Enter says.
     await page.keyboard.type('x.com/TARVIO_CATS');
@@ -144,7 +134,7 @@ describe('setting up a source in the window', () => {
     expect(await setup().getByLabel('來源帳號網址').inputValue()).toBe('');
     await page.keyboard.type('https://x.com/tarvio_cats/media');
     await line.waitFor();
-    expect(await seriousViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]', { seriousOnly: true })).toEqual([]);
 
     // "打開那個來源" trades this dialog for that source's settings.
     await line.getByRole('button', { name: '打開那個來源' }).click();
@@ -162,7 +152,7 @@ describe('setting up a source in the window', () => {
     await dialog.getByRole('button', { name: '重新開始公開抓取' }).waitFor();
     expect(await dialog.getByText('由這部 App 讀取', { exact: true }).count()).toBe(1);
     expect((await seen()).bindings).toContainEqual({ source_id: sourceId, profile_id: '00000000-0000-4000-8000-000000000058', enabled: true });
-    expect(await seriousViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]', { seriousOnly: true })).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-source-settings.png') });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -184,7 +174,7 @@ describe('changing the destinations of the source', () => {
     const instagram = routes.getByRole('combobox', { name: 'Instagram 發布目的地' });
     await instagram.selectOption({ label: '不發到 Instagram' });
     await routes.getByText('目的地：X · tarvio_demo', { exact: true }).waitFor();
-    expect(await seriousViolations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]', { seriousOnly: true })).toEqual([]);
     await routes.getByRole('button', { name: '儲存發布目的地' }).click();
     await routes.waitFor({ state: 'detached' });
     expect(await feedback()).toBe('目的地已儲存；既有排程的帳號與素材不變。');
@@ -230,7 +220,7 @@ describe('an Instagram reading account in the settings screen', () => {
     await row.getByText('已登入 @gram.reader', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await row.locator('strong').innerText()).toBe('@gram.reader');
     expect(await row.innerText()).toMatch(/核對時間：\d{1,2}\/\d{1,2} \d{2}:\d{2}/);
-    expect(await seriousViolations('main')).toEqual([]);
+    expect(await axeViolations(page, 'main', { seriousOnly: true })).toEqual([]);
     await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-reading-accounts.png'), fullPage: true });
 
     // "No" keeps the account; "yes" removes it.

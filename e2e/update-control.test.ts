@@ -5,16 +5,15 @@
 // offered without a size. The app's first quiet check comes 20 s after start,
 // so this runs first, on an app of its own.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SANDBOX_NOTES, nextMinor } from '../sandbox/sandbox-updates.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const VERSION = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 const LATEST = nextMinor(VERSION);
 
@@ -34,15 +33,6 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (include) => {
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe;
-    const result = await axe.run({ include: [include] });
-    return result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id);
-  }, selector);
-}
-
 describe('the update control', () => {
   it('checks, confirms with the size and notes, downloads with progress and reaches "ready"', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -59,7 +49,7 @@ describe('the update control', () => {
     );
     expect(await confirm.locator('.update-notes').innerText()).toBe(SANDBOX_NOTES);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('下載並更新');
-    expect(await seriousViolations(page, '.app-sidebar')).toEqual([]);
+    expect(await axeViolations(page, '.app-sidebar', { seriousOnly: true })).toEqual([]);
 
     // Taken from the keyboard: the confirmation's button has the focus.
     await page.keyboard.press('Enter');
