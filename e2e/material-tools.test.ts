@@ -3,8 +3,7 @@
 // from Taipei, as a person uses them. The tests run in order on one app: each
 // leaves it as the next expects.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = {
   caption: join(tmpdir(), 'tarvio-source-caption.png'),
   deleteDialog: join(tmpdir(), 'tarvio-batch-delete-dialog.png'),
@@ -88,15 +87,6 @@ function assetTitles(): string[] {
   return rows.filter((row) => row.kind === 'assets').map((row) => titleOf(row.body.draft_id)).sort();
 }
 
-async function violations(selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (within) => {
-    const axe = (window as unknown as { axe: { run(context: string): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe;
-    const result = await axe.run(within);
-    return result.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id);
-  }, selector);
-}
-
 interface Seen {
   error: string | null;
   cloud: { data: { sources: { id: string; url: string; label: string }[]; destinations: { id: string; platform: string }[] } | null };
@@ -132,7 +122,7 @@ describe('the material tools', () => {
     expect(await page.locator('.materials-grid .material-card').first().locator('.material-groups .pill').allInnerTexts()).toEqual(['待發布']);
     await filter.getByRole('button', { name: '未排程 2' }).click();
     expect(await titles()).toEqual(['珊瑚礁之夜', '極光延時攝影']);
-    expect(await violations('.materials-section')).toEqual([]);
+    expect(await axeViolations(page, '.materials-section', { seriousOnly: true })).toEqual([]);
     await filter.getByRole('button', { name: '全部 5' }).click();
     await page.getByRole('combobox', { name: '素材排序' }).selectOption({ label: '新到舊' });
   });
@@ -142,7 +132,7 @@ describe('the material tools', () => {
     const bar = page.getByRole('region', { name: '批次刪除' });
     for (const title of ['火星日落影片', '阿提米絲發射倒數', '珊瑚礁之夜']) await page.getByRole('checkbox', { name: `選取 ${title}` }).click();
     expect(await bar.getByText('已選 3 個').count()).toBe(1);
-    expect(await violations('.materials-section')).toEqual([]);
+    expect(await axeViolations(page, '.materials-section', { seriousOnly: true })).toEqual([]);
     await bar.getByRole('button', { name: '刪除素材' }).click();
 
     await page.getByRole('alertdialog', { name: '刪除 1 個素材？' }).waitFor();
@@ -155,7 +145,7 @@ describe('the material tools', () => {
     expect(await send.isDisabled()).toBe(true);
     await dialog.getByRole('checkbox', { name: '我確認永久刪除這 3 個素材，並取消它們的排程' }).press('Space');
     await dialog.screenshot({ path: SHOTS.deleteDialog });
-    expect(await violations('[role="alertdialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="alertdialog"]', { seriousOnly: true })).toEqual([]);
     await send.click();
 
     const result = bar.locator('.batch-result');
@@ -189,7 +179,7 @@ describe('the material tools', () => {
     const confirm = dialog.getByRole('button', { name: '確認清空 2 支影片' });
     expect(await confirm.isDisabled()).toBe(true);
     await dialog.getByRole('checkbox', { name: '我確認清空上述影片與雲端檔案，並取消相關未發布排程' }).check();
-    expect(await violations('[role="alertdialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="alertdialog"]', { seriousOnly: true })).toEqual([]);
     await confirm.click();
 
     const block = panel.getByRole('status');
@@ -240,7 +230,7 @@ describe('the material tools', () => {
     await save.click();
     expect(await dialog.getByRole('status').innerText()).toBe(`將儲存 ${label} 的文案規則。請確認上方預覽後按「確認儲存」。`);
     await dialog.screenshot({ path: SHOTS.caption });
-    expect(await violations('[role="dialog"]')).toEqual([]);
+    expect(await axeViolations(page, '[role="dialog"]', { seriousOnly: true })).toEqual([]);
     await dialog.getByRole('button', { name: '確認儲存' }).click();
     await expect.poll(() => page.locator('.feedback .notice-text').allInnerTexts(), { timeout: 20_000 }).toEqual(['來源文案設定已儲存。']);
     await dialog.waitFor({ state: 'detached' });

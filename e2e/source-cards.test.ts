@@ -4,8 +4,7 @@
 // source captured from its card shows the stages as the pushes arrive and
 // ends with the saved posts; a confirmed stop-all pauses every source.
 // The tests run in order on one app: each leaves it as the next expects.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,11 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SOURCE_URL = 'https://x.com/tarvio_cats';
 const SCREENSHOTS = { seeded: join(tmpdir(), 'tarvio-source-cards.png'), captured: join(tmpdir(), 'tarvio-source-card-captured.png'), narrow: join(tmpdir(), 'tarvio-source-card-narrow.png') };
 
@@ -41,15 +40,6 @@ afterAll(async () => {
   await app?.stop();
   await removeDataFolder(folder);
 });
-
-async function violations(selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (within) => {
-    const axe = (window as unknown as { axe: { run(context: string): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe;
-    const result = await axe.run(within);
-    return result.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id);
-  }, selector);
-}
 
 /** A command sent over the page's bridge, around App, as the other windows of the app would; its error. */
 function sendAround(command: Command): Promise<string | null> {
@@ -107,7 +97,7 @@ describe('the source cards', () => {
     expect(await card('natgeo').getByRole('group', { name: 'natgeo 要抓什麼' }).getByRole('button', { name: '影片＋圖片' }).getAttribute('aria-pressed')).toBe('true');
 
     await list.screenshot({ path: SCREENSHOTS.seeded });
-    expect(await violations('section[aria-label="來源與發布路線"]')).toEqual([]);
+    expect(await axeViolations(page, 'section[aria-label="來源與發布路線"]', { seriousOnly: true })).toEqual([]);
   });
 
   it('captures a handed-over source from its card: the stages show as the pushes arrive, and the posts are saved', async () => {
@@ -159,7 +149,7 @@ describe('the source cards', () => {
     await cats.screenshot({ path: SCREENSHOTS.narrow });
     expect(await cats.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     await page.setViewportSize({ width: 1280, height: 900 });
-    expect(await violations('article[aria-label="@tarvio_cats"]')).toEqual([]);
+    expect(await axeViolations(page, 'article[aria-label="@tarvio_cats"]', { seriousOnly: true })).toEqual([]);
   });
 
   it('switches automatic scheduling on from the keyboard, with the switch as the consent', async () => {
