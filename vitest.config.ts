@@ -1,9 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
-// The window's helpers compute Taipei time whatever the computer's zone: their
-// tests run once in each of two zones away from Taipei.
-const WINDOW_HELPERS = 'test/renderer/helpers/**/*.test.ts';
+// The window's helpers and the calendar compute Taipei time whatever the
+// computer's zone: their tests run once in each of two zones away from Taipei.
+const WINDOW_HELPERS = ['test/renderer/helpers/**/*.test.ts', 'test/renderer/calendar/**/*.test.ts'];
 const ZONES = ['UTC', 'America/Los_Angeles'];
 
 export default defineConfig({
@@ -15,8 +15,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     projects: [
-      { extends: true as const, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: [WINDOW_HELPERS] } },
-      ...ZONES.map((zone) => ({ extends: true as const, test: { name: `window helpers, ${zone}`, include: [WINDOW_HELPERS], env: { TZ: zone } } })),
+      { extends: true as const, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: WINDOW_HELPERS } },
+      ...ZONES.map((zone) => ({ extends: true as const, test: { name: `window helpers, ${zone}`, include: WINDOW_HELPERS, env: { TZ: zone } } })),
     ],
   },
 });

@@ -77,7 +77,11 @@ function holdingWrite(): Promise<unknown> {
 }
 
 const calendarFeedback = () => page.locator('[aria-label="發布週表"] [role="status"]').textContent();
-const calendarTitles = () => page.locator('[aria-label="發布週表"] li').allTextContents();
+const calendarTitles = () => page.locator('[aria-label="發布週表"] .calendar-card').allTextContents();
+/** A post's card in the calendar, by its title. */
+const card = (title: string) => page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: new RegExp(title) }).first();
+/** The name a card's button is known by, so a test can tell it has the focus. */
+const cardName = async (title: string) => (await card(title).getAttribute('aria-label')) ?? '';
 
 /** What has the focus: a dialog box by its role, a control by its accessible name. */
 function focused(): Promise<string> {
@@ -100,7 +104,7 @@ async function tabTo(name: string, back = false): Promise<void> {
 
 /** Opens "排程內容" from a post's chip by the keyboard. */
 async function openDetails(title: string): Promise<void> {
-  await page.getByRole('button', { name: `${title} 排程內容` }).focus();
+  await card(title).focus();
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: '排程內容' }).waitFor();
 }
@@ -218,11 +222,11 @@ describe('the publication dialogs by keyboard', () => {
   beforeAll(async () => {
     await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: '阿提米絲發射倒數 排程內容' }).waitFor();
+    await card('阿提米絲發射倒數').waitFor();
   });
 
   it('gives the focus back to the chip on Escape, from "排程內容" and from the time change it led to', async () => {
-    const chip = '阿提米絲發射倒數 排程內容';
+    const chip = await cardName('阿提米絲發射倒數');
     await openDetails('阿提米絲發射倒數');
     expect(await focused()).toBe('dialog');
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
@@ -246,9 +250,9 @@ describe('the publication dialogs by keyboard', () => {
     await openDetails('阿提米絲發射倒數');
     await tabTo('查看文案');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: '文案' }).waitFor();
+    await page.getByRole('dialog', { name: '編輯文案' }).waitFor();
     await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: '文案' }).waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: '編輯文案' }).waitFor({ state: 'detached' });
     expect(await focused()).toBe(chip);
   });
 
@@ -280,7 +284,10 @@ describe('the publication dialogs by keyboard', () => {
     await expect.poll(calendarFeedback, { timeout: 10_000 }).toMatch(/^已儲存：.*（台灣時間）。$/);
     expect(Date.parse(jobTitled('阿提米絲發射倒數').scheduled_at as string)).toBe(Date.parse(`${target}:00+08:00`));
     expect(writesOf('reschedule_job')).toBe(1);
-    expect(await calendarTitles()).toContainEqual(expect.stringContaining(new Date(Date.parse(`${target}:00+08:00`)).toISOString()));
+    // The card stands in the cell of its new Taipei day and hour.
+    const [day = '', clock = ''] = target.split('T');
+    const cell = page.getByRole('group', { name: `${day} ${Number(clock.slice(0, 2))}時`, exact: true });
+    await expect.poll(() => cell.getByRole('button', { name: /阿提米絲發射倒數/ }).count()).toBe(1);
   });
 
   it('puts a move back with its text when the workspace is switched before it could be sent', async () => {
@@ -309,7 +316,7 @@ describe('the publication dialogs by keyboard', () => {
     expect(jobTitled('阿提米絲發射倒數').scheduled_at).toBe(before);
 
     await sendAround({ type: 'cloud.shop', shopId });
-    await page.getByRole('button', { name: '阿提米絲發射倒數 排程內容' }).waitFor();
+    await card('阿提米絲發射倒數').waitFor();
   });
 
   it('hides a cancelled post at once and brings it back when the cancellation is refused', async () => {
@@ -339,7 +346,7 @@ describe('the publication dialogs by keyboard', () => {
 
   it('cancels a post once it is untouched again', async () => {
     const title = '火星日落影片';
-    await page.getByRole('button', { name: `${title} 排程內容` }).focus();
+    await card(title).focus();
     // The refusal above re-read nothing: ask for the workspace afresh first.
     await sendAround({ type: 'cloud.refresh' });
     const writes = writesOf('cancel_job');
@@ -362,6 +369,10 @@ describe('the publication dialogs by keyboard', () => {
     expect(await page.getByRole('dialog').textContent()).toContain('結果尚未確認，請先到社群上核對貼文是否已經發出；這裡不提供重送。');
     await page.keyboard.press('Escape');
 
+    // The Threads post is its account's: choose it in the calendar first.
+    const accounts = page.getByRole('combobox', { name: '發布帳號' });
+    const threads = await accounts.locator('option').evaluateAll((options) => (options as HTMLOptionElement[]).find((option) => option.value.startsWith('threads:'))?.value ?? '');
+    await accounts.selectOption(threads);
     await openDetails('極光延時攝影');
     // The stand-in's workspace has Threads authorisation switched off, so re-authorising waits too.
     expect(await actions()).toEqual(['重新授權 Threads（停用）', '檢查授權', '重新排入失敗的貼文（停用）〔授權恢復後才能重新排入〕', '重新查詢結果', '關閉', '查看文案']);

@@ -2,9 +2,8 @@
 // composes the work slot, the scan gate, the scheduling generation and the
 // scope check that keep late work from applying, the desktop runtime's
 // standing, a source's read, probe, hand-over and stop, and the person's
-// standing wishes. Operations that are not built yet refuse with the
-// not-ready sentence; the lifecycle steps that start-up, sleep and quitting
-// call are quiet instead.
+// standing wishes, and hands each of the person's operations to the
+// component that carries it out.
 import type { Clock } from '../../platform/clock.js';
 import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
@@ -306,8 +305,9 @@ export class Executor implements Engine {
       notify,
     });
     this.posting = new ServerPosting(enginePostingPort(this, () => this.scheduling()));
-    // This computer's copies of a deleted source's originals are left to the published-media clean-up.
-    this.sourceActions = new SourceActions(engineSourcePort(this, () => this.scheduling(), () => undefined));
+    this.sourceActions = new SourceActions(engineSourcePort(
+      this, () => this.scheduling(), (drafts, draftOfJob) => this.removeDraftCopies(drafts, draftOfJob),
+    ));
   }
 
   /** The scheduler as server posting and the source actions use it. */

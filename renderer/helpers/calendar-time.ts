@@ -56,6 +56,13 @@ function taipeiOf(value: unknown): TaipeiTime | null {
   return ms === null ? null : taipei(ms);
 }
 
+/** A time's instant with its Taipei day and hour, for placing many at once; null for no valid time. */
+export function taipeiSlot(value: unknown): { ms: number; day: string; hour: number } | null {
+  const ms = instant(value);
+  const time = ms === null ? null : taipei(ms);
+  return ms === null || !time ? null : { ms, day: time.day, hour: Number(time.clock.slice(0, 2)) };
+}
+
 /** The Taipei day of a time as "YYYY-MM-DD"; empty when the value is no valid time. */
 export function dayKey(value: unknown): string {
   return taipeiOf(value)?.day ?? '';

@@ -10,6 +10,9 @@ import { codePointCount } from '../../core/rules/text.js';
 import { copyOf, type Derived, type Run, type Store } from './app-store.js';
 import { date } from './date-format.js';
 import { captionLimits } from '../helpers/caption-counters.js';
+import { carouselOf } from '../../core/rules/carousel.js';
+import type { Snapshot } from '../../core/rules/bridge-contract.js';
+import type { MaterialRecord } from '../../core/rules/cloud-data.js';
 import { draftPostCaption, draftVideo, publishTarget, type PublishTarget } from '../helpers/publishing.js';
 
 export const DRAFT_SAVED = '文案已儲存；尚未公開發布。';
@@ -29,6 +32,20 @@ function firstCodePoints(text: string, count: number): string {
     end += pair ? 2 : 1;
   }
   return text.slice(0, end);
+}
+
+/**
+ * The material a publish request names, as the source card picks it: a
+ * carousel's first item, else the ready verified video, else a ready verified
+ * image; the blockers pass images and carousels, so they must be sendable too.
+ */
+export function draftAsset(state: Snapshot | null, draft: Pick<DraftRecord, 'id'>): MaterialRecord | null {
+  const data = state?.cloud?.data;
+  const carousel = carouselOf(data, draft.id);
+  if (carousel) return carousel.items[0] ?? null;
+  const video = draftVideo(state, draft);
+  if (video) return video;
+  return data?.materials.find((row) => row.draftId === draft.id && row.kind === 'image' && row.status === 'ready' && row.originalVerified === true) ?? null;
 }
 
 function sameCaptions(a: Captions, b: Captions): boolean {
@@ -78,10 +95,10 @@ export function createDraftPublishing(store: Store, derived: Derived, run: Run) 
     }
     const snapshot = store.state.value;
     const draft = derived.data.value?.drafts.find((row) => row.id === open.id);
-    const video = draft ? draftVideo(snapshot, draft) : null;
+    const asset = draft ? draftAsset(snapshot, draft) : null;
     const target = draft ? publishTarget(snapshot, draft) : null;
     const connectionId = target ? target.connectionId : (snapshot?.executor.connectionId ?? '');
-    if (!draft || !video || !connectionId) {
+    if (!draft || !asset || !connectionId) {
       store.message.value = NOTHING_TO_SEND;
       return null;
     }
@@ -94,7 +111,7 @@ export function createDraftPublishing(store: Store, derived: Derived, run: Run) 
     }
     store.editor.value = copyOf(draft);
     return {
-      request: { sourceId: draft.sourceId, draftId: draft.id, assetId: video.id, connectionId, expectedCaption: posted, confirmed: true },
+      request: { sourceId: draft.sourceId, draftId: draft.id, assetId: asset.id, connectionId, expectedCaption: posted, confirmed: true },
       target,
     };
   }

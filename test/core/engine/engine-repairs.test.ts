@@ -213,6 +213,17 @@ describe('the clean-up of published media', () => {
     expect(store.get('desktop.media.cleanup.v1')).toMatchObject({ removed: 1, bytes: local.bytes });
   });
 
+  it('removes a deleted source\'s originals from this computer, whatever their publications', async () => {
+    const { sourceId } = reviewFirstSource(h);
+    const draft = capturedDraft(h, sourceId, 1, engine().installation);
+    const local = saveCapture(store, root, { shopId: shopId(), email: h.seeded.email, sourceId, draftId: draft.draftId, assetId: draft.assetId });
+    await client.refresh();
+    await engine().refresh();
+    await engine().deleteSource(sourceId);
+    expect(existsSync(local.path)).toBe(false);
+    expect(store.file(local.download.id)).toBeNull();
+  });
+
   it('does not run while a person\'s operation holds the slot', async () => {
     await engine().refresh();
     engine().slot.preparingScan = true;

@@ -15,7 +15,7 @@ import type { Store } from '../../../core/store/store.js';
 import { PUBLIC_X_PROFILE_ID } from '../../../core/reading/x-reader.js';
 import { RetiredXTests } from '../../../core/accounts/x-retired-tests.js';
 import { makeHandleCommand } from '../../../main/frame.js';
-import { type HandlerContext, type HandlerServices } from '../../../main/handlers/context.js';
+import type { HandlerContext, HandlerServices } from '../../../main/handlers/context.js';
 import { NOT_HANDED_OVER } from '../../../main/handlers/engine.js';
 import { STOP_WORK_FIRST } from '../../../main/handlers/content.js';
 import { COMMAND_HANDLERS, FRAME_COMMANDS, commandHandlers } from '../../../main/handlers/index.js';

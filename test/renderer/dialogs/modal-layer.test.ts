@@ -50,7 +50,7 @@ function layer(answer: Answer = () => snapshot(shape), first: Snapshot = snapsho
   return { app, bridge, wrapper };
 }
 
-const titles = () => [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map((box) => box.querySelector('h2')?.textContent);
+const titles = () => [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map((box) => box.getAttribute('aria-label') ?? box.querySelector('h2')?.textContent);
 const alertLine = () => document.querySelector('.modal-feedback')?.textContent ?? null;
 const button = (text: string) => [...document.querySelectorAll('button')].find((element) => element.textContent?.trim() === text) as HTMLButtonElement;
 
@@ -72,7 +72,7 @@ describe('the modal layer', () => {
     app.reschedule.value = { job, at: '2026-12-23T19:00:00+08:00' };
     app.editor.value = draft();
     await settle();
-    expect(titles()).toEqual(['文案', '排程內容', '更改這篇的發布時間', '刪除這篇排程？', '修改名稱與頻率']);
+    expect(titles()).toEqual(['編輯文案', '排程內容', '更改這篇的發布時間', '刪除這篇排程？', '修改名稱與頻率']);
     expect(alertLine()).toBe('雲端暫時沒有回應');
   });
 

@@ -147,6 +147,19 @@ describe('Dialog', () => {
     expect(box.getAttribute('aria-modal')).toBe('true');
   });
 
+  it('takes a name of its own over its heading\'s, and names its close button as told', async () => {
+    const Named = defineComponent({
+      components: { Dialog },
+      template: `<Dialog title="@chef · 文案設定" label="來源文案設定" close-label="關閉來源文案"><p>內容</p></Dialog>`,
+    });
+    mounted.push(mount(Named, { attachTo: document.body }));
+    await settle();
+    const box = document.querySelector('[role="dialog"]') as HTMLElement;
+    expect([box.getAttribute('aria-label'), box.getAttribute('aria-labelledby')]).toEqual(['來源文案設定', null]);
+    expect(box.querySelector('h2')?.textContent).toBe('@chef · 文案設定');
+    expect(box.querySelector('.modal-close')?.getAttribute('aria-label')).toBe('關閉來源文案');
+  });
+
   it('gives the focus back to nothing when its opener is gone', async () => {
     const { wrapper, click } = await nested();
     await click('#delete');

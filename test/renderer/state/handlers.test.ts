@@ -133,6 +133,30 @@ describe('publishing a draft now', () => {
   });
 });
 
+describe('the material a publish request names', () => {
+  // The blockers let images and carousels through; the request must then name one of them, not stop for want of a video.
+  it.each<[string, (draftId: string) => ReturnType<typeof material>[], number | null]>([
+    ['a ready, verified image alone', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' })], 0],
+    ['a video and an image', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' }), material({ draftId })], 1],
+    ['a carousel, by its first item', (draftId) => [material({ draftId, kind: 'image', position: 1 }), material({ draftId, kind: 'image', position: 0 })], 1],
+    ['an image still processing', (draftId) => [material({ draftId, kind: 'image', status: 'processing' })], null],
+    ['an unverified video', (draftId) => [material({ draftId, originalVerified: false })], null],
+  ])('for %s', async (_name, materials, chosen) => {
+    const { text, data } = publishable();
+    const own = materials(text.id);
+    const { app: state, bridge } = app({ data: { ...data, materials: own } });
+    state.editDraft(text.id);
+    await state.queueDraft({ ...text.captions });
+    if (chosen === null) {
+      expect(bridge.sent).toEqual([]);
+      expect(state.message.value).toBe(NOTHING_TO_SEND);
+    } else {
+      expect(bridge.types()).toEqual(['executor.queue']);
+      expect((bridge.sent[0] as Extract<Command, { type: 'executor.queue' }>).assetId).toBe(own[chosen]?.id);
+    }
+  });
+});
+
 describe('source settings and setup', () => {
   it.each([
     ['a notice under a minute old', NOW - 59_000, '已刪除來源「@nasa」和 3 支影片'],

@@ -1,0 +1,142 @@
+// The sandbox app against the back-end stand-in, in a Los Angeles browser
+// driven by a real mouse: a scheduled post dragged to another hour is saved
+// once, with its old time as the expected one and its Taiwan minute kept; a
+// past hour is refused; Escape cancels. Nothing but the drop reaches the
+// back end.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Command } from '../core/rules/bridge-contract.js';
+import { startBackend, type Backend } from '../sandbox/backend/server.js';
+import { seedWorkspace, type SeededWorkspace } from '../sandbox/backend/seed.js';
+import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
+import { launchChromium } from './chromium.js';
+
+const SHOTS = process.env.TARVIO_SHOTS ?? '';
+const DAY = 86_400_000;
+
+let folder: string;
+let backend: Backend;
+let browser: Browser;
+let app: AppProcess;
+let page: Page;
+let seeded: SeededWorkspace;
+
+/** The Taipei day key `days` days from now. */
+function taipeiDay(days: number): string {
+  return new Date(backend.now() + days * DAY + 8 * 3_600_000).toISOString().slice(0, 10);
+}
+
+const reschedules = () => backend.sent('/functions/v1/').filter((request) => request.body.includes('"reschedule_job"'));
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tarvio-calendar-drag-'));
+  backend = await startBackend();
+  seeded = seedWorkspace(backend);
+  const caFile = join(folder, 'backend-ca.pem');
+  writeFileSync(caFile, backend.ca, { mode: 0o600 });
+  app = startApp({
+    TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: backend.origin,
+    TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: caFile,
+  });
+  browser = await launchChromium();
+  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1440, height: 900 } });
+  page = await context.newPage();
+  await page.goto(await app.address);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await backend?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function send(command: Record<string, unknown>): Promise<string | null> {
+  return page.evaluate(async (sent) => ((await window.tarvio.command(sent as Command)) as unknown as { error: string | null }).error, command);
+}
+
+const bar = () => page.locator('.drag-status');
+const grid = () => page.getByRole('region', { name: '星期與時段發布表' });
+const cell = (day: string, hour: number) => grid().getByRole('group', { name: `${day} ${hour}時`, exact: true });
+
+/** Presses the card, moves the mouse in steps to the target and leaves it held there. */
+async function dragTo(card: Locator, target: Locator): Promise<void> {
+  // Both cells in the middle of the grid's box, away from the bands that scroll it.
+  await cell(taipeiDay(1), 12).evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
+  const from = (await card.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  const to = (await target.boundingBox())!;
+  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
+}
+
+describe('dragging a scheduled post in the calendar', () => {
+  const card = () => cell(tomorrow(), 14).getByRole('button', { name: new RegExp(title) });
+  const title = '阿提米絲發射倒數';
+  const tomorrow = () => taipeiDay(1);
+  let jobId = '';
+  let oldAt = '';
+
+  it('shows the post in its Taiwan cell', async () => {
+    // The post waits for tomorrow 14:37 Taiwan time.
+    jobId = seeded.jobIds[1]!;
+    oldAt = new Date(Date.parse(`${tomorrow()}T14:37:00+08:00`)).toISOString();
+    backend.db.putRow(seeded.shopId, 'jobs', { ...backend.db.row(seeded.shopId, 'jobs', jobId)!, scheduled_at: oldAt });
+    expect(await send({ type: 'auth.password', email: seeded.email, password: seeded.password })).toBeNull();
+    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
+    await grid().waitFor();
+    await expect.poll(() => card().count(), { timeout: 20_000 }).toBe(1);
+  });
+
+  it('refuses a past hour and sends nothing', async () => {
+    await dragTo(card(), cell(taipeiDay(-1), 13));
+    await expect.poll(() => bar().textContent()).toContain('不可放置');
+    await expect.poll(() => cell(taipeiDay(-1), 13).textContent()).toContain('請選擇晚於現在至少一分鐘的時段。');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/drag-blocked.png` });
+    await page.mouse.up();
+    await expect.poll(() => bar().textContent()).toContain('請選擇晚於現在至少一分鐘的時段。');
+    // The click that ended the drag opened nothing.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(reschedules()).toHaveLength(0);
+  });
+
+  it('cancels on Escape', async () => {
+    await dragTo(card(), cell(tomorrow(), 11));
+    await expect.poll(() => bar().textContent()).toContain('可放置');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bar().textContent()).toContain('已取消拖曳，排程未變更。');
+    await page.mouse.up();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(reschedules()).toHaveLength(0);
+  });
+
+  it('saves exactly one move to 11:37 with the old time as the expected one', async () => {
+    await dragTo(card(), cell(tomorrow(), 11));
+    await expect.poll(() => cell(tomorrow(), 11).textContent()).toContain('放開即儲存');
+    expect(await page.locator('.drag-image').textContent()).toContain('放開即儲存 · 11:37');
+    // The card stays where it stood, faded, until the drop; the ghost is no part of the page's accessible content.
+    expect(await card().evaluate((button) => button.closest('.calendar-card')?.classList.contains('dragging'))).toBe(true);
+    expect(await page.locator('.drag-image').getAttribute('aria-hidden')).toBe('true');
+    expect(await axeViolations(page, '.calendar-cell.drop-allowed')).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/drag-allowed.png` });
+    await page.mouse.up();
+    await expect.poll(() => reschedules().length, { timeout: 10_000 }).toBe(1);
+    const body = JSON.parse(reschedules()[0]!.body) as Record<string, unknown>;
+    expect(body).toMatchObject({ action: 'reschedule_job', job_id: jobId, expected_at: oldAt });
+    expect(Date.parse(String(body.scheduled_at))).toBe(Date.parse(`${tomorrow()}T11:37:00+08:00`));
+    await expect.poll(() => cell(tomorrow(), 11).getByRole('button', { name: new RegExp(title) }).count()).toBe(1);
+    await expect.poll(() => bar().textContent(), { timeout: 10_000 }).toContain('已儲存');
+    expect(await cell(tomorrow(), 14).getByRole('button', { name: new RegExp(title) }).count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await axeViolations(page, '.drag-status')).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/drag-saved.png` });
+    // A short press and release is still a click that opens the post.
+    await cell(tomorrow(), 11).getByRole('button', { name: new RegExp(title) }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(reschedules()).toHaveLength(1);
+  });
+});

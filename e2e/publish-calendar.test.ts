@@ -1,0 +1,198 @@
+// The publish calendar in real Chromium against a scripted main side, in a Los
+// Angeles browser zone and at a fixed Taiwan time: the week and its cells by
+// name, the tray, the list with its free hours, the account choice and the
+// layout kept across a reload, by keyboard, and axe-core over both layouts.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Snapshot } from '../core/rules/bridge-contract.js';
+import type { PublicationRecord } from '../core/rules/cloud-data.js';
+import { launchChromium } from './chromium.js';
+import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { publication, snapshot } from '../test/renderer/support/snapshot.js';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const SHOTS = process.env.TARVIO_SHOTS ?? '';
+
+// 2026-03-05 00:30 in Taiwan: still the 4th in UTC, and the 4th's morning in Los Angeles.
+const NOW = Date.parse('2026-03-04T16:30:00Z');
+const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
+const IG_ACCOUNT = '44444444-4444-4444-8444-444444444444';
+
+const x = (fields: Partial<PublicationRecord>): PublicationRecord => publication({ platform: 'x', connectionId: X_ACCOUNT, account: 'tarvio_demo', ...fields });
+
+const JOBS: PublicationRecord[] = [
+  x({ title: '今天上午', scheduledAt: '2026-03-05T02:00:00Z' }),
+  x({ title: '第五天最後一分鐘', scheduledAt: '2026-03-05T15:59:00Z' }),
+  x({ title: '第六天零點', scheduledAt: '2026-03-05T16:00:00Z' }),
+  x({ title: '昨天逾時', scheduledAt: '2026-03-04T02:00:00Z' }),
+  x({ title: '四天前逾時', scheduledAt: '2026-03-01T02:00:00Z' }),
+  x({ title: '沒有時間', status: 'queued', scheduledAt: '' }),
+  x({ title: '已發布', status: 'published', scheduledAt: '2026-03-03T00:50:00Z', publishedAt: '2026-03-03T01:10:00Z' }),
+  x({ title: '明天早上', scheduledAt: '2026-03-06T01:30:00Z' }),
+  publication({ platform: 'instagram', connectionId: IG_ACCOUNT, account: 'ig_demo', title: 'IG 貼文', scheduledAt: '2026-03-05T03:00:00Z' }),
+];
+
+function state(jobs: PublicationRecord[] = JOBS): Snapshot {
+  return snapshot({
+    data: {
+      publications: jobs,
+      destinations: [
+        { id: X_ACCOUNT, platform: 'x', name: '@tarvio_demo', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '' },
+        { id: IG_ACCOUNT, platform: 'instagram', name: 'ig_demo', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '' },
+      ],
+    },
+  });
+}
+
+let browser: Browser;
+let main: ScriptedWindow;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  main = await scriptedWindow(() => state());
+  context = await browser.newContext({ timezoneId: 'America/Los_Angeles', viewport: { width: 1440, height: 900 } });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await main?.stop();
+});
+
+async function openCalendar(): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.setFixedTime(NOW);
+  await page.goto(main.url);
+  await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
+  await page.getByRole('region', { name: '發布週表' }).waitFor();
+  return page;
+}
+
+async function axe(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    type Axe = { run: (root: Element, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> };
+    const { axe } = window as unknown as { axe: Axe };
+    // A card's name is the whole Taiwan date and zone, its title and status; the
+    // small card shows only the clock and a short title, so its words cannot be
+    // one run of the name's.
+    const result = await axe.run(document.querySelector('.publish-calendar') as Element, { rules: { 'label-content-name-mismatch': { enabled: false } } });
+    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
+  });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+describe('the publish calendar in a Los Angeles browser', () => {
+  it('places each post in the cell of its Taiwan day and hour, the late ones in the tray', async () => {
+    const page = await openCalendar();
+    // The browser's own day is the 4th; the calendar's today is Taiwan's 5th.
+    expect(await page.evaluate(() => new Date().getDate())).toBe(4);
+    await expect.poll(() => page.getByLabel('選擇日期').inputValue()).toBe('2026-03-03');
+    expect(await page.getByRole('button', { name: '前 7 天（最早前天）' }).isDisabled()).toBe(true);
+    const grid = page.getByRole('region', { name: '星期與時段發布表' });
+    const cell = (name: string) => grid.getByRole('group', { name, exact: true });
+    expect(await cell('2026-03-05 23時').getByRole('button', { name: /第五天最後一分鐘/ }).count()).toBe(1);
+    expect(await cell('2026-03-06 0時').getByRole('button', { name: /第六天零點/ }).count()).toBe(1);
+    expect(await cell('2026-03-04 10時').getByRole('button', { name: /昨天逾時 逾時未發布 · 已排程/ }).count()).toBe(1);
+    // Published at 09:10, scheduled for 08:50: it stands at its publish time.
+    expect(await cell('2026-03-03 9時').getByRole('button', { name: /已發布/ }).count()).toBe(1);
+    const tray = page.getByRole('region', { name: '逾時與待確認項目' });
+    expect(await tray.getByRole('button', { name: /沒有時間|四天前逾時/ }).allTextContents()).toEqual([
+      expect.stringContaining('沒有時間'),
+      expect.stringContaining('四天前逾時'),
+    ]);
+    // The Instagram post belongs to the other account.
+    expect(await page.getByRole('button', { name: /IG 貼文/ }).count()).toBe(0);
+    expect(await page.getByRole('combobox', { name: '發布帳號' }).inputValue()).toBe(`x:${X_ACCOUNT}`);
+    expect(await page.getByRole('region', { name: '排程摘要' }).textContent()).toMatch(/下一篇\s*10:00\s*今天上午/);
+    await shot(page, 'calendar-week');
+    if (SHOTS) await cell('2026-03-06 0時').screenshot({ path: `${SHOTS}/calendar-cell.png` });
+    expect(await axe(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('moves by keyboard: "未來 7 天" sends yesterday\'s late post to the tray, a picked date keeps the view', async () => {
+    const page = await openCalendar();
+    const range = page.getByRole('group', { name: '日期範圍' });
+    await range.getByRole('button', { name: '未來 7 天' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByLabel('選擇日期').inputValue()).toBe('2026-03-05');
+    const tray = page.getByRole('region', { name: '逾時與待確認項目' });
+    expect(await tray.getByRole('button', { name: /昨天逾時/ }).count()).toBe(1);
+    await range.getByRole('button', { name: '明天' }).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.getByRole('group', { name: '2026-03-06 9時' }).getByRole('button', { name: /明天早上/ }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '後一天' }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('follows Taiwan\'s midnight with "今天", and keeps "明天" on its date, at the minute tick', async () => {
+    const page = await context.newPage();
+    // 23:59:30 in Taiwan on the 5th, the 5th's morning in Los Angeles.
+    await page.clock.install({ time: Date.parse('2026-03-05T15:59:30Z') });
+    await page.goto(main.url);
+    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
+    const range = page.getByRole('group', { name: '日期範圍' });
+    await range.getByRole('button', { name: '今天' }).click();
+    expect(await page.getByLabel('選擇日期').inputValue()).toBe('2026-03-05');
+    await page.clock.runFor(60_000);
+    await expect.poll(() => page.getByLabel('選擇日期').inputValue()).toBe('2026-03-06');
+    expect(await range.getByRole('button', { name: '今天' }).getAttribute('aria-pressed')).toBe('true');
+    await range.getByRole('button', { name: '明天' }).click();
+    expect(await page.getByLabel('選擇日期').inputValue()).toBe('2026-03-07');
+    await page.clock.runFor(24 * 3_600_000);
+    await expect.poll(() => page.getByLabel('選擇日期').inputValue()).toBe('2026-03-07');
+    expect(await range.getByRole('button', { name: '今天' }).getAttribute('aria-pressed')).toBe('true');
+    await page.close();
+  });
+
+  it('keeps the list layout and the chosen account across a reload, with free hours between posts', async () => {
+    const page = await openCalendar();
+    await page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).click();
+    const list = page.getByRole('region', { name: '依時間排列的發布清單' });
+    await list.waitFor();
+    await page.getByRole('combobox', { name: '發布帳號' }).selectOption(`instagram:${IG_ACCOUNT}`);
+    await page.reload();
+    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
+    await list.waitFor();
+    expect(await page.getByRole('combobox', { name: '發布帳號' }).inputValue()).toBe(`instagram:${IG_ACCOUNT}`);
+    expect(await list.getByRole('button', { name: /IG 貼文/ }).count()).toBe(1);
+    await page.getByRole('combobox', { name: '發布帳號' }).selectOption(`x:${X_ACCOUNT}`);
+    const today = list.getByRole('region', { name: /今天/ });
+    expect(await today.getByRole('listitem').allInnerTexts()).toEqual([
+      expect.stringMatching(/^10:00/),
+      expect.stringMatching(/^11:00–22:00\s+空檔，這段時間沒有排程$/),
+      expect.stringMatching(/^23:59/),
+    ]);
+    await shot(page, 'calendar-list');
+    expect(await axe(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('opens a post\'s details from its card', async () => {
+    const page = await openCalendar();
+    const before = main.commands.length;
+    await page.getByRole('button', { name: /第六天零點/ }).focus();
+    await page.keyboard.press('Enter');
+    // The details are App's; the calendar only asked for them and sent nothing.
+    await page.getByRole('dialog', { name: '排程內容' }).waitFor();
+    expect(main.commands.slice(before)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '排程內容' }).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^2026-03-06（星期五）00:00 台灣時間（UTC\+08:00） 第六天零點 已排程$/);
+    // Its "刪除", shown once the focus is inside the card, asks App for the confirmation.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('刪除');
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog', { name: '刪除這篇排程？' }).waitFor();
+    expect(main.commands.slice(before)).toEqual([]);
+    await page.close();
+  });
+});
