@@ -3,15 +3,12 @@
 // drag over an empty week in the same run. Measured in the page: the longest
 // task while dragging (target: none over 50 ms) and the frames painted per
 // second (target: at least 55), with the empty week's figures beside them.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import setup from '../e2e/build-window.js';
 import { launchChromium } from '../e2e/chromium.js';
-import { PageServer } from '../platform/node/page-server.js';
 import type { DestinationRecord, PublicationRecord } from '../core/rules/cloud-data.js';
 import { draft, material, publication, snapshot } from '../test/renderer/support/snapshot.js';
+import { serveWithTextBridge } from './support/text-bridge.js';
 
 const NOW = Date.now();
 const HOUR = 3_600_000;
@@ -31,21 +28,6 @@ function week(count: number): { text: string; id: string } {
   );
   return { text: JSON.stringify(snapshot({ data: { drafts, materials, publications, destinations, canReschedule: true } })), id: publications[0]!.id };
 }
-
-const BRIDGE = `(() => {
-  let last = null;
-  const listeners = new Set();
-  const waiting = [];
-  window.pushText = (text) => {
-    last = JSON.parse(text);
-    for (const listener of listeners) listener(last);
-    for (const answer of waiting.splice(0)) answer(last);
-  };
-  Object.defineProperty(window, 'tarvio', { value: Object.freeze({
-    command: () => (last ? Promise.resolve(last) : new Promise((answer) => waiting.push(answer))),
-    onChange(callback) { listeners.add(callback); return () => listeners.delete(callback); },
-  }) });
-})();`;
 
 interface Measured {
   /** Tasks over 50 ms, as the page's long-task observer reports them. */
@@ -108,10 +90,7 @@ async function measure(page: Page, address: string, { text, id }: { text: string
 }
 
 setup();
-const folder = mkdtempSync(join(tmpdir(), 'tarvio-bench-drag-'));
-writeFileSync(join(folder, 'bridge.js'), BRIDGE);
-const server = new PageServer({ rendererRoot: join(import.meta.dirname, '..', 'dist', 'renderer'), bridgeScript: join(folder, 'bridge.js') });
-await server.start();
+const server = await serveWithTextBridge();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
@@ -124,5 +103,4 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  rmSync(folder, { recursive: true, force: true });
 }

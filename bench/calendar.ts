@@ -9,17 +9,14 @@
 //    text handed in by the script (as bench/window-push.ts explains). Also
 //    shown, with no target: the section drawn afresh, from the press on its
 //    entry to its first painted frame.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import setup from '../e2e/build-window.js';
 import { launchChromium } from '../e2e/chromium.js';
-import { PageServer } from '../platform/node/page-server.js';
 import type { DestinationRecord, PublicationRecord } from '../core/rules/cloud-data.js';
 import { placeJobs, shownDays, windowFor } from '../renderer/calendar/calendar-view.js';
 import { dayKey, jobTime } from '../renderer/helpers/calendar-time.js';
 import { draft, material, publication, snapshot } from '../test/renderer/support/snapshot.js';
 import { fastestMs } from './support/timing.js';
+import { serveWithTextBridge } from './support/text-bridge.js';
 
 const ROUNDS = 30;
 const NOW = Date.now();
@@ -69,26 +66,7 @@ interface PageGlobals {
 
 setup();
 const text = JSON.stringify(snapshot({ data: { drafts, materials, publications, destinations } }));
-const BRIDGE = `(() => {
-  const listeners = new Set();
-  let last = null;
-  const waiting = [];
-  window.pushText = (text) => {
-    window.arrivedAt = performance.now();
-    last = JSON.parse(text);
-    for (const listener of listeners) listener(last);
-    for (const answer of waiting.splice(0)) answer(last);
-  };
-  Object.defineProperty(window, 'tarvio', { value: Object.freeze({
-    command: () => (last ? Promise.resolve(last) : new Promise((answer) => waiting.push(answer))),
-    onChange(callback) { listeners.add(callback); return () => listeners.delete(callback); },
-  }) });
-})();`;
-
-const folder = mkdtempSync(join(tmpdir(), 'tarvio-bench-calendar-'));
-writeFileSync(join(folder, 'bridge.js'), BRIDGE);
-const server = new PageServer({ rendererRoot: join(import.meta.dirname, '..', 'dist', 'renderer'), bridgeScript: join(folder, 'bridge.js') });
-await server.start();
+const server = await serveWithTextBridge();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
@@ -152,5 +130,4 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  rmSync(folder, { recursive: true, force: true });
 }

@@ -4,6 +4,9 @@
 // captures. Two captured posts that the back end scheduled on either side of
 // Taipei's midnight stand in the calendar's cells of their Taiwan day and
 // hour, and the list layout the person chose is still there after a reload.
+// A third capture's X caption is edited and saved in its caption editor and
+// the post published now: the back end receives one scheduling request with
+// that caption as its expected caption, and the editor then will not resend.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,7 +100,8 @@ describe('a captured post in the publish calendar', () => {
     const sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
     expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
     expect((await send({ type: 'source.capture', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
-    await expect.poll(async () => (await send({ type: 'snapshot' })).scans, { timeout: 60_000 }).toEqual(['succeeded']);
+    // The person's capture is the newest scan; the check the hand-over started may have stepped aside for it.
+    await expect.poll(async () => (await send({ type: 'snapshot' })).scans[0], { timeout: 45_000 }).toBe('succeeded');
     await expect.poll(async () => (await send({ type: 'snapshot' })).busyKind).toBeNull();
 
     // The back end schedules two of the captures: one at a Taipei 23:xx, one at the next Taipei day's 00:xx.
@@ -142,5 +146,46 @@ describe('a captured post in the publish calendar', () => {
     expect(await page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('region', { name: '星期與時段發布表' }).count()).toBe(0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/journey-list.png`, fullPage: true });
+  });
+});
+
+describe('a captured post published now from its caption editor', () => {
+  it('saves the edited X caption, sends one scheduling request with it as the expected caption, and then will not resend', async () => {
+    // A capture nothing has scheduled yet.
+    const scheduledDrafts = new Set(backend.db.rows(demo.shopId, 'jobs').map((job) => String(job.draft_id)));
+    const asset = backend.db
+      .rows(demo.shopId, 'assets')
+      .find((row) => typeof row.capture_id === 'string' && row.kind === 'video' && !scheduledDrafts.has(String(row.draft_id)))!;
+    const draftId = String(asset.draft_id);
+    const requests = () => backend.schedules.received.filter((body) => body.draft_id === draftId);
+    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /素材待發/ }).click();
+    const item = backend.db.row(demo.shopId, 'items', String(backend.db.row(demo.shopId, 'drafts', draftId)?.item_id));
+    const card = page.locator('article.material-card').filter({ hasText: String(item?.title ?? '') }).first();
+    await card.getByRole('button', { name: '查看／編輯文案' }).click();
+    const editor = page.getByRole('dialog', { name: '編輯文案' });
+    await editor.waitFor();
+    await editor.getByRole('tab', { name: 'X' }).click();
+    const field = editor.getByLabel('X 文案');
+    await field.fill('貓咪早安 #tarvio');
+    await editor.getByRole('button', { name: '儲存文案' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => (backend.db.row(demo.shopId, 'drafts', draftId)?.captions as { x?: string } | undefined)?.x).toBe('貓咪早安 #tarvio');
+
+    await card.getByRole('button', { name: '查看／編輯文案' }).click();
+    await editor.waitFor();
+    await editor.getByRole('button', { name: '立即發布' }).click();
+    await editor.getByRole('checkbox', { name: /我確認這支影片與目前的文案/ }).check();
+    await editor.getByRole('button', { name: '確認，立即發布' }).dblclick();
+    await expect.poll(() => requests().length, { timeout: 30_000 }).toBe(1);
+    expect(requests()[0]).toMatchObject({ expected_caption: '貓咪早安 #tarvio' });
+    expect(await page.locator('.modal-feedback').textContent()).toBe('已交給伺服器：約 1 分鐘內發到 X，結果會顯示在這篇和發布週表。');
+    // The back end's sender takes the post that is now due.
+    const job = backend.db.rows(demo.shopId, 'jobs').find((row) => row.draft_id === draftId)!;
+    backend.db.putRow(demo.shopId, 'jobs', { ...job, status: 'publishing', attempt_count: 1 });
+    await send({ type: 'cloud.refresh' });
+    await expect.poll(() => editor.locator('.publish-blocker').textContent(), { timeout: 20_000 }).toBe('這篇正在發布到 X 或結果待確認，不會重送');
+    expect(await editor.getByRole('button', { name: '立即發布' }).isDisabled()).toBe(true);
+    expect(requests()).toHaveLength(1);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/journey-editor.png`, fullPage: true });
   });
 });

@@ -97,7 +97,10 @@ describe('capture now in the sandbox app', () => {
   let sourceId = '';
 
   it('captures the handed-over source unasked, each material verified by SHA-256, and capture now imports nothing after it', async () => {
-    expect((await send({ type: 'auth.password', ...demo })).error).toBeNull();
+    const signedIn = await send({ type: 'auth.password', ...demo });
+    expect(signedIn.error).toBeNull();
+    // A fresh app reads its standing with the sign-in, so nobody has to press refresh before capturing.
+    expect(signedIn.available).toBe(true);
     await expect.poll(async () => (await send({ type: 'snapshot' })).destinations.length).toBeGreaterThan(0);
     const x = (await send({ type: 'snapshot' })).destinations.find((d) => d.platform === 'x')!;
     const created = await send({ type: 'source.create', url: SOURCE_URL, label: '', interval: 60, backfill: 3, destinations: { x: x.id }, capture: 'both' });

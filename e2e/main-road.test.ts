@@ -183,6 +183,16 @@ class Road {
     }, command);
   }
 
+  /** Waits up to `timeout` for the engine to be at work; whether it got there. */
+  async working(timeout: number): Promise<boolean> {
+    const until = Date.now() + timeout;
+    while (Date.now() < until) {
+      if ((await this.send({ type: 'snapshot' })).busyKind !== null) return true;
+      await pause(100);
+    }
+    return false;
+  }
+
   /** Waits until a capture run of the source has ended since the last restart and the slot is free. */
   async settled(timeout = 90_000): Promise<Seen> {
     let last: Seen | null = null;
@@ -238,6 +248,8 @@ interface Outcome {
   posts: string[];
   /** Posts of the clean run not captured yet, held back behind an item awaiting its read-back. */
   delayed: number;
+  /** Scan jobs of runs a kill cut short still shown as waiting; the newest one may be a run under way. */
+  staleScans: number;
 }
 
 /** What the stand-in holds once the road has settled, checked as the clean run must be. */
@@ -292,7 +304,9 @@ function outcome(road: Road, seen: Seen): Outcome {
   posts.sort();
   // Posts held back behind an item awaiting its read-back are captured once it settles, never before.
   const delayed = clean && unsettled > 0 ? clean.posts.filter((post) => !posts.includes(post)).length : 0;
-  return { drafts: items.length, duplicates, lost, unsettled, resent, partsResent, posts, delayed };
+  const scans = seen.jobs.filter((job) => job.title === SCAN_TITLE);
+  const staleScans = scans.slice(1).filter((job) => job.stage === 'queued').length;
+  return { drafts: items.length, duplicates, lost, unsettled, resent, partsResent, posts, delayed, staleScans };
 }
 
 /** The video of one post, whose plain download the fixture holds halfway on the mid-download road. */
@@ -369,7 +383,7 @@ describe('the main road', () => {
       await road.kill();
       const result = outcome(road, await road.settled());
       figures['mid-download'] = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
-      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, posts: clean?.posts ?? result.posts });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, staleScans: 0, posts: clean?.posts ?? result.posts });
       expect(road.orphans).toBe(0);
     } finally {
       await road.close();
@@ -389,7 +403,7 @@ describe('the main road', () => {
       const result = outcome(road, await road.settled());
       figures['mid-upload'] = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
       // Parts 1 and 2 were recorded before the kill; part 3 never reached the store.
-      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, partsResent: 0, posts: clean?.posts ?? result.posts });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, partsResent: 0, staleScans: 0, posts: clean?.posts ?? result.posts });
       expect(road.orphans).toBe(0);
     } finally {
       await road.close();
@@ -401,15 +415,18 @@ describe('the main road', () => {
     const road = new Road('paced:16:40');
     try {
       await road.start();
+      let ended = false;
       for (let i = 0; i < 10; i += 1) {
-        // Back at work first, so the kill lands in the capture rather than in start-up.
-        await expect.poll(async () => (await road.send({ type: 'snapshot' })).busyKind, { timeout: 30_000, interval: 100 }).not.toBeNull();
+        // Back at work first, so the kill lands in the capture rather than in start-up. A road whose
+        // work has ended meanwhile (every item done, or one held for its read-back) stays idle until its
+        // next check, and is killed idle.
+        if (!(await road.working(ended ? 3_000 : 30_000))) ended = true;
         await pause(300 + Math.floor(Math.random() * 3_000));
         await road.kill();
       }
       const result = outcome(road, await road.settled(150_000));
       figures.random = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
-      expect(result).toMatchObject({ duplicates: 0, lost: 0 });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, staleScans: 0 });
       const expected = clean?.posts ?? result.posts;
       if (result.unsettled === 0) expect(result.posts).toEqual(expected);
       else expect(expected).toEqual(expect.arrayContaining(result.posts));

@@ -1,11 +1,13 @@
 // The publication dialogs in the sandbox app, in a browser on Los Angeles
 // time, driven by the keyboard alone against the back-end stand-in that this
-// test starts, so it can hold the stand-in's replies and read its rows: a
-// post moved to a new Taipei time is saved once, after the retries another
-// write held up; a workspace switch meanwhile puts it back with its text; a
-// cancelled post leaves the calendar at once and comes back when the
-// cancellation is refused; Escape gives the focus back to the chip that opened
-// "排程內容", also from the dialogs it led to; the name-and-interval form
+// test starts, so it can hold the stand-in's replies and read its rows. The
+// dialogs open from the chips of the material cards: a post moved to a new
+// Taipei time is saved once, after the retries another write held up, and its
+// tasks row shows the new time; a workspace switch meanwhile puts it back with
+// its text; a cancelled post leaves the calendar at once and comes back when
+// the cancellation is refused, and once cancelled reads so in its tasks row;
+// Escape gives the focus back to the chip that opened "排程內容", also from the
+// dialogs it led to; the name-and-interval form
 // refuses what is out of range before sending; an uncertain post can only be
 // queried, and a Threads post whose authorisation lapsed offers its three
 // actions.
@@ -37,6 +39,13 @@ let shopId: string;
 let otherShopId: string;
 /** Every command the page sent, with the error of its reply once it came. */
 const exchanges = new Map<number, { type: string; error?: string | null }>();
+
+/** An instant as the window writes it: Taipei month/day and 24-hour clock. */
+function taipeiShown(ms: number): string {
+  const part: Record<string, string> = {};
+  for (const { type, value } of taipeiParts.formatToParts(ms)) part[type] = value;
+  return `${Number(part.month)}/${Number(part.day)} ${part.hour}:${part.minute}`;
+}
 
 /** The Taipei day and minute of an instant, as the reschedule field takes it. */
 function taipeiMinute(ms: number): string {
@@ -76,12 +85,9 @@ function holdingWrite(): Promise<unknown> {
   return sendAround({ type: 'source.update', id: source.id as string, label: source.label as string, interval: source.interval_minutes as number });
 }
 
-const calendarFeedback = () => page.locator('[aria-label="發布週表"] [role="status"]').textContent();
-const calendarTitles = () => page.locator('[aria-label="發布週表"] .calendar-card').allTextContents();
-/** A post's card in the calendar, by its title. */
-const card = (title: string) => page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: new RegExp(title) }).first();
-/** The name a card's button is known by, so a test can tell it has the focus. */
-const cardName = async (title: string) => (await card(title).getAttribute('aria-label')) ?? '';
+const calendarFeedback = () => page.locator('[aria-label="發布週表"] .drag-status').textContent();
+/** How many of the calendar's controls name a post: none once it is hidden. */
+const inCalendar = (title: string) => page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: new RegExp(title) }).count();
 
 /** What has the focus: a dialog box by its role, a control by its accessible name. */
 function focused(): Promise<string> {
@@ -102,9 +108,32 @@ async function tabTo(name: string, back = false): Promise<void> {
   throw new Error(`Tab never reached ${name}; the focus is on ${await focused()}`);
 }
 
-/** Opens "排程內容" from a post's chip by the keyboard. */
-async function openDetails(title: string): Promise<void> {
-  await card(title).focus();
+const navigation = () => page.getByRole('navigation', { name: '諾瓦里導覽' });
+
+/** Goes to a section from the sidebar by the keyboard. */
+async function goTo(section: string): Promise<void> {
+  await navigation().getByRole('button', { name: new RegExp(section) }).focus();
+  await page.keyboard.press('Enter');
+}
+
+/** The chip of a material card's post on a platform (the card has one per platform here). */
+function chip(title: string, platform = 'X') {
+  const card = page.getByRole('article').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+  return card.getByRole('button', { name: new RegExp(`^${platform} · `) });
+}
+
+function chipHasFocus(title: string, platform = 'X'): Promise<boolean> {
+  return chip(title, platform).evaluate((element) => element === document.activeElement);
+}
+
+/** A post's row among the tasks section's cloud records. */
+function taskRow(title: string) {
+  return page.getByRole('region', { name: '雲端發布紀錄' }).getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+}
+
+/** Opens "排程內容" from a post's chip on its material card, by the keyboard. */
+async function openDetails(title: string, platform = 'X'): Promise<void> {
+  await chip(title, platform).focus();
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: '排程內容' }).waitFor();
 }
@@ -150,7 +179,8 @@ beforeAll(async () => {
     TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: ca,
   });
   browser = await launchChromium();
-  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1280, height: 900 } });
+  // The stand-in's media arrive over HTTPS from a test authority of its own.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1280, height: 900 } });
   page = await context.newPage();
   page.on('websocket', (socket) => {
     socket.on('framesent', (frame) => {
@@ -218,24 +248,23 @@ describe('"修改名稱與頻率" by keyboard', () => {
   });
 });
 
-describe('the publication dialogs by keyboard', () => {
+describe('the publication dialogs by keyboard, from the material chips', () => {
   beforeAll(async () => {
-    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).focus();
-    await page.keyboard.press('Enter');
-    await card('阿提米絲發射倒數').waitFor();
+    await goTo('素材待發');
+    await chip('阿提米絲發射倒數').waitFor();
   });
 
-  it('gives the focus back to the chip on Escape, from "排程內容" and from the time change it led to', async () => {
-    const chip = await cardName('阿提米絲發射倒數');
-    await openDetails('阿提米絲發射倒數');
+  it('gives the focus back to the chip on Escape, from "排程內容" and from the dialogs it led to', async () => {
+    const title = '阿提米絲發射倒數';
+    await openDetails(title);
     expect(await focused()).toBe('dialog');
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.screenshot({ path: '/tmp/publication-details.png' });
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '排程內容' }).waitFor({ state: 'detached' });
-    expect(await focused()).toBe(chip);
+    expect(await chipHasFocus(title)).toBe(true);
 
-    await openDetails('阿提米絲發射倒數');
+    await openDetails(title);
     await tabTo('更改時間');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor();
@@ -243,23 +272,39 @@ describe('the publication dialogs by keyboard', () => {
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor({ state: 'detached' });
-    expect(await focused()).toBe(chip);
-    expect(await calendarFeedback()).toBe('已取消更改時間，排程未變更。');
+    expect(await chipHasFocus(title)).toBe(true);
 
     // The caption editor comes before "排程內容" in the layer, and still hands the focus back to the chip.
-    await openDetails('阿提米絲發射倒數');
+    await openDetails(title);
     await tabTo('查看文案');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: '編輯文案' }).waitFor();
+    const editor = page.getByRole('dialog', { name: /文案$/ });
+    await editor.waitFor();
     await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: '編輯文案' }).waitFor({ state: 'detached' });
-    expect(await focused()).toBe(chip);
+    await editor.waitFor({ state: 'detached' });
+    expect(await chipHasFocus(title)).toBe(true);
+
+    // From the calendar's own card too; the calendar shows the feedback that arrives while it is on screen.
+    await goTo('發布週表');
+    const card = page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: new RegExp(title) }).first();
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '排程內容' }).waitFor();
+    await tabTo('更改時間');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor({ state: 'detached' });
+    expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await calendarFeedback()).toBe('已取消更改時間，排程未變更。');
   });
 
-  it('moves a post to a new Taipei time, saved once after the retries another held write caused', async () => {
-    const job = jobTitled('阿提米絲發射倒數');
+  it('moves a post to a new Taipei time, saved once after the retries another held write caused, and the tasks row shows it', async () => {
+    const title = '阿提米絲發射倒數';
+    const job = jobTitled(title);
     const target = taipeiMinute(backend.now() + 26 * HOUR);
-    await openDetails('阿提米絲發射倒數');
+    await goTo('素材待發');
+    await openDetails(title);
     await tabTo('更改時間');
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: '更改這篇的發布時間' });
@@ -277,23 +322,31 @@ describe('the publication dialogs by keyboard', () => {
     await tabTo('確認更改時間');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    expect(await calendarFeedback()).toMatch(/^已移到 .*（台灣時間），背景儲存中…$/);
+    expect(await chipHasFocus(title)).toBe(true);
     await expect.poll(() => tries('publication.reschedule').filter((entry) => entry.error?.includes('請等待儲存完成')).length).toBeGreaterThanOrEqual(2);
+    await goTo('發布週表');
     held.release();
     await other;
-    await expect.poll(calendarFeedback, { timeout: 10_000 }).toMatch(/^已儲存：.*（台灣時間）。$/);
-    expect(Date.parse(jobTitled('阿提米絲發射倒數').scheduled_at as string)).toBe(Date.parse(`${target}:00+08:00`));
-    expect(writesOf('reschedule_job')).toBe(1);
+
+    const moved = Date.parse(`${target}:00+08:00`);
+    await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe(`已儲存：${taipeiShown(moved)}（台灣時間）。`);
     // The card stands in the cell of its new Taipei day and hour.
     const [day = '', clock = ''] = target.split('T');
     const cell = page.getByRole('group', { name: `${day} ${Number(clock.slice(0, 2))}時`, exact: true });
-    await expect.poll(() => cell.getByRole('button', { name: /阿提米絲發射倒數/ }).count()).toBe(1);
+    await expect.poll(() => cell.getByRole('button', { name: new RegExp(title) }).count()).toBe(1);
+    await goTo('任務紀錄');
+    await expect.poll(() => taskRow(title).textContent()).toContain(`X → tarvio_demo · ${taipeiShown(moved)}`);
+    expect(await taskRow(title).count()).toBe(1);
+    expect(Date.parse(jobTitled(title).scheduled_at as string)).toBe(moved);
+    expect(writesOf('reschedule_job')).toBe(1);
   });
 
   it('puts a move back with its text when the workspace is switched before it could be sent', async () => {
-    const before = jobTitled('阿提米絲發射倒數').scheduled_at;
+    const title = '阿提米絲發射倒數';
+    const before = jobTitled(title).scheduled_at;
     const writes = writesOf('reschedule_job');
-    await openDetails('阿提米絲發射倒數');
+    await goTo('素材待發');
+    await openDetails(title);
     await tabTo('更改時間');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: '更改這篇的發布時間' }).waitFor();
@@ -308,20 +361,23 @@ describe('the publication dialogs by keyboard', () => {
     await page.keyboard.press('Enter');
     // Between two tries of the move, the other write ends and the person switches the workspace.
     await expect.poll(() => tries('publication.reschedule').filter((entry) => entry.error?.includes('請等待儲存完成')).length).toBe(refusedBefore + 1);
+    await goTo('發布週表');
     held.release();
     await other;
     await sendAround({ type: 'cloud.shop', shopId: otherShopId });
     await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe('沒有儲存，已回到原時間：工作空間或登入已變更，未儲存。');
     expect(writesOf('reschedule_job')).toBe(writes);
-    expect(jobTitled('阿提米絲發射倒數').scheduled_at).toBe(before);
+    expect(jobTitled(title).scheduled_at).toBe(before);
 
     await sendAround({ type: 'cloud.shop', shopId });
-    await card('阿提米絲發射倒數').waitFor();
+    await goTo('任務紀錄');
+    await expect.poll(() => taskRow(title).textContent()).toContain(`X → tarvio_demo · ${taipeiShown(Date.parse(before as string))}`);
   });
 
   it('hides a cancelled post at once and brings it back when the cancellation is refused', async () => {
     const title = '火星日落影片';
     const job = jobTitled(title);
+    await goTo('素材待發');
     const held = backend.fault({ kind: 'slow', path: CONTENT, method: 'POST' });
     await openDetails(title);
     await tabTo('刪除這篇排程（影片保留）');
@@ -330,33 +386,43 @@ describe('the publication dialogs by keyboard', () => {
     await alert.waitFor();
     expect(await focused()).toBe('保留排程');
     expect(await axeViolations(page, '[role="alertdialog"]')).toEqual([]);
+    await page.screenshot({ path: '/tmp/publication-cancel.png' });
     await tabTo('確認刪除這篇排程', true);
     await page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });
-    expect((await calendarTitles()).some((row) => row.includes(title))).toBe(false);
+    await goTo('發布週表');
+    expect(await inCalendar(title)).toBe(0);
     await expect.poll(() => held.hits).toBe(1);
     // Meanwhile the back end started on the post.
     backend.db.putRow(shopId, 'jobs', { ...job, attempt_count: 1 });
     held.release();
     await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe('沒有刪除，排程保留：這篇已開始處理，不能修改排程');
-    expect((await calendarTitles()).some((row) => row.includes(title))).toBe(true);
+    expect(await inCalendar(title)).toBeGreaterThan(0);
     expect(jobTitled(title).status).toBe('scheduled');
     backend.db.putRow(shopId, 'jobs', { ...job, attempt_count: 0 });
   });
 
-  it('cancels a post once it is untouched again', async () => {
+  it('cancels a post once it is untouched again, and the tasks row shows it cancelled', async () => {
     const title = '火星日落影片';
-    await card(title).focus();
     // The refusal above re-read nothing: ask for the workspace afresh first.
     await sendAround({ type: 'cloud.refresh' });
     const writes = writesOf('cancel_job');
+    await goTo('素材待發');
+    // Held until the calendar is shown, so that it hears the outcome.
+    const held = backend.fault({ kind: 'slow', path: CONTENT, method: 'POST' });
     await openDetails(title);
     await tabTo('刪除這篇排程（影片保留）');
     await page.keyboard.press('Enter');
     await page.getByRole('alertdialog', { name: '刪除這篇排程？' }).waitFor();
     await tabTo('確認刪除這篇排程', true);
     await page.keyboard.press('Enter');
+    await goTo('發布週表');
+    await expect.poll(() => held.hits).toBe(1);
+    held.release();
     await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe('已刪除這篇排程；影片仍保留，可再排程。');
+    await goTo('任務紀錄');
+    await expect.poll(() => taskRow(title).textContent()).toContain('已取消');
+    expect(await taskRow(title).count()).toBe(1);
     expect(jobTitled(title).status).toBe('canceled');
     expect(writesOf('cancel_job')).toBe(writes + 1);
   });
@@ -364,21 +430,19 @@ describe('the publication dialogs by keyboard', () => {
   it('offers only a fresh query for an uncertain post, and the three actions of a lapsed Threads authorisation', async () => {
     const actions = () => page.locator('[role="dialog"] .modal-actions button').evaluateAll((buttons) =>
       (buttons as HTMLButtonElement[]).map((button) => `${button.textContent?.trim()}${button.disabled ? '（停用）' : ''}${button.title ? `〔${button.title}〕` : ''}`));
+    await goTo('素材待發');
     await openDetails('珊瑚礁之夜');
     expect(await actions()).toEqual(['重新查詢結果', '關閉', '查看文案']);
     expect(await page.getByRole('dialog').textContent()).toContain('結果尚未確認，請先到社群上核對貼文是否已經發出；這裡不提供重送。');
     await page.keyboard.press('Escape');
 
-    // The Threads post is its account's: choose it in the calendar first.
-    const accounts = page.getByRole('combobox', { name: '發布帳號' });
-    const threads = await accounts.locator('option').evaluateAll((options) => (options as HTMLOptionElement[]).find((option) => option.value.startsWith('threads:'))?.value ?? '');
-    await accounts.selectOption(threads);
-    await openDetails('極光延時攝影');
+    await openDetails('極光延時攝影', 'Threads');
     // The stand-in's workspace has Threads authorisation switched off, so re-authorising waits too.
     expect(await actions()).toEqual(['重新授權 Threads（停用）', '檢查授權', '重新排入失敗的貼文（停用）〔授權恢復後才能重新排入〕', '重新查詢結果', '關閉', '查看文案']);
     expect(await page.getByRole('dialog').textContent()).toContain('Threads 不再接受這個帳號的授權，這篇沒有發出去。');
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.screenshot({ path: '/tmp/publication-threads.png' });
     await page.keyboard.press('Escape');
+    expect(await chipHasFocus('極光延時攝影', 'Threads')).toBe(true);
   });
 });

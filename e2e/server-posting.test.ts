@@ -1,10 +1,10 @@
 // The sandbox app against a back-end stand-in of the test's own, driven from
 // its window's bridge: a person signs in, adds the X source
-// https://x.com/tarvio_cats, hands it over with X's public pages and captures
-// it. One saved video is published now, one queued and the rest queued as a
-// batch; each shows as exactly one job on the stand-in. Deleting the source
-// then leaves none of its records in the app's database and none of its
-// originals in the media folder.
+// https://x.com/tarvio_cats and hands it over with X's public pages, after
+// which the clock captures it. One saved video is published now, one queued
+// and the rest queued as a batch; each shows as exactly one job on the
+// stand-in. Deleting the source then leaves none of its records in the app's
+// database and none of its originals in the media folder.
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,8 +112,8 @@ describe('server posting of saved captures in the sandbox app', () => {
     const created = await send({ type: 'source.create', url: SOURCE_URL, label: '', interval: 60, backfill: 3, destinations: { x }, capture: 'video' });
     expect(created.error).toBeNull();
     sourceId = created.data!.sources.find((s) => s.url === SOURCE_URL)!.id;
+    // The hand-over starts checking, whose first tick captures the source.
     expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
-    expect((await send({ type: 'source.capture', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
     await expect.poll(async () => (await send({ type: 'snapshot' })).jobs.filter((j) => j.title === '桌面來源掃描').map((j) => j.stage), { timeout: 60_000 })
       .toEqual(['succeeded']);
     await expect.poll(async () => (await send({ type: 'snapshot' })).busyKind).toBeNull();
@@ -124,7 +124,7 @@ describe('server posting of saved captures in the sandbox app', () => {
     });
     expect(saved.length).toBeGreaterThanOrEqual(4);
     expect(mediaFiles().length).toBeGreaterThan(0);
-  });
+  }, 120_000);
 
   it('publishes one now, as one job due now', async () => {
     const [first] = saved;

@@ -64,7 +64,7 @@ function sendAround(command: Command): Promise<string | null> {
 }
 
 const card = (label: string) => page.getByRole('article', { name: label, exact: true });
-const pill = (label: string) => card(label).locator('.pill');
+const pill = (label: string) => card(label).locator('.source-card-heading > .pill');
 /** The warning notices of a card, without their icons. */
 const warnings = (label: string) => card(label).locator('.notice.tone-warning .notice-text').allInnerTexts();
 
@@ -108,8 +108,8 @@ describe('the source cards', () => {
     expect(await card('@paused_source').innerText()).toContain('文案：AI 文案（逐篇確認）');
     expect(await card('@paused_source').getByRole('switch', { name: '@paused_source 抓取新影片' }).isEnabled()).toBe(true);
 
-    // This desktop has not yet joined the workspace's desktop runtime.
-    expect(await warnings('natgeo')).toEqual(['這部 App 還沒連上塔維，請稍候或按「重新整理」']);
+    // The sign-in has this desktop read its standing; this source is not handed to it.
+    expect(await warnings('natgeo')).toEqual(['這個來源還沒交給這部 App 抓取。']);
     expect(await card('natgeo').getByRole('heading', { name: 'Instagram @natgeo 發布到 Threads @tarvio.threads', exact: true }).count()).toBe(1);
     expect(await card('natgeo').getByRole('group', { name: 'natgeo 要抓什麼' }).getByRole('button', { name: '影片＋圖片' }).getAttribute('aria-pressed')).toBe('true');
 

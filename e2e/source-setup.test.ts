@@ -163,12 +163,7 @@ describe('setting up a source in the window', () => {
 
   it('hands it over with X\'s public pages from its settings and shows it read here', async () => {
     const dialog = settings();
-    // Signed in by password, the engine has not read its standing yet: the dialog says to refresh.
-    await dialog.getByText('這部 App 還沒連上塔維，請稍候或按「重新整理」。').waitFor();
-    expect(await dialog.getByRole('button', { name: '交給這部 App 免登入抓取' }).isDisabled()).toBe(true);
-    await dialog.getByRole('button', { name: '完成' }).click();
-    await page.getByRole('button', { name: '重新整理' }).click();
-    await page.getByRole('button', { name: '@tarvio_cats 來源設定' }).click();
+    // The sign-in has the engine read its standing, so the hand-over is offered without a refresh.
     await dialog.getByRole('button', { name: '交給這部 App 免登入抓取' }).click();
     await dialog.getByText('✓ 已設定免登入公開抓取').waitFor({ timeout: 30_000 });
     expect(await feedback()).toBe('已交給這部 App 抓取');

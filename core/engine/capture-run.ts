@@ -16,6 +16,7 @@ import type { ReadingAccount } from '../reading/reading-account.js';
 import type { WorkPage } from '../reading/social-page.js';
 import { PUBLIC_X_PROFILE_ID, newestFirst, publicXProfile, xAttachments, xHandle, type PostAttachments } from '../reading/x-reader.js';
 import type { JobStage, LocalJob } from '../store/store-ledger.js';
+import type { Store } from '../store/store.js';
 import { abortable } from './abortable.js';
 import { chooseAttachment } from './attachment-choice.js';
 import { CaptureItems, type CaptureRunContext, type ChosenPost, type WaitingPage } from './capture-item.js';
@@ -25,6 +26,8 @@ import type { ActiveScan } from './work-slot.js';
 import { newCounters, problems, runResult, runSummary, skip, type RunCounters } from './capture-summary.js';
 
 export const SCAN_TITLE = '桌面來源掃描';
+export const SCAN_KEY_PREFIX = 'scan:';
+export const RUN_CUT_SHORT = 'App 在這一輪抓取完成前結束；下一輪會從已保存的進度接續。';
 export const LEASE_LOST = '此來源的掃描租約失效；已停止這次抓取。';
 export const READER_MISSING = '這個來源用的讀取帳號不存在';
 export const NOT_ACCOUNT_PAGE = '來源網址不是有效的帳號頁';
@@ -44,6 +47,16 @@ export const REPORT_RETRY_MS = 2000;
 const READINESS_RETRIES = 6;
 const READINESS_PAUSE_MS = 500;
 const READINESS_STATUSES = new Set(['unavailable', 'challenge', 'loginRequired', 'private', 'empty', 'loading', 'readable']);
+
+/**
+ * Start-up, before any run: each run makes a scan job of its own that no later
+ * run takes up again, so one an ended process left "queued" would wait for
+ * good. It ends paused; the item and download jobs stay as they are, since the
+ * next pass over their post takes them up again with their journals.
+ */
+export function endLeftoverScans(store: Pick<Store, 'queuedJobs' | 'stage'>): void {
+  for (const job of store.queuedJobs(SCAN_KEY_PREFIX)) store.stage(job.id, 'paused', RUN_CUT_SHORT);
+}
 
 /** The page methods a capture run calls; both page objects have those of their platform. */
 interface CapturePage extends WaitingPage {
@@ -162,7 +175,7 @@ class CaptureRun implements CaptureRunContext {
     const { port } = this;
     let scanJob: LocalJob | null = null;
     try {
-      scanJob = port.store.enqueue(`scan:${this.sourceId}:${randomUUID()}`, 'scan', SCAN_TITLE, '', this.sourceId);
+      scanJob = port.store.enqueue(`${SCAN_KEY_PREFIX}${this.sourceId}:${randomUUID()}`, 'scan', SCAN_TITLE, '', this.sourceId);
       port.notify();
       const limit = port.scanLimitMs ?? SCAN_LIMIT_MS;
       this.watchdog = port.clock.after(limit, () => this.active.controller.abort(new Refusal(watchdogMessage(Math.round(limit / 60_000)))));

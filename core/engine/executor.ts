@@ -21,7 +21,7 @@ import { engineRecheck, recheckCapture, type CaptureRecheck } from './capture-re
 import { targetPlatformOf } from './cadence-slots.js';
 import { CaptureEntry } from './capture-entry.js';
 import { capturePort } from './capture-engine.js';
-import { captureSource } from './capture-run.js';
+import { captureSource, endLeftoverScans } from './capture-run.js';
 import { Continuity } from './continuity.js';
 import type { DesktopDevice } from './desktop-device.js';
 import type { DownloadService } from './download-service.js';
@@ -197,6 +197,7 @@ export class Executor implements Engine {
     if (deps.fetch) this.uploadFetch = deps.fetch;
     this.changed = deps.changed;
     this.installation = ensureInstallationId(deps.store);
+    endLeftoverScans(deps.store);
     const notify = (): void => this.notify();
     this.slot = new WorkSlot({ state: this.state, clock: this.clock, downloads: this.downloads, notify });
     this.continuity = new Continuity({

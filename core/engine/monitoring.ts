@@ -139,15 +139,8 @@ export class Monitoring {
     const { port } = this;
     const eligible = this.eligibleSources();
     requireValue(eligible.length > 0, NO_ELIGIBLE_SOURCES);
-    if (!port.state.scanning) {
-      this.setMonitored(eligible.map((source) => source.id));
-      port.startGate();
-      port.state.scanning = true;
-      port.continuity.rememberMonitoring();
-    }
-    this.startClock();
-    port.notify();
-    this.tickNow();
+    if (!port.state.scanning) this.checkOnly(eligible);
+    this.runClock();
   }
 
   /** "executor.start": checking of every eligible source under a new revision of the gate. */
@@ -159,12 +152,23 @@ export class Monitoring {
     port.beginWork();
     const eligible = this.eligibleSources();
     requireValue(eligible.length > 0, PICK_DESKTOP_SOURCES);
+    this.checkOnly(eligible);
+    this.runClock();
+  }
+
+  /** Checking of exactly these sources under a new revision of the gate, kept as the person's wish. */
+  private checkOnly(eligible: readonly { id: string }[]): void {
+    const { port } = this;
     this.setMonitored(eligible.map((source) => source.id));
     port.startGate();
     port.state.scanning = true;
     port.continuity.rememberMonitoring();
+  }
+
+  /** The clock running, the change announced and a first tick at once. */
+  private runClock(): void {
     this.startClock();
-    port.notify();
+    this.port.notify();
     this.tickNow();
   }
 

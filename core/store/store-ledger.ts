@@ -66,6 +66,9 @@ function prepare(db: Db) {
     jobs: db.prepare<[], LocalJob>('SELECT * FROM jobs ORDER BY createdAt DESC, rowid DESC LIMIT 200'),
     job: db.prepare<[string], LocalJob>('SELECT * FROM jobs WHERE id = ?'),
     jobByKey: db.prepare<[string], LocalJob>('SELECT * FROM jobs WHERE dedupeKey = ?'),
+    queuedByKeyPrefix: db.prepare<[string, string], LocalJob>(
+      "SELECT * FROM jobs WHERE stage = 'queued' AND substr(dedupeKey, 1, length(?)) = ? ORDER BY createdAt, rowid",
+    ),
     insertJob: db.prepare<[string, string, JobKind, string, string, string, number, number]>(
       `INSERT INTO jobs (id, dedupeKey, kind, stage, title, account, source, bytes, received, createdAt, updatedAt)
        VALUES (?, ?, ?, 'queued', ?, ?, ?, 0, 0, ?, ?) ON CONFLICT (dedupeKey) DO NOTHING`,
@@ -153,6 +156,11 @@ export class JobLedger {
     const job = this.sql.job.get(id);
     requireValue(job, JOB_NOT_FOUND);
     return job;
+  }
+
+  /** Jobs still "queued" whose dedupe key begins with the prefix, oldest first. */
+  queuedJobs(keyPrefix: string): LocalJob[] {
+    return this.sql.queuedByKeyPrefix.all(keyPrefix, keyPrefix);
   }
 
   enqueue(dedupeKey: string, kind: JobKind, title: string, account = '', source = ''): LocalJob {

@@ -226,6 +226,11 @@ export class Store {
     return this.ledger.job(id);
   }
 
+  /** Jobs still "queued" whose dedupe key begins with the prefix, oldest first. */
+  queuedJobs(keyPrefix: string): LocalJob[] {
+    return this.ledger.queuedJobs(keyPrefix);
+  }
+
   /** The job with this dedupe key, created in "queued" when there is none yet. */
   enqueue(dedupeKey: string, kind: JobKind, title: string, account = '', source = ''): LocalJob {
     return this.ledger.enqueue(dedupeKey, kind, title, account, source);

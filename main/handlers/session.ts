@@ -30,6 +30,9 @@ export const sessionHandlers = {
     stepAside(context);
     context.services.google?.cancel();
     await cloud.signIn(command.email, command.password);
+    // Nothing else reads the new account's standing until a capture starts,
+    // and the window keeps captures off until it has been read.
+    await refreshEngine(context);
   },
   'auth.signup': async (command, context) => {
     const cloud = cloudOf(context);
@@ -51,6 +54,7 @@ export const sessionHandlers = {
     stepAside(context);
     await google.signIn();
     context.showWindow();
+    await refreshEngine(context);
   },
   'auth.google.cancel': (_command, context) => context.services.google?.cancel(),
   'auth.signout': (_command, context) => {
@@ -73,6 +77,8 @@ export const sessionHandlers = {
     stepAside(context);
     await cloud.selectShop(command.shopId);
     saveSelectedShop(context);
+    // The standing is per workspace: the old one's must not stand for the new one.
+    await refreshEngine(context);
   },
   'workspace.create': async (command, context) => {
     await cloudOf(context).createWorkspace(command.name);

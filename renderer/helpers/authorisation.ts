@@ -1,7 +1,7 @@
 // Whether a failed publication failed because its account's authorisation
 // lapsed, which connection it belongs to, and whether that connection's failed
 // posts may be put back in the queue.
-import { AUTH_FAILURE_PLATFORMS, type DestinationRecord } from '../../core/rules/cloud-data.js';
+import { AUTH_FAILURE_PLATFORMS, oauthFailureText, type DestinationRecord } from '../../core/rules/cloud-data.js';
 import { PLATFORM_HOSTS } from '../../core/rules/hosts.js';
 import { xFailureKind, type XOutcome } from './x-failures.js';
 
@@ -60,4 +60,54 @@ export function authConnectionId(job: AuthJob, destinations: readonly Destinatio
 export function canRequeueAuthFailed(connectionId: string, destinations: readonly Destination[], platform: string): boolean {
   if (platform === 'x' || connectionId === '') return false;
   return destinations.some((row) => row.id === connectionId && row.platform === platform && row.enabled === true && row.needsReconnect !== true);
+}
+
+/** One account whose authorisation failed. */
+export interface AuthTroubleRow {
+  key: string;
+  platform: (typeof REAUTH_PLATFORMS)[number];
+  connectionId: string;
+  account: string;
+  failed: number;
+  needsReconnect: boolean;
+  validationError: string;
+  oauthNote: string;
+}
+
+const isReauthPlatform = (platform: unknown): platform is AuthTroubleRow['platform'] => (REAUTH_PLATFORMS as readonly unknown[]).includes(platform);
+const bare = (name: unknown): string => (typeof name === 'string' ? name : '').replace(/^@/, '');
+
+/**
+ * One row per account: the enabled accounts that need reconnecting, merged with
+ * the publications that failed on authorisation; Threads first, X last, and
+ * by account name within a platform.
+ */
+export function authTroubles(jobs: readonly (AuthJob & { platform?: unknown })[], destinations: readonly DestinationRecord[]): AuthTroubleRow[] {
+  const rows = new Map<string, AuthTroubleRow>();
+  for (const row of destinations) {
+    if (row.enabled !== true || row.needsReconnect !== true || !isReauthPlatform(row.platform)) continue;
+    rows.set(`${row.platform}:${row.id}`, {
+      key: `${row.platform}:${row.id}`, platform: row.platform, connectionId: row.id, account: bare(row.name), failed: 0,
+      needsReconnect: true, validationError: row.validationError || '', oauthNote: oauthFailureText(row),
+    });
+  }
+  for (const job of jobs) {
+    if (!isAuthFailure(job) || !isReauthPlatform(job.platform)) continue;
+    const platform = job.platform;
+    const connectionId = authConnectionId(job, destinations);
+    const key = connectionId !== '' ? `${platform}:${connectionId}` : `${platform}:${typeof job.account === 'string' ? job.account : ''}`;
+    let row = rows.get(key);
+    if (!row) {
+      const found = connectionId !== '' ? destinations.find((d) => d.platform === platform && d.id === connectionId) : undefined;
+      row = {
+        key, platform, connectionId, account: bare(job.account) || '帳號未提供', failed: 0, needsReconnect: found?.needsReconnect === true,
+        validationError: found?.validationError || '', oauthNote: found ? oauthFailureText(found) : '',
+      };
+      rows.set(key, row);
+    }
+    row.failed += 1;
+  }
+  return [...rows.values()].sort(
+    (a, b) => REAUTH_PLATFORMS.indexOf(a.platform) - REAUTH_PLATFORMS.indexOf(b.platform) || a.account.localeCompare(b.account),
+  );
 }

@@ -32,3 +32,92 @@ export function cadenceSummary(schedule: Pick<AccountScheduleRecord, 'intervalMi
   if (schedule.intervalMinutes === MAX_INTERVAL) return `每天 ${start} 一篇`;
   return `${intervalText(schedule.intervalMinutes)}一篇 · ${start} 起 · 每天最多 ${schedule.dailyLimit} 篇`;
 }
+
+/** The value a saved cadence form yields. */
+export interface CadenceValue {
+  intervalMinutes: number;
+  startMinute: number;
+  dailyLimit: number;
+  relayPending: boolean;
+}
+
+const TAIPEI_OFFSET = 8 * 3_600_000;
+
+/**
+ * The fewest and the most slots per Taiwan day over the seven days after
+ * today, for a chain of slots every `intervalMinutes` through today's start
+ * minute that runs on across midnight.
+ */
+export function slotsPerDay(intervalMinutes: number, startMinute: number, now: number = Date.now()): { min: number; max: number } {
+  const today = Math.floor((now + TAIPEI_OFFSET) / DAY) * DAY - TAIPEI_OFFSET;
+  const step = intervalMinutes * 60_000;
+  const anchor = today + startMinute * 60_000;
+  const counts: number[] = [];
+  for (let day = 1; day <= 7; day += 1) {
+    const from = today + day * DAY + startMinute * 60_000;
+    const to = today + (day + 1) * DAY;
+    // The chain's instants in [from, to): the first index at or after `from`, the last before `to`.
+    const first = Math.ceil((from - anchor) / step);
+    const last = Math.ceil((to - anchor) / step) - 1;
+    counts.push(Math.max(0, last - first + 1));
+  }
+  return { min: Math.min(...counts), max: Math.max(...counts) };
+}
+
+/** Posts of the account that are scheduled more than 2 minutes from now. */
+export function waitingCount(
+  publications: readonly { platform: string; connectionId: string; status: string; scheduledAt: string }[],
+  platform: string,
+  connectionId: string,
+  now: number = Date.now(),
+): number {
+  return publications.filter(
+    (job) => job.platform === platform && job.connectionId === connectionId && job.status === 'scheduled' && Date.parse(job.scheduledAt) > now + 120_000,
+  ).length;
+}
+
+export interface CadenceForm {
+  hours: string;
+  minutes: string;
+  start: string;
+  limit: string;
+}
+
+/** The interval typed, or why it cannot be saved. */
+export function intervalOf(form: Pick<CadenceForm, 'hours' | 'minutes'>, canRelay: boolean): { minutes: number; problem: string } {
+  const hours = form.hours.trim() === '' ? 0 : Number(form.hours);
+  const rest = form.minutes.trim() === '' ? 0 : Number(form.minutes);
+  if (!Number.isInteger(hours) || !Number.isInteger(rest) || hours < 0 || rest < 0 || rest > 59) return { minutes: Number.NaN, problem: '請填整數的小時和分鐘' };
+  const minutes = hours * 60 + rest;
+  if (minutes < MIN_INTERVAL || minutes > MAX_INTERVAL) return { minutes, problem: '間隔要在 30 分鐘到 24 小時之間' };
+  if (!canRelay && !LEGACY_INTERVALS.includes(minutes)) return { minutes, problem: '伺服器還沒更新，目前只能用 30 分鐘或 1、2、3、6、12、24 小時' };
+  return { minutes, problem: '' };
+}
+
+/** The start time as minutes after midnight, or null when it is not "H:MM" or "HH:MM" of a real time. */
+export function startMinuteOf(text: string): number | null {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
+  if (!match) return null;
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
+}
+
+export function dailyLimitOf(text: string): number | null {
+  const value = text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isInteger(value) && value >= 1 && value <= 50 ? value : null;
+}
+
+/** The editor's hint line and whether it is a warning. */
+export function cadenceHint(form: CadenceForm, canRelay: boolean, now: number = Date.now()): { text: string; warning: boolean } {
+  const interval = intervalOf(form, canRelay);
+  if (interval.problem) return { text: `${interval.problem}。`, warning: true };
+  const start = startMinuteOf(form.start);
+  const limit = dailyLimitOf(form.limit);
+  if (start === null || limit === null) return { text: '請選開始時間。', warning: false };
+  const { min, max } = slotsPerDay(interval.minutes, start, now);
+  const opening = interval.minutes === MAX_INTERVAL ? `每天 ${form.start} 一篇` : `${intervalText(interval.minutes)}一篇`;
+  const fits = min === max ? String(min) : `${min}～${max}`;
+  const capped = limit < max ? `，每天最多發 ${limit} 篇` : '';
+  return { text: `${opening}，從今天 ${form.start} 起算，跨過午夜照樣接續；一天排得下 ${fits} 篇${capped}。`, warning: limit > max };
+}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isUuid } from '../../../core/rules/assert.js';
 import { INSTALLATION_KEY, ensureInstallationId, type InstallationSettings } from '../../../core/engine/installation.js';
+import { RUN_CUT_SHORT, SCAN_TITLE } from '../../../core/engine/capture-run.js';
+import { RECOVER_EVENT, type JobKind, type JobStage } from '../../../core/store/store-ledger.js';
 import { offlineEngine } from '../../support/engine-rig.js';
 import { useTempStores } from '../../support/store-temp.js';
 
@@ -54,3 +56,45 @@ describe('work engine construction', () => {
     expect(offlineEngine(stores.open(file)).engine.installation).toBe(first);
   });
 });
+
+describe('restart after a kill during a capture', () => {
+  const SOURCE = '0b7e3c1a-5d2f-4e6a-9c8b-1f2e3d4c5b6a';
+  type Case = [name: string, key: string, kind: JobKind, left: JobStage, after: JobStage, error: string | null];
+  const cases: Case[] = [
+    // A run's own job is never taken up again: waiting "queued" it would stay in the task list for good.
+    ['the run caught scanning', `scan:${SOURCE}:a`, 'scan', 'scanning', 'paused', RUN_CUT_SHORT],
+    ['a run killed before it began scanning', `scan:${SOURCE}:b`, 'scan', 'queued', 'paused', RUN_CUT_SHORT],
+    ['an earlier run that ended', `scan:${SOURCE}:c`, 'scan', 'succeeded', 'succeeded', null],
+    ['an earlier run that failed', `scan:${SOURCE}:d`, 'scan', 'failed', 'failed', '抓取失敗'],
+    // The next pass over the same post takes these up again by their keys.
+    ['an item caught uploading', `native:shop:https://x.com/a/status/1:v1`, 'scan', 'storing', 'queued', null],
+    ['an item not started', `native:shop:https://x.com/a/status/2:v2`, 'scan', 'queued', 'queued', null],
+    ['a download caught midway', 'download:item', 'download', 'downloading', 'queued', null],
+  ];
+
+  it('ends the runs that were cut short and keeps every item and download for the next run', () => {
+    const file = stores.file();
+    const before = stores.open(file);
+    const ids = cases.map(([, key, kind, left]) => {
+      const job = before.enqueue(key, kind, key.startsWith('scan:') ? SCAN_TITLE : '桌面保存影片', '', SOURCE);
+      if (left !== 'queued') before.stage(job.id, left, left === 'failed' ? '抓取失敗' : '進行中');
+      return job.id;
+    });
+    before.close();
+
+    const store = stores.open(file);
+    store.recover();
+    offlineEngine(store);
+    expect(cases.map(([name], index) => [name, store.job(ids[index]!).stage, store.job(ids[index]!).error]))
+      .toEqual(cases.map(([name, , , , after, error]) => [name, after, error]));
+    // The history tells what happened: the restart first, then the end of the run.
+    const cut = store.events().filter((event) => event.jobId === ids[0]).map((event) => [event.stage, event.message]).reverse();
+    expect(cut.slice(-2)).toEqual([['queued', RECOVER_EVENT], ['paused', RUN_CUT_SHORT]]);
+
+    // A second start finds nothing more to end.
+    const events = store.events().length;
+    offlineEngine(store);
+    expect(store.events()).toHaveLength(events);
+  });
+});
+

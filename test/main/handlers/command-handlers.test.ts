@@ -240,18 +240,18 @@ const REACHES: [Command, Call[]][] = [
   [{ type: 'app.quit' }, [['shell.quit']]],
   [
     { type: 'auth.password', email: 'mei@example.com', password: 'pw' },
-    [...cancelsAndPauses, ['google.cancel'], ['cloud.signIn', 'mei@example.com', 'pw']],
+    [...cancelsAndPauses, ['google.cancel'], ['cloud.signIn', 'mei@example.com', 'pw'], ['engine.refresh']],
   ],
   [
     { type: 'auth.signup', email: 'mei@example.com', password: '12345678', name: '小美', legalAcknowledged: true },
     [...cancelsAndPauses, ['google.cancel'], ['cloud.signUp', '小美', 'mei@example.com', '12345678'], ['cloud.createWorkspace', '我的素材庫'], ['engine.refresh']],
   ],
-  [{ type: 'auth.google' }, [...cancelsAndPauses, ['google.signIn'], ['window.show']]],
+  [{ type: 'auth.google' }, [...cancelsAndPauses, ['google.signIn'], ['window.show'], ['engine.refresh']]],
   [{ type: 'auth.google.cancel' }, [['google.cancel']]],
   [{ type: 'auth.signout' }, [['observer.cancel'], ['engine.userPause'], ['google.cancel'], ['cloud.signOut'], ['host.hide']]],
   [{ type: 'cloud.refresh' }, [['cloud.refresh'], ['engine.refresh']]],
   [{ type: 'cloud.history' }, [['cloud.loadHistory']]],
-  [{ type: 'cloud.shop', shopId: IG_SOURCE }, [...cancelsAndPauses, ['cloud.selectShop', IG_SOURCE]]],
+  [{ type: 'cloud.shop', shopId: IG_SOURCE }, [...cancelsAndPauses, ['cloud.selectShop', IG_SOURCE], ['engine.refresh']]],
   [{ type: 'workspace.create', name: '台北店', legalAcknowledged: true }, [['cloud.createWorkspace', '台北店'], ['engine.refresh']]],
   [{ type: 'profile.check', id: ID }, [['verifier.request', ID, 'person']]],
   [{ type: 'source.probe', sourceId: X_SOURCE }, [['engine.probeSource', X_SOURCE, PUBLIC_X_PROFILE_ID]]],
@@ -494,6 +494,8 @@ describe('failures', () => {
   });
 
   it.each([
+    ['auth.password', { type: 'auth.password', email: 'mei@example.com', password: 'pw' }, 'cloud.signIn'],
+    ['auth.google', { type: 'auth.google' }, 'google.signIn'],
     ['cloud.shop', { type: 'cloud.shop', shopId: ID }, 'cloud.selectShop'],
     ['workspace.create', { type: 'workspace.create', name: '台北店', legalAcknowledged: true }, 'cloud.createWorkspace'],
   ])('%s saves no workspace id and refreshes nothing when the cloud step fails', async (_type, command, operation) => {

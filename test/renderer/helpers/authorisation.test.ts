@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { authConnectionId, canRequeueAuthFailed, isAuthFailure, type AuthJob } from '../../../renderer/helpers/authorisation.js';
+import { authConnectionId, authTroubles, canRequeueAuthFailed, isAuthFailure, type AuthJob } from '../../../renderer/helpers/authorisation.js';
+import { destination } from '../support/snapshot.js';
 
 describe('publications that failed for a lapsed authorisation', () => {
   it.each([
@@ -55,5 +56,40 @@ describe('requeueing a connection\'s authorisation failures', () => {
     ['an unknown connection', 'gone', 'instagram', false],
   ])('%s: %s', (_name, id, platform, expected) => {
     expect(canRequeueAuthFailed(id, destinations, platform)).toBe(expected);
+  });
+});
+
+describe('accounts whose authorisation failed, one row each', () => {
+  const expired = 'Error validating access token: Session has expired';
+  const ig = destination({ id: 'ig-1', platform: 'instagram', name: '@Zeta.IG', needsReconnect: true, validationError: 'token expired' });
+  const th = destination({ id: 'th-1', platform: 'threads', name: 'tarvio.threads', needsReconnect: true });
+  const fb = destination({ id: 'fb-1', platform: 'facebook', name: 'page', needsReconnect: false });
+  const x = destination({ id: 'x-1', platform: 'x', name: 'demo', needsReconnect: true });
+  const off = destination({ id: 'ig-off', platform: 'instagram', name: 'off', enabled: false, needsReconnect: true });
+  const failed = (fields: AuthJob) => ({ status: 'failed', error: expired, ...fields });
+
+  it('merges an account that needs reconnecting with its failed posts, adds one that matched by name and one with no destination, in platform then name order', () => {
+    const rows = authTroubles(
+      [
+        failed({ platform: 'instagram', connectionId: 'ig-1' }),
+        failed({ platform: 'instagram', account: 'zeta.ig' }),
+        failed({ platform: 'facebook', account: '@PAGE' }),
+        failed({ platform: 'instagram', account: '@Alpha' }),
+        failed({ platform: 'instagram', account: '' }),
+        { platform: 'instagram', status: 'failed', error: 'media too large', connectionId: 'ig-1' },
+        { platform: 'instagram', status: 'scheduled', error: expired, connectionId: 'ig-1' },
+      ],
+      [x, ig, fb, th, off],
+    );
+    expect(rows.map((row) => [row.key, row.connectionId, row.account, row.failed, row.needsReconnect, row.validationError])).toEqual([
+      ['threads:th-1', 'th-1', 'tarvio.threads', 0, true, ''],
+      // Not found: the key keeps the account as the publication gave it.
+      ['instagram:@Alpha', '', 'Alpha', 1, false, ''],
+      ['instagram:ig-1', 'ig-1', 'Zeta.IG', 2, true, 'token expired'],
+      ['instagram:', '', '帳號未提供', 1, false, ''],
+      // A row made from a publication names the account as the publication does.
+      ['facebook:fb-1', 'fb-1', 'PAGE', 1, false, ''],
+      ['x:x-1', 'x-1', 'demo', 0, true, ''],
+    ]);
   });
 });
