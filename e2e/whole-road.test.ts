@@ -28,8 +28,9 @@ const TOUR = join(import.meta.dirname, '..', 'docs', 'tour');
 const PART_BYTES = 256 * 1024;
 /**
  * Serious axe findings already known and awaiting their fix: the publish week's
- * cards of captured posts name themselves with words in another order than
- * they show. Counted and printed with the figures, so they stay in sight.
+ * cards of captured posts, and controls of the signed-in sources screen, name
+ * themselves with other words or in another order than they show. Counted and
+ * printed with the figures, so they stay in sight.
  */
 const KNOWN = ['label-content-name-mismatch'];
 
@@ -271,7 +272,7 @@ async function setUp(walk: Walk, screenshots: boolean): Promise<void> {
   const toggle = card.getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
   expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
   await page.keyboard.press('Space');
-  await expect.poll(() => card.locator('.pill').innerText(), { timeout: 20_000 }).toBe('新影片自動排到 X');
+  await expect.poll(() => card.locator('.pill').first().innerText(), { timeout: 20_000 }).toBe('新影片自動排到 X');
   await walk.axe('section[aria-label="來源與發布路線"]', 'source cards');
   walk.steps += 1;
 }
@@ -428,7 +429,7 @@ describe('the whole road in the window', () => {
       // The kill cut the capture short: the restarted app imported the rest.
       expect(counted.imports).toBeGreaterThan(importsAtKill);
       expect(counted.schedulings).toBe(walk.captured().length);
-      await expect.poll(() => walk.card().locator('.pill').innerText()).toBe('新影片自動排到 X');
+      await expect.poll(() => walk.card().locator('.pill').first().innerText()).toBe('新影片自動排到 X');
       const shown = await weekShows(walk);
       if (clean) expect(shown).toEqual(clean);
       await walk.axe('main', 'publish week after the restart');
