@@ -103,6 +103,10 @@ const shell = createNodeShell({
   ...(updatePretence ? { platform: updatePretence.platform } : {}),
 });
 
+// A test run over its own data folder may name where the first save dialog answers, as a person would pick a file.
+const saveAs = env.TARVIO_TEST_SAVE_AS?.trim() ?? '';
+if (testFolder && saveAs) shell.dialogs.saveAnswers.push(saveAs);
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     shell.lifecycle.quit();
