@@ -402,7 +402,7 @@ describe('the main road', () => {
       road.backend.faults.clear();
       const result = outcome(road, await road.settled());
       figures['mid-upload'] = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
-      // Parts 1 and 2 were recorded before the kill; part 3 never reached the store.
+      // Upload parts 1 and 2 were recorded before the kill; part 3 never reached the store.
       expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, partsResent: 0, staleScans: 0, posts: clean?.posts ?? result.posts });
       expect(road.orphans).toBe(0);
     } finally {

@@ -66,7 +66,7 @@ const text = (value: unknown): value is string => typeof value === 'string';
 const count = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /**
- * The spec as the routines take it. Values of the wrong kind are kept in a
+ * The download request as the routines take it. Values of the wrong kind are kept in a
  * form the routines refuse in their own words (a number that is none, an
  * empty text), so every download request gets an answer.
  */

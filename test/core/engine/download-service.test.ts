@@ -98,7 +98,7 @@ function setup() {
 }
 
 describe('DownloadService.run', () => {
-  it('sends the spec with its place in the media folder and the network to a new worker', () => {
+  it('sends what to download, with its place in the media folder and the network to a new worker', () => {
     const { service, workers, job, worker } = setup();
     void service.run(job.id, VIDEO);
     expect(workers.scripts).toEqual(['/app/main/media-worker.js']);
