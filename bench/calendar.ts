@@ -16,7 +16,7 @@ import { placeJobs, shownDays, windowFor } from '../renderer/calendar/calendar-v
 import { dayKey, jobTime } from '../renderer/helpers/calendar-time.js';
 import { draft, material, publication, snapshot } from '../test/renderer/support/snapshot.js';
 import { fastestMs } from './support/timing.js';
-import { serveWithTextBridge } from './support/text-bridge.js';
+import { pushText, pushToPaint, serveWithTextBridge } from './support/text-bridge.js';
 
 const ROUNDS = 30;
 const NOW = Date.now();
@@ -71,36 +71,11 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.goto(server.pageUrl);
-  const push = (): Promise<void> => page.evaluate((json) => (globalThis as unknown as PageGlobals).pushText(json), text);
-  await push();
+  await pushText(page, text);
   await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
   await page.getByRole('region', { name: '星期與時段發布表' }).waitFor();
   const cards = await page.locator('.week-grid .calendar-card').count();
-  await page.evaluate(() => {
-    const timing = globalThis as unknown as PageGlobals;
-    timing.frames = [];
-    // Subscribed after App, so App has taken the snapshot when this runs.
-    timing.tarvio.onChange(() => timing.requestAnimationFrame(() => timing.frames.push(performance.now() - timing.arrivedAt)));
-  });
-  for (let round = 0; round < ROUNDS; round += 1) {
-    await new Promise((done) => setTimeout(done, 5 + Math.random() * 20));
-    await push();
-    await page.waitForFunction((count) => (globalThis as unknown as PageGlobals).frames.length > count, round);
-  }
-  const frames = await page.evaluate(() => (globalThis as unknown as PageGlobals).frames);
-  const parseMs = await page.evaluate(
-    ({ json, rounds }) => {
-      let fastest = Number.POSITIVE_INFINITY;
-      let count = 0;
-      for (let round = 0; round < rounds; round += 1) {
-        const started = performance.now();
-        count += (JSON.parse(json) as { jobs: unknown[] }).jobs.length;
-        fastest = Math.min(fastest, performance.now() - started);
-      }
-      return count < 0 ? count : fastest;
-    },
-    { json: text, rounds: ROUNDS },
-  );
+  const { frames, parseMs } = await pushToPaint(page, text, ROUNDS);
   // The section drawn afresh: from the press on its entry to the first painted frame of the calendar.
   const mounts: number[] = [];
   const nav = page.getByRole('navigation', { name: '諾瓦里導覽' });

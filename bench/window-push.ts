@@ -7,18 +7,9 @@ import setup from '../e2e/build-window.js';
 import { launchChromium } from '../e2e/chromium.js';
 import type { LocalJob } from '../core/rules/local-records.js';
 import { draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
-import { serveWithTextBridge } from './support/text-bridge.js';
+import { pushText, pushToPaint, serveWithTextBridge } from './support/text-bridge.js';
 
 const ROUNDS = 30;
-
-/** What the page functions below reach in the window (this program has no DOM). */
-interface PageGlobals {
-  arrivedAt: number;
-  frames: number[];
-  pushText(text: string): void;
-  requestAnimationFrame(run: () => void): number;
-  tarvio: { onChange(callback: () => void): () => void };
-}
 
 setup();
 const sources = Array.from({ length: 20 }, (_, i) => source({ label: `@source_${i}` }));
@@ -38,35 +29,9 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.goto(server.pageUrl);
-  const push = (): Promise<void> => page.evaluate((json) => (globalThis as unknown as PageGlobals).pushText(json), text);
-  await push();
+  await pushText(page, text);
   await page.getByRole('region', { name: '來源與發布路線' }).waitFor();
-  await page.evaluate(() => {
-    const timing = globalThis as unknown as PageGlobals;
-    timing.frames = [];
-    // Subscribed after App, so App has taken the snapshot when this runs.
-    timing.tarvio.onChange(() => timing.requestAnimationFrame(() => timing.frames.push(performance.now() - timing.arrivedAt)));
-  });
-  for (let round = 0; round < ROUNDS; round += 1) {
-    // Pushes arrive at any point of a frame, as the main side's do.
-    await new Promise((done) => setTimeout(done, 5 + Math.random() * 20));
-    await push();
-    await page.waitForFunction((count) => (globalThis as unknown as PageGlobals).frames.length > count, round);
-  }
-  const frames = await page.evaluate(() => (globalThis as unknown as PageGlobals).frames);
-  const parseMs = await page.evaluate(
-    ({ json, rounds }) => {
-      let fastest = Number.POSITIVE_INFINITY;
-      let sink = 0;
-      for (let round = 0; round < rounds; round += 1) {
-        const started = performance.now();
-        sink += (JSON.parse(json) as { jobs: unknown[] }).jobs.length;
-        fastest = Math.min(fastest, performance.now() - started);
-      }
-      return sink < 0 ? sink : fastest;
-    },
-    { json: text, rounds: ROUNDS },
-  );
+  const { frames, parseMs } = await pushToPaint(page, text, ROUNDS);
   const sorted = [...frames].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
   console.log(`window push: ${(text.length / 1024 / 1024).toFixed(2)} MiB of JSON, 1000 materials, 1000 publications, 200 jobs`);

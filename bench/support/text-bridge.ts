@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { PageServer } from '../../platform/node/page-server.js';
 
 const BRIDGE = `(() => {
@@ -43,4 +44,52 @@ export async function serveWithTextBridge(): Promise<TextBridgeWindow> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+interface TimingGlobals {
+  arrivedAt: number;
+  frames: number[];
+  pushText(text: string): void;
+  requestAnimationFrame(run: () => void): number;
+  tarvio: { onChange(callback: () => void): () => void };
+}
+
+/** Hands `text` to the page's bridge as one push. */
+export function pushText(page: Page, text: string): Promise<void> {
+  return page.evaluate((json) => (globalThis as unknown as TimingGlobals).pushText(json), text);
+}
+
+/**
+ * Pushes `text` `rounds` times, each at a random point of a frame as the main
+ * side's pushes arrive, and gives the time from each push's arrival to the
+ * next painted frame, with the fastest `JSON.parse` of the same text in the
+ * page as the baseline. App must already hold a snapshot, so its listener
+ * runs before the one timing the frame.
+ */
+export async function pushToPaint(page: Page, text: string, rounds: number): Promise<{ frames: number[]; parseMs: number }> {
+  await page.evaluate(() => {
+    const timing = globalThis as unknown as TimingGlobals;
+    timing.frames = [];
+    timing.tarvio.onChange(() => timing.requestAnimationFrame(() => timing.frames.push(performance.now() - timing.arrivedAt)));
+  });
+  for (let round = 0; round < rounds; round += 1) {
+    await new Promise((done) => setTimeout(done, 5 + Math.random() * 20));
+    await pushText(page, text);
+    await page.waitForFunction((count) => (globalThis as unknown as TimingGlobals).frames.length > count, round);
+  }
+  const frames = await page.evaluate(() => (globalThis as unknown as TimingGlobals).frames);
+  const parseMs = await page.evaluate(
+    ({ json, times }) => {
+      let fastest = Number.POSITIVE_INFINITY;
+      let sink = 0;
+      for (let round = 0; round < times; round += 1) {
+        const started = performance.now();
+        sink += (JSON.parse(json) as { jobs: unknown[] }).jobs.length;
+        fastest = Math.min(fastest, performance.now() - started);
+      }
+      return sink < 0 ? sink : fastest;
+    },
+    { json: text, times: rounds },
+  );
+  return { frames, parseMs };
 }
