@@ -105,6 +105,17 @@ describe('dragging a scheduled post in the calendar', () => {
   });
 
   it('cancels on Escape', async () => {
+    // Held over its own hour the card is refused there, and the preview lies over the grid without moving a later hour away.
+    await cell(taipeiDay(1), 12).evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
+    const later = await cell(tomorrow(), 15).boundingBox();
+    const own = (await card().boundingBox())!;
+    await page.mouse.move(own.x + own.width / 2, own.y + own.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(own.x + own.width / 2, own.y + own.height / 2 + 20, { steps: 4 });
+    await expect.poll(() => bar().textContent()).toContain('這是原本的時間');
+    expect(await cell(tomorrow(), 15).boundingBox()).toEqual(later);
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
     await dragTo(card(), cell(tomorrow(), 11));
     await expect.poll(() => bar().textContent()).toContain('可放置');
     await page.keyboard.press('Escape');
@@ -134,6 +145,12 @@ describe('dragging a scheduled post in the calendar', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await axeViolations(page, '.drag-status')).toEqual([]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/drag-saved.png` });
+    // The drop got no click of its own, so none is left waiting to be swallowed: Enter on the card opens it.
+    await cell(tomorrow(), 11).getByRole('button', { name: new RegExp(title) }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     // A short press and release is still a click that opens the post.
     await cell(tomorrow(), 11).getByRole('button', { name: new RegExp(title) }).click();
     await page.getByRole('dialog').waitFor();

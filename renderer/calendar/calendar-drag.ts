@@ -301,7 +301,11 @@ export function createCalendarDrag(inputs: DragInputs, page: DragPage) {
     clearDrag(DRAG_CANCELLED);
   }
 
-  /** A press anywhere in the window starts with no click swallowed. */
+  /**
+   * A press of a pointer or a key anywhere in the window starts with no click
+   * swallowed: a drag released over another cell gets no click of its own, and
+   * the next Enter on a card must not be taken for it.
+   */
   function anyPress(): void {
     suppressClick = false;
   }
