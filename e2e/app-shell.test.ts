@@ -6,18 +6,17 @@
 // the page is closed; signed out, the settings screen stays until "登入塔維".
 // The tests run in order on one app: each leaves it as the next expects.
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { startApp, type AppProcess } from './app-process.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const VERSION = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 const SHELL_SCREENSHOT = join(tmpdir(), 'tarvio-signed-in-shell.png');
 
@@ -47,19 +46,8 @@ async function openWindow(): Promise<Page> {
   return page;
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Found = { id: string; impact: string; nodes: Array<{ target: string[] }> };
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Found[] }> } }).axe;
-    const result = await axe.run();
-    // The cadence list's hourly preset carries a fixed accessible sentence naming the account; its short visible text is not part of it.
-    const presetOnly = (violation: Found) =>
-      violation.id === 'label-content-name-mismatch' && violation.nodes.every((node) => document.querySelector(node.target.join(' '))?.matches('.cadence-hourly') === true);
-    return result.violations
-      .filter((violation) => (violation.impact === 'serious' || violation.impact === 'critical') && !presetOnly(violation))
-      .map((violation) => violation.id);
-  });
+function seriousViolations(page: Page): Promise<string[]> {
+  return axeViolations(page, 'body', { seriousOnly: true });
 }
 
 /** What has the focus, by its accessible label or its text. */

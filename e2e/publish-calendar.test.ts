@@ -2,17 +2,15 @@
 // Angeles browser zone and at a fixed Taiwan time: the week and its cells by
 // name, the tray, the list with its free hours, the account choice and the
 // layout kept across a reload, by keyboard, and axe-core over both layouts.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../core/rules/bridge-contract.js';
 import type { PublicationRecord } from '../core/rules/cloud-data.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { publication, snapshot } from '../test/renderer/support/snapshot.js';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = process.env.TARVIO_SHOTS ?? '';
 
 // 2026-03-05 00:30 in Taiwan: still the 4th in UTC, and the 4th's morning in Los Angeles.
@@ -71,17 +69,8 @@ async function openCalendar(): Promise<Page> {
   return page;
 }
 
-async function axe(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Axe = { run: (root: Element, options: unknown) => Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> };
-    const { axe } = window as unknown as { axe: Axe };
-    // A card's name is the whole Taiwan date and zone, its title and status; the
-    // small card shows only the clock and a short title, so its words cannot be
-    // one run of the name's.
-    const result = await axe.run(document.querySelector('.publish-calendar') as Element, { rules: { 'label-content-name-mismatch': { enabled: false } } });
-    return result.violations.map((violation) => `${violation.id} (${violation.nodes.length})`);
-  });
+function axe(page: Page): Promise<string[]> {
+  return axeViolations(page, '.publish-calendar');
 }
 
 async function shot(page: Page, name: string): Promise<void> {

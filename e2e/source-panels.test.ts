@@ -118,8 +118,7 @@ describe('the sources section\'s panels', () => {
     expect(await panel.getByRole('button', { name: '將 Instagram @tarvio.demo 設為全天每小時發布' }).isDisabled()).toBe(true);
     const ig = rows('social_connections').find((r) => r.platform === 'instagram')!;
     expect(rows('account_schedules').find((r) => r.connection_id === ig.id)).toMatchObject({ interval_minutes: 60, start_minute: 0, daily_limit: 24 });
-    // The hourly presets' accessible name is the fixed sentence naming the account, which their short visible text is not part of.
-    expect((await axeViolations(page, 'section[aria-label="發布帳號的發文節奏"]')).filter((rule) => !rule.startsWith('label-content-name-mismatch'))).toEqual([]);
+    expect(await axeViolations(page, 'section[aria-label="發布帳號的發文節奏"]')).toEqual([]);
     await list.screenshot({ path: join(tmpdir(), 'tarvio-account-cadence.png') });
     // The closed section opens to the authorisation cards and the tools.
     await panel.getByText('其他平台授權與工具').click();
