@@ -4,8 +4,8 @@
 // with the demo account, add https://x.com/tarvio_cats with the X account,
 // hand it over with X's public pages, switch its automatic scheduling on and
 // let the clock capture and schedule the new posts; then the publish week, one
-// post's X caption edited and published now, and the tasks section's
-// diagnostics export. The stand-in's own records count every import, upload,
+// post dragged to the next hour, another's X caption edited and published now,
+// and the tasks section's diagnostics export. The stand-in's own records count every import, upload,
 // scheduling, move and publish request; axe looks at each screen and
 // dialog on the way; the page must report no error and no policy violation.
 // Then the same walk with the app killed by SIGKILL during the capture: the
@@ -20,20 +20,12 @@ import type { Row } from '../sandbox/backend/db.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
 import { startApp, type AppProcess } from './app-process.js';
-import { axeViolations } from './axe.js';
+import { axeFindings } from './axe.js';
 import { launchChromium } from './chromium.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
 const TOUR = join(import.meta.dirname, '..', 'docs', 'tour');
 const PART_BYTES = 256 * 1024;
-/**
- * Serious axe findings already known and awaiting their fix: the publish week's
- * cards of captured posts, and controls of the signed-in sources screen, name
- * themselves with other words or in another order than they show. Counted and
- * printed with the figures, so they stay in sight.
- */
-const KNOWN = ['label-content-name-mismatch'];
-
 let browser: Browser;
 
 beforeAll(async () => {
@@ -70,8 +62,8 @@ class Walk {
   readonly troubles: string[] = [];
   /** Every axe finding of impact serious or critical, with where it was found. */
   readonly violations: string[] = [];
-  /** Findings of the rules in KNOWN, reported in the figures rather than failing the walk. */
-  readonly known: string[] = [];
+  /** Findings on the elements the shared axe runner allows them on, reported with the figures. */
+  readonly allowed: string[] = [];
   /** Screens and dialogs axe looked at. */
   looked = 0;
   steps = 0;
@@ -121,9 +113,10 @@ class Walk {
   /** axe over one screen or dialog; only serious and critical findings count. */
   async axe(selector: string, where: string): Promise<void> {
     await this.page.evaluate(() => document.fonts.ready);
-    const found = await axeViolations(this.page, selector, { seriousOnly: true });
+    const found = await axeFindings(this.page, selector, { seriousOnly: true });
     this.looked += 1;
-    for (const rule of found) (KNOWN.some((known) => rule.startsWith(`${known} `)) ? this.known : this.violations).push(`${where}: ${rule}`);
+    this.violations.push(...found.violations.map((rule) => `${where}: ${rule}`));
+    this.allowed.push(...found.allowed.map((rule) => `${where}: ${rule}`));
   }
 
   /** SIGKILL, then the app again over the same data folder, in a new page of the same browser. */
@@ -309,7 +302,7 @@ function escaped(text: string): string {
 }
 
 describe('the whole road in the window', () => {
-  const figures: Record<string, { steps: number; counted: Counted; looked: number; violations: number; known: string[]; kills: number; jobs: number }> = {};
+  const figures: Record<string, { steps: number; counted: Counted; looked: number; violations: number; allowed: string[]; kills: number; jobs: number }> = {};
   /** The end state of the clean walk, which the killed walk must reach. */
   let clean: string[] | undefined;
 
@@ -319,11 +312,11 @@ describe('the whole road in the window', () => {
         + `${figure.counted.imports} imports, ${figure.counted.uploads} uploads, ${figure.counted.schedulings} schedulings, `
         + `${figure.counted.moves} moves, ${figure.counted.publishes} publishes; `
         + `${figure.counted.duplicates} duplicates; ${figure.looked} screens and dialogs checked by axe, ${figure.violations} serious or critical violations`
-        + `${figure.known.length > 0 ? ` besides the known ${figure.known.join(', ')}` : ''}\n`);
+        + `${figure.allowed.length > 0 ? ` (allowed: ${figure.allowed.join(', ')})` : ''}\n`);
     }
   });
 
-  it('signs in, adds and hands over the source, and the clock captures and schedules every new post once', async () => {
+  it('signs in, adds and hands over the source, the clock captures and schedules every new post once, and one is moved and another published now', async () => {
     const walk = new Walk('paced:16:40');
     try {
       await walk.start();
@@ -348,16 +341,36 @@ describe('the whole road in the window', () => {
       // The new posts stand in the publish week.
       clean = await weekShows(walk);
       await walk.axe('main', 'publish week');
-      await walk.page.getByRole('region', { name: '星期與時段發布表' }).getByRole('button', { name: new RegExp(`${escaped(clean[0]!)} 已排程`) }).first()
+      const week = walk.page.getByRole('region', { name: '星期與時段發布表' });
+      await week.getByRole('button', { name: new RegExp(`${escaped(clean[0]!)} 已排程`) }).first()
         .evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
       await walk.page.screenshot({ path: join(TOUR, 'calendar-week.png') });
+      walk.steps += 1;
+
+      // Drag one new post to the next hour of the publish week with the mouse; its Taiwan minute is kept.
+      const [moved] = walk.newJobs();
+      const movedAt = Date.parse(String(moved!.scheduled_at));
+      const taipei = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString();
+      const hourCell = (ms: number) => week.getByRole('group', { name: `${taipei(ms).slice(0, 10)} ${Number(taipei(ms).slice(11, 13))}時`, exact: true });
+      const movedCard = hourCell(movedAt).getByRole('button', { name: new RegExp(`${escaped(walk.titleOf(moved!))} 已排程`) }).first();
+      await hourCell(movedAt).evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
+      const fromBox = (await movedCard.boundingBox())!;
+      await walk.page.mouse.move(fromBox.x + fromBox.width / 2, fromBox.y + fromBox.height / 2);
+      await walk.page.mouse.down();
+      const toBox = (await hourCell(movedAt + 3_600_000).boundingBox())!;
+      await walk.page.mouse.move(toBox.x + toBox.width / 2, toBox.y + toBox.height / 2, { steps: 12 });
+      await expect.poll(() => hourCell(movedAt + 3_600_000).textContent()).toContain('放開即儲存');
+      await walk.axe('.calendar-cell.drop-allowed', 'drop preview');
+      await walk.page.mouse.up();
+      const bar = walk.page.locator('.drag-status');
+      await expect.poll(async () => `${walk.count().moves} ${await bar.textContent()}`, { timeout: 15_000 }).toMatch(/^1 .*已儲存/);
+      expect(Date.parse(String(walk.backend.db.row(walk.shopId, 'jobs', String(moved!.id))!.scheduled_at))).toBe(movedAt + 3_600_000);
       walk.steps += 1;
 
       const [, edited] = walk.newJobs().map((job) => ({ id: String(job.id), title: walk.titleOf(job) }));
 
       // Edit another's X caption by keyboard and publish it now, confirmed once.
-      const grid = walk.page.getByRole('region', { name: '星期與時段發布表' });
-      await grid.getByRole('button', { name: new RegExp(`${escaped(edited!.title)} 已排程`) }).first().focus();
+      await week.getByRole('button', { name: new RegExp(`${escaped(edited!.title)} 已排程`) }).first().focus();
       await walk.page.keyboard.press('Enter');
       const details = walk.dialog('排程內容');
       await details.waitFor();
@@ -402,7 +415,7 @@ describe('the whole road in the window', () => {
       expect(walk.violations).toEqual([]);
       const final = walk.count();
       expect(final.duplicates).toBe(0);
-      figures.clean = { steps: walk.steps, counted: final, looked: walk.looked, violations: walk.violations.length, known: walk.known, kills: 0, jobs: walk.newJobs().length };
+      figures.clean = { steps: walk.steps, counted: final, looked: walk.looked, violations: walk.violations.length, allowed: walk.allowed, kills: 0, jobs: walk.newJobs().length };
     } finally {
       await walk.close();
     }
@@ -437,13 +450,10 @@ describe('the whole road in the window', () => {
       await walk.collect();
       expect(walk.troubles).toEqual([]);
       expect(walk.violations).toEqual([]);
-      figures.killed = { steps: walk.steps, counted, looked: walk.looked, violations: walk.violations.length, known: walk.known, kills: 1, jobs: walk.newJobs().length };
+      figures.killed = { steps: walk.steps, counted, looked: walk.looked, violations: walk.violations.length, allowed: walk.allowed, kills: 1, jobs: walk.newJobs().length };
     } finally {
       await walk.close();
     }
   }, 360_000);
 
-
-  // Dropped in the week grid, the captured posts' cards are not saved yet in this walk.
-  it.todo('drags one new post to another hour in the publish week, and the stand-in counts one move');
 });
