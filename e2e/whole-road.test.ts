@@ -221,6 +221,9 @@ async function setUp(walk: Walk, screenshots: boolean): Promise<void> {
   const sources = page.getByRole('region', { name: '來源與發布路線' });
   await sources.getByRole('heading', { name: '來源 → 發布到' }).waitFor();
   await walk.card('@nasa').waitFor();
+  // Automatic work cannot start yet: no source schedules its new posts.
+  const control = page.getByRole('region', { name: '自動發布控制' });
+  expect(await control.getByRole('button', { name: '開始自動發布' }).isDisabled()).toBe(true);
   walk.steps += 1;
   await walk.axe('body', 'signed-in shell');
   if (screenshots) await page.screenshot({ path: join(TOUR, 'signed-in.png') });
@@ -267,6 +270,9 @@ async function setUp(walk: Walk, screenshots: boolean): Promise<void> {
   await page.keyboard.press('Space');
   await expect.poll(() => card.locator('.pill').first().innerText(), { timeout: 20_000 }).toBe('新影片自動排到 X');
   await walk.axe('section[aria-label="來源與發布路線"]', 'source cards');
+  // Automatic work starts with it: the publishing control, whose start button waited for such a source, says it runs.
+  await control.getByText('運作中（X）', { exact: true }).waitFor({ timeout: 20_000 });
+  await control.getByRole('button', { name: '暫停自動發布' }).waitFor();
   walk.steps += 1;
 }
 
