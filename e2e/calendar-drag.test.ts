@@ -3,7 +3,7 @@
 // once, with its old time as the expected one and its Taiwan minute kept; a
 // past hour is refused; Escape cancels. Nothing but the drop reaches the
 // back end.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace, type SeededWorkspace } from '../sandbox/backend/seed.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 
@@ -36,12 +36,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-calendar-drag-'));
   backend = await startBackend();
   seeded = seedWorkspace(backend);
-  const caFile = join(folder, 'backend-ca.pem');
-  writeFileSync(caFile, backend.ca, { mode: 0o600 });
-  app = startApp({
-    TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: backend.origin,
-    TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: caFile,
-  });
+  app = startApp(standInEnv(folder, backend));
   browser = await launchChromium();
   const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1440, height: 900 } });
   page = await context.newPage();

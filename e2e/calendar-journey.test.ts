@@ -7,7 +7,7 @@
 // A third capture's X caption is edited and saved in its caption editor and
 // the post published now: the back end receives one scheduling request with
 // that caption as its expected caption, and the editor then will not resend.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,7 +16,7 @@ import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -34,12 +34,7 @@ beforeAll(async () => {
   backend = await startBackend();
   const seeded = seedWorkspace(backend);
   demo = { email: seeded.email, password: seeded.password, shopId: seeded.shopId };
-  const caFile = join(folder, 'backend-ca.pem');
-  writeFileSync(caFile, backend.ca, { mode: 0o600 });
-  app = startApp({
-    TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: backend.origin,
-    TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: caFile,
-  });
+  app = startApp(standInEnv(folder, backend));
   browser = await launchChromium();
   const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1440, height: 900 } });
   page = await context.newPage();

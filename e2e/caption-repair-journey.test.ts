@@ -7,7 +7,7 @@
 // the editor waits for confirmation and offers only the query, also after a
 // restart over the same data folder, which asks the stand-in nothing; the
 // query confirms it, and the stand-in carried out exactly one repair.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -19,7 +19,7 @@ import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace, type SeededWorkspace } from '../sandbox/backend/seed.js';
 import { seedDesktopDevice } from '../sandbox/desktop-device-seed.js';
 import { axeViolations } from './axe.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -50,12 +50,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-caption-repair-'));
   backend = await startBackend();
   seeded = seedWorkspace(backend);
-  const caFile = join(folder, 'backend-ca.pem');
-  writeFileSync(caFile, backend.ca, { mode: 0o600 });
-  env = {
-    TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: backend.origin,
-    TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: caFile,
-  };
+  env = standInEnv(folder, backend);
   browser = await launchChromium();
   await open();
 });

@@ -5,7 +5,7 @@
 // material is stored with the SHA-256 of the bytes the fixture media hosts
 // serve, the stand-in counts exactly one import and one upload per item, and
 // "capture now" afterwards imports nothing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,7 +15,7 @@ import type { Command } from '../core/rules/bridge-contract.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
 import { videoChecksum } from '../sandbox/social/media-routes.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -45,12 +45,7 @@ beforeAll(async () => {
   backend = await startBackend();
   const seeded = seedWorkspace(backend);
   demo = { email: seeded.email, password: seeded.password };
-  const caFile = join(folder, 'backend-ca.pem');
-  writeFileSync(caFile, backend.ca, { mode: 0o600 });
-  env = {
-    TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: backend.origin,
-    TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: caFile,
-  };
+  env = standInEnv(folder, backend);
   browser = await launchChromium();
   await open();
 });

@@ -8,7 +8,7 @@
 // road with the app killed by SIGKILL mid-download, mid-upload and at random
 // moments of the capture: every restart over the same data folder goes on by
 // itself and ends in the same state, with nothing made twice and nothing lost.
-import { readdirSync, readFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -21,7 +21,7 @@ import type { Row, RowKind } from '../sandbox/backend/db.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
 import { videoChecksum } from '../sandbox/social/media-routes.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -117,11 +117,8 @@ class Road {
     await this.stand();
     const seeded = seedWorkspace(this.backend);
     this.shopId = seeded.shopId;
-    const caFile = join(this.folder, 'backend-ca.pem');
-    writeFileSync(caFile, this.backend.ca, { mode: 0o600 });
     this.env = {
-      TARVIO_TEST_USER_DATA: join(this.folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: this.backend.origin,
-      TARVIO_WEBSITE_ORIGIN: this.backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: this.backend.origin, TARVIO_BACKEND_CA: caFile,
+      ...standInEnv(this.folder, this.backend),
       TARVIO_FIXTURE_POST_VIDEOS: this.videos,
     };
     await this.open();

@@ -5,7 +5,7 @@
 // and the rest queued as a batch; each shows as exactly one job on the
 // stand-in. Deleting the source then leaves none of its records in the app's
 // database and none of its originals in the media folder.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,7 +17,7 @@ import type { CloudData } from '../core/rules/cloud-data.js';
 import { nativePostCaption } from '../core/rules/platform-captions.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -45,12 +45,7 @@ beforeAll(async () => {
   const seeded = seedWorkspace(backend);
   demo = { email: seeded.email, password: seeded.password };
   shopId = seeded.shopId;
-  const caFile = join(folder, 'backend-ca.pem');
-  writeFileSync(caFile, backend.ca, { mode: 0o600 });
-  app = startApp({
-    TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: backend.origin,
-    TARVIO_WEBSITE_ORIGIN: backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: caFile,
-  });
+  app = startApp(standInEnv(folder, backend));
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(await app.address);

@@ -11,7 +11,7 @@
 // Then the same walk with the app killed by SIGKILL during the capture: the
 // restarted window ends as the clean one did, with nothing made twice.
 // Screenshots of the way go to docs/tour for the README.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Row } from '../sandbox/backend/db.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { axeFindings } from './axe.js';
 import { launchChromium } from './chromium.js';
 
@@ -77,11 +77,8 @@ class Walk {
     this.shopId = seeded.shopId;
     this.email = seeded.email;
     this.password = seeded.password;
-    const caFile = join(this.folder, 'backend-ca.pem');
-    writeFileSync(caFile, this.backend.ca, { mode: 0o600 });
     this.env = {
-      TARVIO_TEST_USER_DATA: join(this.folder, 'data'), TARVIO_HEADLESS: '1', TARVIO_BACKEND_ORIGIN: this.backend.origin,
-      TARVIO_WEBSITE_ORIGIN: this.backend.websiteOrigin, TARVIO_MEDIA_ORIGIN: this.backend.origin, TARVIO_BACKEND_CA: caFile,
+      ...standInEnv(this.folder, this.backend),
       TARVIO_FIXTURE_POST_VIDEOS: this.videos, TARVIO_TEST_SAVE_AS: join(this.folder, 'diagnostics.json'),
     };
     this.context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles', locale: 'zh-TW' });
