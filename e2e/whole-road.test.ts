@@ -11,7 +11,7 @@
 // Then the same walk with the app killed by SIGKILL during the capture: the
 // restarted window ends as the clean one did, with nothing made twice.
 // Screenshots of the way go to docs/tour for the README.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -21,6 +21,7 @@ import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
 import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { axeFindings } from './axe.js';
+import { removeDataFolder } from './data-folder.js';
 import { launchChromium } from './chromium.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -194,15 +195,7 @@ class Walk {
     await this.context?.close().catch(() => {});
     await this.app?.stop();
     await this.backend?.close();
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        rmSync(this.folder, { recursive: true, force: true });
-        break;
-      } catch (failure) {
-        if (attempt >= 100) throw failure;
-        await new Promise((done) => setTimeout(done, 200));
-      }
-    }
+    await removeDataFolder(this.folder);
   }
 }
 
