@@ -59,18 +59,6 @@ function byId(a: { id: string }, b: { id: string }): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** Not sent, not cancelled, and without a valid time or with one already past: undated ones first, then oldest first. */
-export function unarrangedJobs<J extends CalendarJob>(jobs: readonly J[], now: number): J[] {
-  const late: Array<{ job: J; ms: number }> = [];
-  for (const job of jobs) {
-    if (job.status === 'published' || isCanceled(job.status)) continue;
-    const ms = taipeiSlot(job.scheduledAt)?.ms ?? null;
-    if (ms === null || ms < now) late.push({ job, ms: ms ?? 0 });
-  }
-  late.sort((a, b) => a.ms - b.ms || byId(a.job, b.job));
-  return late.map((entry) => entry.job);
-}
-
 // ---- Accounts ----
 
 export interface CalendarAccountRow {
