@@ -4,7 +4,7 @@
 // of the list with their free hours. Every day and hour is Taipei's, whatever
 // the computer's zone; nothing here keeps state between calls.
 import type { DestinationRecord, PublicationRecord } from '../../core/rules/cloud-data.js';
-import { PLATFORM_NAMES } from '../../core/rules/platforms.js';
+import { PLATFORM_NAMES, platformName } from '../../core/rules/platforms.js';
 import { addDays, clock, dayKey, earliestCalendarDay, isCanceled, jobTime, publicationStatusLabel, taipeiSlot } from '../helpers/calendar-time.js';
 import { X_CREDITS_PAUSED_LABEL, xCreditsPaused } from '../helpers/x-failures.js';
 
@@ -76,10 +76,6 @@ export function accountOf(job: Pick<CalendarJob, 'platform' | 'connectionId' | '
   return `${job.platform}:${job.connectionId || bare(job.account).toLowerCase()}`;
 }
 
-export function platformLabel(platform: string): string {
-  return Object.hasOwn(PLATFORM_NAMES, platform) ? PLATFORM_NAMES[platform as keyof typeof PLATFORM_NAMES] : platform;
-}
-
 /** One row per enabled destination and per other account a publication names, in platform order, then by name. */
 export function calendarAccounts(
   destinations: readonly Pick<DestinationRecord, 'id' | 'platform' | 'name' | 'enabled'>[],
@@ -118,7 +114,7 @@ export function chosenAccount(rows: readonly CalendarAccountRow[], stored: strin
 export function accountText(row: CalendarAccountRow, withCount = true): string {
   const at = row.platform === 'sovla' ? '' : '@';
   const count = withCount && row.waiting !== 0 ? `（待發 ${row.waiting}）` : '';
-  return `${platformLabel(row.platform)} ${at}${row.name}${count}`;
+  return `${platformName(row.platform)} ${at}${row.name}${count}`;
 }
 
 // ---- The window of days ----

@@ -3,7 +3,7 @@
 // sent twice: a post whose outcome is uncertain offers only a fresh query.
 import type { AuthResult, CloudData, DestinationRecord, MaterialRecord, PublicationRecord } from '../../core/rules/cloud-data.js';
 import type { ExecutorState } from '../../core/rules/executor-state.js';
-import { PLATFORM_NAMES, isNativePlatform } from '../../core/rules/platforms.js';
+import { platformName } from '../../core/rules/platforms.js';
 import { REAUTH_PLATFORMS, authConnectionId, canRequeueAuthFailed, isAuthFailure, oauthFailureText } from '../helpers/authorisation.js';
 import { jobError, jobStatus } from '../state/publication-texts.js';
 import { safeHref } from '../helpers/safe-link.js';
@@ -20,19 +20,14 @@ export const DRAFT_NOT_LOADED = '這篇的草稿不在目前載入範圍';
 export const REQUEUE_AFTER_REAUTH = '授權恢復後才能重新排入';
 export const TAIPEI = '（台灣時間）';
 
-/** A platform's display name; a value without one is shown as itself. */
-export function displayName(platform: string): string {
-  return isNativePlatform(platform) ? PLATFORM_NAMES[platform] : platform;
-}
-
 /** The account line of a publication: "X · tarvio_demo". */
 export function accountLine(job: Pick<PublicationRecord, 'platform' | 'account'>): string {
-  return `${displayName(job.platform)} · ${job.account}`;
+  return `${platformName(job.platform)} · ${job.account}`;
 }
 
 /** Why an authorisation failure of a platform other than X stopped the post. */
 export function lapsedText(platform: string): string {
-  return `${displayName(platform)} 不再接受這個帳號的授權，這篇沒有發出去。請先重新授權，授權恢復後再重新排入；重新排入只會處理這類沒送出的失敗貼文。`;
+  return `${platformName(platform)} 不再接受這個帳號的授權，這篇沒有發出去。請先重新授權，授權恢復後再重新排入；重新排入只會處理這類沒送出的失敗貼文。`;
 }
 
 /** What the dialog reads besides the publication itself. */
@@ -121,7 +116,7 @@ export function publicationView(job: PublicationRecord, facts: PublicationFacts)
   const reschedulable = job.reschedulable;
   const canReschedule = data?.canReschedule === true;
   const post = executor?.recentPosts?.find((entry) => entry.jobId === job.id);
-  const name = displayName(platform);
+  const name = platformName(platform);
 
   const repair = repairable(job, executor?.jobIds ?? [])
     ? {
