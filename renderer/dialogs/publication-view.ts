@@ -78,7 +78,7 @@ export interface PublicationView {
 }
 
 /** An X publication, scheduled or failed, that the back end assigned to this installation. */
-export function repairable(job: PublicationRecord, jobIds: readonly string[]): boolean {
+export function repairable(job: Pick<PublicationRecord, 'id' | 'platform' | 'status'>, jobIds: readonly string[]): boolean {
   return job.platform === 'x' && (job.status === 'scheduled' || job.status === 'failed') && jobIds.includes(job.id);
 }
 
