@@ -10,7 +10,7 @@ import type { CloudData, DraftRecord, SourceRecord } from '../../../core/rules/c
 import CaptionEditor from '../../../renderer/editor/CaptionEditor.vue';
 import { editorView, captionsOf } from '../../../renderer/editor/caption-editor.js';
 import { appendTags } from '../../../renderer/helpers/caption-tags.js';
-import { draft, id, material, publication, snapshot, source } from '../support/snapshot.js';
+import { destination, draft, id, material, publication, snapshot, source } from '../support/snapshot.js';
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -26,7 +26,7 @@ function world(platform: 'x' | 'instagram' = 'x', fields: Partial<DraftRecord> =
   const text = draft({ sourceId: own.id, captions: { instagram: '', x: '今天的貓', facebook: '', threads: '', sovla: '' }, ...fields });
   const data: Partial<CloudData> = {
     sources: [own], drafts: [text], materials: [material({ draftId: text.id })], sovlaPublishEnabled: false,
-    destinations: [{ id: connectionId, platform, name: '@acct', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '' }],
+    destinations: [destination({ id: connectionId, platform, name: '@acct' })],
   };
   const state = snapshot({ data, executor: { captures: [{ source_id: own.id, draft_id: text.id }] } });
   return { text, state, data };
