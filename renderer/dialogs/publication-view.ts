@@ -77,6 +77,11 @@ export interface PublicationView {
   draftLoaded: boolean;
 }
 
+/** The outcome of the last authorisation check or re-authorisation when it is about this connection. */
+export function authResultFor(result: AuthResult | undefined, connectionId: string): AuthResult | null {
+  return result && connectionId !== '' && result.connectionId === connectionId ? result : null;
+}
+
 /** An X publication, scheduled or failed, that the back end assigned to this installation. */
 export function repairable(job: Pick<PublicationRecord, 'id' | 'platform' | 'status'>, jobIds: readonly string[]): boolean {
   return job.platform === 'x' && (job.status === 'scheduled' || job.status === 'failed') && jobIds.includes(job.id);
@@ -109,8 +114,8 @@ export function publicationView(job: PublicationRecord, facts: PublicationFacts)
   const destination = destinations.find((row) => row.id === connection && row.platform === platform) ?? null;
   const oauthNote = lapsedAuth ? oauthFailureText(destination) : '';
   const requeueable = lapsedAuth && canRequeueAuthFailed(connection, destinations, platform);
-  const result = facts.authResult;
-  const authResult = result && result.connectionId !== '' && result.connectionId === connection ? { tone: result.tone, message: result.message } : null;
+  const result = authResultFor(facts.authResult, connection);
+  const authResult = result ? { tone: result.tone, message: result.message } : null;
   const recovery = executor?.captionRecovery;
   const pendingRepair = recovery?.state === 'unknown' ? recovery.jobId : '';
   const reschedulable = job.reschedulable;
