@@ -10,7 +10,7 @@ import type { CloudData, DraftRecord, PublicationRecord } from '../core/rules/cl
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
-import { draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
+import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
 const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
@@ -27,7 +27,7 @@ const scheduled: PublicationRecord = publication({
 function state(fields: { draft?: DraftRecord; job?: PublicationRecord } = {}): Snapshot {
   const data: Partial<CloudData> = {
     sources: [own], drafts: [fields.draft ?? stored], materials: [video], publications: [fields.job ?? scheduled], sovlaPublishEnabled: false,
-    destinations: [{ id: X_ACCOUNT, platform: 'x', name: '@tarvio_demo', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '' }],
+    destinations: [destination({ id: X_ACCOUNT, platform: 'x', name: '@tarvio_demo' })],
   };
   return snapshot({ data, executor: { captures: [{ source_id: own.id, draft_id: stored.id }] } });
 }

@@ -11,7 +11,7 @@ import type { CaptionRecoveryView, RecoveryPreview } from '../core/rules/executo
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
-import { draft, id, material, publication, snapshot } from '../test/renderer/support/snapshot.js';
+import { destination, draft, id, material, publication, snapshot } from '../test/renderer/support/snapshot.js';
 
 const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
@@ -30,7 +30,7 @@ const preview: RecoveryPreview = {
 function state(recovery?: CaptionRecoveryView): Snapshot {
   const data: Partial<CloudData> = {
     drafts: [stored], materials: [video], publications: [job],
-    destinations: [{ id: X_ACCOUNT, platform: 'x', name: '@tarvio_demo', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '' }],
+    destinations: [destination({ id: X_ACCOUNT, platform: 'x', name: '@tarvio_demo' })],
   };
   return snapshot({ data, executor: { jobIds: [job.id], captionRecoveryAvailable: true, ...(recovery ? { captionRecovery: recovery } : {}) } });
 }

@@ -9,7 +9,7 @@ import type { PublicationRecord } from '../core/rules/cloud-data.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
-import { publication, snapshot } from '../test/renderer/support/snapshot.js';
+import { destination, publication, snapshot } from '../test/renderer/support/snapshot.js';
 
 const SHOTS = process.env.TARVIO_SHOTS ?? '';
 
@@ -37,8 +37,8 @@ function state(jobs: PublicationRecord[] = JOBS): Snapshot {
     data: {
       publications: jobs,
       destinations: [
-        { id: X_ACCOUNT, platform: 'x', name: '@tarvio_demo', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '' },
-        { id: IG_ACCOUNT, platform: 'instagram', name: 'ig_demo', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '' },
+        destination({ id: X_ACCOUNT, platform: 'x', name: '@tarvio_demo' }),
+        destination({ id: IG_ACCOUNT, platform: 'instagram', name: 'ig_demo' }),
       ],
     },
   });

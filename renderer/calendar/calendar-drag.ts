@@ -329,7 +329,6 @@ export function createCalendarDrag(inputs: DragInputs, page: DragPage) {
     feedback,
     pointer,
     dropPreview,
-    dragReason,
     pointerDown,
     pointerMove,
     pointerUp,
@@ -337,8 +336,6 @@ export function createCalendarDrag(inputs: DragInputs, page: DragPage) {
     anyPress,
     takeClick,
     viewChanged,
-    clearDrag,
-    drop,
     /** Shows a text of App's in the bar while no drag is on. */
     showFeedback: (text: string): void => {
       if (!dragOrigin.value) feedback.value = text;
@@ -346,12 +343,7 @@ export function createCalendarDrag(inputs: DragInputs, page: DragPage) {
     /** Whether a press is being tracked, a drag or not. */
     pressed: (): boolean => press !== null,
     /** Ends a tracked press without a text, for leaving the calendar. */
-    dispose: (): void => {
-      endPress();
-      dragging.value = '';
-      dragOrigin.value = null;
-      hovered.value = null;
-    },
+    dispose: (): void => clearDrag(),
   };
 }
 

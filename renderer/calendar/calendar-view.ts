@@ -4,7 +4,7 @@
 // of the list with their free hours. Every day and hour is Taipei's, whatever
 // the computer's zone; nothing here keeps state between calls.
 import type { DestinationRecord, PublicationRecord } from '../../core/rules/cloud-data.js';
-import { PLATFORM_NAMES } from '../../core/rules/platforms.js';
+import { PLATFORM_NAMES, platformName } from '../../core/rules/platforms.js';
 import { addDays, clock, dayKey, earliestCalendarDay, isCanceled, jobTime, publicationStatusLabel, taipeiSlot } from '../helpers/calendar-time.js';
 import { X_CREDITS_PAUSED_LABEL, xCreditsPaused } from '../helpers/x-failures.js';
 
@@ -59,18 +59,6 @@ function byId(a: { id: string }, b: { id: string }): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** Not sent, not cancelled, and without a valid time or with one already past: undated ones first, then oldest first. */
-export function unarrangedJobs<J extends CalendarJob>(jobs: readonly J[], now: number): J[] {
-  const late: Array<{ job: J; ms: number }> = [];
-  for (const job of jobs) {
-    if (job.status === 'published' || isCanceled(job.status)) continue;
-    const ms = taipeiSlot(job.scheduledAt)?.ms ?? null;
-    if (ms === null || ms < now) late.push({ job, ms: ms ?? 0 });
-  }
-  late.sort((a, b) => a.ms - b.ms || byId(a.job, b.job));
-  return late.map((entry) => entry.job);
-}
-
 // ---- Accounts ----
 
 export interface CalendarAccountRow {
@@ -86,10 +74,6 @@ const PLATFORM_ORDER = ['x', 'threads', 'instagram', 'facebook', 'sovla'];
 /** The key of a publication's account: its platform with its connection, else with its account name in lower case. */
 export function accountOf(job: Pick<CalendarJob, 'platform' | 'connectionId' | 'account'>): string {
   return `${job.platform}:${job.connectionId || bare(job.account).toLowerCase()}`;
-}
-
-export function platformLabel(platform: string): string {
-  return Object.hasOwn(PLATFORM_NAMES, platform) ? PLATFORM_NAMES[platform as keyof typeof PLATFORM_NAMES] : platform;
 }
 
 /** One row per enabled destination and per other account a publication names, in platform order, then by name. */
@@ -130,7 +114,7 @@ export function chosenAccount(rows: readonly CalendarAccountRow[], stored: strin
 export function accountText(row: CalendarAccountRow, withCount = true): string {
   const at = row.platform === 'sovla' ? '' : '@';
   const count = withCount && row.waiting !== 0 ? `（待發 ${row.waiting}）` : '';
-  return `${platformLabel(row.platform)} ${at}${row.name}${count}`;
+  return `${platformName(row.platform)} ${at}${row.name}${count}`;
 }
 
 // ---- The window of days ----

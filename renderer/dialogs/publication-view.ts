@@ -3,7 +3,7 @@
 // sent twice: a post whose outcome is uncertain offers only a fresh query.
 import type { AuthResult, CloudData, DestinationRecord, MaterialRecord, PublicationRecord } from '../../core/rules/cloud-data.js';
 import type { ExecutorState } from '../../core/rules/executor-state.js';
-import { PLATFORM_NAMES, isNativePlatform } from '../../core/rules/platforms.js';
+import { platformName } from '../../core/rules/platforms.js';
 import { REAUTH_PLATFORMS, authConnectionId, canRequeueAuthFailed, isAuthFailure, oauthFailureText } from '../helpers/authorisation.js';
 import { jobError, jobStatus } from '../state/publication-texts.js';
 import { safeHref } from '../helpers/safe-link.js';
@@ -20,19 +20,14 @@ export const DRAFT_NOT_LOADED = '這篇的草稿不在目前載入範圍';
 export const REQUEUE_AFTER_REAUTH = '授權恢復後才能重新排入';
 export const TAIPEI = '（台灣時間）';
 
-/** A platform's display name; a value without one is shown as itself. */
-export function displayName(platform: string): string {
-  return isNativePlatform(platform) ? PLATFORM_NAMES[platform] : platform;
-}
-
 /** The account line of a publication: "X · tarvio_demo". */
 export function accountLine(job: Pick<PublicationRecord, 'platform' | 'account'>): string {
-  return `${displayName(job.platform)} · ${job.account}`;
+  return `${platformName(job.platform)} · ${job.account}`;
 }
 
 /** Why an authorisation failure of a platform other than X stopped the post. */
 export function lapsedText(platform: string): string {
-  return `${displayName(platform)} 不再接受這個帳號的授權，這篇沒有發出去。請先重新授權，授權恢復後再重新排入；重新排入只會處理這類沒送出的失敗貼文。`;
+  return `${platformName(platform)} 不再接受這個帳號的授權，這篇沒有發出去。請先重新授權，授權恢復後再重新排入；重新排入只會處理這類沒送出的失敗貼文。`;
 }
 
 /** What the dialog reads besides the publication itself. */
@@ -82,8 +77,13 @@ export interface PublicationView {
   draftLoaded: boolean;
 }
 
+/** The outcome of the last authorisation check or re-authorisation when it is about this connection. */
+export function authResultFor(result: AuthResult | undefined, connectionId: string): AuthResult | null {
+  return result && connectionId !== '' && result.connectionId === connectionId ? result : null;
+}
+
 /** An X publication, scheduled or failed, that the back end assigned to this installation. */
-export function repairable(job: PublicationRecord, jobIds: readonly string[]): boolean {
+export function repairable(job: Pick<PublicationRecord, 'id' | 'platform' | 'status'>, jobIds: readonly string[]): boolean {
   return job.platform === 'x' && (job.status === 'scheduled' || job.status === 'failed') && jobIds.includes(job.id);
 }
 
@@ -114,14 +114,14 @@ export function publicationView(job: PublicationRecord, facts: PublicationFacts)
   const destination = destinations.find((row) => row.id === connection && row.platform === platform) ?? null;
   const oauthNote = lapsedAuth ? oauthFailureText(destination) : '';
   const requeueable = lapsedAuth && canRequeueAuthFailed(connection, destinations, platform);
-  const result = facts.authResult;
-  const authResult = result && result.connectionId !== '' && result.connectionId === connection ? { tone: result.tone, message: result.message } : null;
+  const result = authResultFor(facts.authResult, connection);
+  const authResult = result ? { tone: result.tone, message: result.message } : null;
   const recovery = executor?.captionRecovery;
   const pendingRepair = recovery?.state === 'unknown' ? recovery.jobId : '';
   const reschedulable = job.reschedulable;
   const canReschedule = data?.canReschedule === true;
   const post = executor?.recentPosts?.find((entry) => entry.jobId === job.id);
-  const name = displayName(platform);
+  const name = platformName(platform);
 
   const repair = repairable(job, executor?.jobIds ?? [])
     ? {

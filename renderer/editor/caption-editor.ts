@@ -22,7 +22,6 @@ export interface EditorInput {
   platform: Channel;
   state?: Snapshot | null;
   confirming: Confirming;
-  now: number;
 }
 
 export const X_UNIT = '計數單位（中文通常計 2）';
@@ -52,15 +51,7 @@ export function taipeiClockSeconds(ms: number): string {
   return taipeiSeconds.format(ms);
 }
 
-/** The whole seconds left, rounded up and never below 0, as "1:05"; empty without a valid time. */
-export function countdown(dueAt: unknown, now: number): string {
-  const due = typeof dueAt === 'string' && dueAt !== '' ? Date.parse(dueAt) : Number.NaN;
-  if (!Number.isFinite(due)) return '';
-  const seconds = Math.max(0, Math.ceil((due - now) / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-export function editorView({ draft, captions, platform, state, confirming, now }: EditorInput) {
+export function editorView({ draft, captions, platform, state, confirming }: EditorInput) {
   const data = state?.cloud?.data ?? null;
   const source = data?.sources.find((row) => row.id === draft.sourceId) ?? null;
   const destinations: ReadonlySet<string> | null = source ? new Set(source.destinations.map((route) => route.platform)) : null;
@@ -133,7 +124,6 @@ export function editorView({ draft, captions, platform, state, confirming, now }
     queueReason,
     hasJob,
     confirmBlocker,
-    countdown: countdown(nowView?.dueAt, now),
   };
 }
 

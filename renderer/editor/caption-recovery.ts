@@ -4,7 +4,7 @@
 // main process replaces what the person typed.
 import type { CaptionRecoveryView, RecoveryPreview } from '../../core/rules/executor-state.js';
 import { assertXCaption } from '../../core/rules/x-caption.js';
-import { clock, dayKey } from '../helpers/calendar-time.js';
+import { clock, dayKey, writtenTime } from '../helpers/calendar-time.js';
 
 export const NO_SNAPSHOT = '尚未取得這筆工作的最新快照。';
 export const BAD_CAPTION = 'X 文案格式不正確。';
@@ -43,9 +43,9 @@ export function invalidReason(form: { original: RecoveryPreview | null; caption:
     return failure instanceof Error && failure.message ? failure.message : BAD_CAPTION;
   }
   const time = newTimeOf(form.at);
+  // Taking the time back to Taipei refuses a 30th of February instead of rolling it over.
+  if (!time || writtenTime(time) !== time) return BAD_TIME;
   const ms = Date.parse(time);
-  // Taking the parsed instant back to Taipei refuses a 30th of February instead of rolling it over.
-  if (!time || !Number.isFinite(ms) || dayKey(ms) !== form.at.slice(0, 10) || clock(ms) !== form.at.slice(11)) return BAD_TIME;
   if (ms <= form.now + 60_000) return TOO_SOON;
   // The main process refuses it before sending anything; said here, the save is never spent on it.
   if (ms > form.now + MAX_AHEAD_MS) return OUT_OF_RANGE;

@@ -1,7 +1,7 @@
 // The calendar's days, places, accounts, strip and list, run in zones away
 // from Taipei: every day and hour must be Taiwan's.
 import { describe, expect, it } from 'vitest';
-import type { DestinationRecord, PublicationRecord } from '../../../core/rules/cloud-data.js';
+import type { PublicationRecord } from '../../../core/rules/cloud-data.js';
 import {
   anchorAfterTick,
   calendarAccounts,
@@ -23,7 +23,7 @@ import {
   type PlaceOptions,
 } from '../../../renderer/calendar/calendar-view.js';
 import { isCalendarDate } from '../../../renderer/helpers/calendar-time.js';
-import { publication } from '../support/snapshot.js';
+import { destination, publication } from '../support/snapshot.js';
 
 const at = (text: string): number => Date.parse(text);
 // 2026-03-05 00:30 in Taiwan; the 4th in UTC and in Los Angeles.
@@ -160,10 +160,6 @@ describe('where a publication goes', () => {
 });
 
 describe('accounts', () => {
-  const destination = (fields: Partial<DestinationRecord>): DestinationRecord => ({
-    id: '', platform: 'x', name: '', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '',
-    lastOauthErrorAt: '', lastValidatedOkAt: '', ...fields,
-  });
   const X = '33333333-3333-4333-8333-333333333333';
   const IG = '44444444-4444-4444-8444-444444444444';
   const OFF = '55555555-5555-4555-8555-555555555555';

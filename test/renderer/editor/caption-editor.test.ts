@@ -10,7 +10,7 @@ import type { CloudData, DraftRecord, SourceRecord } from '../../../core/rules/c
 import CaptionEditor from '../../../renderer/editor/CaptionEditor.vue';
 import { editorView, captionsOf } from '../../../renderer/editor/caption-editor.js';
 import { appendTags } from '../../../renderer/helpers/caption-tags.js';
-import { draft, id, material, publication, snapshot, source } from '../support/snapshot.js';
+import { destination, draft, id, material, publication, snapshot, source } from '../support/snapshot.js';
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -26,7 +26,7 @@ function world(platform: 'x' | 'instagram' = 'x', fields: Partial<DraftRecord> =
   const text = draft({ sourceId: own.id, captions: { instagram: '', x: '今天的貓', facebook: '', threads: '', sovla: '' }, ...fields });
   const data: Partial<CloudData> = {
     sources: [own], drafts: [text], materials: [material({ draftId: text.id })], sovlaPublishEnabled: false,
-    destinations: [{ id: connectionId, platform, name: '@acct', enabled: true, avatar: '', expiresAt: '', needsReconnect: false, validationError: '', lastOauthError: '', lastOauthErrorAt: '', lastValidatedOkAt: '' }],
+    destinations: [destination({ id: connectionId, platform, name: '@acct' })],
   };
   const state = snapshot({ data, executor: { captures: [{ source_id: own.id, draft_id: text.id }] } });
   return { text, state, data };
@@ -63,14 +63,14 @@ describe('the X counter and its limit', () => {
 
   it('counts an over-long X caption as too long on a source that does not post to X: it is never cut, and its save would be refused', () => {
     const { text, state } = world('instagram', { captions: { instagram: 'IG 文案', x: '字'.repeat(141), facebook: '', threads: '字'.repeat(600), sovla: '' } });
-    const view = editorView({ draft: text, captions: captionsOf(text), platform: 'x', state, confirming: '', now: 0 });
+    const view = editorView({ draft: text, captions: captionsOf(text), platform: 'x', state, confirming: '' });
     expect(view.tooLong).toEqual(['x']);
     expect(view.ignoredLong).toEqual(['threads']);
     expect(view.tooLongText).toBe('X 文案超過上限，請縮短後儲存。');
     expect(view.ignoredText).toBe('Threads 不是這個來源的發布目的地，超過上限不影響發布；儲存時會被截到上限。');
     // Edited, the refused save would come before any publish request.
     const edited = { ...captionsOf(text), x: '字'.repeat(142) };
-    const after = editorView({ draft: text, captions: edited, platform: 'x', state, confirming: '', now: 0 });
+    const after = editorView({ draft: text, captions: edited, platform: 'x', state, confirming: '' });
     expect(after.nowBlocker).toBe('X 文案超過上限，先縮短才能儲存');
   });
 
