@@ -1,6 +1,7 @@
 // The bounds and words of a publishing account's posting cadence: its
 // interval, the first slot of the Taiwan day and the daily limit.
-import type { AccountScheduleRecord } from '../../core/rules/cloud-data.js';
+import type { AccountScheduleRecord, DestinationRecord } from '../../core/rules/cloud-data.js';
+import type { CommandOf } from '../../core/rules/command-table.js';
 
 export const MIN_INTERVAL = 30;
 export const MAX_INTERVAL = 1440;
@@ -39,6 +40,23 @@ export interface CadenceValue {
   startMinute: number;
   dailyLimit: number;
   relayPending: boolean;
+}
+
+/**
+ * The fields of an `account.cadence` command for a publishing account: the
+ * account is named as the back end compares it, without "@" and in lower case.
+ * The value may leave `relayPending` out (a preset that moves nothing queued).
+ */
+export function cadenceFields(
+  account: Pick<DestinationRecord, 'platform' | 'id' | 'name'>,
+  value: Omit<CadenceValue, 'relayPending'> & { relayPending?: boolean },
+): Omit<CommandOf<'account.cadence'>, 'type'> {
+  return {
+    platform: account.platform as CommandOf<'account.cadence'>['platform'],
+    connectionId: account.id,
+    expectedAccount: account.name.replace(/^@/, '').toLowerCase(),
+    ...value,
+  };
 }
 
 const TAIPEI_OFFSET = 8 * 3_600_000;

@@ -4,7 +4,7 @@
 // button from offering what would be refused, and say what to do instead.
 import type { CloudData } from '../../core/rules/cloud-data.js';
 import type { ExecutorState } from '../../core/rules/executor-state.js';
-import { draftJob, draftVideo, publishTarget, type DraftLike, type PublishTarget } from './publishing.js';
+import { draftImage, draftJob, draftVideo, publishTarget, type DraftLike, type PublishTarget } from './publishing.js';
 import { carouselOf, carouselPublishProblem, nativePlatformName, postCaptionProblem, serverPublishProblem, sovlaVideoProblem } from './rules.js';
 import { X_CREDITS_PAUSED_TEXT, xCreditsPaused, xFailureText } from './x-failures.js';
 
@@ -39,9 +39,7 @@ export function serverBlocker(state: BlockerState | null | undefined, draft: Dra
   }
   const video = draftVideo(state, draft);
   const carousel = carouselOf(data, draft.id);
-  const image = (data?.materials ?? []).some(
-    (row) => row.draftId === draft.id && row.kind === 'image' && row.status === 'ready' && row.originalVerified === true,
-  );
+  const image = draftImage(state, draft) !== null;
   if (!(carousel && carousel.items.length > 0) && !video && !image) return '素材還在處理，完成後才能發布';
   if (target.platform === 'sovla' && video) {
     const problem = sovlaVideoProblem(video);

@@ -73,10 +73,19 @@ export function draftJob(state: PublishingState | null | undefined, draft: Draft
   return mine.find((job) => job.status !== 'canceled') ?? mine[0] ?? null;
 }
 
+function draftStored(state: PublishingState | null | undefined, draft: DraftLike, kind: 'video' | 'image'): Material | null {
+  const materials = state?.cloud?.data?.materials ?? [];
+  return materials.find((row) => row.draftId === draft.id && row.kind === kind && row.status === 'ready' && row.originalVerified === true) ?? null;
+}
+
 /** The draft's first video that is stored and whose original was verified; images never count. */
 export function draftVideo(state: PublishingState | null | undefined, draft: DraftLike): Material | null {
-  const materials = state?.cloud?.data?.materials ?? [];
-  return materials.find((row) => row.draftId === draft.id && row.kind === 'video' && row.status === 'ready' && row.originalVerified === true) ?? null;
+  return draftStored(state, draft, 'video');
+}
+
+/** The draft's first image that is stored and whose original was verified. */
+export function draftImage(state: PublishingState | null | undefined, draft: DraftLike): Material | null {
+  return draftStored(state, draft, 'image');
 }
 
 // "<who> 在 <platform>：" and an opening quotation mark, the shortest who of

@@ -2,6 +2,8 @@
 // comment, its post) and which of its videos the batch queue may take. All of
 // it is read from the snapshot; the selection itself lives in the component.
 import type { Snapshot } from '../../core/rules/bridge-contract.js';
+import type { CarouselData } from '../../core/rules/carousel.js';
+import type { CloudData, DraftRecord, MaterialRecord } from '../../core/rules/cloud-data.js';
 import type { PostCommentView, QueueBatchProgress } from '../../core/rules/executor-state.js';
 import type { Tone } from '../kit/tones.js';
 import { draftPostCaption, publishNowLabel, shortTitle } from '../helpers/publishing.js';
@@ -28,6 +30,26 @@ const COMMENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
 const COMMENT_TONES: Readonly<Record<string, Tone>> = Object.freeze({ posted: 'success', failed: 'danger', unknown: 'warning' });
 
 const timeOf = (iso: unknown): string => cardTimeText(typeof iso === 'string' ? Date.parse(iso) : Number.NaN);
+
+// The carousel rules of one video read only its draft's rows. The workspace's
+// materials are grouped by draft once per data object (pushes replace it
+// whole), so a list of cards does not scan every material per video.
+const materialsByDraft = new WeakMap<object, Map<string, MaterialRecord[]>>();
+
+function draftRows(data: CloudData | null | undefined, draft: DraftRecord): CarouselData<MaterialRecord> | undefined {
+  if (!data) return undefined;
+  let byDraft = materialsByDraft.get(data);
+  if (!byDraft) {
+    byDraft = new Map();
+    for (const row of data.materials) {
+      const list = byDraft.get(row.draftId);
+      if (list) list.push(row);
+      else byDraft.set(row.draftId, [row]);
+    }
+    materialsByDraft.set(data, byDraft);
+  }
+  return { drafts: [draft], materials: byDraft.get(draft.id) ?? [], canPublishInstagramCarousels: data.canPublishInstagramCarousels };
+}
 
 export function isOpen(video: CardVideo): boolean {
   return !video.job || video.job.status === 'canceled';
@@ -70,10 +92,10 @@ export function videoState(state: Snapshot | null | undefined, video: CardVideo,
   if (job?.status === 'published') return { tone: 'success', text: `已發布 ${timeOf(job.publishedAt)}` };
   if (job?.status === 'scheduled') return { tone: 'info', text: `已排程 ${timeOf(job.scheduledAt)}` };
   if (job?.status === 'failed') return { tone: 'danger', text: '發布失敗', detail: job.error || '' };
-  const data = state?.cloud.data;
-  const carousel = carouselOf(data, video.draft.id);
+  const rows = draftRows(state?.cloud.data, video.draft);
+  const carousel = carouselOf(rows, video.draft.id);
   if (carousel) {
-    const problem = carouselPublishProblem(data, video.draft.id, card.targetPlatform);
+    const problem = carouselPublishProblem(rows, video.draft.id, card.targetPlatform);
     return { tone: 'info', text: `輪播 ${carousel.size} 張，${problem ? '暫未排程' : '已保存，可排程至 Instagram'}`, title: problem || '整組圖片依原順序發布成同一篇' };
   }
   const refused = unschedulableOf(state, video);
@@ -91,7 +113,7 @@ export function queueable(state: Snapshot | null | undefined, card: SourceCard):
       isOpen(video) &&
       video.asset.status === 'ready' &&
       !unschedulableOf(state, video) &&
-      carouselPublishProblem(data, video.draft.id, card.targetPlatform) === '',
+      carouselPublishProblem(draftRows(data, video.draft), video.draft.id, card.targetPlatform) === '',
   );
 }
 

@@ -11,10 +11,10 @@ import { executorBlocked } from '../helpers/engine-busy.js';
 import { draftJob, sourceTarget } from '../helpers/publishing.js';
 import {
   NATIVE_PLATFORMS,
-  PLATFORM_NAMES,
   captureRules,
   carouselOf,
   nativePlatformName,
+  platformName,
   postedByServer,
   presetOf,
   serverPublishProblem,
@@ -186,7 +186,7 @@ function buildCard(state: Snapshot, data: CloudData, index: CardIndex, readiness
   const desktopSource = readable && source.executor === 'desktop';
   const handOver = readable && !desktopSource;
   const runner = desktopSource ? '這部 App' : handOver ? '還沒交給這部 App' : source.executor === 'server' ? '伺服器' : '尚未指定';
-  const platformName = Object.hasOwn(PLATFORM_NAMES, source.platform) ? PLATFORM_NAMES[source.platform as NativePlatform] : source.platform;
+  const shownPlatform = platformName(source.platform);
   const ready = readiness.get(source.id) as CaptureReadiness;
   const facts = captureFacts(state, source, ready);
   // The target is looked up among this source's own routes only.
@@ -218,7 +218,7 @@ function buildCard(state: Snapshot, data: CloudData, index: CardIndex, readiness
   const problem = !desktopSource ? source.error || '' : !active || busy ? '' : facts.error || facts.sessionHint || '';
   const bound = !desktopSource || runtime.bindings.some((row) => row.source_id === source.id && row.enabled === true);
   return {
-    source, desktopSource, handOver, runner, platformName, ready, facts, target, targetPlatform, targetName,
+    source, desktopSource, handOver, runner, platformName: shownPlatform, ready, facts, target, targetPlatform, targetName,
     serverPlatform: found !== null && postedByServer(found.platform), dests, multi, anyAuto, auto, autoBlocker, preset,
     itemWord: itemWords[preset], videos, waiting: videos.filter((row) => row.job?.status === 'scheduled').length,
     failed: videos.filter((row) => row.job?.status === 'failed').length, state: pill, active, busy, problem, bound,

@@ -7,7 +7,7 @@ import type { CaptureRecheckView } from '../../core/rules/executor-state.js';
 import type { SourceReadReport } from '../../core/rules/reading-reports.js';
 import { HAND_OVER_BUSY } from '../helpers/engine-busy.js';
 import { AUTOMATIC_RULE_NOTE } from '../helpers/reader-texts.js';
-import { PLATFORM_NAMES, word } from '../helpers/rules.js';
+import { platformName, word } from '../helpers/rules.js';
 import { date } from '../state/date-format.js';
 
 export interface HandOverAttempt {
@@ -134,14 +134,13 @@ function handle(name: string): string {
 
 /** The subtitle: platform name, " @" and the label without its leading "@". */
 export function sourceTitle(source: Pick<SourceRecord, 'platform' | 'label'>): string {
-  const name = (PLATFORM_NAMES as Readonly<Record<string, string>>)[source.platform] ?? source.platform;
-  return `${name} @${handle(source.label)}`;
+  return `${platformName(source.platform)} @${handle(source.label)}`;
 }
 
 /** The source's destinations as one line, or empty without any. */
 export function destinationsLine(source: Pick<SourceRecord, 'destinations'>): string {
   return source.destinations
-    .map((route) => `${(PLATFORM_NAMES as Readonly<Record<string, string>>)[route.platform] ?? route.platform} @${handle(route.name)}`)
+    .map((route) => `${platformName(route.platform)} @${handle(route.name)}`)
     .join('、');
 }
 

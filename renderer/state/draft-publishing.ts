@@ -13,7 +13,7 @@ import { captionLimits } from '../helpers/caption-counters.js';
 import { carouselOf } from '../../core/rules/carousel.js';
 import type { Snapshot } from '../../core/rules/bridge-contract.js';
 import type { MaterialRecord } from '../../core/rules/cloud-data.js';
-import { draftPostCaption, draftVideo, publishTarget, type PublishTarget } from '../helpers/publishing.js';
+import { draftImage, draftPostCaption, draftVideo, publishTarget, type PublishTarget } from '../helpers/publishing.js';
 
 export const DRAFT_SAVED = '文案已儲存；尚未公開發布。';
 export const NOTHING_TO_SEND = '找不到這篇的影片或發布帳號，請重新整理後再試。';
@@ -45,7 +45,7 @@ export function draftAsset(state: Snapshot | null, draft: Pick<DraftRecord, 'id'
   if (carousel) return carousel.items[0] ?? null;
   const video = draftVideo(state, draft);
   if (video) return video;
-  return data?.materials.find((row) => row.draftId === draft.id && row.kind === 'image' && row.status === 'ready' && row.originalVerified === true) ?? null;
+  return draftImage(state, draft);
 }
 
 function sameCaptions(a: Captions, b: Captions): boolean {

@@ -81,6 +81,23 @@ describe('a video row\'s state', () => {
   });
 });
 
+describe('a carousel row', () => {
+  it('is told and queued by its own draft\'s items: a complete one may go to Instagram, one with an item missing may not', () => {
+    const jpeg = { kind: 'image', mimeType: 'image/jpeg', position: 0 };
+    const built = world([{ draft: { carouselTotal: 2 }, asset: jpeg }, { draft: { carouselTotal: 2 }, asset: jpeg }], { target: 'instagram' });
+    const data = built.state.cloud.data!;
+    const [complete, missing] = data.drafts;
+    data.canPublishInstagramCarousels = true;
+    data.materials.push(material({ draftId: complete!.id, kind: 'image', mimeType: 'image/jpeg', position: 1 }));
+    const state = { ...built.state };
+    const card = sourceCards(state)[0]!;
+    const row = (id: string) => card.videos.find((video) => video.draft.id === id)!;
+    expect(videoState(state, row(complete!.id), card)).toEqual({ tone: 'info', text: '輪播 2 張，已保存，可排程至 Instagram', title: '整組圖片依原順序發布成同一篇' });
+    expect(videoState(state, row(missing!.id), card)).toEqual({ tone: 'info', text: '輪播 2 張，暫未排程', title: '輪播圖片尚未完整保存，暫不排程。' });
+    expect(queueable(state, card).map((video) => video.draft.id)).toEqual([complete!.id]);
+  });
+});
+
 describe('the batch queue\'s selection', () => {
   it('takes only open, ready, schedulable videos; a caption problem keeps a queueable one from being picked', () => {
     const { state, card } = world([

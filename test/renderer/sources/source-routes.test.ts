@@ -182,6 +182,7 @@ describe('SourceRoutes', () => {
       },
     });
     const { wrapper } = mountWithRunner(state);
+    expect(wrapper.find('.source-card-title').text()).toBe('X @nasa → 發布到X @a、Instagram @b');
     expect(wrapper.find('.pill').text()).toBe('新影片自動排到 X、Instagram');
     const [xRow, igRow] = wrapper.findAll('.dest');
     expect(xRow?.find('.notice.tone-danger').text()).toContain('擋下');
