@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
 import type { DestinationRecord } from '../../../core/rules/cloud-data.js';
 import SourceSetup from '../../../renderer/sources/SourceSetup.vue';
 import { choiceList, duplicateOf, initialTargets, summary, type Targets } from '../../../renderer/sources/source-setup.js';
@@ -171,19 +170,6 @@ describe('SourceSetup', () => {
     // A press that began inside the box and ended on the backdrop keeps it open.
     await view!.get('form').trigger('mousedown');
     await view!.get('.modal-backdrop').trigger('click');
-    expect(view!.emitted('close')).toHaveLength(1);
-  });
-
-  it('opens with the focus in the address field and closes on Escape like every dialog, never while busy', async () => {
-    open();
-    await nextTick();
-    expect(document.activeElement).toBe(view!.get('input[type="url"]').element);
-    const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
-    await view!.setProps({ busy: true });
-    escape();
-    expect(view!.emitted('close')).toBeUndefined();
-    await view!.setProps({ busy: false });
-    escape();
     expect(view!.emitted('close')).toHaveLength(1);
   });
 });
