@@ -5,15 +5,14 @@
 // standing wishes, and hands each of the person's operations to the
 // component that carries it out.
 import type { Clock } from '../../platform/clock.js';
-import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
+import { NO_PAGES, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { CloudFetch } from '../cloud/envelope.js';
-import { withSocialPage, type PageLender } from '../reading/social-page.js';
+import { withSocialPage } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
 import type { BusyKind, ExecutorState, PendingJob, ScheduleAttempt } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
-import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
 import { engineCaptionRecovery, runCaptionRecovery, type CaptionRecovery } from './caption-recovery.js';
@@ -112,13 +111,6 @@ export interface ExecutorDeps {
   /** The HTTPS client of the uploads to the media store; the cloud client's, or the platform's fetch. */
   fetch?: CloudFetch;
 }
-
-/** Stands in for a missing browser host: every lending is refused. */
-const NO_PAGES: PageLender = {
-  acquire: () => Promise.reject(new Refusal(PAGE_NOT_OPEN)),
-  release: () => undefined,
-  lending: () => 0,
-};
 
 export class Executor implements Engine {
   readonly state: ExecutorState = initialExecutorState();
