@@ -6,7 +6,7 @@
 // back and fails with its own failure; whatever happens, the slot is freed.
 import { randomUUID } from 'node:crypto';
 import type { TimerHandle } from '../../platform/clock.js';
-import { isRecord } from '../rules/assert.js';
+import { isRecord, textOf } from '../rules/assert.js';
 import { captureCarousels, captureRules, type CaptureRules } from '../rules/capture-rules.js';
 import { redact } from '../rules/redact.js';
 import { Refusal, failureMessage } from '../rules/refusal.js';
@@ -67,8 +67,6 @@ interface CapturePage extends WaitingPage {
   readPost(account: string, expected?: string): Promise<InstagramPost>;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The source account of an Instagram address: its first path segment in lower case. */
 function instagramAccountOf(address: string): string {
   try {
@@ -100,8 +98,8 @@ function readClaim(reply: unknown): Claim {
   const r = isRecord(reply) ? reply : {};
   const source = isRecord(r.source) ? r.source : {};
   return {
-    lease: text(r.lease), kind: text(source.kind), sourceUrl: text(source.source_url), backfillLimit: source.backfill_limit,
-    rules: captureRules(source), carousels: captureCarousels(source), profileId: text(r.profile_id),
+    lease: textOf(r.lease), kind: textOf(source.kind), sourceUrl: textOf(source.source_url), backfillLimit: source.backfill_limit,
+    rules: captureRules(source), carousels: captureCarousels(source), profileId: textOf(r.profile_id),
     maxBytes: typeof r.maxBytes === 'number' ? r.maxBytes : 0,
   };
 }

@@ -1,7 +1,7 @@
 // What the recheck and the clean-up read of a captured item's journal: the
 // draft and material it led to, the upload's checksum and completion, and the
 // new-capture scheduling receipt. They only read it; the capture run writes it.
-import { isRecord } from '../rules/assert.js';
+import { isRecord, textOf } from '../rules/assert.js';
 
 export const JOURNAL_PREFIX = 'capture:';
 
@@ -24,8 +24,6 @@ export interface JournalView {
   scheduling: JournalReceipt | null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The item's journal, or null when none was written (or what is stored is no record). */
 export function readJournalView(settings: { get(key: string): unknown }, jobId: string): JournalView | null {
   const stored = settings.get(JOURNAL_PREFIX + jobId);
@@ -33,9 +31,9 @@ export function readJournalView(settings: { get(key: string): unknown }, jobId: 
   const upload = isRecord(stored.upload) ? stored.upload : {};
   const scheduling = isRecord(stored.scheduling) ? stored.scheduling : null;
   return {
-    draftId: text(stored.draftId),
-    assetId: text(stored.assetId),
-    uploadChecksum: text(upload.checksum),
+    draftId: textOf(stored.draftId),
+    assetId: textOf(stored.assetId),
+    uploadChecksum: textOf(upload.checksum),
     uploadCompleted: upload.completed === true,
     scheduling: scheduling && {
       version: scheduling.version,
