@@ -31,8 +31,7 @@ import { ensureInstallationId } from './installation.js';
 import { engineLegacyWork, reportReceipts, retryJob } from './legacy-work.js';
 import { Monitoring } from './monitoring.js';
 import { configureNewScheduling } from './new-scheduling.js';
-import { engineComments, type PostCommentRow, type PostComments } from './post-comments.js';
-import { publishingUploadRecorded } from './prior-submission.js';
+import { engineComments, type PostComments } from './post-comments.js';
 import {
   engineMediaCleanup, removeDraftCopies, type CleanupResult, type MediaCleanup,
 } from './published-media-cleanup.js';
@@ -557,25 +556,12 @@ export class Executor implements Engine {
     return this.runCaptionRecovery(() => this.captionRecovery.reconcile(jobId));
   }
 
-  /** The rows of the last comments list, and when it was read (0 before the first read). */
-  get comments(): readonly PostCommentRow[] {
-    return this.commentFeed.comments;
-  }
-
-  get commentsLoadedAt(): number {
-    return this.commentFeed.loadedAt;
-  }
-
   loadComments(force = false): Promise<void> {
     return this.commentFeed.load(force);
   }
 
   retryComment(jobId: string): Promise<void> {
     return this.commentFeed.retry(jobId);
-  }
-
-  publishingUploadRecorded(localId: string): boolean {
-    return publishingUploadRecorded(this.store, localId);
   }
 
   retry(jobId: string, at?: string): Promise<void> {
@@ -630,10 +616,6 @@ export class Executor implements Engine {
 
   cooldown(sourceId: string): SourceCooldown | undefined {
     return this.cooldowns.read(sourceId);
-  }
-
-  putCooldown(sourceId: string, value?: SourceCooldown | null): void {
-    this.cooldowns.put(sourceId, value);
   }
 
   capture(sourceId: string, profileId: string, monitor = false, maxPosts?: number): Promise<void> {
