@@ -11,7 +11,7 @@ import { PLATFORM_NAMES, isNativePlatform, nativePlatformOf, type NativePlatform
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
 import { accountName, nativeCadence, nativeDestination } from './cadence-slots.js';
 import {
-  NativeScheduleStore, type RecordScope, type RecordSettings, type ScheduleAttempt, type ScheduleMigrationMarker,
+  NativeScheduleStore, scopeOfContext, type RecordScope, type RecordSettings, type ScheduleAttempt, type ScheduleMigrationMarker,
   type SchedulePolicy,
 } from './schedule-records.js';
 import {
@@ -106,10 +106,6 @@ function routeOf(data: CloudData | null, sourceId: string, connectionId: string)
     sourcesById.set(data, index);
   }
   return index.get(sourceId)?.destinations.find((row) => row.connectionId === connectionId);
-}
-
-function scopeOfContext(context: SchedulingContext): RecordScope {
-  return { email: context.email, shopId: context.shopId };
 }
 
 function enabledAtOf(policy: SchedulePolicy): number | undefined {
