@@ -2,8 +2,7 @@
 // draft and material it led to, the upload's checksum and completion, and the
 // new-capture scheduling receipt. They only read it; the capture run writes it.
 import { isRecord, textOf } from '../rules/assert.js';
-
-export const JOURNAL_PREFIX = 'capture:';
+import { journalKey } from './capture-journal.js';
 
 export interface JournalReceipt {
   version: unknown;
@@ -26,7 +25,7 @@ export interface JournalView {
 
 /** The item's journal, or null when none was written (or what is stored is no record). */
 export function readJournalView(settings: { get(key: string): unknown }, jobId: string): JournalView | null {
-  const stored = settings.get(JOURNAL_PREFIX + jobId);
+  const stored = settings.get(journalKey(jobId));
   if (!isRecord(stored)) return null;
   const upload = isRecord(stored.upload) ? stored.upload : {};
   const scheduling = isRecord(stored.scheduling) ? stored.scheduling : null;
