@@ -11,7 +11,7 @@ import type { CloudFetch } from '../cloud/envelope.js';
 import { withSocialPage } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
-import type { BusyKind, ExecutorState, PendingJob, ScheduleAttempt } from '../rules/executor-state.js';
+import type { BusyKind, ExecutorState, ScheduleAttempt } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
@@ -365,11 +365,6 @@ export class Executor implements Engine {
     };
     const port = { gate: this.scanGate, generation: () => this.scheduleGeneration, current: () => this.current() };
     return new WorkGuard(port, marks, options.message);
-  }
-
-  /** The assigned jobs with their publication records, else the workspace's publications. */
-  publicationCandidates(): readonly (PendingJob | { id: string })[] {
-    return this.state.pendingJobs.length > 0 ? this.state.pendingJobs : this.cloud.state.data?.publications ?? [];
   }
 
   // ---- The work slot ----
