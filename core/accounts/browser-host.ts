@@ -15,8 +15,9 @@ import { isUuid, requireValue } from '../rules/assert.js';
 import { HEADER_HEIGHT, SIDEBAR_WIDTH } from '../rules/window-layout.js';
 import { PLATFORM_HOSTS } from '../rules/hosts.js';
 import { navigationAllowed } from '../rules/url-policy.js';
-import { failureText } from '../rules/refusal.js';
+import { Refusal, failureText } from '../rules/refusal.js';
 import type { ReadingAccount, ReadingPlatform } from '../reading/reading-account.js';
+import type { PageLender } from '../reading/social-page.js';
 
 export type { ReadingAccount, ReadingPlatform } from '../reading/reading-account.js';
 
@@ -25,6 +26,13 @@ export const PROFILE_SHOWN = '請先關閉帳號工作頁，再開始桌面工�
 export const PAGE_ALREADY_LENT = '工作環境已有任務';
 export const PAGE_NOT_OPEN = '工作環境尚未開啟';
 export const PURGE_WHILE_SHOWN = '這個讀取帳號的登入視窗正開著，先回到 App';
+
+/** Stands in for a missing browser host: every lending is refused, so only the public X pages can be read. */
+export const NO_PAGES: PageLender = {
+  acquire: () => Promise.reject(new Refusal(PAGE_NOT_OPEN)),
+  release: () => undefined,
+  lending: () => 0,
+};
 
 export const LEFT_ALLOWED_SITES = '頁面嘗試離開允許的網站，已停止。';
 export const WINDOW_NOT_OPENED = '此新視窗不在工作範圍內，未開啟。';

@@ -3,6 +3,7 @@
 // failed on authorisation into free slots again, and bind or unbind a 澄舟市集
 // shop. Checks and re-queues never fail for the back end's answer: every
 // outcome becomes the workspace's one `authResult` sentence.
+import { textOf } from '../rules/assert.js';
 import { AUTH_FAILURE_PLATFORMS, type AuthResult, type DestinationRecord } from '../rules/cloud-data.js';
 import { SOVLA_BIND_FAIL_PREFIX, SOVLA_BOUND_NOT_ROUTED, normalizeSovlaBindCode, sovlaBindFailureText } from '../rules/marketplace.js';
 import { platformName } from '../rules/platforms.js';
@@ -43,10 +44,6 @@ function record(value: unknown): Body | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : null;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The failure as shown in an outcome sentence: redacted and short. */
 export function authErrorText(failure: unknown): string {
   const message = failureMessage(failure) || '請稍後再試';
@@ -62,7 +59,7 @@ function validationStatus(reply: unknown): string {
   const connection = record(record(reply)?.connection);
   if (!connection) return '';
   const status = connection.lastValidationStatus !== undefined ? connection.lastValidationStatus : connection.last_validation_status;
-  return text(status);
+  return textOf(status);
 }
 
 function requeueUnsupported(failure: unknown): boolean {
@@ -76,7 +73,7 @@ const TAIPEI_TIME = new Intl.DateTimeFormat('zh-TW', {
 
 function requeuedTimes(rows: readonly unknown[]): string[] {
   return rows
-    .map((row) => Date.parse(text(record(row)?.scheduled_at)))
+    .map((row) => Date.parse(textOf(record(row)?.scheduled_at)))
     .filter((at) => !Number.isNaN(at))
     .sort((a, b) => a - b)
     .map((at) => TAIPEI_TIME.format(at));
@@ -239,7 +236,7 @@ export class PlatformAuthorisation {
       } catch (failure) {
         throw bindFailure(failure);
       }
-      const id = text(record(record(reply)?.connection)?.id);
+      const id = textOf(record(record(reply)?.connection)?.id);
       if (connection.sameSignIn(scope)) await this.#sync.reread(scope);
       return id;
     });

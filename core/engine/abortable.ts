@@ -6,7 +6,7 @@ import { Refusal } from '../rules/refusal.js';
 export const STOPPED = '已停止';
 
 /** The reason an aborted signal carries, or the plain stop when it carries none of its own. */
-function givenReason(signal: AbortSignal): Error {
+export function stopReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error && !(reason instanceof DOMException && reason.name === 'AbortError')) return reason;
   if (typeof reason === 'string' && reason !== '') return new Refusal(reason);
@@ -31,7 +31,7 @@ export function abortable<T>(signal: AbortSignal, work: Promise<T>, onGiveUp: ()
       } catch {
         // Giving up is best effort; the stop's reason is what the caller hears.
       }
-      reject(givenReason(signal));
+      reject(stopReason(signal));
     };
     if (signal.aborted) {
       giveUp();

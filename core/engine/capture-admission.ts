@@ -3,7 +3,7 @@
 // nothing is written. Conditions 1–7 mean the approval no longer fits the
 // source; the later ones keep the desktop from scheduling what another
 // desktop, a person or an earlier try already owns.
-import { requireValue } from '../rules/assert.js';
+import { requireValue, textOf } from '../rules/assert.js';
 import type { AccountScheduleRecord } from '../rules/cloud-data.js';
 import { carouselPublishProblem } from '../rules/carousel.js';
 import { imageScheduleProblem } from '../rules/image-rules.js';
@@ -57,10 +57,6 @@ export const AUTOMATIC_CAPTION_MODES: ReadonlySet<string> = new Set(['original',
 
 const CHECKSUM = /^[0-9a-f]{64}$/;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * The destination account's cadence when the capture may be scheduled;
  * `explicitlyReviewed` for a person's choice, `backfill` for an earlier saved capture.
@@ -92,7 +88,7 @@ export function validateNewNativeCapture(
   requireValue(draft && draft.status !== 'scheduled' && draft.status !== 'published', DRAFT_TAKEN);
 
   const final = capture.finalCaption;
-  const xCaption = text(draft.captions.x);
+  const xCaption = textOf(draft.captions.x);
   const sameOriginal = draft.originalCaption === capture.originalCaption;
   if (platform === 'x') {
     assertNativeCaption('x', final);
@@ -101,7 +97,7 @@ export function validateNewNativeCapture(
     const planned = nativePostCaption(data, capture.sourceId, capture.draftId, platform);
     if (planned.problem) throw new Refusal(planned.problem);
     const filled = typeof final === 'string' && (final.trim() !== '' || platform === 'sovla');
-    const known = final === planned.caption || final === xCaption || final === text(draft.captions[platform]);
+    const known = final === planned.caption || final === xCaption || final === textOf(draft.captions[platform]);
     requireValue(filled && known && sameOriginal, captionChanged(name));
   }
 

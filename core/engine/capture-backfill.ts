@@ -3,7 +3,7 @@
 // first, each X caption first brought in line with the source's current rule.
 // Backfill never fails a run: a failure ends it quietly with the counts
 // reached.
-import { isRecord, UUID } from '../rules/assert.js';
+import { isRecord, textOf, UUID } from '../rules/assert.js';
 import { carouselOf } from '../rules/carousel.js';
 import type { CloudData, MaterialRecord } from '../rules/cloud-data.js';
 import type { DesktopCapture, ScheduleAttempt } from '../rules/executor-state.js';
@@ -37,12 +37,10 @@ export interface BackfillPort {
   targetPlatform(sourceId: string): string;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function capturesOf(reply: unknown, fallback: readonly DesktopCapture[]): DesktopCapture[] {
   const listed = isRecord(reply) && Array.isArray(reply.captures) ? reply.captures : null;
   if (!listed) return [...fallback];
-  return listed.filter(isRecord).map((row) => ({ source_id: text(row.source_id), draft_id: text(row.draft_id) }));
+  return listed.filter(isRecord).map((row) => ({ source_id: textOf(row.source_id), draft_id: textOf(row.draft_id) }));
 }
 
 /** Each draft's first item job whose journal names it, by the journals' key order. */

@@ -4,15 +4,13 @@
 // engine's last failure, and the scheduler that new captures and the backfill
 // of earlier ones are handed to.
 import type { Clock } from '../../platform/clock.js';
-import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
+import { NO_PAGES, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { CloudFetch } from '../cloud/envelope.js';
-import type { PageLender } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
 import type { ExecutorState } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
-import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
 import { backfillSource, type BackfillScheduler } from './capture-backfill.js';
@@ -53,13 +51,6 @@ export interface CaptureEngine {
   readonly clock: Clock;
   notify(): void;
 }
-
-/** Stands in for a missing browser host: only the public X pages can be read. */
-const NO_PAGES: PageLender = {
-  acquire: () => Promise.reject(new Refusal(PAGE_NOT_OPEN)),
-  release: () => undefined,
-  lending: () => 0,
-};
 
 /** Gives an abandoned run's view back, its debugger detached first; never fails. */
 function releasePage(host: BrowserHost | null, profileId: string): void {

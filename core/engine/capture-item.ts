@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { verifiedOwnedPath } from '../app/owned-paths.js';
-import { isRecord } from '../rules/assert.js';
+import { isRecord, textOf } from '../rules/assert.js';
 import { kindName, type MediaKind } from '../rules/capture-rules.js';
 import { IMAGE_MAX_BYTES } from '../rules/image-rules.js';
 import { redact } from '../rules/redact.js';
@@ -87,8 +87,6 @@ export interface ChosenPost {
 export interface WaitingPage {
   wait(ms: number): Promise<void>;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function itemTitle(kind: MediaKind, index: number, total: number): string {
   if (total > 0) return `桌面保存輪播第 ${index + 1}/${total} 項（${kindName(kind)}）`;
@@ -222,7 +220,7 @@ export class CaptureItems {
     });
     const receipt = isRecord(reply) ? reply : {};
     const draft = isRecord(receipt.draft) ? receipt.draft : {};
-    const draftId = text(draft.id);
+    const draftId = textOf(draft.id);
     let journal = start;
     if (receipt.native === true && draftId !== '') {
       const captions = isRecord(draft.captions) ? draft.captions : {};
@@ -232,13 +230,13 @@ export class CaptureItems {
         scheduling = {
           version: 1, policyId: ticket, ...(Object.keys(tickets).length > 0 ? { policyIds: tickets } : {}),
           shopId: run.shopId, email: run.email, sourceId: run.sourceId, captureKey: job.dedupeKey, startedAt: job.createdAt,
-          originalCaption: post.text || '', finalCaption: text(captions.x),
+          originalCaption: post.text || '', finalCaption: textOf(captions.x),
         };
       }
       // Kept at once: a stop before the caption is shortened must not lose the draft.
       journal = { ...journal, kind, draftId, ...(scheduling ? { scheduling } : {}) };
       this.commit(job.id, journal);
-      const finalCaption = text(captions.x);
+      const finalCaption = textOf(captions.x);
       const source = port.cloud.state.data?.sources.find((candidate) => candidate.id === run.sourceId);
       if (ticket && fresh && finalCaption && port.targetPlatform(run.sourceId) === 'x'
         && xCaptionLength(finalCaption) > X_MAX_WEIGHT && source?.captionMode === 'original') {
@@ -303,9 +301,9 @@ export class CaptureItems {
       mime_type: mime, base64: bytes.toString('base64'), ...(total > 0 ? { position: index } : {}),
     });
     const material = isRecord(reply) ? reply : {};
-    if (text(material.id) === '' || material.kind !== 'image') throw new Refusal(NO_IMAGE_MATERIAL);
+    if (textOf(material.id) === '' || material.kind !== 'image') throw new Refusal(NO_IMAGE_MATERIAL);
     // Kept before the run checks again: the back end made this material and must not be asked twice.
-    const next: CaptureJournal = { ...journal, assetId: text(material.id), upload: { checksum: file.checksum, parts: [], completed: true } };
+    const next: CaptureJournal = { ...journal, assetId: textOf(material.id), upload: { checksum: file.checksum, parts: [], completed: true } };
     this.commit(job.id, next);
     run.check();
     return next;
@@ -374,7 +372,7 @@ export class CaptureItems {
       const asset = assets.find((candidate) => isRecord(candidate) && candidate.id === journal.assetId);
       const row = isRecord(asset) ? asset : {};
       if (row.status === 'failed') {
-        const given = text(row.processing_error);
+        const given = textOf(row.processing_error);
         throw new CloudAssetFailed(given ? redact(given) : kind === 'image' ? '雲端圖片處理失敗' : '雲端影片探測失敗');
       }
       if (row.status === 'ready') {

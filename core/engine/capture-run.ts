@@ -6,7 +6,7 @@
 // back and fails with its own failure; whatever happens, the slot is freed.
 import { randomUUID } from 'node:crypto';
 import type { TimerHandle } from '../../platform/clock.js';
-import { isRecord } from '../rules/assert.js';
+import { isRecord, textOf } from '../rules/assert.js';
 import { captureCarousels, captureRules, type CaptureRules } from '../rules/capture-rules.js';
 import { redact } from '../rules/redact.js';
 import { Refusal, failureMessage } from '../rules/refusal.js';
@@ -17,12 +17,13 @@ import type { WorkPage } from '../reading/social-page.js';
 import { PUBLIC_X_PROFILE_ID, newestFirst, publicXProfile, xAttachments, xHandle, type PostAttachments } from '../reading/x-reader.js';
 import type { JobStage, LocalJob } from '../store/store-ledger.js';
 import type { Store } from '../store/store.js';
-import { abortable } from './abortable.js';
+import { abortable, stopReason } from './abortable.js';
 import { chooseAttachment } from './attachment-choice.js';
 import { CaptureItems, type CaptureRunContext, type ChosenPost, type WaitingPage } from './capture-item.js';
 import { CaptureJournals } from './capture-journal.js';
 import type { CapturePort } from './capture-port.js';
 import type { ActiveScan } from './work-slot.js';
+import { SCOPE_CHANGED } from './work-scope.js';
 import { newCounters, problems, runResult, runSummary, skip, type RunCounters } from './capture-summary.js';
 
 export const SCAN_TITLE = '桌面來源掃描';
@@ -36,9 +37,7 @@ export const YIELDED = '抓取先讓路（給你的操作或到時間的貼文�
 export const X_LOGIN_DEMANDED = 'X 要求登入或驗證；這次抓取已停止，請在 App 的 X 視窗確認登入。';
 export const UNVERIFIABLE = '無法核對作者或原文';
 export const NO_POSTS_READ = '未讀到來源貼文；未宣稱抓取成功。';
-export const SCOPE_CHANGED = '登入或工作空間已改變';
 export const CAPTURE_FAILED = '抓取失敗';
-export const STOPPED = '已停止';
 export const watchdogMessage = (minutes: number): string => `這次抓取超過 ${minutes} 分鐘沒有完成；已停止。`;
 
 export const SCAN_LIMIT_MS = 60 * 60_000;
@@ -66,14 +65,6 @@ interface CapturePage extends WaitingPage {
   evaluate(script: string): Promise<unknown>;
   posts(limit: number): Promise<string[]>;
   readPost(account: string, expected?: string): Promise<InstagramPost>;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function reasonOf(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error && !(reason instanceof DOMException && reason.name === 'AbortError')) return reason;
-  return new Refusal(STOPPED);
 }
 
 /** The source account of an Instagram address: its first path segment in lower case. */
@@ -107,8 +98,8 @@ function readClaim(reply: unknown): Claim {
   const r = isRecord(reply) ? reply : {};
   const source = isRecord(r.source) ? r.source : {};
   return {
-    lease: text(r.lease), kind: text(source.kind), sourceUrl: text(source.source_url), backfillLimit: source.backfill_limit,
-    rules: captureRules(source), carousels: captureCarousels(source), profileId: text(r.profile_id),
+    lease: textOf(r.lease), kind: textOf(source.kind), sourceUrl: textOf(source.source_url), backfillLimit: source.backfill_limit,
+    rules: captureRules(source), carousels: captureCarousels(source), profileId: textOf(r.profile_id),
     maxBytes: typeof r.maxBytes === 'number' ? r.maxBytes : 0,
   };
 }
@@ -149,7 +140,7 @@ class CaptureRun implements CaptureRunContext {
 
   check(): void {
     this.port.gate.check(this.revision);
-    if (this.signal.aborted) throw reasonOf(this.signal);
+    if (this.signal.aborted) throw stopReason(this.signal);
     if (this.port.current() !== this.port.context()) throw new Refusal(SCOPE_CHANGED);
   }
 

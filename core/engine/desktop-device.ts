@@ -2,7 +2,7 @@
 // workspace. Nothing writes it any more; the engine still reads its profile,
 // connection and account, and only while it belongs to the signed-in person
 // and has not run out.
-import { isRecord } from '../rules/assert.js';
+import { isRecord, textOf } from '../rules/assert.js';
 import { isRefusal, Refusal } from '../rules/refusal.js';
 import { desktopDeviceName, SECURE_STORAGE_LOCKED, type Vault } from '../store/vault.js';
 
@@ -16,8 +16,6 @@ export interface DesktopDevice {
   /** Fields the caption repair and the receipts read. */
   [field: string]: unknown;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
  * The workspace's stored device when it is the signed-in person's and not
@@ -33,14 +31,14 @@ export function readDesktopDevice(vault: Vault, shopId: string, email: string, n
     throw isRefusal(failure) ? failure : new Refusal(SECURE_STORAGE_LOCKED, { cause: failure });
   }
   if (!isRecord(stored)) return null;
-  const expires = Date.parse(text(stored.expires_at));
-  if (email === '' || text(stored.email) !== email || !(expires > now)) return null;
+  const expires = Date.parse(textOf(stored.expires_at));
+  if (email === '' || textOf(stored.email) !== email || !(expires > now)) return null;
   return {
     ...stored,
-    email: text(stored.email),
-    expires_at: text(stored.expires_at),
-    profileId: text(stored.profileId),
-    connectionId: text(stored.connectionId),
-    account: text(stored.account),
+    email: textOf(stored.email),
+    expires_at: textOf(stored.expires_at),
+    profileId: textOf(stored.profileId),
+    connectionId: textOf(stored.connectionId),
+    account: textOf(stored.account),
   };
 }

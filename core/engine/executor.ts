@@ -5,15 +5,14 @@
 // standing wishes, and hands each of the person's operations to the
 // component that carries it out.
 import type { Clock } from '../../platform/clock.js';
-import { PAGE_NOT_OPEN, type BrowserHost } from '../accounts/browser-host.js';
+import { NO_PAGES, type BrowserHost } from '../accounts/browser-host.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { CloudFetch } from '../cloud/envelope.js';
-import { withSocialPage, type PageLender } from '../reading/social-page.js';
+import { withSocialPage } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
-import type { BusyKind, ExecutorState, PendingJob, ScheduleAttempt } from '../rules/executor-state.js';
+import type { BusyKind, ExecutorState, ScheduleAttempt } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
-import { Refusal } from '../rules/refusal.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
 import { engineCaptionRecovery, runCaptionRecovery, type CaptionRecovery } from './caption-recovery.js';
@@ -32,8 +31,7 @@ import { ensureInstallationId } from './installation.js';
 import { engineLegacyWork, reportReceipts, retryJob } from './legacy-work.js';
 import { Monitoring } from './monitoring.js';
 import { configureNewScheduling } from './new-scheduling.js';
-import { engineComments, type PostCommentRow, type PostComments } from './post-comments.js';
-import { publishingUploadRecorded } from './prior-submission.js';
+import { engineComments, type PostComments } from './post-comments.js';
 import {
   engineMediaCleanup, removeDraftCopies, type CleanupResult, type MediaCleanup,
 } from './published-media-cleanup.js';
@@ -112,13 +110,6 @@ export interface ExecutorDeps {
   /** The HTTPS client of the uploads to the media store; the cloud client's, or the platform's fetch. */
   fetch?: CloudFetch;
 }
-
-/** Stands in for a missing browser host: every lending is refused. */
-const NO_PAGES: PageLender = {
-  acquire: () => Promise.reject(new Refusal(PAGE_NOT_OPEN)),
-  release: () => undefined,
-  lending: () => 0,
-};
 
 export class Executor implements Engine {
   readonly state: ExecutorState = initialExecutorState();
@@ -376,11 +367,6 @@ export class Executor implements Engine {
     return new WorkGuard(port, marks, options.message);
   }
 
-  /** The assigned jobs with their publication records, else the workspace's publications. */
-  publicationCandidates(): readonly (PendingJob | { id: string })[] {
-    return this.state.pendingJobs.length > 0 ? this.state.pendingJobs : this.cloud.state.data?.publications ?? [];
-  }
-
   // ---- The work slot ----
 
   yieldToPerson(): Promise<void> {
@@ -565,25 +551,12 @@ export class Executor implements Engine {
     return this.runCaptionRecovery(() => this.captionRecovery.reconcile(jobId));
   }
 
-  /** The rows of the last comments list, and when it was read (0 before the first read). */
-  get comments(): readonly PostCommentRow[] {
-    return this.commentFeed.comments;
-  }
-
-  get commentsLoadedAt(): number {
-    return this.commentFeed.loadedAt;
-  }
-
   loadComments(force = false): Promise<void> {
     return this.commentFeed.load(force);
   }
 
   retryComment(jobId: string): Promise<void> {
     return this.commentFeed.retry(jobId);
-  }
-
-  publishingUploadRecorded(localId: string): boolean {
-    return publishingUploadRecorded(this.store, localId);
   }
 
   retry(jobId: string, at?: string): Promise<void> {
@@ -638,10 +611,6 @@ export class Executor implements Engine {
 
   cooldown(sourceId: string): SourceCooldown | undefined {
     return this.cooldowns.read(sourceId);
-  }
-
-  putCooldown(sourceId: string, value?: SourceCooldown | null): void {
-    this.cooldowns.put(sourceId, value);
   }
 
   capture(sourceId: string, profileId: string, monitor = false, maxPosts?: number): Promise<void> {

@@ -1,9 +1,8 @@
 // What the recheck and the clean-up read of a captured item's journal: the
 // draft and material it led to, the upload's checksum and completion, and the
 // new-capture scheduling receipt. They only read it; the capture run writes it.
-import { isRecord } from '../rules/assert.js';
-
-export const JOURNAL_PREFIX = 'capture:';
+import { isRecord, textOf } from '../rules/assert.js';
+import { journalKey } from './capture-journal.js';
 
 export interface JournalReceipt {
   version: unknown;
@@ -24,18 +23,16 @@ export interface JournalView {
   scheduling: JournalReceipt | null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The item's journal, or null when none was written (or what is stored is no record). */
 export function readJournalView(settings: { get(key: string): unknown }, jobId: string): JournalView | null {
-  const stored = settings.get(JOURNAL_PREFIX + jobId);
+  const stored = settings.get(journalKey(jobId));
   if (!isRecord(stored)) return null;
   const upload = isRecord(stored.upload) ? stored.upload : {};
   const scheduling = isRecord(stored.scheduling) ? stored.scheduling : null;
   return {
-    draftId: text(stored.draftId),
-    assetId: text(stored.assetId),
-    uploadChecksum: text(upload.checksum),
+    draftId: textOf(stored.draftId),
+    assetId: textOf(stored.assetId),
+    uploadChecksum: textOf(upload.checksum),
     uploadCompleted: upload.completed === true,
     scheduling: scheduling && {
       version: scheduling.version,

@@ -3,7 +3,7 @@
 // but were never acknowledged by the back end. Neither ever sends a post
 // again: a retry is refused for any job this computer may have sent or begun
 // to upload, and a report only tells the back end what already happened.
-import { isRecord, requireValue } from '../rules/assert.js';
+import { isRecord, requireValue, textOf } from '../rules/assert.js';
 import type { Clock } from '../../platform/clock.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { ExecutorState } from '../rules/executor-state.js';
@@ -46,8 +46,6 @@ export async function retryJob(port: LegacyWorkPort, jobId: string, at = new Dat
   await port.reread();
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /**
  * Reports the posts this computer sent and read back, whose acknowledgement
  * the back end never gave: those of the device's workspace and the signed-in
@@ -57,7 +55,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export async function reportReceipts(port: LegacyWorkPort): Promise<void> {
   const { store } = port;
   const device = port.device();
-  const token = text(device?.token);
+  const token = textOf(device?.token);
   requireValue(!port.running() && device && token !== '', WAIT_AND_CHECK_DEVICE);
   const email = port.email();
   for (const receipt of store.pendingReceipts()) {

@@ -2,7 +2,7 @@
 // show them, and the person's request that one failed or uncertain comment be
 // written again. The desktop writes no comment itself; the list is read at
 // most every 30 s unless a retry asks for it anew.
-import { isRecord, requireValue } from '../rules/assert.js';
+import { isRecord, requireValue, textOf } from '../rules/assert.js';
 import type { Clock } from '../../platform/clock.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { ExecutorState, PostCommentStatus, PostCommentView } from '../rules/executor-state.js';
@@ -28,16 +28,14 @@ export interface PostCommentsPort {
   notify(): void;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function viewOf(row: PostCommentRow): PostCommentView {
   return {
-    platform: text(row.platform),
-    status: text(row.status) as PostCommentStatus,
+    platform: textOf(row.platform),
+    status: textOf(row.status) as PostCommentStatus,
     dueAt: typeof row.due_at === 'string' ? row.due_at : null,
-    url: text(row.remote_comment_url),
-    error: text(row.last_error),
-    postUrl: text(row.post_url),
+    url: textOf(row.remote_comment_url),
+    error: textOf(row.last_error),
+    postUrl: textOf(row.post_url),
   };
 }
 
@@ -70,7 +68,7 @@ export class PostComments {
     this.loadedAt = port.now();
     const views: Record<string, PostCommentView> = {};
     for (const row of rows) {
-      const jobId = text(row.job_id);
+      const jobId = textOf(row.job_id);
       if (jobId !== '') views[jobId] = viewOf(row);
     }
     port.show(views);
@@ -82,7 +80,7 @@ export class PostComments {
     requireValue(port.available(), COMMENTS_UNAVAILABLE);
     const row = this.comments.find((entry) => entry.job_id === jobId);
     // A retry already under way is not asked for twice: it could write the comment twice.
-    requireValue(row && RETRIABLE.has(text(row.status)) && !this.inFlight.has(jobId), ONLY_FAILED_COMMENTS);
+    requireValue(row && RETRIABLE.has(textOf(row.status)) && !this.inFlight.has(jobId), ONLY_FAILED_COMMENTS);
     this.inFlight.add(jobId);
     try {
       await port.call('comment_retry', { job_id: jobId });

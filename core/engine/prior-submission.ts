@@ -46,7 +46,7 @@ export function assertNoPriorSubmission(store: Store, jobId: string): void {
 }
 
 /** Whether a local job's history shows that an upload of its media had begun. */
-export function publishingUploadRecorded(store: Store, localJobId: string): boolean {
+function publishingUploadRecorded(store: Store, localJobId: string): boolean {
   return store.db.prepare<[string, ...string[]], { one: number }>(
     `SELECT 1 AS one FROM events WHERE jobId = ? AND stage IN (${placeholders(UPLOAD_STAGES)}) LIMIT 1`,
   ).get(localJobId, ...UPLOAD_STAGES) !== undefined;

@@ -16,6 +16,7 @@ import type { OwnedFile, Store } from '../store/store.js';
 import { readJournalView, type JournalView } from './journal-read.js';
 import type { SchedulingContext } from './scheduling-context.js';
 import type { WorkSlot } from './work-slot.js';
+import { SCOPE_CHANGED } from './work-scope.js';
 
 export const PUBLISHED_MEDIA_KEEP_MS = 2 * 24 * 60 * 60_000;
 export const MEDIA_CLEANUP_EVERY = 60 * 60_000;
@@ -171,8 +172,6 @@ export interface MediaCleanupPort {
   now(): number;
 }
 
-export const CLEANUP_SCOPE_CHANGED = '登入或工作空間已改變';
-
 /** The runs of the clean-up, one at a time. */
 export class MediaCleanup {
   private running = false;
@@ -187,7 +186,7 @@ export class MediaCleanup {
     try {
       const scope = port.scope();
       const guard = (): void => {
-        if (port.scope() !== scope) throw new Refusal(CLEANUP_SCOPE_CHANGED);
+        if (port.scope() !== scope) throw new Refusal(SCOPE_CHANGED);
       };
       const context = await port.refresh(guard);
       guard();

@@ -12,22 +12,6 @@ const ACCOUNT = /^[a-z0-9_]{1,15}$/;
 const MAX_CAPTION_UNITS = 20_000;
 export const MAX_REJECTION_UNITS = 2000;
 
-/** A receipt of a repair the back end made. */
-export interface RecoveryReceipt {
-  jobId: string;
-  sourceId: string;
-  draftId: string;
-  assetId: string;
-  connectionId: string;
-  account: string;
-  caption: string;
-  scheduledAt: string;
-  payloadHash: string;
-  recovered: true;
-  /** The request id of the repair. */
-  recoveryId: string;
-}
-
 /** The back end's refusal of one repair request. */
 export interface RecoveryRejection {
   rejected: true;
@@ -38,6 +22,13 @@ export interface RecoveryRejection {
 
 /** The fields a preview and a receipt share. */
 export type RecoveryJobFields = Pick<RecoveryPreview, 'jobId' | 'sourceId' | 'draftId' | 'assetId' | 'connectionId' | 'account' | 'caption' | 'scheduledAt' | 'payloadHash'>;
+
+/** A receipt of a repair the back end made. */
+export type RecoveryReceipt = RecoveryJobFields & {
+  recovered: true;
+  /** The request id of the repair. */
+  recoveryId: string;
+};
 
 const parses = (value: unknown): value is string => typeof value === 'string' && !Number.isNaN(Date.parse(value));
 

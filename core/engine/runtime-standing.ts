@@ -6,7 +6,7 @@
 // old scope's work first and forgets what belonged to it.
 import type { Clock } from '../../platform/clock.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
-import { isRecord } from '../rules/assert.js';
+import { isRecord, textOf } from '../rules/assert.js';
 import type { DesktopBinding, DesktopCapture, ExecutorState, PendingJob } from '../rules/executor-state.js';
 import { redact } from '../rules/redact.js';
 import { failureMessage, isRefusal, Refusal } from '../rules/refusal.js';
@@ -30,7 +30,6 @@ export interface Standing {
   pendingJobs: PendingJob[];
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const rows = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /**
@@ -43,23 +42,23 @@ export function readStanding(reply: unknown): Standing {
   if (body.protocol !== RUNTIME_PROTOCOL) throw new Refusal(PROTOCOL_MISMATCH);
   const capabilities = isRecord(body.capabilities) ? body.capabilities : {};
   const bindings = rows(body.sources)
-    .filter((row) => text(row.source_id) !== '')
-    .map((row) => ({ source_id: text(row.source_id), profile_id: text(row.profile_id), enabled: row.enabled === true }));
+    .filter((row) => textOf(row.source_id) !== '')
+    .map((row) => ({ source_id: textOf(row.source_id), profile_id: textOf(row.profile_id), enabled: row.enabled === true }));
   const captures = rows(body.captures)
-    .filter((row) => text(row.source_id) !== '' && text(row.draft_id) !== '')
-    .map((row) => ({ source_id: text(row.source_id), draft_id: text(row.draft_id) }));
-  const jobs = rows(body.jobs).filter((row) => text(row.job_id) !== '');
+    .filter((row) => textOf(row.source_id) !== '' && textOf(row.draft_id) !== '')
+    .map((row) => ({ source_id: textOf(row.source_id), draft_id: textOf(row.draft_id) }));
+  const jobs = rows(body.jobs).filter((row) => textOf(row.job_id) !== '');
   const pendingJobs = jobs.flatMap((job): PendingJob[] => {
     const record = job.norvaly_publish_jobs;
     if (!isRecord(record)) return [];
     const recoveryId = record.caption_recovery_id;
     return [{
-      id: text(job.job_id),
-      status: text(record.status),
-      platform: text(record.platform),
-      scheduledAt: text(record.scheduled_at),
-      account: text(job.expected_account),
-      connectionId: text(record.x_connection_id),
+      id: textOf(job.job_id),
+      status: textOf(record.status),
+      platform: textOf(record.platform),
+      scheduledAt: textOf(record.scheduled_at),
+      account: textOf(job.expected_account),
+      connectionId: textOf(record.x_connection_id),
       recoveryId: typeof recoveryId === 'string' && recoveryId !== '' ? recoveryId : null,
     }];
   });
@@ -68,7 +67,7 @@ export function readStanding(reply: unknown): Standing {
     captionRecovery: capabilities.caption_recovery_v1 === true,
     bindings,
     captures,
-    jobIds: jobs.map((job) => text(job.job_id)),
+    jobIds: jobs.map((job) => textOf(job.job_id)),
     pendingJobs,
   };
 }

@@ -79,6 +79,11 @@ type ReadInKind = 'policies' | 'attempts' | 'latest';
 
 let lastScope = { email: '', shopId: '', text: '::' };
 
+/** Just the e-mail and workspace id of a context that carries more. */
+export function scopeOfContext(context: RecordScope): RecordScope {
+  return { email: context.email, shopId: context.shopId };
+}
+
 /** The e-mail percent-encoded, the workspace id, each followed by ":". */
 export function scopeOf(scope: RecordScope): string {
   // Every lookup builds its keys from the scope; most follow one another in the same scope.

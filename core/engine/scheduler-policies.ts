@@ -4,6 +4,7 @@
 // snapshot carries. Only the engine builds it; what it needs of the engine
 // is the port.
 import { randomUUID } from 'node:crypto';
+import { NEED_WORKSPACE } from '../cloud/desktop-actions.js';
 import { requireValue } from '../rules/assert.js';
 import type { CloudData, PublicationRecord, SourceRecord, SourceRoute } from '../rules/cloud-data.js';
 import type { ExecutorState } from '../rules/executor-state.js';
@@ -11,7 +12,7 @@ import { PLATFORM_NAMES, isNativePlatform, nativePlatformOf, type NativePlatform
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
 import { accountName, nativeCadence, nativeDestination } from './cadence-slots.js';
 import {
-  NativeScheduleStore, type RecordScope, type RecordSettings, type ScheduleAttempt, type ScheduleMigrationMarker,
+  NativeScheduleStore, scopeOfContext, type RecordScope, type RecordSettings, type ScheduleAttempt, type ScheduleMigrationMarker,
   type SchedulePolicy,
 } from './schedule-records.js';
 import {
@@ -106,10 +107,6 @@ function routeOf(data: CloudData | null, sourceId: string, connectionId: string)
     sourcesById.set(data, index);
   }
   return index.get(sourceId)?.destinations.find((row) => row.connectionId === connectionId);
-}
-
-function scopeOfContext(context: SchedulingContext): RecordScope {
-  return { email: context.email, shopId: context.shopId };
 }
 
 function enabledAtOf(policy: SchedulePolicy): number | undefined {
@@ -438,8 +435,6 @@ export interface SchedulerCloud extends SchedulingCloud {
   norvalyAction(action: string, body?: Record<string, unknown>): Promise<unknown>;
 }
 
-export const NO_CLOUD = '請先登入並選擇工作空間';
-
 /**
  * The port over the cloud client and the engine's live state; `announce` is
  * the engine's change notice, `installationId` this installation's id.
@@ -451,7 +446,7 @@ export function engineSchedulerPort(
     current: () => schedulingContextOf(cloud?.state, state),
     refresh: (check) => refreshSchedulingContext(cloud, state, installationId, check),
     schedule: async (capture, platform, connectionId, at, publishNow, caption) => {
-      requireValue(cloud, NO_CLOUD);
+      requireValue(cloud, NEED_WORKSPACE);
       return cloud.norvalyAction(DESKTOP_SCHEDULE, scheduleRequestBody(installationId, capture, platform, connectionId, at, publishNow, caption));
     },
     changed: (fields) => {

@@ -16,7 +16,7 @@ import {
 } from './cadence-slots.js';
 import { validateNewNativeCapture, type CaptureInput } from './capture-admission.js';
 import { plainReason, serverAnswered } from './schedule-request.js';
-import { scopeOf, type RecordScope, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
+import { scopeOf, scopeOfContext, type RecordScope, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { NativeScheduler } from './scheduler-policies.js';
 import { reasonOf } from './scheduler-views.js';
 import type { SchedulingContext } from './scheduling-context.js';
@@ -64,10 +64,6 @@ export interface RunOptions {
 export interface CaptureTarget {
   connectionId: string;
   policyId: string;
-}
-
-function scopeOfContext(context: RecordScope): RecordScope {
-  return { email: context.email, shopId: context.shopId };
 }
 
 /** The flight key of a run: scope, source, draft and connection. */

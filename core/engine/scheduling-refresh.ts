@@ -2,7 +2,7 @@
 // anew with every page of its publication history, then this installation's
 // captures and assigned jobs from the desktop runtime. The caller's guard
 // runs between the steps, so a pause or a switch of workspace stops the read.
-import { isRecord, requireValue } from '../rules/assert.js';
+import { isRecord, requireValue, textOf } from '../rules/assert.js';
 import type { CloudState } from '../rules/cloud-data.js';
 import type { DesktopCapture } from '../rules/executor-state.js';
 import type { SchedulingContext } from './scheduling-context.js';
@@ -25,16 +25,14 @@ export interface SchedulingCloud {
   runtime(action: string, body?: Record<string, unknown>): Promise<unknown>;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The runtime's captures and assigned job ids, when the reply is of the protocol this build speaks. */
 function runtimeRows(reply: unknown): { captures: DesktopCapture[]; jobIds: string[] } {
   const body = isRecord(reply) ? reply : {};
   requireValue(body.protocol === 1 && Array.isArray(body.captures) && Array.isArray(body.jobs), RUNTIME_UNCHECKED);
   const captures = (body.captures as unknown[]).filter(isRecord)
-    .filter((row) => text(row.source_id) !== '' && text(row.draft_id) !== '')
-    .map((row) => ({ source_id: text(row.source_id), draft_id: text(row.draft_id) }));
-  const jobIds = (body.jobs as unknown[]).filter(isRecord).map((row) => text(row.job_id)).filter((id) => id !== '');
+    .filter((row) => textOf(row.source_id) !== '' && textOf(row.draft_id) !== '')
+    .map((row) => ({ source_id: textOf(row.source_id), draft_id: textOf(row.draft_id) }));
+  const jobIds = (body.jobs as unknown[]).filter(isRecord).map((row) => textOf(row.job_id)).filter((id) => id !== '');
   return { captures, jobIds };
 }
 

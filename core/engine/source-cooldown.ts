@@ -30,11 +30,6 @@ export function cooldownKey(scope: string, sourceId: string): string {
   return `${COOLDOWN_PREFIX}${scope}:${sourceId}`;
 }
 
-/** A stored value as a cooldown, or null for none (or a value that is not one). */
-export function readCooldown(value: unknown): SourceCooldown | null {
-  return cooldownOf(value) ?? null;
-}
-
 /** A stored value as a cooldown; anything else is none. */
 function cooldownOf(value: unknown): SourceCooldown | undefined {
   if (!isRecord(value)) return undefined;

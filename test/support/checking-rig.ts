@@ -3,6 +3,7 @@
 // slot like the real one, records which source it was asked for and stores the
 // cooldown a finished run stores (none when it was stopped).
 import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach } from 'vitest';
 import type { Executor } from '../../core/engine/executor.js';
 import type { WorkPage } from '../../core/reading/social-page.js';
 import type { ProbeRunner } from '../../core/reading/source-probe.js';
@@ -40,6 +41,8 @@ export interface CheckingRig {
   addSource(fields?: Row, handed?: boolean): Promise<string>;
   /** A new run of the app over the same store, vault and back end, its session restored; the engine is not yet refreshed. */
   restart(): Promise<Executor>;
+  /** Checking on for the given sources as a start leaves it, without the clock, so time moves only by hand; the scan's revision. */
+  checking(...ids: string[]): number;
 }
 
 /** The public X pages of any source: its newest post is its own video. */
@@ -116,6 +119,39 @@ export async function checkingRig(store: Store): Promise<CheckingRig> {
       rig.engine = build(rig.client);
       return rig.engine;
     },
+    checking(...ids) {
+      const engine = rig.engine;
+      for (const id of ids) engine.monitoringSources.add(id);
+      engine.state.monitoringSourceIds = [...engine.monitoringSources];
+      engine.state.scanning = true;
+      engine.continuity.rememberMonitoring();
+      engine.scanRevision = engine.scanGate.start();
+      return engine.scanRevision;
+    },
   };
   return rig;
+}
+
+/**
+ * A fresh rig before each test, two handed sources added and the engine
+ * refreshed, handed to `ready`; its engine stopped and its harness closed after.
+ */
+export function useCheckingRig(
+  open: () => Store,
+  ready: (rig: CheckingRig, first: string, second: string) => void | Promise<void>,
+): void {
+  let rig: CheckingRig | undefined;
+  beforeEach(async () => {
+    rig = await checkingRig(open());
+    const first = await rig.addSource();
+    const second = await rig.addSource();
+    await rig.engine.refresh();
+    await ready(rig, first, second);
+  });
+  afterEach(async () => {
+    if (!rig) return;
+    rig.engine.stop();
+    await rig.h.close();
+    rig = undefined;
+  });
 }

@@ -1,11 +1,11 @@
 // A person's capture and single scan against the back-end stand-in: checking
 // is left as the person found it unless the capture starts it, the capture is
 // never asked to step aside, and a background check steps aside for it.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GATE_STOPPED, READ_PAUSED, SOURCE_STOPPED, STEP_ASIDE, type Executor } from '../../../core/engine/executor.js';
 import { PUBLIC_X_PROFILE_ID } from '../../../core/reading/x-reader.js';
 import { until } from '../../support/cloud-desk.js';
-import { RUNTIME, checkingRig, type CheckingRig } from '../../support/checking-rig.js';
+import { RUNTIME, type CheckingRig, useCheckingRig } from '../../support/checking-rig.js';
 import { useTempStores } from '../../support/store-temp.js';
 
 const stores = useTempStores();
@@ -15,27 +15,13 @@ let engine: Executor;
 let first: string;
 let second: string;
 
-beforeEach(async () => {
-  rig = await checkingRig(stores.open());
-  engine = rig.engine;
-  first = await rig.addSource();
-  second = await rig.addSource();
-  await engine.refresh();
-});
-afterEach(async () => {
-  engine.stop();
-  await rig.h.close();
+useCheckingRig(() => stores.open(), async (made, a, b) => {
+  rig = made;
+  engine = made.engine;
+  first = a;
+  second = b;
 });
 
-/** Checking on for the given sources as a start leaves it, without the clock. */
-function checking(...ids: string[]): number {
-  for (const id of ids) engine.monitoringSources.add(id);
-  engine.state.monitoringSourceIds = [...engine.monitoringSources];
-  engine.state.scanning = true;
-  engine.continuity.rememberMonitoring();
-  engine.scanRevision = engine.scanGate.start();
-  return engine.scanRevision;
-}
 
 describe('a person\'s capture', () => {
   it('while checking is off: the gate is open for the capture alone, and stopped again with checking still off', async () => {
@@ -54,7 +40,7 @@ describe('a person\'s capture', () => {
   });
 
   it('while checking is on: checking goes on afterwards under the capture\'s revision', async () => {
-    const before = checking(first, second);
+    const before = rig.checking(first, second);
     await engine.capture(first, PUBLIC_X_PROFILE_ID);
     const revision = rig.runs[0]!.revision;
     expect(revision).toBeGreaterThan(before);
@@ -105,7 +91,7 @@ describe('a person\'s capture', () => {
   });
 
   it('makes the clock\'s run step aside, runs once it has let go, and the tick ends quietly', async () => {
-    checking(first, second);
+    rig.checking(first, second);
     rig.outcomes.push('held');
     const ticking = engine.tick();
     await until(() => rig.runs.length === 1);
@@ -128,7 +114,7 @@ describe('a person\'s capture', () => {
 
 describe('a single scan', () => {
   it('switches checking off afterwards, leaving the monitored set, which the supervisor brings back', async () => {
-    checking(first, second);
+    rig.checking(first, second);
     await engine.scanOnce(second);
     expect(rig.runs.map((run) => run.sourceId)).toEqual([second]);
     expect(engine.state).toMatchObject({ scanning: false, busy: false, monitoringSourceIds: [first, second] });

@@ -1,7 +1,7 @@
 // Automatic checking against the back-end stand-in: which source the clock
 // captures and when, the ways checking is switched on, and what ends a tick.
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   BACKEND_NOT_CONNECTED,
   BACKEND_NOT_READY,
@@ -19,7 +19,7 @@ import { X_BROWSER_PUBLISH_RETIRED } from '../../../core/rules/assert.js';
 import { defaultShopSettings } from '../../../sandbox/backend/server.js';
 import { reviewFirstSource } from '../../support/captured-drafts.js';
 import { setCapabilities, until } from '../../support/cloud-desk.js';
-import { RUNTIME, checkingRig, type CheckingRig } from '../../support/checking-rig.js';
+import { RUNTIME, type CheckingRig, useCheckingRig } from '../../support/checking-rig.js';
 import { useTempStores } from '../../support/store-temp.js';
 
 const stores = useTempStores();
@@ -30,31 +30,17 @@ let engine: Executor;
 let first: string;
 let second: string;
 
-beforeEach(async () => {
-  rig = await checkingRig(stores.open());
-  engine = rig.engine;
-  first = await rig.addSource();
-  second = await rig.addSource();
-  await engine.refresh();
-});
-afterEach(async () => {
-  engine.stop();
-  await rig.h.close();
+useCheckingRig(() => stores.open(), async (made, a, b) => {
+  rig = made;
+  engine = made.engine;
+  first = a;
+  second = b;
 });
 
 const captured = (): string[] => rig.runs.map((run) => run.sourceId);
 /** Until the work a command started without waiting has given the slot back after `runs` capture runs. */
 const settled = (runs: number): Promise<void> => until(() => rig.runs.length === runs && !engine.slot.held && !engine.state.busy);
 
-/** Checking on for the given sources as a start leaves it, without the clock, so time moves only by hand. */
-function checking(...ids: string[]): number {
-  for (const id of ids) engine.monitoringSources.add(id);
-  engine.state.monitoringSourceIds = [...engine.monitoringSources];
-  engine.state.scanning = true;
-  engine.continuity.rememberMonitoring();
-  engine.scanRevision = engine.scanGate.start();
-  return engine.scanRevision;
-}
 
 function patchSource(id: string, patch: Record<string, unknown>): Promise<void> {
   const row = rig.h.backend.db.row(rig.h.seeded.shopId, 'sources', id)!;
@@ -66,7 +52,7 @@ describe('the clock\'s choice of source', () => {
   it('captures only the first due source of the workspace per tick, and the next tick the next one', async () => {
     const order = rig.client.state.data!.sources.map((s) => s.id).filter((id) => id === first || id === second);
     expect(order).toEqual([first, second]);
-    const revision = checking(first, second);
+    const revision = rig.checking(first, second);
     await engine.tick();
     expect(rig.runs).toEqual([{ sourceId: first, revision, maxPosts: undefined }]);
     await engine.tick();
@@ -83,7 +69,7 @@ describe('the clock\'s choice of source', () => {
     ['its next check lies ahead', { next_check_at: '2099-01-01T00:00:00Z' }],
     ['it was switched off on the web', { status: 'paused' }],
   ])('passes over a source when %s, still monitoring it', async (_name, patch) => {
-    checking(first, second);
+    rig.checking(first, second);
     await patchSource(first, patch);
     await engine.tick();
     expect(captured()).toEqual([second]);
@@ -91,14 +77,14 @@ describe('the clock\'s choice of source', () => {
   });
 
   it('captures a source whose next check is unreadable', async () => {
-    checking(first);
+    rig.checking(first);
     await patchSource(first, { next_check_at: 'soon' });
     await engine.tick();
     expect(captured()).toEqual([first]);
   });
 
   it('reads a source that keeps failing again after 15, 30, 60, 120, 240 and then every 360 minutes; one success resets the count', async () => {
-    checking(first);
+    rig.checking(first);
     engine.pauseSource(second);
     rig.outcomes.push(...Array<'failed'>(8).fill('failed'));
     await engine.tick();
@@ -118,7 +104,7 @@ describe('the clock\'s choice of source', () => {
   });
 
   it('takes in a source handed over while checking, and writes it into the wish', async () => {
-    checking(first);
+    rig.checking(first);
     const later = await rig.addSource();
     await engine.tick();
     expect(engine.state.monitoringSourceIds).toEqual([first, second, later]);
@@ -127,7 +113,7 @@ describe('the clock\'s choice of source', () => {
   });
 
   it('never takes a source the person stopped, nor one handed to another installation', async () => {
-    checking(first);
+    rig.checking(first);
     engine.pauseSource(second);
     await rig.addSource({}, false);
     await engine.tick();
@@ -139,7 +125,7 @@ describe('the clock\'s choice of source', () => {
 
 describe('what ends a tick without a capture', () => {
   it('after a switch of workspace, pauses all work and keeps the wish', async () => {
-    checking(first, second);
+    rig.checking(first, second);
     const user = rig.h.backend.db.userByEmail(rig.h.seeded.email)!;
     const other = rig.h.backend.db.createShop(user.id, '另一個工作空間', rig.h.clock.now, defaultShopSettings());
     await rig.client.refresh();
@@ -154,7 +140,7 @@ describe('what ends a tick without a capture', () => {
   });
 
   it('when the standing read fails: checking pauses and nothing is captured', async () => {
-    checking(first);
+    rig.checking(first);
     rig.h.backend.fault({ kind: 'status', status: 503, path: RUNTIME, action: 'state' });
     await engine.tick();
     expect(captured()).toEqual([]);
@@ -165,7 +151,7 @@ describe('what ends a tick without a capture', () => {
     ['checking is off', () => void (engine.state.scanning = false)],
     ['a capture run holds the slot', () => void engine.slot.beginRun(randomUUID())],
   ])('reads nothing while %s', async (_name, arrange) => {
-    checking(first);
+    rig.checking(first);
     arrange();
     const refresh = vi.spyOn(engine, 'refresh');
     await engine.tick();
@@ -174,7 +160,7 @@ describe('what ends a tick without a capture', () => {
   });
 
   it('when a person took the slot during the read', async () => {
-    checking(first);
+    rig.checking(first);
     const slow = rig.h.backend.fault({ kind: 'slow', path: RUNTIME, action: 'state' });
     const ticking = engine.tick();
     await until(() => slow.hits === 1);
@@ -232,7 +218,7 @@ describe('switching checking on', () => {
   });
 
   it('"executor.start" takes a new revision of the gate even while checking is on', async () => {
-    const revision = checking(first);
+    const revision = rig.checking(first);
     await engine.start('scan');
     expect(engine.scanGateRevision()).toBeGreaterThan(revision);
     expect(engine.state.monitoringSourceIds).toEqual([first, second]);

@@ -66,6 +66,9 @@ describe('which drafts are retired', () => {
 
   it('keeps at least two days after the last publication', () => {
     expect(PUBLISHED_MEDIA_KEEP_MS).toBe(2 * DAY);
+    // A millisecond short of two days is still kept.
+    const lastMoment = published(DRAFT_A, 0, { publishedAt: new Date(NOW - 2 * DAY + 1).toISOString() });
+    expect([...retiredDrafts([lastMoment], true, NOW)]).toEqual([]);
   });
 });
 

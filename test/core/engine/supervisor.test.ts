@@ -2,7 +2,7 @@
 // wants comes back by itself after a pause they did not ask for, within a
 // minute and across restarts, and never after their own pause, in another
 // workspace or while something else has the engine.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   MEDIA_CLEANUP_EVERY_MS,
   MEDIA_CLEANUP_FIRST_MS,
@@ -13,7 +13,7 @@ import { CONTINUITY_KEY } from '../../../core/engine/continuity.js';
 import { PUBLIC_X_PROFILE_ID } from '../../../core/reading/x-reader.js';
 import { defaultShopSettings } from '../../../sandbox/backend/server.js';
 import { until } from '../../support/cloud-desk.js';
-import { RUNTIME, checkingRig, type CheckingRig } from '../../support/checking-rig.js';
+import { RUNTIME, type CheckingRig, useCheckingRig } from '../../support/checking-rig.js';
 import { useTempStores } from '../../support/store-temp.js';
 
 const stores = useTempStores();
@@ -23,20 +23,15 @@ let engine: Executor;
 let first: string;
 let second: string;
 
-beforeEach(async () => {
-  rig = await checkingRig(stores.open());
-  engine = rig.engine;
-  first = await rig.addSource();
-  second = await rig.addSource();
-  await engine.refresh();
+useCheckingRig(() => stores.open(), async (made, a, b) => {
+  rig = made;
+  engine = made.engine;
+  first = a;
+  second = b;
   // The person started checking; then something they did not ask for paused it.
   await engine.startChecking();
   await until(() => rig.runs.length === 1 && !engine.state.busy);
   engine.pause();
-});
-afterEach(async () => {
-  engine.stop();
-  await rig.h.close();
 });
 
 /** Another workspace of the signed-in person, selected. */
