@@ -11,7 +11,7 @@ import type { CloudFetch } from '../cloud/envelope.js';
 import { withSocialPage } from '../reading/social-page.js';
 import type { ProbeRunner, SourceReadReport } from '../reading/source-probe.js';
 import type { SourceRecord } from '../rules/cloud-data.js';
-import type { BusyKind, ExecutorState, ScheduleAttempt } from '../rules/executor-state.js';
+import type { ExecutorState, ScheduleAttempt } from '../rules/executor-state.js';
 import type { AppOrigins } from '../rules/origins.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
@@ -375,15 +375,6 @@ export class Executor implements Engine {
 
   stepAside(active: ActiveScan): void {
     this.slot.stepAside(active);
-  }
-
-  busyKindNow(): BusyKind {
-    return this.slot.busyKind();
-  }
-
-  /** The caller's own sentence for a slot that is still held. */
-  waitMessage(fallback: string): string {
-    return fallback;
   }
 
   // ---- The three stops ----
