@@ -35,9 +35,9 @@ function firstCodePoints(text: string, count: number): string {
 }
 
 /**
- * The material a publish request names, as the source card picks it: a
- * carousel's first item, else the ready verified video, else a ready verified
- * image; the blockers pass images and carousels, so they must be sendable too.
+ * The material a publish request names: a carousel's first item, else the
+ * ready verified video, else a ready verified image; the blockers pass images
+ * and carousels, so they must be sendable too.
  */
 export function draftAsset(state: Snapshot | null, draft: Pick<DraftRecord, 'id'>): MaterialRecord | null {
   const data = state?.cloud?.data;
