@@ -1,7 +1,8 @@
 // The stand-in's capture actions, with the checks the hosted back end makes:
 // the draft import under a live scan lease, idempotent on its capture id; the
-// image upload, idempotent on its import id, whose bytes must be the type
-// they claim and at most 8 MiB; the video upload's grant, its status and its
+// image upload, only by the installation that imported the draft and
+// idempotent on its import id, whose bytes must be the type they claim and at
+// most 8 MiB; the video upload's grant, its status and its
 // completion into a material; and "capture_status", which reports each
 // material's size and the SHA-256 of the bytes the media store holds.
 //
@@ -13,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { isUuid } from '../../core/rules/assert.js';
 import { sniffImage } from '../../core/engine/image-sniff.js';
 import type { Row } from './db.js';
-import type { DesktopRuntime } from './desktop-runtime.js';
+import { NOT_CAPTURED_HERE, type DesktopRuntime } from './desktop-runtime.js';
 import type { MediaStore } from './media-store.js';
 import { refuse, reply, text } from './replies.js';
 import type { ScanLeases } from './scan-leases.js';
@@ -186,6 +187,7 @@ export class CaptureDesk {
     if ('refused' in found) return found.refused;
     const { draft } = found;
     if (!isUuid(b.installation_id)) return refuse(400, 'invalid_installation', 'installation_id must be a UUID');
+    if (!this.runtime.capturedBy(shopId, b.installation_id, text(draft.id))) return refuse(403, 'not_captured_here', NOT_CAPTURED_HERE);
     if (b.provenance !== 'source') return refuse(400, 'invalid_provenance', 'provenance must be source');
     if (!this.capturesOf(shopId, draft).includes(captureId)) return refuse(409, 'import_mismatch', 'client_import_id does not belong to this draft');
     const earlier = this.db.rows(shopId, 'assets').find((a) => a.draft_id === draft.id && a.client_import_id === captureId);
@@ -268,6 +270,7 @@ export class CaptureDesk {
     if (!isUuid(ctx.body.installation_id)) return refuse(400, 'invalid_installation', 'installation_id must be a UUID');
     const found = this.capturedDraft(ctx, shopId);
     if ('refused' in found) return found.refused;
+    if (!this.runtime.capturedBy(shopId, ctx.body.installation_id, text(found.draft.id))) return refuse(403, 'not_captured_here', NOT_CAPTURED_HERE);
     const assets = this.db.rows(shopId, 'assets').filter((a) => a.draft_id === found.draft.id).map((asset) => this.settle(shopId, asset));
     return reply(200, {
       ok: true,

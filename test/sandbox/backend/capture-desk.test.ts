@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { NETWORK_FAILED } from '../../../core/cloud/envelope.js';
 import { fixtureImageBytes } from '../../../sandbox/social/media-routes.js';
+import { NOT_CAPTURED_HERE } from '../../../sandbox/backend/desktop-runtime.js';
 import { BINDING_UNAVAILABLE, LEASE_EXPIRED, SCAN_RUNNING, SOURCE_NOT_CAPTURABLE } from '../../../sandbox/backend/scan-leases.js';
 import { patchRow } from '../../support/cloud-desk.js';
 import { INSTALLATION, PROFILE, sha256, useCaptureRig } from '../../support/capture-rig.js';
@@ -128,6 +129,16 @@ describe('image uploads', () => {
     const { draftId, captureId } = await rig.importDraft();
     await expect(upload(draftId, captureId, bytes(), mime)).rejects.toThrow(message);
     expect(rig.h.backend.db.rows(rig.h.seeded.shopId, 'assets').filter((a) => a.draft_id === draftId)).toEqual([]);
+  });
+
+  it('refuse the image and the status of a draft to an installation that did not import it', async () => {
+    const { draftId, captureId } = await rig.importDraft();
+    await expect(rig.client.norvalyAction('upload_image', {
+      draft_id: draftId, installation_id: OTHER_INSTALLATION, provenance: 'source', client_import_id: captureId, mime_type: 'image/jpeg', base64: jpegOf(2048).toString('base64'),
+    })).rejects.toMatchObject({ status: 403, message: NOT_CAPTURED_HERE });
+    expect(rig.h.backend.db.rows(rig.h.seeded.shopId, 'assets').filter((a) => a.draft_id === draftId)).toEqual([]);
+    await upload(draftId, captureId, jpegOf(2048));
+    await expect(rig.client.runtime('capture_status', { installation_id: OTHER_INSTALLATION, draft_id: draftId })).rejects.toMatchObject({ status: 403, message: NOT_CAPTURED_HERE });
   });
 
   it('refuse an import id of another draft', async () => {
