@@ -202,7 +202,7 @@ export class CaptureDesk {
     if (b.position !== undefined && !wholeIn(b.position, 0, 19)) return refuse(400, 'invalid_position', 'position must be 0 to 19');
     const id = randomUUID();
     const key = `originals/${id}`;
-    this.media.keep(key, [bytes]);
+    this.media.keep(key, [bytes], mime);
     this.db.putRow(shopId, 'assets', {
       id, draft_id: draft.id, kind: 'image', status: 'processing', mime_type: mime, position: b.position ?? 0,
       created_at: new Date(this.backend.now()).toISOString(), original_bytes: bytes.length, r2_original_key: key,

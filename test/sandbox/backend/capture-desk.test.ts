@@ -120,6 +120,20 @@ describe('image uploads', () => {
     expect(status.assets).toEqual([{ id: first.id, status: 'ready', processing_error: null, original_bytes: bytes.length, original_probe: { checksum: sha256(bytes), durationSeconds: 0 } }]);
   });
 
+  it('serve the kept image back behind the payload\'s link as the JPEG it is, whole or by range', async () => {
+    const { draftId, captureId } = await rig.importDraft();
+    const bytes = jpegOf(4096);
+    const { id } = (await upload(draftId, captureId, bytes)) as { id: string };
+    const assets = rig.h.backend.payload(rig.h.seeded.shopId, new URLSearchParams()).assets as { id: string; preview_url: string }[];
+    const link = assets.find((a) => a.id === id)?.preview_url ?? '';
+    const whole = await rig.fetch(link, { method: 'GET', headers: {} });
+    expect([whole.status, whole.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+    const part = await rig.fetch(link, { method: 'GET', headers: { range: 'bytes=100-199' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, 'bytes 100-199/4096']);
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
+  });
+
   it.each<[string, () => Buffer, string, string]>([
     ['one byte over 8 MiB', () => jpegOf(8 * 1024 * 1024 + 1), 'image/jpeg', 'The image is larger than 8 MiB'],
     ['a JPEG sent as PNG', () => jpegOf(2048), 'image/png', 'The image is not of the type it was sent as'],
