@@ -21,6 +21,8 @@ export interface AppPageOptions {
 export interface AppPage {
   /** The page on the app's window; set once the file's set-up has run. */
   readonly page: Page;
+  /** The app's data folder. */
+  readonly dataFolder: string;
 }
 
 /** Starts the app and opens its window before the file's tests; stops and removes all of it after them. */
@@ -50,6 +52,10 @@ export function useAppPage(folderPrefix: string, options: AppPageOptions = {}): 
     if (folder) await removeDataFolder(folder);
   });
   return {
+    get dataFolder(): string {
+      if (!folder) throw new Error('the data folder is made in the set-up before the tests');
+      return join(folder, 'data');
+    },
     get page(): Page {
       if (!page) throw new Error('the app page is opened in the set-up before the tests');
       return page;
