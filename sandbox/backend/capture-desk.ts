@@ -228,12 +228,14 @@ export class CaptureDesk {
     return reply(200, { ok: true, result: { endpoint, path, size, expires, partBytes, uploadId, token } });
   }
 
-  /** The grant of a draft's upload a call names, or the refusal. */
-  private grantOf(ctx: FunctionContext, shopId: string): { grant: Grant; path: string } | { refused: Reply } {
+  /** The grant of a draft's upload a call names, with the draft, or the refusal; a draft deleted since has no upload left to finish. */
+  private grantOf(ctx: FunctionContext, shopId: string): { grant: Grant; path: string; draft: Row } | { refused: Reply } {
     const path = text(ctx.body.path);
     const grant = this.grants.get(path);
     if (!grant || grant.shopId !== shopId || grant.draftId !== ctx.body.draft_id) return { refused: refuse(404, 'upload_not_found', '找不到這個上傳') };
-    return { grant, path };
+    const found = this.capturedDraft(ctx, shopId);
+    if ('refused' in found) return found;
+    return { grant, path, draft: found.draft };
   }
 
   videoUploadStatus(ctx: FunctionContext, shopId: string): Reply {
@@ -255,8 +257,7 @@ export class CaptureDesk {
     if (this.media.objects.get(found.path) !== found.grant.size) return refuse(409, 'upload_incomplete', 'The upload is not complete');
     if (b.position !== undefined && !wholeIn(b.position, 0, 19)) return refuse(400, 'invalid_position', 'position must be 0 to 19');
     const id = randomUUID();
-    const draft = this.db.row(shopId, 'drafts', found.grant.draftId) as Row;
-    const captures = this.capturesOf(shopId, draft);
+    const captures = this.capturesOf(shopId, found.draft);
     this.db.putRow(shopId, 'assets', {
       id, draft_id: found.grant.draftId, kind: 'video', status: 'processing', mime_type: 'video/mp4', position: b.position ?? 0,
       created_at: new Date(this.backend.now()).toISOString(), original_bytes: found.grant.size, r2_original_key: found.path,

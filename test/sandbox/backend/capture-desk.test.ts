@@ -175,3 +175,16 @@ describe('image uploads', () => {
     if (fate.kind === 'wrong-checksum') expect(status.assets[0]?.original_probe).not.toMatchObject({ checksum: sha256(bytes) });
   });
 });
+
+describe('video uploads', () => {
+  it('finish no upload of a draft deleted after its grant: its status and completion are refused and no material is made', async () => {
+    const { draftId } = await rig.importDraft();
+    const grant = (await rig.client.norvalyAction('create_video_upload', { draft_id: draftId, provenance: 'source', byte_size: 1024 })) as { path: string };
+    const { db } = rig.h.backend;
+    db.deleteRow(rig.h.seeded.shopId, 'drafts', draftId);
+    const body = { draft_id: draftId, path: grant.path };
+    await expect(rig.client.norvalyAction('video_upload_status', body)).rejects.toMatchObject({ status: 404, code: 'draft_not_found' });
+    await expect(rig.client.norvalyAction('complete_video_upload', { ...body, provenance: 'source' })).rejects.toMatchObject({ status: 404, code: 'draft_not_found' });
+    expect(db.rows(rig.h.seeded.shopId, 'assets').filter((a) => a.draft_id === draftId)).toEqual([]);
+  });
+});
