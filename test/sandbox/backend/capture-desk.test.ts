@@ -1,6 +1,6 @@
-// The stand-in's capture actions must refuse what the hosted back end refuses
-// and keep what it keeps, or the capture run's tests pass against a peer that
-// forgives what the real one would not.
+// The stand-in's capture actions and media store must refuse what the hosted
+// back end refuses and keep what it keeps, or the capture run's tests pass
+// against a peer that forgives what the real one would not.
 import { describe, expect, it } from 'vitest';
 import { NETWORK_FAILED } from '../../../core/cloud/envelope.js';
 import { fixtureImageBytes } from '../../../sandbox/social/media-routes.js';
@@ -177,6 +177,51 @@ describe('image uploads', () => {
 });
 
 describe('video uploads', () => {
+  const KIB = 1024;
+  interface Grant { endpoint: string; path: string; uploadId: string; token: string }
+
+  async function grantOf(size: number): Promise<Grant> {
+    const { draftId } = await rig.importDraft();
+    rig.h.backend.captures.partBytes = 64 * KIB;
+    return (await rig.client.norvalyAction('create_video_upload', { draft_id: draftId, provenance: 'source', byte_size: size })) as Grant;
+  }
+
+  const address = (grant: Grant, query: Record<string, string>) => `${grant.endpoint}?${new URLSearchParams({ uploadId: grant.uploadId, token: grant.token, ...query })}`;
+  const put = (grant: Grant, part: string, body: Buffer, query: Record<string, string> = {}, type = 'application/octet-stream') =>
+    rig.fetch(address(grant, { part, ...query }), { method: 'PUT', headers: { 'content-type': type, 'content-length': String(body.length) }, body });
+
+  it.each<[string, (grant: Grant) => Promise<{ status: number }>, number]>([
+    ['a part under another token', (g) => put(g, '1', Buffer.alloc(64 * KIB), { token: 'forged' }), 403],
+    ['a part of an upload the store never opened', (g) => put(g, '1', Buffer.alloc(64 * KIB), { uploadId: crypto.randomUUID() }), 404],
+    ['a part shorter than the grant\'s part size', (g) => put(g, '1', Buffer.alloc(64 * KIB - 1)), 400],
+    ['a part beyond the last', (g) => put(g, '3', Buffer.alloc(64 * KIB)), 400],
+    ['a part sent as another type', (g) => put(g, '1', Buffer.alloc(64 * KIB), {}, 'video/mp4'), 415],
+    ['a part after the grant ran out', (g) => {
+      rig.h.clock.now += 3601 * 1000;
+      return put(g, '1', Buffer.alloc(64 * KIB));
+    }, 403],
+  ])('refuse %s', async (_name, send, status) => {
+    const grant = await grantOf(2 * 64 * KIB);
+    expect((await send(grant)).status).toBe(status);
+    expect(rig.h.backend.media.uploadRequests.filter((r) => r.key === grant.path).map((r) => r.status)).toEqual([status]);
+  });
+
+  it('complete an upload only with every part and the etag the store gave it, then keep exactly those bytes', async () => {
+    const grant = await grantOf(64 * KIB + 10);
+    const bytes = [Buffer.alloc(64 * KIB, 1), Buffer.alloc(10, 2)];
+    const etags: string[] = [];
+    for (const [i, part] of bytes.entries()) etags.push(((await (await put(grant, String(i + 1), part)).json()) as { etag: string }).etag);
+    const complete = (parts: unknown[]) => rig.fetch(address(grant, { multipart: 'complete' }), {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ parts }),
+    });
+    expect((await complete([{ partNumber: 1, etag: etags[0] }])).status).toBe(400);
+    expect((await complete([{ partNumber: 1, etag: etags[0] }, { partNumber: 2, etag: '"other"' }])).status).toBe(400);
+    expect(rig.h.backend.media.objects.has(grant.path)).toBe(false);
+    const done = await complete(etags.map((etag, i) => ({ partNumber: i + 1, etag })));
+    expect(await done.json()).toEqual({ size: 64 * KIB + 10, key: grant.path });
+    expect(rig.h.backend.media.checksum(grant.path)).toBe(sha256(Buffer.concat(bytes)));
+  });
+
   it('finish no upload of a draft deleted after its grant: its status and completion are refused and no material is made', async () => {
     const { draftId } = await rig.importDraft();
     const grant = (await rig.client.norvalyAction('create_video_upload', { draft_id: draftId, provenance: 'source', byte_size: 1024 })) as { path: string };
