@@ -155,12 +155,14 @@ export class CaptureDesk {
       return reply(200, { ok: true, result: { native: false, duplicate: true, draft: null } });
     }
     const now = new Date(this.backend.now()).toISOString();
-    // The items of one carousel post go into one draft.
-    const carousel = b.carousel_total !== undefined && samePost ? samePost : null;
+    // The items of one carousel post go into its one draft that is still there; a deleted one is started anew.
+    const carousel = b.carousel_total === undefined ? undefined
+      : items.find((i) => i.source_url === postUrl && Array.isArray(i.desktop_captures) && draftOf(i) !== undefined);
+    const carouselDraft = carousel ? draftOf(carousel) : undefined;
     let draft: Row;
-    if (carousel) {
+    if (carousel && carouselDraft) {
       this.db.putRow(shopId, 'items', { ...carousel, desktop_captures: [...(carousel.desktop_captures as string[]), captureId] });
-      draft = draftOf(carousel) as Row;
+      draft = carouselDraft;
     } else {
       const itemId = randomUUID();
       this.db.putRow(shopId, 'items', {

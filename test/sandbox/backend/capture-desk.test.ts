@@ -96,6 +96,20 @@ describe('draft imports', () => {
     expect(rig.h.backend.db.rows(rig.h.seeded.shopId, 'drafts')).toHaveLength(before);
   });
 
+  it('put the items of one carousel post into one draft, and a later item into a new one once that draft was deleted', async () => {
+    const item = (n: number) => rig.client.norvalyAction('import_desktop_selection', {
+      installation_id: INSTALLATION, source_id: rig.sourceId, lease: rig.lease, capture_id: `native:carousel:${n}`, source_url: 'https://x.com/nasa/status/55',
+      title: 't', text: 't', author_username: 'nasa', original_caption_verified: true, carousel_total: 4,
+    }) as Promise<{ duplicate: boolean; draft: { id: string } }>;
+    const first = await item(1);
+    await expect(item(2)).resolves.toMatchObject({ duplicate: false, draft: { id: first.draft.id } });
+    rig.h.backend.db.deleteRow(rig.h.seeded.shopId, 'drafts', first.draft.id);
+    const third = await item(3);
+    expect(third).toMatchObject({ duplicate: false, draft: { id: expect.any(String) } });
+    expect(third.draft.id).not.toBe(first.draft.id);
+    await expect(item(4)).resolves.toMatchObject({ draft: { id: third.draft.id } });
+  });
+
   it('answer a post the server took in by itself as a duplicate that is not the desktop\'s', async () => {
     rig.h.backend.db.putRow(rig.h.seeded.shopId, 'items', { id: crypto.randomUUID(), source_id: rig.sourceId, source_url: 'https://x.com/nasa/status/77' });
     await expect(rig.client.norvalyAction('import_desktop_selection', {
