@@ -8,7 +8,7 @@ import setup from '../e2e/build-window.js';
 import { launchChromium } from '../e2e/chromium.js';
 import type { DestinationRecord, PublicationRecord } from '../core/rules/cloud-data.js';
 import { draft, material, publication, snapshot } from '../test/renderer/support/snapshot.js';
-import { serveWithTextBridge } from './support/text-bridge.js';
+import { pushText, serveWithTextBridge } from './support/text-bridge.js';
 
 const NOW = Date.now();
 const HOUR = 3_600_000;
@@ -38,13 +38,12 @@ interface Measured {
 }
 
 interface DragGlobals {
-  pushText(text: string): void;
   dragWatch: { tasks: number[]; frames: number; running: boolean; started: number };
 }
 
 async function measure(page: Page, address: string, { text, id }: { text: string; id: string }): Promise<Measured> {
   await page.goto(address);
-  await page.evaluate((json) => (globalThis as unknown as DragGlobals).pushText(json), text);
+  await pushText(page, text);
   await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
   const grid = page.getByRole('region', { name: '星期與時段發布表' });
   await grid.waitFor();

@@ -56,12 +56,9 @@ console.log(`plain day-key loop   ${plain.toFixed(2)} ms`);
 console.log(`day-by-hour places   ${placing.toFixed(2)} ms   ratio ${(placing / plain).toFixed(2)} (target <= 3)`);
 
 // ---- 2. Paint ----
+/** What the page function below reaches in the window (this program has no DOM); the pushes go through support/text-bridge. */
 interface PageGlobals {
-  arrivedAt: number;
-  frames: number[];
-  pushText(text: string): void;
   requestAnimationFrame(run: () => void): number;
-  tarvio: { onChange(callback: () => void): () => void };
 }
 
 setup();

@@ -13,7 +13,7 @@ import { launchChromium } from '../e2e/chromium.js';
 import { materialState } from '../renderer/helpers/material-state.js';
 import { materialIndex } from '../renderer/screens/materials-view.js';
 import { cloudData, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
-import { serveWithTextBridge } from './support/text-bridge.js';
+import { pushText, serveWithTextBridge } from './support/text-bridge.js';
 import { fastestMs } from './support/timing.js';
 
 const GROUPING_TARGET = 0.1;
@@ -70,7 +70,6 @@ console.log(`indexed grouping per snapshot     ${indexedMs.toFixed(2)} ms   ${ve
 
 /** What the page functions below reach in the window (this program has no DOM). */
 interface PageGlobals {
-  pushText(text: string): void;
   document: {
     querySelector(selector: string): { click(): void; innerText: string; append(...nodes: unknown[]): void; remove(): void } | null;
     querySelectorAll(selector: string): ArrayLike<{ innerText: string }>;
@@ -88,7 +87,7 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(server.pageUrl);
-  await page.evaluate((json) => (globalThis as unknown as PageGlobals).pushText(json), text);
+  await pushText(page, text);
   const nav = page.getByRole('navigation', { name: '諾瓦里導覽' });
   await nav.waitFor();
 

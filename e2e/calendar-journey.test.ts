@@ -7,45 +7,26 @@
 // A third capture's X caption is edited and saved in its caption editor and
 // the post published now: the back end receives one scheduling request with
 // that caption as its expected caption, and the editor then will not resend.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
-import { startBackend, type Backend } from '../sandbox/backend/server.js';
+import type { Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
-import { startApp, standInEnv, type AppProcess } from './app-process.js';
-import { launchChromium } from './chromium.js';
+import { useAppPage } from './app-page.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
 const SHOTS = process.env.TARVIO_SHOTS ?? '';
 
-let folder: string;
 let backend: Backend;
-let browser: Browser;
-let app: AppProcess;
-let page: Page;
 let demo: { email: string; password: string; shopId: string };
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tarvio-calendar-journey-'));
-  backend = await startBackend();
-  const seeded = seedWorkspace(backend);
-  demo = { email: seeded.email, password: seeded.password, shopId: seeded.shopId };
-  app = startApp(standInEnv(folder, backend));
-  browser = await launchChromium();
-  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1440, height: 900 } });
-  page = await context.newPage();
-  await page.goto(await app.address);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await backend?.close();
-  rmSync(folder, { recursive: true, force: true });
+const session = useAppPage('tarvio-calendar-journey-', {
+  seed: (standIn) => {
+    backend = standIn;
+    const seeded = seedWorkspace(standIn);
+    demo = { email: seeded.email, password: seeded.password, shopId: seeded.shopId };
+  },
+  context: { timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1440, height: 900 } },
 });
 
 interface Seen {
@@ -57,7 +38,7 @@ interface Seen {
 }
 
 function send(command: Record<string, unknown>): Promise<Seen> {
-  return page.evaluate(async (sent) => {
+  return session.page.evaluate(async (sent) => {
     const reply = (await window.tarvio.command(sent as Command)) as unknown as {
       error: string | null;
       cloud: { data: { sources: Seen['sources']; destinations: Seen['destinations'] } | null };
@@ -81,7 +62,7 @@ function cellName(iso: string): string {
   return `${parts.year}-${parts.month}-${parts.day} ${Number(parts.hour)}時`;
 }
 
-const calendarButton = () => page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ });
+const calendarButton = () => session.page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ });
 
 describe('a captured post in the publish calendar', () => {
   let captured: Array<{ title: string; scheduledAt: string }> = [];
@@ -121,26 +102,26 @@ describe('a captured post in the publish calendar', () => {
   it('stands in the cell of its scheduled time in Taiwan time, whatever the browser\'s zone', async () => {
     await send({ type: 'cloud.refresh' });
     await calendarButton().click();
-    const grid = page.getByRole('region', { name: '星期與時段發布表' });
+    const grid = session.page.getByRole('region', { name: '星期與時段發布表' });
     await grid.waitFor();
     // A scheduled capture may lie beyond the default week: step forward to its week when it does.
     for (const { title, scheduledAt } of captured) {
       const cell = grid.getByRole('group', { name: cellName(scheduledAt), exact: true });
-      for (let step = 0; step < 10 && (await cell.count()) === 0; step += 1) await page.getByRole('button', { name: '後 7 天' }).click();
+      for (let step = 0; step < 10 && (await cell.count()) === 0; step += 1) await session.page.getByRole('button', { name: '後 7 天' }).click();
       await expect.poll(() => cell.getByRole('button', { name: new RegExp(title.slice(0, 12).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }).count()).toBe(1);
     }
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/journey-grid.png`, fullPage: true });
+    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/journey-grid.png`, fullPage: true });
   });
 
   it('keeps the list layout across a reload', async () => {
-    await page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).click();
-    await page.getByRole('region', { name: '依時間排列的發布清單' }).waitFor();
-    await page.reload();
+    await session.page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).click();
+    await session.page.getByRole('region', { name: '依時間排列的發布清單' }).waitFor();
+    await session.page.reload();
     await calendarButton().click();
-    await page.getByRole('region', { name: '依時間排列的發布清單' }).waitFor();
-    expect(await page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByRole('region', { name: '星期與時段發布表' }).count()).toBe(0);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/journey-list.png`, fullPage: true });
+    await session.page.getByRole('region', { name: '依時間排列的發布清單' }).waitFor();
+    expect(await session.page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await session.page.getByRole('region', { name: '星期與時段發布表' }).count()).toBe(0);
+    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/journey-list.png`, fullPage: true });
   });
 });
 
@@ -153,11 +134,11 @@ describe('a captured post published now from its caption editor', () => {
       .find((row) => typeof row.capture_id === 'string' && row.kind === 'video' && !scheduledDrafts.has(String(row.draft_id)))!;
     const draftId = String(asset.draft_id);
     const requests = () => backend.schedules.received.filter((body) => body.draft_id === draftId);
-    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /素材待發/ }).click();
+    await session.page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /素材待發/ }).click();
     const item = backend.db.row(demo.shopId, 'items', String(backend.db.row(demo.shopId, 'drafts', draftId)?.item_id));
-    const card = page.locator('article.material-card').filter({ hasText: String(item?.title ?? '') }).first();
+    const card = session.page.locator('article.material-card').filter({ hasText: String(item?.title ?? '') }).first();
     await card.getByRole('button', { name: '查看／編輯文案' }).click();
-    const editor = page.getByRole('dialog', { name: '編輯文案' });
+    const editor = session.page.getByRole('dialog', { name: '編輯文案' });
     await editor.waitFor();
     await editor.getByRole('tab', { name: 'X' }).click();
     const field = editor.getByLabel('X 文案');
@@ -173,7 +154,7 @@ describe('a captured post published now from its caption editor', () => {
     await editor.getByRole('button', { name: '確認，立即發布' }).dblclick();
     await expect.poll(() => requests().length, { timeout: 30_000 }).toBe(1);
     expect(requests()[0]).toMatchObject({ expected_caption: '貓咪早安 #tarvio' });
-    expect(await page.locator('.modal-feedback').textContent()).toBe('已交給伺服器：約 1 分鐘內發到 X，結果會顯示在這篇和發布週表。');
+    expect(await session.page.locator('.modal-feedback').textContent()).toBe('已交給伺服器：約 1 分鐘內發到 X，結果會顯示在這篇和發布週表。');
     // The back end's sender takes the post that is now due.
     const job = backend.db.rows(demo.shopId, 'jobs').find((row) => row.draft_id === draftId)!;
     backend.db.putRow(demo.shopId, 'jobs', { ...job, status: 'publishing', attempt_count: 1 });
@@ -181,6 +162,6 @@ describe('a captured post published now from its caption editor', () => {
     await expect.poll(() => editor.locator('.publish-blocker').textContent(), { timeout: 20_000 }).toBe('這篇正在發布到 X 或結果待確認，不會重送');
     expect(await editor.getByRole('button', { name: '立即發布' }).isDisabled()).toBe(true);
     expect(requests()).toHaveLength(1);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/journey-editor.png`, fullPage: true });
+    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/journey-editor.png`, fullPage: true });
   });
 });

@@ -42,6 +42,12 @@ let browser: Browser;
 /** The outcome of the road without kills, which every killed road must reach. */
 let clean: Outcome | undefined;
 
+/** The posts of the clean run, which every killed run must end with; the clean run is the file's first test. */
+function cleanPosts(): Outcome['posts'] {
+  if (!clean) throw new Error('the clean run did not finish, so there is nothing to hold this run against');
+  return clean.posts;
+}
+
 beforeAll(async () => {
   browser = await launchChromium();
 });
@@ -380,7 +386,7 @@ describe('the main road', () => {
       await road.kill();
       const result = outcome(road, await road.settled());
       figures['mid-download'] = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
-      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, staleScans: 0, posts: clean?.posts ?? result.posts });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, staleScans: 0, posts: cleanPosts() });
       expect(road.orphans).toBe(0);
     } finally {
       await road.close();
@@ -400,7 +406,7 @@ describe('the main road', () => {
       const result = outcome(road, await road.settled());
       figures['mid-upload'] = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
       // Upload parts 1 and 2 were recorded before the kill; part 3 never reached the store.
-      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, partsResent: 0, staleScans: 0, posts: clean?.posts ?? result.posts });
+      expect(result).toMatchObject({ duplicates: 0, lost: 0, unsettled: 0, partsResent: 0, staleScans: 0, posts: cleanPosts() });
       expect(road.orphans).toBe(0);
     } finally {
       await road.close();
@@ -424,7 +430,7 @@ describe('the main road', () => {
       const result = outcome(road, await road.settled(150_000));
       figures.random = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
       expect(result).toMatchObject({ duplicates: 0, lost: 0, staleScans: 0 });
-      const expected = clean?.posts ?? result.posts;
+      const expected = cleanPosts();
       if (result.unsettled === 0) expect(result.posts).toEqual(expected);
       else expect(expected).toEqual(expect.arrayContaining(result.posts));
       // A kill can cut off at most the one part then under way.

@@ -3,16 +3,13 @@
 // from Taipei, as a person uses them. The tests run in order on one app: each
 // leaves it as the next expects.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
-import { launchChromium } from './chromium.js';
 
 const SHOTS = {
   caption: join(tmpdir(), 'tarvio-source-caption.png'),
@@ -23,25 +20,8 @@ const SHOTS = {
 const FIXED = '每天一支太空影片 #太空';
 const SOURCE_URL = 'https://x.com/tarvio_cats';
 
-let app: AppProcess;
-let browser: Browser;
-let folder: string;
-let page: Page;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tarvio-material-tools-'));
-  app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1' });
-  await app.address;
-  browser = await launchChromium();
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, timezoneId: 'Europe/Berlin', viewport: { width: 1280, height: 1000 } });
-  page = await context.newPage();
-  await page.goto(await app.address);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(folder, { recursive: true, force: true });
+const session = useAppPage('tarvio-material-tools-', {
+  context: { ignoreHTTPSErrors: true, timezoneId: 'Europe/Berlin', viewport: { width: 1280, height: 1000 } },
 });
 
 interface StoredRow {
@@ -52,7 +32,7 @@ interface StoredRow {
 
 /** The stand-in's rows of the demo workspace, read from its own database. */
 function stored(): StoredRow[] {
-  const db = new Database(`${join(folder, 'data')}.backend.sqlite`, { fileMustExist: true });
+  const db = new Database(`${session.dataFolder}.backend.sqlite`, { fileMustExist: true });
   try {
     const shop = db.prepare("SELECT id FROM shops WHERE name = '示範工作空間'").get() as { id: string };
     return (db.prepare('SELECT kind, id, body FROM shop_rows WHERE shop_id = ?').all(shop.id) as { kind: string; id: string; body: string }[]).map(
@@ -70,7 +50,7 @@ function markPublishing(title: string): void {
   const draft = rows.find((row) => row.kind === 'drafts' && row.body.item_id === item?.id);
   const job = rows.find((row) => row.kind === 'jobs' && row.body.draft_id === draft?.id);
   if (!job) throw new Error(`no publication of ${title}`);
-  const db = new Database(`${join(folder, 'data')}.backend.sqlite`, { fileMustExist: true });
+  const db = new Database(`${session.dataFolder}.backend.sqlite`, { fileMustExist: true });
   try {
     db.prepare("UPDATE shop_rows SET body = ? WHERE kind = 'jobs' AND id = ?").run(JSON.stringify({ ...job.body, status: 'publishing' }), job.id);
   } finally {
@@ -94,58 +74,58 @@ interface Seen {
 
 /** A command sent over the page's bridge, around App, as the app's other windows would. */
 function sendAround(command: Command): Promise<Seen> {
-  return page.evaluate(async (sent) => (await window.tarvio.command(sent)) as unknown as Seen, command);
+  return session.page.evaluate(async (sent) => (await window.tarvio.command(sent)) as unknown as Seen, command);
 }
 
-const tab = (name: string) => page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name });
-const card = (label: string) => page.getByRole('article', { name: label, exact: true });
+const tab = (name: string) => session.page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name });
+const card = (label: string) => session.page.getByRole('article', { name: label, exact: true });
 
 describe('the material tools', () => {
   let label = '';
 
   it('filters the materials by publishing state and orders them by age', async () => {
     markPublishing('阿提米絲發射倒數');
-    await page.getByLabel('Email').fill('demo@tarvio.test');
-    await page.getByLabel('密碼').fill('sandbox-pass-1');
-    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await session.page.getByLabel('Email').fill('demo@tarvio.test');
+    await session.page.getByLabel('密碼').fill('sandbox-pass-1');
+    await session.page.getByRole('button', { name: '登入', exact: true }).click();
     await card('@nasa').waitFor();
     await tab('素材待發').click();
-    const titles = () => page.locator('.materials-grid .material-title').allInnerTexts();
-    const filter = page.getByRole('group', { name: '素材發布狀態' });
+    const titles = () => session.page.locator('.materials-grid .material-title').allInnerTexts();
+    const filter = session.page.getByRole('group', { name: '素材發布狀態' });
     await filter.getByRole('button', { name: '全部 5' }).waitFor();
     expect(await titles()).toEqual(['極光延時攝影', '珊瑚礁之夜', '冰河空拍', '阿提米絲發射倒數', '火星日落影片']);
     // A post on its way to the platform is still waiting.
     await filter.getByRole('button', { name: '待發布 2' }).click();
     expect(await titles()).toEqual(['阿提米絲發射倒數', '火星日落影片']);
-    await page.getByRole('combobox', { name: '素材排序' }).selectOption({ label: '舊到新' });
+    await session.page.getByRole('combobox', { name: '素材排序' }).selectOption({ label: '舊到新' });
     expect(await titles()).toEqual(['火星日落影片', '阿提米絲發射倒數']);
-    expect(await page.locator('.materials-grid .material-card').first().locator('.material-groups .pill').allInnerTexts()).toEqual(['待發布']);
+    expect(await session.page.locator('.materials-grid .material-card').first().locator('.material-groups .pill').allInnerTexts()).toEqual(['待發布']);
     await filter.getByRole('button', { name: '未排程 2' }).click();
     expect(await titles()).toEqual(['珊瑚礁之夜', '極光延時攝影']);
-    expect(await axeViolations(page, '.materials-section', { seriousOnly: true })).toEqual([]);
+    expect(await axeViolations(session.page, '.materials-section', { seriousOnly: true })).toEqual([]);
     await filter.getByRole('button', { name: '全部 5' }).click();
-    await page.getByRole('combobox', { name: '素材排序' }).selectOption({ label: '新到舊' });
+    await session.page.getByRole('combobox', { name: '素材排序' }).selectOption({ label: '新到舊' });
   });
 
   it('deletes a selection with the cancel tick and says what stayed and why', async () => {
-    await page.getByRole('button', { name: '選取刪除' }).click();
-    const bar = page.getByRole('region', { name: '批次刪除' });
-    for (const title of ['火星日落影片', '阿提米絲發射倒數', '珊瑚礁之夜']) await page.getByRole('checkbox', { name: `選取 ${title}` }).click();
+    await session.page.getByRole('button', { name: '選取刪除' }).click();
+    const bar = session.page.getByRole('region', { name: '批次刪除' });
+    for (const title of ['火星日落影片', '阿提米絲發射倒數', '珊瑚礁之夜']) await session.page.getByRole('checkbox', { name: `選取 ${title}` }).click();
     expect(await bar.getByText('已選 3 個').count()).toBe(1);
-    expect(await axeViolations(page, '.materials-section', { seriousOnly: true })).toEqual([]);
+    expect(await axeViolations(session.page, '.materials-section', { seriousOnly: true })).toEqual([]);
     await bar.getByRole('button', { name: '刪除素材' }).click();
 
-    await page.getByRole('alertdialog', { name: '刪除 1 個素材？' }).waitFor();
+    await session.page.getByRole('alertdialog', { name: '刪除 1 個素材？' }).waitFor();
     // Its name follows what would be sent.
-    const dialog = page.getByRole('alertdialog');
+    const dialog = session.page.getByRole('alertdialog');
     expect(await dialog.getByText('另外 2 個還有沒發出的排程，預設保留不刪。').count()).toBe(1);
     await dialog.getByRole('checkbox', { name: /^一併取消這 2 個的排程/ }).check();
-    await page.getByRole('alertdialog', { name: '刪除 3 個素材？' }).waitFor();
+    await session.page.getByRole('alertdialog', { name: '刪除 3 個素材？' }).waitFor();
     const send = dialog.getByRole('button', { name: '刪除 3 個素材' });
     expect(await send.isDisabled()).toBe(true);
     await dialog.getByRole('checkbox', { name: '我確認永久刪除這 3 個素材，並取消它們的排程' }).press('Space');
     await dialog.screenshot({ path: SHOTS.deleteDialog });
-    expect(await axeViolations(page, '[role="alertdialog"]', { seriousOnly: true })).toEqual([]);
+    expect(await axeViolations(session.page, '[role="alertdialog"]', { seriousOnly: true })).toEqual([]);
     await send.click();
 
     const result = bar.locator('.batch-result');
@@ -163,7 +143,7 @@ describe('the material tools', () => {
   });
 
   it('stops every source, then clears the videos, and the result matches the stand-in', async () => {
-    const panel = page.getByRole('region', { name: '影片清理' });
+    const panel = session.page.getByRole('region', { name: '影片清理' });
     await panel.getByText('目前工作空間 2 支影片。').waitFor();
     const clear = panel.getByRole('button', { name: '清空全部影片' });
     expect(await clear.isDisabled()).toBe(true);
@@ -174,12 +154,12 @@ describe('the material tools', () => {
     expect(new Set(stored().filter((row) => row.kind === 'sources').map((row) => row.body.status))).toEqual(new Set(['paused']));
 
     await clear.click();
-    const dialog = page.getByRole('alertdialog', { name: '清空 2 支影片？' });
+    const dialog = session.page.getByRole('alertdialog', { name: '清空 2 支影片？' });
     expect(await dialog.getByText('範圍：目前「示範工作空間」的全部影片，包含篩選外的素材。').count()).toBe(1);
     const confirm = dialog.getByRole('button', { name: '確認清空 2 支影片' });
     expect(await confirm.isDisabled()).toBe(true);
     await dialog.getByRole('checkbox', { name: '我確認清空上述影片與雲端檔案，並取消相關未發布排程' }).check();
-    expect(await axeViolations(page, '[role="alertdialog"]', { seriousOnly: true })).toEqual([]);
+    expect(await axeViolations(session.page, '[role="alertdialog"]', { seriousOnly: true })).toEqual([]);
     await confirm.click();
 
     const block = panel.getByRole('status');
@@ -206,7 +186,7 @@ describe('the material tools', () => {
     label = cats.label;
 
     await card(label).getByRole('button', { name: '文案設定' }).click();
-    const dialog = page.getByRole('dialog', { name: '來源文案設定' });
+    const dialog = session.page.getByRole('dialog', { name: '來源文案設定' });
     await dialog.waitFor();
     expect(await dialog.getByRole('heading', { level: 2 }).innerText()).toBe(`${label} · 文案設定`);
     expect(await dialog.getByRole('radio', { name: '保留原始文案' }).isChecked()).toBe(true);
@@ -214,14 +194,14 @@ describe('the material tools', () => {
 
     // By keyboard: into the mode choice, two steps down to the fixed text, then into its field.
     await dialog.getByRole('radio', { name: '保留原始文案' }).focus();
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
+    await session.page.keyboard.press('ArrowDown');
+    await session.page.keyboard.press('ArrowDown');
     expect(await dialog.getByRole('radio', { name: '使用固定文案' }).isChecked()).toBe(true);
     const save = dialog.getByRole('button', { name: '檢查並儲存' });
     // A fixed text may not be blank.
     expect(await save.isDisabled()).toBe(true);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(FIXED);
+    await session.page.keyboard.press('Tab');
+    await session.page.keyboard.type(FIXED);
     expect(await dialog.getByRole('textbox', { name: '固定文案' }).inputValue()).toBe(FIXED);
     expect(await dialog.getByTestId('caption-preview').innerText()).toBe(FIXED);
     // The source goes to X alone: X's weighted counter, then the comment's.
@@ -230,9 +210,9 @@ describe('the material tools', () => {
     await save.click();
     expect(await dialog.getByRole('status').innerText()).toBe(`將儲存 ${label} 的文案規則。請確認上方預覽後按「確認儲存」。`);
     await dialog.screenshot({ path: SHOTS.caption });
-    expect(await axeViolations(page, '[role="dialog"]', { seriousOnly: true })).toEqual([]);
+    expect(await axeViolations(session.page, '[role="dialog"]', { seriousOnly: true })).toEqual([]);
     await dialog.getByRole('button', { name: '確認儲存' }).click();
-    await expect.poll(() => page.locator('.feedback .notice-text').allInnerTexts(), { timeout: 20_000 }).toEqual(['來源文案設定已儲存。']);
+    await expect.poll(() => session.page.locator('.feedback .notice-text').allInnerTexts(), { timeout: 20_000 }).toEqual(['來源文案設定已儲存。']);
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => card(label).innerText()).toContain('文案：固定文案');
     const saved = stored().find((row) => row.kind === 'sources' && row.id === cats.id);

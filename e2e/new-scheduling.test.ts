@@ -3,15 +3,10 @@
 // accounts, hands it over with X's public pages and switches automatic
 // scheduling on. The X account, whose cadence the stand-in seeds, shows as
 // enabled with its account; the Instagram account has no cadence and is refused.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
-import { startApp, type AppProcess } from './app-process.js';
-import { launchChromium } from './chromium.js';
+import { useAppPage } from './app-page.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -25,27 +20,10 @@ interface Seen {
   scheduling: Record<string, DestinationView[]>;
 }
 
-let folder: string;
-let browser: Browser;
-let app: AppProcess | null = null;
-let page: Page;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tarvio-new-scheduling-'));
-  browser = await launchChromium();
-  app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1' });
-  page = await browser.newPage();
-  await page.goto(await app.address);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const session = useAppPage('tarvio-new-scheduling-');
 
 function send(command: Record<string, unknown>): Promise<Seen> {
-  return page.evaluate(async (sent) => {
+  return session.page.evaluate(async (sent) => {
     const reply = (await window.tarvio.command(sent as Command)) as unknown as {
       error: string | null;
       cloud: { data: { sources: Seen['sources']; destinations: Seen['destinations'] } | null };

@@ -4,49 +4,28 @@
 // source captured from its card shows the stages as the pushes arrive and
 // ends with the saved posts; a confirmed stop-all pauses every source.
 // The tests run in order on one app: each leaves it as the next expects.
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
-import { launchChromium } from './chromium.js';
-import { removeDataFolder } from './data-folder.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const SOURCE_URL = 'https://x.com/tarvio_cats';
 const SCREENSHOTS = { seeded: join(tmpdir(), 'tarvio-source-cards.png'), captured: join(tmpdir(), 'tarvio-source-card-captured.png'), narrow: join(tmpdir(), 'tarvio-source-card-narrow.png') };
 
-let app: AppProcess;
-let browser: Browser;
-let context: BrowserContext;
-let folder: string;
-let page: Page;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tarvio-source-cards-'));
-  app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1' });
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles' });
-  page = await context.newPage();
-  await page.goto(await app.address);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await removeDataFolder(folder);
+const session = useAppPage('tarvio-source-cards-', {
+  context: { viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles' },
 });
 
 /** A command sent over the page's bridge, around App, as the other windows of the app would; its error. */
 function sendAround(command: Command): Promise<string | null> {
-  return page.evaluate(async (sent) => ((await window.tarvio.command(sent)) as { error: string | null }).error, command);
+  return session.page.evaluate(async (sent) => ((await window.tarvio.command(sent)) as { error: string | null }).error, command);
 }
 
-const card = (label: string) => page.getByRole('article', { name: label, exact: true });
+const card = (label: string) => session.page.getByRole('article', { name: label, exact: true });
 const pill = (label: string) => card(label).locator('.source-card-heading > .pill');
 /** The warning notices of a card, without their icons. */
 const warnings = (label: string) => card(label).locator('.notice.tone-warning .notice-text').allInnerTexts();
@@ -58,17 +37,17 @@ interface Seen {
 }
 
 function snapshot(): Promise<Seen> {
-  return page.evaluate(async () => (await window.tarvio.command({ type: 'snapshot' })) as unknown as Seen);
+  return session.page.evaluate(async () => (await window.tarvio.command({ type: 'snapshot' })) as unknown as Seen);
 }
 
 describe('the source cards', () => {
   let catsId = '';
 
   it('signs in and shows the seeded sources with their pills and what keeps each from scheduling', async () => {
-    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
-    await page.getByRole('textbox', { name: '密碼' }).fill(DEMO.password);
-    await page.getByRole('button', { name: '登入', exact: true }).click();
-    const list = page.getByRole('region', { name: '來源與發布路線' });
+    await session.page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
+    await session.page.getByRole('textbox', { name: '密碼' }).fill(DEMO.password);
+    await session.page.getByRole('button', { name: '登入', exact: true }).click();
+    const list = session.page.getByRole('region', { name: '來源與發布路線' });
     await list.getByRole('heading', { name: '來源 → 發布到' }).waitFor();
     await card('@nasa').waitFor();
     expect(await list.getByRole('article').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual([
@@ -97,7 +76,7 @@ describe('the source cards', () => {
     expect(await card('natgeo').getByRole('group', { name: 'natgeo 要抓什麼' }).getByRole('button', { name: '影片＋圖片' }).getAttribute('aria-pressed')).toBe('true');
 
     await list.screenshot({ path: SCREENSHOTS.seeded });
-    expect(await axeViolations(page, 'section[aria-label="來源與發布路線"]', { seriousOnly: true })).toEqual([]);
+    expect(await axeViolations(session.page, 'section[aria-label="來源與發布路線"]', { seriousOnly: true })).toEqual([]);
   });
 
   it('captures a handed-over source from its card: the stages show as the pushes arrive, and the posts are saved', async () => {
@@ -115,7 +94,7 @@ describe('the source cards', () => {
     expect(await card('@tarvio_clips').getByRole('switch', { name: '@tarvio_clips 新影片自動排程' }).isEnabled()).toBe(true);
 
     // Every text the card's status notice takes while the capture runs.
-    await page.evaluate(() => {
+    await session.page.evaluate(() => {
       const seen: string[] = [];
       Object.assign(window, { seenStages: seen });
       new MutationObserver(() => {
@@ -125,11 +104,11 @@ describe('the source cards', () => {
     });
     const capture = cats.getByRole('button', { name: '立即抓取一次' });
     await capture.focus();
-    await page.keyboard.press('Enter');
+    await session.page.keyboard.press('Enter');
     await cats.getByRole('button', { name: '抓取中…' }).waitFor();
     await cats.getByRole('button', { name: '立即抓取一次' }).waitFor({ timeout: 60_000 });
 
-    const stages = await page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages);
+    const stages = await session.page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages);
     for (const stage of ['讀取來源貼文與作者資訊', '串流下載原檔，不更動畫質', '保存原檔至素材庫']) expect(stages).toContain(stage);
     const data = (await snapshot()).cloud.data;
     const drafts = data.drafts.filter((row) => row.sourceId === catsId).map((row) => row.id);
@@ -145,19 +124,19 @@ describe('the source cards', () => {
     expect([checked.format(Date.now()), checked.format(Date.now() - 60_000)].map((text) => text.replace(/[\u00a0\u2009\u202f]/g, ' '))).toContain(shown);
     await cats.screenshot({ path: SCREENSHOTS.captured });
     // In a narrow window the card wraps; nothing runs out of it.
-    await page.setViewportSize({ width: 760, height: 900 });
+    await session.page.setViewportSize({ width: 760, height: 900 });
     await cats.screenshot({ path: SCREENSHOTS.narrow });
     expect(await cats.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
-    await page.setViewportSize({ width: 1280, height: 900 });
-    expect(await axeViolations(page, 'article[aria-label="@tarvio_cats"]', { seriousOnly: true })).toEqual([]);
+    await session.page.setViewportSize({ width: 1280, height: 900 });
+    expect(await axeViolations(session.page, 'article[aria-label="@tarvio_cats"]', { seriousOnly: true })).toEqual([]);
   });
 
   it('switches automatic scheduling on from the keyboard, with the switch as the consent', async () => {
     const toggle = card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
     await card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 抓取新影片' }).focus();
-    await page.keyboard.press('Tab');
+    await session.page.keyboard.press('Tab');
     expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
-    await page.keyboard.press('Space');
+    await session.page.keyboard.press('Space');
     await expect.poll(() => pill('@tarvio_cats').innerText(), { timeout: 20_000 }).toBe('新影片自動排到 X');
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
   });
@@ -165,11 +144,11 @@ describe('the source cards', () => {
   it('stops every source only once the person says yes', async () => {
     const answers = [false, true];
     const asked: string[] = [];
-    page.on('dialog', (dialog) => {
+    session.page.on('dialog', (dialog) => {
       asked.push(dialog.message());
       void (answers.shift() ? dialog.accept() : dialog.dismiss());
     });
-    const stop = page.getByRole('button', { name: '全部停止（抓取＋發布）' });
+    const stop = session.page.getByRole('button', { name: '全部停止（抓取＋發布）' });
     await stop.click();
     expect(asked).toEqual(['所有來源都會停止抓取，自動發布也會一起暫停。確定嗎？']);
     expect((await snapshot()).cloud.data.sources.filter((row) => row.status === 'active').length).toBeGreaterThan(0);

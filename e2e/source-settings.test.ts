@@ -3,16 +3,11 @@
 // capture choice, a 澄舟市集 shop is bound with the demo code and made the
 // source's destination, taken off it again and unbound; a wrong or used code
 // fails with the marketplace's own wording.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { SOVLA_BIND_FAILURES, SOVLA_BIND_FAIL_PREFIX } from '../core/rules/marketplace.js';
 import { DEMO_BIND_CODE } from '../sandbox/backend/platform-desk.js';
-import { startApp, type AppProcess } from './app-process.js';
-import { launchChromium } from './chromium.js';
+import { useAppPage } from './app-page.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 
@@ -24,28 +19,11 @@ interface Seen {
   destinations: { id: string; platform: string; name: string; enabled: boolean }[];
 }
 
-let folder: string;
-let browser: Browser;
-let app: AppProcess | null = null;
-let page: Page;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tarvio-sources-'));
-  browser = await launchChromium();
-  app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_HEADLESS: '1' });
-  page = await browser.newPage();
-  await page.goto(await app.address);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const session = useAppPage('tarvio-sources-');
 
 /** One command through the window's bridge; the reply reduced to the workspace's sources and accounts. */
 function send(command: Record<string, unknown>): Promise<Seen> {
-  return page.evaluate(async (sent) => {
+  return session.page.evaluate(async (sent) => {
     const reply = (await window.tarvio.command(sent as Command)) as {
       error: string | null;
       cloud: { data: { sources: SourceView[]; destinations: Seen['destinations'] } | null };

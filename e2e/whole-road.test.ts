@@ -440,7 +440,9 @@ describe('the whole road in the window', () => {
       expect(counted.schedulings).toBe(walk.captured().length);
       await expect.poll(() => walk.card().locator('.pill').first().innerText()).toBe('新影片自動排到 X');
       const shown = await weekShows(walk);
-      if (clean) expect(shown).toEqual(clean);
+      // The clean walk is the first test; without its end state there is nothing to hold this one against.
+      expect(clean, 'the clean walk did not finish').toBeDefined();
+      expect(shown).toEqual(clean);
       await walk.axe('main', 'publish week after the restart');
       walk.steps += 1;
       await walk.collect();

@@ -1,7 +1,8 @@
 // The stand-in's capture actions, with the checks the hosted back end makes:
 // the draft import under a live scan lease, idempotent on its capture id; the
-// image upload, idempotent on its import id, whose bytes must be the type
-// they claim and at most 8 MiB; the video upload's grant, its status and its
+// image upload, only by the installation that imported the draft and
+// idempotent on its import id, whose bytes must be the type they claim and at
+// most 8 MiB; the video upload's grant, its status and its
 // completion into a material; and "capture_status", which reports each
 // material's size and the SHA-256 of the bytes the media store holds.
 //
@@ -13,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { isUuid } from '../../core/rules/assert.js';
 import { sniffImage } from '../../core/engine/image-sniff.js';
 import type { Row } from './db.js';
-import type { DesktopRuntime } from './desktop-runtime.js';
+import { NOT_CAPTURED_HERE, type DesktopRuntime } from './desktop-runtime.js';
 import type { MediaStore } from './media-store.js';
 import { refuse, reply, text } from './replies.js';
 import type { ScanLeases } from './scan-leases.js';
@@ -154,12 +155,14 @@ export class CaptureDesk {
       return reply(200, { ok: true, result: { native: false, duplicate: true, draft: null } });
     }
     const now = new Date(this.backend.now()).toISOString();
-    // The items of one carousel post go into one draft.
-    const carousel = b.carousel_total !== undefined && samePost ? samePost : null;
+    // The items of one carousel post go into its one draft that is still there; a deleted one is started anew.
+    const carousel = b.carousel_total === undefined ? undefined
+      : items.find((i) => i.source_url === postUrl && Array.isArray(i.desktop_captures) && draftOf(i) !== undefined);
+    const carouselDraft = carousel ? draftOf(carousel) : undefined;
     let draft: Row;
-    if (carousel) {
+    if (carousel && carouselDraft) {
       this.db.putRow(shopId, 'items', { ...carousel, desktop_captures: [...(carousel.desktop_captures as string[]), captureId] });
-      draft = draftOf(carousel) as Row;
+      draft = carouselDraft;
     } else {
       const itemId = randomUUID();
       this.db.putRow(shopId, 'items', {
@@ -186,6 +189,7 @@ export class CaptureDesk {
     if ('refused' in found) return found.refused;
     const { draft } = found;
     if (!isUuid(b.installation_id)) return refuse(400, 'invalid_installation', 'installation_id must be a UUID');
+    if (!this.runtime.capturedBy(shopId, b.installation_id, text(draft.id))) return refuse(403, 'not_captured_here', NOT_CAPTURED_HERE);
     if (b.provenance !== 'source') return refuse(400, 'invalid_provenance', 'provenance must be source');
     if (!this.capturesOf(shopId, draft).includes(captureId)) return refuse(409, 'import_mismatch', 'client_import_id does not belong to this draft');
     const earlier = this.db.rows(shopId, 'assets').find((a) => a.draft_id === draft.id && a.client_import_id === captureId);
@@ -200,7 +204,7 @@ export class CaptureDesk {
     if (b.position !== undefined && !wholeIn(b.position, 0, 19)) return refuse(400, 'invalid_position', 'position must be 0 to 19');
     const id = randomUUID();
     const key = `originals/${id}`;
-    this.media.keep(key, [bytes]);
+    this.media.keep(key, [bytes], mime);
     this.db.putRow(shopId, 'assets', {
       id, draft_id: draft.id, kind: 'image', status: 'processing', mime_type: mime, position: b.position ?? 0,
       created_at: new Date(this.backend.now()).toISOString(), original_bytes: bytes.length, r2_original_key: key,
@@ -226,12 +230,14 @@ export class CaptureDesk {
     return reply(200, { ok: true, result: { endpoint, path, size, expires, partBytes, uploadId, token } });
   }
 
-  /** The grant of a draft's upload a call names, or the refusal. */
-  private grantOf(ctx: FunctionContext, shopId: string): { grant: Grant; path: string } | { refused: Reply } {
+  /** The grant of a draft's upload a call names, with the draft, or the refusal; a draft deleted since has no upload left to finish. */
+  private grantOf(ctx: FunctionContext, shopId: string): { grant: Grant; path: string; draft: Row } | { refused: Reply } {
     const path = text(ctx.body.path);
     const grant = this.grants.get(path);
     if (!grant || grant.shopId !== shopId || grant.draftId !== ctx.body.draft_id) return { refused: refuse(404, 'upload_not_found', '找不到這個上傳') };
-    return { grant, path };
+    const found = this.capturedDraft(ctx, shopId);
+    if ('refused' in found) return found;
+    return { grant, path, draft: found.draft };
   }
 
   videoUploadStatus(ctx: FunctionContext, shopId: string): Reply {
@@ -253,8 +259,7 @@ export class CaptureDesk {
     if (this.media.objects.get(found.path) !== found.grant.size) return refuse(409, 'upload_incomplete', 'The upload is not complete');
     if (b.position !== undefined && !wholeIn(b.position, 0, 19)) return refuse(400, 'invalid_position', 'position must be 0 to 19');
     const id = randomUUID();
-    const draft = this.db.row(shopId, 'drafts', found.grant.draftId) as Row;
-    const captures = this.capturesOf(shopId, draft);
+    const captures = this.capturesOf(shopId, found.draft);
     this.db.putRow(shopId, 'assets', {
       id, draft_id: found.grant.draftId, kind: 'video', status: 'processing', mime_type: 'video/mp4', position: b.position ?? 0,
       created_at: new Date(this.backend.now()).toISOString(), original_bytes: found.grant.size, r2_original_key: found.path,
@@ -268,6 +273,7 @@ export class CaptureDesk {
     if (!isUuid(ctx.body.installation_id)) return refuse(400, 'invalid_installation', 'installation_id must be a UUID');
     const found = this.capturedDraft(ctx, shopId);
     if ('refused' in found) return found.refused;
+    if (!this.runtime.capturedBy(shopId, ctx.body.installation_id, text(found.draft.id))) return refuse(403, 'not_captured_here', NOT_CAPTURED_HERE);
     const assets = this.db.rows(shopId, 'assets').filter((a) => a.draft_id === found.draft.id).map((asset) => this.settle(shopId, asset));
     return reply(200, {
       ok: true,

@@ -18,6 +18,9 @@ export const DEFAULT_DESKTOP_CAPABILITIES: Readonly<Row> = Object.freeze({ post_
 /** The runtime's refusal of a source it cannot hand to a desktop. */
 export const SOURCE_NOT_DESKTOP_READABLE = 'Active Instagram or X source required';
 
+/** The refusal of a call about a draft that another installation captured. */
+export const NOT_CAPTURED_HERE = '這篇不是這部 App 抓取的內容';
+
 export class DesktopRuntime {
   constructor(private readonly backend: Backend) {}
 

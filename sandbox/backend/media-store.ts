@@ -56,6 +56,8 @@ export class MediaStore {
   private readonly secret = randomBytes(32);
   /** The bytes of objects that were uploaded, as they arrived part by part. */
   private readonly contents = new Map<string, Buffer[]>();
+  /** The media type each uploaded object is served as. */
+  private readonly types = new Map<string, string>();
   /** Their SHA-256, worked out once: the bytes of an object never change. */
   private readonly checksums = new Map<string, string>();
   private readonly uploads = new Map<string, Upload>();
@@ -66,11 +68,12 @@ export class MediaStore {
 
   constructor(private readonly backend: Backend) {}
 
-  /** Keeps an object with its bytes (an image the back end took whole); an existing key is left as it is. */
-  keep(key: string, content: Buffer[]): void {
+  /** Keeps an object with its bytes (an image the back end took whole) and media type; an existing key is left as it is. */
+  keep(key: string, content: Buffer[], type = 'video/mp4'): void {
     if (this.known.has(key)) return;
     this.known.add(key);
     this.contents.set(key, content);
+    this.types.set(key, type);
     this.objects.set(key, content.reduce((sum, part) => sum + part.length, 0));
   }
 
@@ -179,6 +182,7 @@ export class MediaStore {
     this.known.add(key);
     this.objects.delete(key);
     this.contents.delete(key);
+    this.types.delete(key);
   }
 
   /** Keys whose removal a deletion left for later. */
@@ -217,11 +221,12 @@ export class MediaStore {
     else status = this.objects.has(key) ? 200 : 404;
     this.probes.push({ method: ctx.method, key, status });
     if (status !== 200) return { status, body: { message: status === 404 ? 'Object not found' : 'Link expired or invalid' } };
+    // What was uploaded is served as it arrived, and a sample as itself: both by byte range, as the real store does.
     const content = this.contents.get(key);
-    if (content) return { status, body: Buffer.concat(content), contentType: 'video/mp4' };
-    const sample = this.samples.get(key);
-    if (sample) {
-      const ranged = rangedReply(mediaSample(sample), typeof ctx.headers.range === 'string' ? ctx.headers.range : undefined);
+    const name = this.samples.get(key);
+    const media = content ? { type: this.types.get(key) ?? 'video/mp4', bytes: Buffer.concat(content) } : name ? mediaSample(name) : null;
+    if (media) {
+      const ranged = rangedReply(media, typeof ctx.headers.range === 'string' ? ctx.headers.range : undefined);
       const { 'content-type': contentType, ...headers } = ranged.headers;
       return { status: ranged.status, body: ranged.body, contentType, headers };
     }

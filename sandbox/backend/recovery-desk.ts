@@ -32,13 +32,22 @@ export class RecoveryDesk {
   tamper: ((receipt: Row) => Row) | null = null;
   /** Every call that reached an action, oldest first. */
   readonly calls: { action: string; jobId: string; requestId: string }[] = [];
-  /** Results by request id: a receipt or a refusal. */
+  /** Results by workspace and request id: a receipt or a refusal. */
   private readonly results = new Map<string, Row>();
 
   constructor(private readonly backend: Backend) {}
 
   private get db() {
     return this.backend.db;
+  }
+
+  /** A request id is the caller's, so it names a result only within its workspace. */
+  private resultKey(shopId: string, requestId: string): string {
+    return `${shopId}:${requestId}`;
+  }
+
+  private assigned(shopId: string, installationId: string, jobId: unknown): boolean {
+    return this.db.desktopAssignments(shopId).some((row) => row.job_id === jobId && row.installation_id === installationId);
   }
 
   count(action: string, jobId?: string): number {
@@ -96,9 +105,11 @@ export class RecoveryDesk {
     const b = ctx.body;
     this.calls.push({ action: 'recover_caption', jobId: text(b.job_id), requestId: text(b.request_id) });
     if (!isUuid(b.request_id)) return refuse(400, 'invalid_request', 'request_id must be a UUID');
-    const earlier = this.results.get(b.request_id);
+    const earlier = this.results.get(this.resultKey(shopId, b.request_id));
     if (earlier) {
-      return earlier.jobId === b.job_id ? reply(200, this.answer(earlier)) : refuse(409, 'request_reused', 'request_id belongs to another job');
+      if (earlier.jobId !== b.job_id) return refuse(409, 'request_reused', 'request_id belongs to another job');
+      // Answered again to the installation the job is assigned to, whatever has become of the job since.
+      return this.assigned(shopId, installationId, b.job_id) ? reply(200, this.answer(earlier)) : refuse(409, 'not_repairable', JOB_NOT_REPAIRABLE);
     }
     const found = this.repairable(shopId, installationId, b.job_id);
     if ('refused' in found) return found.refused;
@@ -115,13 +126,13 @@ export class RecoveryDesk {
     this.refuse = null;
     if (refusal !== null) {
       const rejection = { rejected: true, jobId: job.id, requestId: b.request_id, message: refusal };
-      this.results.set(b.request_id, rejection);
+      this.results.set(this.resultKey(shopId, b.request_id), rejection);
       return reply(200, rejection);
     }
     const changed = { ...job, caption, scheduled_at: new Date(at).toISOString(), caption_recovery_id: b.request_id };
     this.db.putRow(shopId, 'jobs', changed);
     const receipt = { ...this.jobFields(shopId, changed, found.account, found.sourceId), recovered: true, recoveryId: b.request_id };
-    this.results.set(b.request_id, receipt);
+    this.results.set(this.resultKey(shopId, b.request_id), receipt);
     return reply(200, this.answer(receipt));
   }
 
@@ -130,9 +141,8 @@ export class RecoveryDesk {
     this.calls.push({ action: 'recovery_status', jobId: text(b.job_id), requestId: text(b.request_id) });
     if (!isUuid(b.job_id) || !isUuid(b.request_id)) return refuse(400, 'invalid_request', 'job_id and request_id must be UUIDs');
     // A result is read by the installation the job was assigned to, whatever has become of the job since.
-    const assigned = this.db.desktopAssignments(shopId).some((row) => row.job_id === b.job_id && row.installation_id === installationId);
-    if (!assigned) return refuse(409, 'not_repairable', JOB_NOT_REPAIRABLE);
-    const result = this.results.get(b.request_id);
+    if (!this.assigned(shopId, installationId, b.job_id)) return refuse(409, 'not_repairable', JOB_NOT_REPAIRABLE);
+    const result = this.results.get(this.resultKey(shopId, b.request_id));
     return reply(200, result && result.jobId === b.job_id ? this.answer(result) : null);
   }
 

@@ -11,6 +11,7 @@ import { isUuid } from '../../core/rules/assert.js';
 import { nativeCaptionFor } from '../../core/rules/platform-captions.js';
 import { isNativePlatform } from '../../core/rules/platforms.js';
 import type { Row } from './db.js';
+import { NOT_CAPTURED_HERE } from './desktop-runtime.js';
 import { refuse } from './replies.js';
 import type { Backend, FunctionContext, Reply } from './server.js';
 
@@ -66,7 +67,7 @@ export class ScheduleDesk {
     if (b.media_confirmed !== true) return refuse(400, 'media_unconfirmed', '請先確認素材');
     const draft = db.row(shopId, 'drafts', text(b.draft_id));
     if (!draft) return refuse(404, 'draft_not_found', '找不到這篇草稿');
-    if (!this.backend.desktop.capturedBy(shopId, installation, text(draft.id))) return refuse(403, 'not_captured_here', '這篇不是這部 App 抓取的內容');
+    if (!this.backend.desktop.capturedBy(shopId, installation, text(draft.id))) return refuse(403, 'not_captured_here', NOT_CAPTURED_HERE);
     const asset = db.row(shopId, 'assets', text(b.asset_id));
     if (!asset || asset.draft_id !== draft.id) return refuse(404, 'asset_not_found', '找不到這篇草稿的素材');
     if (!verified(asset)) return refuse(409, 'asset_unverified', '原檔尚未核對，暫不排程');

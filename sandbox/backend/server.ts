@@ -325,7 +325,18 @@ export class Backend {
       res.write('"');
       const chunk = 'a'.repeat(1024 * 1024);
       for (let i = 0; i < OVERSIZED_UNITS / chunk.length && !res.destroyed; i += 1) {
-        if (!res.write(chunk)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+        if (!res.write(chunk)) {
+          // Whichever comes first ends the wait, and takes the other listener off, or they pile up on the response.
+          await new Promise<void>((resolve) => {
+            const done = (): void => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.once('drain', done);
+            res.once('close', done);
+          });
+        }
       }
       res.end('"');
     } else {

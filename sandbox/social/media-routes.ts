@@ -20,7 +20,7 @@ const VIDEO_PATH = /^\/__fixture\/video\/([a-z]+)\/(\d{1,12})\.mp4$/;
 const POST_VIDEO_PATH = /^\/(?:ext_tw_video|amplify_video|tweet_video)\/[A-Za-z0-9_/.-]+\.mp4$/;
 
 /** The size of a video a post of the fixture accounts links to, from its path: 1 to 2 MiB, so a capture is quick. */
-export function postVideoSize(path: string): number {
+function postVideoSize(path: string): number {
   return PIECE + (createHash('sha256').update(path).digest().readUInt32BE(0) % PIECE);
 }
 
@@ -314,12 +314,12 @@ function spread(name: string, range: number): number {
 }
 
 /** The size of the image a post of the fixture accounts names by its media key: 2 to 34 KiB. */
-export function postImageSize(name: string): number {
+function postImageSize(name: string): number {
   return 2048 + spread(name, 32 * 1024);
 }
 
 /** The bytes of a post's image of the fixture accounts, by its media key and extension. */
-export function postImageBytes(name: string, extension: string): Buffer {
+function postImageBytes(name: string, extension: string): Buffer {
   const [, header] = HEADERS[extension] ?? HEADERS.jpg!;
   return imageBody(header, postImageSize(name));
 }

@@ -2,7 +2,7 @@
 // to this installation and its scan lease claimed, a media folder with
 // originals made on the spot, and the vault over the same settings: what the
 // capture steps need to be tried against the stand-in's own checks.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import type { FileReceipt } from '../../core/engine/multipart-upload.js';
 import { videoBytes } from '../../sandbox/social/media-routes.js';
 import { harness, type Harness } from './cloud-fixture.js';
 import { signedIn, type Client } from './cloud-desk.js';
+import { sha256 } from './saved-capture.js';
 
 export const INSTALLATION = '5a3c1e0e-8d2b-4f6a-9c1d-2b7e4f0a9d11';
 export const PROFILE = '9f1c2d3e-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
@@ -32,10 +33,7 @@ export interface CaptureRig {
   importDraft(captureId?: string): Promise<{ draftId: string; captureId: string }>;
 }
 
-export function sha256(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
+export { sha256 } from './saved-capture.js';
 export { videoBytes };
 
 export function useCaptureRig(): CaptureRig {

@@ -8,6 +8,7 @@ import { NativeScheduler } from '../../core/engine/scheduler-policies.js';
 import type { SchedulingFields } from '../../core/engine/scheduler-views.js';
 import type { SchedulingContext } from '../../core/engine/scheduling-context.js';
 import type { NativePlatform } from '../../core/rules/platforms.js';
+import { DUPLICATE_REFUSAL } from '../../sandbox/backend/schedule-action.js';
 import { MemorySettings, context, publication, taipei } from './scheduling-fixture.js';
 
 /** One scheduling request as the port received it. */
@@ -40,10 +41,24 @@ export interface SchedulerHarness {
 
 let jobSerial = 0;
 
-/** What an honest back end does: one scheduled publication of the draft at the time asked for. */
+/**
+ * What an honest back end does: one scheduled publication of the draft at the
+ * time asked for. As the real one, it refuses a second live publication of the
+ * draft on the platform, except that publishing now moves the draft's one
+ * untouched scheduled publication there.
+ */
 export function honestBackEnd(call: ScheduleCall, h: SchedulerHarness): unknown {
   const data = h.ctx.data;
   if (!data) throw new Error('no data');
+  const live = data.publications.filter((p) => p.draftId === call.capture.draftId && p.platform === call.platform && p.status !== 'canceled');
+  if (live.length > 0) {
+    const [only] = live;
+    const movable = call.publishNow && live.length === 1 && only?.status === 'scheduled'
+      && only.assetId === call.capture.assetId && only.connectionId === call.connectionId;
+    if (!movable) throw new Error(DUPLICATE_REFUSAL);
+    h.ctx = { ...h.ctx, data: { ...data, publications: data.publications.map((p) => (p === only ? { ...p, scheduledAt: call.at } : p)) } };
+    return { job_id: only.id, moved: true };
+  }
   jobSerial += 1;
   const id = `e0000000-0000-4000-8000-${String(jobSerial).padStart(12, '0')}`;
   const row = publication({

@@ -90,6 +90,11 @@ describe('the caption and time repair', () => {
       await repair({ request_id: requestId });
       return runtime('recover_caption', { job_id: randomUUID(), request_id: requestId });
     }, 'request_reused'],
+    ['the result of a request asked for by another installation', async () => {
+      const requestId = randomUUID();
+      await repair({ request_id: requestId });
+      return runtime('recover_caption', { job_id: jobId, request_id: requestId }, OTHER_INSTALLATION);
+    }, 'not_repairable'],
   ])('refuses %s', async (_name, call, code) => {
     await expect(call()).rejects.toMatchObject({ code });
   });
