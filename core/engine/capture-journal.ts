@@ -9,6 +9,7 @@
 import { isRecord } from '../rules/assert.js';
 import { Refusal } from '../rules/refusal.js';
 import { PENDING_CAPTURE_PREFIX } from '../store/store-ledger.js';
+import type { UploadJournal } from './multipart-upload.js';
 
 export const JOURNAL_PREFIX = 'capture:';
 export const JOURNAL_DAMAGED = '本機設定「capture」已損壞，無法讀取。';
@@ -29,18 +30,6 @@ export interface SchedulingReceipt {
   originalCaption: string;
   finalCaption: string;
   settled?: true;
-}
-
-export interface UploadedPart {
-  partNumber: number;
-  etag: string;
-}
-
-/** What of the original the media store holds: the parts it confirmed, and whether the whole object is stored. */
-export interface UploadJournal {
-  checksum: string;
-  parts: UploadedPart[];
-  completed?: true;
 }
 
 export interface CaptureJournal {

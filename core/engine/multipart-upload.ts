@@ -11,8 +11,19 @@ import { verifiedOwnedPath } from '../app/owned-paths.js';
 import { isRecord } from '../rules/assert.js';
 import { Refusal } from '../rules/refusal.js';
 import { CALL_TIME_LIMIT_MS, callTimeLimit } from '../cloud/envelope.js';
-import type { UploadJournal, UploadedPart } from './capture-journal.js';
 import { withTimeLimit, type FetchLike } from './media-request.js';
+
+export interface UploadedPart {
+  partNumber: number;
+  etag: string;
+}
+
+/** What of the original the media store holds: the parts it confirmed, and whether the whole object is stored. */
+export interface UploadJournal {
+  checksum: string;
+  parts: UploadedPart[];
+  completed?: true;
+}
 
 export const MAX_PART_BYTES = 64 * 1024 * 1024;
 export const MAX_PARTS = 96;

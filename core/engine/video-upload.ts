@@ -9,9 +9,9 @@
 import { isRecord } from '../rules/assert.js';
 import { Refusal } from '../rules/refusal.js';
 import { uploadGrantName } from '../store/vault.js';
-import type { CaptureJournal, UploadJournal } from './capture-journal.js';
+import type { CaptureJournal } from './capture-journal.js';
 import type { FetchLike } from './media-request.js';
-import { grantExpired, readGrant, uploadMultipart, type FileReceipt, type UploadGrant } from './multipart-upload.js';
+import { grantExpired, readGrant, uploadMultipart, type FileReceipt, type UploadGrant, type UploadJournal } from './multipart-upload.js';
 
 export const GRANT_MISSING = '上傳授權不存在';
 export const NO_VIDEO_MATERIAL = '影片上傳沒有取得素材回執';

@@ -4,7 +4,6 @@
 import type { Clock } from '../../platform/clock.js';
 import type { BusyKind, ExecutorState } from '../rules/executor-state.js';
 import { Refusal } from '../rules/refusal.js';
-import type { DownloadService } from './download-service.js';
 
 export const YIELD_WAIT_MS = 20_000;
 export const YIELD_STEP_MS = 100;
@@ -24,10 +23,15 @@ export interface ActiveScan {
   userPaused: boolean;
 }
 
+/** What the slot needs of the download service: stopping the download under way. */
+export interface DownloadStop {
+  stop(): void;
+}
+
 export interface WorkSlotDeps {
   state: ExecutorState;
   clock: Clock;
-  downloads: DownloadService;
+  downloads: DownloadStop;
   /** The engine's change notice. */
   notify(): void;
 }

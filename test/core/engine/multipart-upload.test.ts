@@ -1,6 +1,5 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { UploadJournal } from '../../../core/engine/capture-journal.js';
 import {
   CHECKSUM_MISMATCH,
   COMPLETION_UNANSWERED,
@@ -13,6 +12,7 @@ import {
   type FileReceipt,
   type MultipartOptions,
   type UploadGrant,
+  type UploadJournal,
 } from '../../../core/engine/multipart-upload.js';
 import { sha256, useCaptureRig, videoBytes } from '../../support/capture-rig.js';
 
