@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import {
   DAY, MINUTE, allocateEarliestSlot, cadenceSlots, chainAnchor, occupiedSlots, taiwanDayStart, type SlotPublication,
 } from '../core/engine/scheduling/cadence-slots.js';
-import { NativeScheduler } from '../core/engine/scheduling/scheduler-policies.js';
+import { NativeScheduler } from '../core/engine/scheduling/native-scheduler.js';
 import {
   NativeScheduleStore, type RecordSettings, type ScheduleAttempt, type SchedulePolicy,
 } from '../core/engine/scheduling/schedule-records.js';

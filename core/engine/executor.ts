@@ -38,7 +38,7 @@ import {
 import { engineAuthorization, validateCaptionRecovery } from './posting/recovery-authorization.js';
 import type { RecoveryJobFields } from './posting/recovery-shape.js';
 import { RuntimeStanding } from './automation/runtime-standing.js';
-import { NativeScheduler, engineSchedulerPort } from './scheduling/scheduler-policies.js';
+import { NativeScheduler, engineSchedulerPort } from './scheduling/native-scheduler.js';
 import type { SchedulingContext } from './scheduling/scheduling-context.js';
 import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler, type SlotChoice } from './posting/server-posting.js';
 import { engineSourcePort, SourceActions, type SourceScheduler } from './posting/source-actions.js';

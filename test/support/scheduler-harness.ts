@@ -4,7 +4,7 @@
 // it creates the one publication each request asks for, as an honest back
 // end does, and every read-back hands out the test's context.
 import type { CaptureInput } from '../../core/engine/scheduling/capture-admission.js';
-import { NativeScheduler } from '../../core/engine/scheduling/scheduler-policies.js';
+import { NativeScheduler } from '../../core/engine/scheduling/native-scheduler.js';
 import type { SchedulingFields } from '../../core/engine/scheduling/scheduler-views.js';
 import type { SchedulingContext } from '../../core/engine/scheduling/scheduling-context.js';
 import type { NativePlatform } from '../../core/rules/platforms.js';

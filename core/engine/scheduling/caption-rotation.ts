@@ -8,10 +8,9 @@ import { isUuid, requireValue } from '../../rules/assert.js';
 import type { DraftRecord, PublicationRecord } from '../../rules/cloud-data.js';
 import { accountName, instantOf, nativeDestination } from './cadence-slots.js';
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
-import { livePublications } from './scheduler-run.js';
 import type { CaptionCarryover, RecordScope, ScheduleAttempt, SchedulePolicy } from './schedule-records.js';
-import type { NativeScheduler } from './scheduler-policies.js';
-import type { SchedulingContext } from './scheduling-context.js';
+import type { SchedulePolicies } from './scheduler-policies.js';
+import { livePublications, type SchedulingContext } from './scheduling-context.js';
 
 export const MAX_CAPTION_CARRYOVERS = 1000;
 
@@ -82,7 +81,7 @@ function historyComplete(context: SchedulingContext): boolean {
 }
 
 /** The source's approval at that connection, proven to fit the source's present account and caption rule. */
-export function publicationPolicy(scheduler: NativeScheduler, sourceId: string, connectionId: string, account: string): SchedulePolicy {
+export function publicationPolicy(scheduler: SchedulePolicies, sourceId: string, connectionId: string, account: string): SchedulePolicy {
   const context = scheduler.port.current();
   const approval = scheduler.policy(sourceId, connectionId);
   requireValue(
@@ -107,7 +106,7 @@ export function publicationPolicy(scheduler: NativeScheduler, sourceId: string, 
  * Any failure leaves the old approval in force.
  */
 export async function saveSourceCaption(
-  scheduler: NativeScheduler, sourceId: string, mode: string, template: string, save: () => Promise<unknown>, check: () => void,
+  scheduler: SchedulePolicies, sourceId: string, mode: string, template: string, save: () => Promise<unknown>, check: () => void,
 ): Promise<void> {
   const { port, records } = scheduler;
   const original = port.current();
@@ -186,7 +185,7 @@ export async function saveSourceCaption(
 
 /** A copy of the attempt proving that this installation scheduled that job under the source's approval. */
 export function recoveryAttempt(
-  scheduler: NativeScheduler, sourceId: string, draftId: string, jobId: string, connectionId: string, account: string,
+  scheduler: SchedulePolicies, sourceId: string, draftId: string, jobId: string, connectionId: string, account: string,
 ): ScheduleAttempt {
   const approval = publicationPolicy(scheduler, sourceId, connectionId, account);
   const context = scheduler.port.current();

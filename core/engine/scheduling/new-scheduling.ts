@@ -4,7 +4,7 @@
 // runtime's standing are read anew first, so the approval is issued against
 // the destination, caption rule and cadence as they are now.
 import { Refusal } from '../../rules/refusal.js';
-import type { NativeScheduler } from './scheduler-policies.js';
+import type { SchedulePolicies } from './scheduler-policies.js';
 import type { WorkGuard } from '../runtime/work-scope.js';
 import type { WorkSlot } from '../runtime/work-slot.js';
 
@@ -12,7 +12,7 @@ export const WAIT_FOR_CAPTURE = '請等待目前抓取或測試結束';
 export const PAUSED_OR_SWITCHED = '已暫停或工作空間已改變';
 
 export interface NewSchedulingPort {
-  readonly scheduler: NativeScheduler;
+  readonly scheduler: SchedulePolicies;
   readonly slot: WorkSlot;
   /** The workspace read anew; never fails, the outcome is in the cloud state. */
   refreshWorkspace(): Promise<void>;

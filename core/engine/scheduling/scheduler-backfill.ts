@@ -7,9 +7,8 @@ import { carouselOf, carouselPublishProblem } from '../../rules/carousel.js';
 import type { MaterialRecord } from '../../rules/cloud-data.js';
 import { instantOf } from './cadence-slots.js';
 import type { CaptureInput } from './capture-admission.js';
-import { run } from './scheduler-run.js';
 import type { ScheduleAttempt, SchedulePolicy } from './schedule-records.js';
-import type { NativeScheduler } from './scheduler-policies.js';
+import type { SchedulePolicies } from './scheduler-policies.js';
 import { duplicate, tooLong } from './scheduler-views.js';
 
 /** A blocked capture is tried again after this long. */
@@ -46,7 +45,7 @@ function checkedAtOf(attempt: ScheduleAttempt): number {
 }
 
 /** The shortest video length an X account has refused as too long, in seconds. */
-export function learnedLengthLimit(scheduler: NativeScheduler, account: string): number | undefined {
+export function learnedLengthLimit(scheduler: SchedulePolicies, account: string): number | undefined {
   let limit: number | undefined;
   for (const attempt of scheduler.attempts()) {
     if ((attempt.platform ?? 'x') !== 'x' || attempt.account !== account || attempt.state !== 'blocked' || !tooLong(attempt.message)) continue;
@@ -57,7 +56,7 @@ export function learnedLengthLimit(scheduler: NativeScheduler, account: string):
 }
 
 /** Whether the saved capture should be scheduled again at the approval's connection. */
-export function dueAt(scheduler: NativeScheduler, approval: SchedulePolicy, sourceId: string, draftId: string): boolean {
+export function dueAt(scheduler: SchedulePolicies, approval: SchedulePolicy, sourceId: string, draftId: string): boolean {
   const data = scheduler.port.current().data;
   if (approval.enabled !== true || !data) return false;
   const platform = approval.platform ?? scheduler.knownPlatform(sourceId, approval.connectionId);
@@ -74,10 +73,13 @@ export function dueAt(scheduler: NativeScheduler, approval: SchedulePolicy, sour
 }
 
 /** The enabled approvals, main first, at which the capture is due; only the named connection's when one is. */
-export function dueDestinations(scheduler: NativeScheduler, sourceId: string, draftId: string, connectionId?: string): SchedulePolicy[] {
+export function dueDestinations(scheduler: SchedulePolicies, sourceId: string, draftId: string, connectionId?: string): SchedulePolicy[] {
   return scheduler.policies(sourceId).filter((approval) => approval.enabled === true
     && (connectionId === undefined || approval.connectionId === connectionId) && dueAt(scheduler, approval, sourceId, draftId));
 }
+
+/** The scheduling run a saved capture goes through, the one new captures take. */
+export type BackfillRun = (capture: CaptureInput, check: () => void, options: { backfill: true; onlyConnection: string }) => Promise<ScheduleAttempt>;
 
 export interface BackfillInput {
   sourceId: string;
@@ -93,7 +95,7 @@ function backfillMaterial(materials: readonly MaterialRecord[], carouselFirst: M
 }
 
 /** Schedules one earlier saved capture at every destination where it is due. */
-export async function backfill(scheduler: NativeScheduler, input: BackfillInput, check: () => void): Promise<ScheduleAttempt | undefined> {
+export async function backfill(scheduler: SchedulePolicies, run: BackfillRun, input: BackfillInput, check: () => void): Promise<ScheduleAttempt | undefined> {
   const { sourceId, draftId, captureJobId } = input;
   if (!isUuid(captureJobId)) return undefined;
   const due = dueDestinations(scheduler, sourceId, draftId);
@@ -132,7 +134,7 @@ export async function backfill(scheduler: NativeScheduler, input: BackfillInput,
       originalCaption: draft.originalCaption, finalCaption: typeof draft.captions.x === 'string' ? draft.captions.x : '',
       bytes: material.bytes, checksum: material.originalChecksum || '', durationSeconds: length, kind: image ? 'image' : 'video',
     };
-    attempts.push(await run(scheduler, capture, check, { backfill: true, onlyConnection: approval.connectionId }));
+    attempts.push(await run(capture, check, { backfill: true, onlyConnection: approval.connectionId }));
   }
   return scheduler.combine(attempts);
 }

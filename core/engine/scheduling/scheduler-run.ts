@@ -17,9 +17,9 @@ import {
 import { validateNewNativeCapture, type CaptureInput } from './capture-admission.js';
 import { plainReason, serverAnswered } from './schedule-request.js';
 import { scopeOf, scopeOfContext, type RecordScope, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
-import type { NativeScheduler } from './scheduler-policies.js';
+import type { SchedulePolicies } from './scheduler-policies.js';
 import { reasonOf } from './scheduler-views.js';
-import type { SchedulingContext } from './scheduling-context.js';
+import { livePublications, publicationsOn, type SchedulingContext } from './scheduling-context.js';
 
 /** An "unknown" attempt is read back for its outcome no sooner than this after its request. */
 export const RECONCILE_AFTER_MS = 10 * 60_000;
@@ -75,16 +75,6 @@ function sent(attempt: ScheduleAttempt | undefined): boolean {
   return typeof attempt?.attemptedAt === 'number';
 }
 
-/** All of the draft's publications on the platform, cancelled ones too. */
-function publicationsOn(context: SchedulingContext, draftId: string, platform: string): PublicationRecord[] {
-  return (context.data?.publications ?? []).filter((row) => row.draftId === draftId && row.platform === platform);
-}
-
-/** The draft's publications on the platform that were not cancelled. */
-export function livePublications(context: SchedulingContext, draftId: string, platform: string): PublicationRecord[] {
-  return publicationsOn(context, draftId, platform).filter((row) => row.status !== 'canceled');
-}
-
 /** The one publication an attempt asked for: same material and account, and the time sent (or under way, for publish now). */
 export function jobMatches(job: PublicationRecord, attempt: Pick<ScheduleAttempt, 'assetId' | 'connectionId' | 'publishNow' | 'scheduledAt'>): boolean {
   if (job.assetId !== attempt.assetId || job.connectionId !== attempt.connectionId) return false;
@@ -101,7 +91,7 @@ export function lengthDetail(reason: string, seconds: number | null | undefined)
 }
 
 /** The proof a read-back gives, or none: exactly one live matching publication, or no live one in a complete history. */
-export function settle(scheduler: NativeScheduler, attempt: ScheduleAttempt, context: SchedulingContext, reason: string): ScheduleAttempt | undefined {
+export function settle(scheduler: SchedulePolicies, attempt: ScheduleAttempt, context: SchedulingContext, reason: string): ScheduleAttempt | undefined {
   const data = context.data;
   if (!data || data.publicationHistoryComplete !== true || data.hasMorePublications) return undefined;
   const live = livePublications(context, attempt.draftId, attempt.platform ?? 'x');
@@ -117,7 +107,7 @@ export function settle(scheduler: NativeScheduler, attempt: ScheduleAttempt, con
 }
 
 /** One scheduling attempt of the capture at one connection. */
-export async function run(scheduler: NativeScheduler, capture: CaptureInput, check: () => void, options: RunOptions = {}): Promise<ScheduleAttempt> {
+export async function run(scheduler: SchedulePolicies, capture: CaptureInput, check: () => void, options: RunOptions = {}): Promise<ScheduleAttempt> {
   const { reviewedPolicy, explicitAt, durableReceipt = false, slot = 'tomorrow', backfill = false, publishNow = false, onlyConnection } = options;
   const { records, port } = scheduler;
   const original = port.current();
@@ -271,7 +261,7 @@ export async function run(scheduler: NativeScheduler, capture: CaptureInput, che
 }
 
 /** Reads the draft's old "unknown" attempts back and settles what the read proves; nothing is sent. */
-export async function reconcile(scheduler: NativeScheduler, sourceId: string, draftId: string, check: () => void): Promise<ScheduleAttempt | undefined> {
+export async function reconcile(scheduler: SchedulePolicies, sourceId: string, draftId: string, check: () => void): Promise<ScheduleAttempt | undefined> {
   const { records, port } = scheduler;
   const original = port.current();
   const scope = scopeOfContext(original);
@@ -305,7 +295,7 @@ export async function reconcile(scheduler: NativeScheduler, sourceId: string, dr
 }
 
 /** The connections a capture goes to, with the approval it took at each, in destination order. */
-export function captureTargets(scheduler: NativeScheduler, capture: Pick<CaptureInput, 'sourceId' | 'policyId' | 'policyIds'>): CaptureTarget[] {
+export function captureTargets(scheduler: SchedulePolicies, capture: Pick<CaptureInput, 'sourceId' | 'policyId' | 'policyIds'>): CaptureTarget[] {
   const { sourceId } = capture;
   let targets: CaptureTarget[];
   const stored = capture.policyIds && Object.keys(capture.policyIds).length > 0 ? capture.policyIds : undefined;
@@ -327,12 +317,12 @@ export function captureTargets(scheduler: NativeScheduler, capture: Pick<Capture
 }
 
 /** The targets without an attempt yet. */
-export function missingTargets(scheduler: NativeScheduler, capture: Pick<CaptureInput, 'sourceId' | 'draftId' | 'policyId' | 'policyIds'>): CaptureTarget[] {
+export function missingTargets(scheduler: SchedulePolicies, capture: Pick<CaptureInput, 'sourceId' | 'draftId' | 'policyId' | 'policyIds'>): CaptureTarget[] {
   return captureTargets(scheduler, capture).filter((target) => !scheduler.captureAttempt(capture.sourceId, capture.draftId, target.connectionId));
 }
 
 /** A new single capture, scheduled at each destination it took an approval for; carousels never are. */
-export async function afterCapture(scheduler: NativeScheduler, capture: CaptureInput, check: () => void, durableReceipt = false): Promise<ScheduleAttempt | undefined> {
+export async function afterCapture(scheduler: SchedulePolicies, capture: CaptureInput, check: () => void, durableReceipt = false): Promise<ScheduleAttempt | undefined> {
   if (!capture.policyId || capture.newlyImported !== true) return undefined;
   const context = scheduler.port.current();
   if (carouselOf(context.data, capture.draftId)) return undefined;
@@ -348,7 +338,7 @@ export async function afterCapture(scheduler: NativeScheduler, capture: CaptureI
 
 /** A person's confirmed choice of one saved capture: publish now, the next slot, or a given time. */
 export async function scheduleSelected(
-  scheduler: NativeScheduler, sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string,
+  scheduler: SchedulePolicies, sourceId: string, draftId: string, assetId: string, connectionId: string, expectedCaption: string,
   confirmed: boolean, check: () => void, explicitAt?: ExplicitAt, slot: SlotChoice = 'tomorrow', publishNow = false,
 ): Promise<ScheduleAttempt> {
   requireValue(confirmed === true, CONFIRM_SELECTED);

@@ -1,7 +1,7 @@
 // The picture of the moment that the scheduler reads: who is signed in to
 // which workspace, whether the desktop runtime answered, the cloud data read
 // in place, and what this installation captured and was assigned.
-import type { CloudData, CloudState } from '../../rules/cloud-data.js';
+import type { CloudData, CloudState, PublicationRecord } from '../../rules/cloud-data.js';
 import type { DesktopCapture } from '../../rules/executor-state.js';
 
 export interface SchedulingContext {
@@ -36,4 +36,14 @@ export function schedulingContextOf(cloud: CloudState | null | undefined, engine
     captures: engine.captures,
     assignedJobIds: engine.jobIds,
   };
+}
+
+/** All of the draft's publications on the platform, cancelled ones too. */
+export function publicationsOn(context: SchedulingContext, draftId: string, platform: string): PublicationRecord[] {
+  return (context.data?.publications ?? []).filter((row) => row.draftId === draftId && row.platform === platform);
+}
+
+/** The draft's publications on the platform that were not cancelled. */
+export function livePublications(context: SchedulingContext, draftId: string, platform: string): PublicationRecord[] {
+  return publicationsOn(context, draftId, platform).filter((row) => row.status !== 'canceled');
 }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureInput } from '../../../../core/engine/scheduling/capture-admission.js';
 import { initialExecutorState } from '../../../../core/engine/runtime/executor-state.js';
-import { NativeScheduler, engineSchedulerPort } from '../../../../core/engine/scheduling/scheduler-policies.js';
+import { NativeScheduler, engineSchedulerPort } from '../../../../core/engine/scheduling/native-scheduler.js';
 import { SETTLED_SCHEDULED } from '../../../../core/engine/scheduling/scheduler-run.js';
 import {
   HISTORY_TOO_LONG, RUNTIME_UNCHECKED, refreshSchedulingContext,

@@ -3,19 +3,17 @@
 // capture takes, and which posts hold slots.
 import { describe, expect, it } from 'vitest';
 import {
-  AI_CAPTION_MANUAL, CHECK_WORKSPACE, CONFIRM_NEW_SCHEDULING, NO_ROUTE, combine, engineSchedulerPort, worstAttempt,
+  AI_CAPTION_MANUAL, CHECK_WORKSPACE, CONFIRM_NEW_SCHEDULING, NO_ROUTE, combine, worstAttempt,
 } from '../../../../core/engine/scheduling/scheduler-policies.js';
 import { SOURCE_NOT_REVIEWED } from '../../../../core/engine/scheduling/cadence-slots.js';
 import type { ScheduleAttempt } from '../../../../core/engine/scheduling/schedule-records.js';
-import { initialExecutorState, type ExecutorState } from '../../../../core/engine/executor.js';
-import { initialCloudState, type CloudData, type SourceRoute } from '../../../../core/rules/cloud-data.js';
+import type { CloudData, SourceRoute } from '../../../../core/rules/cloud-data.js';
 import { schedulerHarness, type SchedulerHarness } from '../../../support/scheduler-harness.js';
 import {
   DRAFT, EMAIL, IG_CONN, SHOP, SOURCE, X_CONN, attempt, cadence, cloudData, context, destination, publication, source,
 } from '../../../support/scheduling-fixture.js';
 
 const X_ROUTE: SourceRoute = { platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' };
-const INSTALLATION = 'f1e2d3c4-b5a6-4978-8a9b-0c1d2e3f4a5b';
 const IG_ROUTE: SourceRoute = { platform: 'instagram', connectionId: IG_CONN, name: 'cats.gram' };
 
 /** A workspace whose source goes to an X and an Instagram account, both with cadences. */
@@ -197,26 +195,5 @@ describe('platforms of routes', () => {
     expect(() => scheduler.platformFor(SOURCE, 'tt')).toThrow('不支援的發布平台：tiktok');
     expect(scheduler.knownPlatform(SOURCE, 'tt')).toBeUndefined();
     expect(scheduler.knownPlatform(SOURCE, IG_CONN)).toBeUndefined();
-  });
-});
-
-describe('the engine\'s port', () => {
-  it('reads the cloud state and the engine\'s standing, and stores the views into the engine\'s state', () => {
-    const unused = (): Promise<never> => Promise.reject(new Error('not read here'));
-    const cloud = {
-      state: { ...initialCloudState(), signedIn: true, email: EMAIL, shopId: SHOP, data: cloudData() },
-      refresh: unused, loadHistory: unused, runtime: unused, norvalyAction: unused,
-    };
-    const state: ExecutorState = { ...initialExecutorState(), available: true, captures: [{ source_id: SOURCE, draft_id: DRAFT }], jobIds: ['job'] };
-    let announced = 0;
-    const port = engineSchedulerPort(cloud, state, () => { announced += 1; }, INSTALLATION);
-    expect(port.current()).toEqual(context({ assignedJobIds: ['job'] }));
-    const h = schedulerHarness();
-    h.scheduler.configure(SOURCE, X_CONN, true, true);
-    port.changed(h.scheduler.schedulingFields());
-    expect(announced).toBe(1);
-    expect(state.nativeScheduling?.[SOURCE]).toMatchObject({ enabled: true, connectionId: X_CONN, account: 'cat_daily' });
-    expect(state.nativeDestinations).toEqual({ [SOURCE]: [state.nativeScheduling?.[SOURCE]] });
-    expect(state.unschedulable).toEqual({});
   });
 });
