@@ -16,7 +16,28 @@ const coreLayer = [
     '**/main/**', '**/sandbox/**', '**/test/**', '**/e2e/**', '**/bench/**'),
   layer('core/ reaches the shell through the ports in platform/, never through an adapter.',
     '**/platform/electron/**', '**/platform/node/**'),
+  layer('Only start-up composes the executor: nothing in core/ imports it.', '**/engine/executor.js', '**/engine/engine.js'),
 ];
+// The work engine's stages, each a folder of core/engine/, with the rooms it
+// may use: a stage imports only the stages below it, and none imports the
+// executor above them all. No other folder of the tree has these names.
+const engineRooms = {
+  runtime: [],
+  media: ['runtime'],
+  scheduling: ['runtime'],
+  capture: ['runtime', 'media', 'scheduling'],
+  posting: ['runtime', 'media', 'scheduling', 'capture'],
+  automation: ['runtime', 'media', 'scheduling', 'capture', 'posting'],
+};
+const engineRoomLayer = (room) => {
+  const above = Object.keys(engineRooms).filter((other) => other !== room && !engineRooms[room].includes(other));
+  const uses = engineRooms[room].length > 0 ? `uses only ${engineRooms[room].map((other) => `${other}/`).join(', ')}` : 'uses no other stage';
+  return [
+    ...coreLayer,
+    ...(above.length > 0 ? [layer(`The engine's ${room}/ stage ${uses}: a stage imports only the stages below it.`, ...above.map((other) => `**/${other}/**`))] : []),
+    layer('The engine\'s stages never import the executor: it stands above them and composes them.', '**/executor.js', '**/engine.js'),
+  ];
+};
 const rulesNoNode = 'core/rules/ is pure and shared with the window: it imports no Node module.';
 const rulesLayer = [
   layer('core/rules/ is pure and shared with the window: it imports nothing outside itself.', '../**', '**/core/**'),
@@ -76,6 +97,7 @@ export default tseslint.config(
     },
   },
   { files: ['core/**/*.ts'], ignores: ['core/rules/**'], rules: restrict(coreLayer) },
+  ...Object.keys(engineRooms).map((room) => ({ files: [`core/engine/${room}/**/*.ts`], rules: restrict(engineRoomLayer(room)) })),
   { files: ['core/rules/**/*.ts'], rules: restrict([...coreLayer, ...rulesLayer], [electronOnlyInAdapters, ...noNodeModules(rulesNoNode)]) },
   { files: ['platform/**/*.ts'], ignores: ['platform/electron/**'], rules: restrict(platformLayer) },
   { files: ['platform/electron/**/*.ts'], rules: restrict(platformLayer, []) },

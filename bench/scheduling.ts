@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   DAY, MINUTE, allocateEarliestSlot, cadenceSlots, chainAnchor, occupiedSlots, taiwanDayStart, type SlotPublication,
-} from '../core/engine/cadence-slots.js';
-import { NativeScheduler } from '../core/engine/scheduler-policies.js';
+} from '../core/engine/scheduling/cadence-slots.js';
+import { NativeScheduler } from '../core/engine/scheduling/native-scheduler.js';
 import {
   NativeScheduleStore, type RecordSettings, type ScheduleAttempt, type SchedulePolicy,
-} from '../core/engine/schedule-records.js';
-import type { SchedulingContext } from '../core/engine/scheduling-context.js';
+} from '../core/engine/scheduling/schedule-records.js';
+import type { SchedulingContext } from '../core/engine/scheduling/scheduling-context.js';
 import type { AccountScheduleRecord, CloudData, SourceRecord } from '../core/rules/cloud-data.js';
 import { Store } from '../core/store/store.js';
 import { fastestMs } from './support/timing.js';

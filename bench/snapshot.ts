@@ -3,7 +3,7 @@
 // in the same run. Target: at most 1.5.
 import { randomUUID } from 'node:crypto';
 import { CloudClient } from '../core/cloud/cloud-client.js';
-import { DownloadService } from '../core/engine/download-service.js';
+import { DownloadService } from '../core/engine/media/download-service.js';
 import { Executor } from '../core/engine/executor.js';
 import { Store } from '../core/store/store.js';
 import { Vault } from '../core/store/vault.js';

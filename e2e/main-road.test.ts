@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cadenceSlots, taiwanDayStart } from '../core/engine/cadence-slots.js';
+import { cadenceSlots, taiwanDayStart } from '../core/engine/scheduling/cadence-slots.js';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
 import type { AccountScheduleRecord } from '../core/rules/cloud-data.js';

@@ -2,7 +2,7 @@
 // a forked process under the Node shell). It downloads originals for the
 // download service of the main process, never opens the database, and ends
 // when its parent is gone, so a killed app leaves no download writing on.
-import { runMediaWorker } from '../core/engine/media-worker-loop.js';
+import { runMediaWorker } from '../core/engine/media/media-worker-loop.js';
 import { electronWorkerParent } from '../platform/electron/electron-worker-parent.js';
 import { nodeFetch } from '../platform/node/node-fetch.js';
 import { nodeWorkerParent } from '../platform/node/node-workers.js';

@@ -9,10 +9,10 @@ import { exportDiagnostics, type DiagnosticsReply } from '../core/app/diagnostic
 import { CloudClient } from '../core/cloud/cloud-client.js';
 import { createGoogleLogin, type GoogleOAuth } from '../core/cloud/google-oauth.js';
 import { ScheduleHealth, publicationInScope } from '../core/cloud/schedule-health.js';
-import { DownloadService } from '../core/engine/download-service.js';
+import { DownloadService } from '../core/engine/media/download-service.js';
 import type { Engine } from '../core/engine/engine.js';
 import { Executor } from '../core/engine/executor.js';
-import { INSTALLATION_KEY } from '../core/engine/installation.js';
+import { INSTALLATION_KEY } from '../core/engine/runtime/installation.js';
 import { withSocialPage } from '../core/reading/social-page.js';
 import { XPublicPage } from '../core/reading/x-public-page.js';
 import type { AppOrigins } from '../core/rules/origins.js';

@@ -15,57 +15,57 @@ import type { ExecutorState, ScheduleAttempt } from '../rules/executor-state.js'
 import type { AppOrigins } from '../rules/origins.js';
 import type { Store } from '../store/store.js';
 import type { Vault } from '../store/vault.js';
-import { engineCaptionRecovery, runCaptionRecovery, type CaptionRecovery } from './caption-recovery.js';
-import { engineRecheck, recheckCapture, type CaptureRecheck } from './capture-recheck.js';
-import { targetPlatformOf } from './cadence-slots.js';
-import { CaptureEntry } from './capture-entry.js';
-import { capturePort } from './capture-engine.js';
-import { captureSource, endLeftoverScans } from './capture-run.js';
-import { Continuity } from './continuity.js';
-import type { DesktopDevice } from './desktop-device.js';
-import type { DownloadService } from './download-service.js';
+import { engineCaptionRecovery, runCaptionRecovery, type CaptionRecovery } from './posting/caption-recovery.js';
+import { engineRecheck, recheckCapture, type CaptureRecheck } from './capture/capture-recheck.js';
+import { targetPlatformOf } from './scheduling/cadence-slots.js';
+import { CaptureEntry } from './automation/capture-entry.js';
+import { capturePort } from './capture/capture-engine.js';
+import { captureSource, endLeftoverScans } from './capture/capture-run.js';
+import { Continuity } from './automation/continuity.js';
+import type { DesktopDevice } from './runtime/desktop-device.js';
+import type { DownloadService } from './media/download-service.js';
 import type { Engine } from './engine.js';
-import { initialExecutorState } from './executor-state.js';
-import { HandOver } from './hand-over.js';
-import { ensureInstallationId } from './installation.js';
-import { engineLegacyWork, reportReceipts, retryJob } from './legacy-work.js';
-import { Monitoring } from './monitoring.js';
-import { configureNewScheduling } from './new-scheduling.js';
-import { engineComments, type PostComments } from './post-comments.js';
+import { initialExecutorState } from './runtime/executor-state.js';
+import { HandOver } from './runtime/hand-over.js';
+import { ensureInstallationId } from './runtime/installation.js';
+import { engineLegacyWork, reportReceipts, retryJob } from './posting/legacy-work.js';
+import { Monitoring } from './automation/monitoring.js';
+import { configureNewScheduling } from './scheduling/new-scheduling.js';
+import { engineComments, type PostComments } from './posting/post-comments.js';
 import {
   engineMediaCleanup, removeDraftCopies, type CleanupResult, type MediaCleanup,
-} from './published-media-cleanup.js';
-import { engineAuthorization, validateCaptionRecovery } from './recovery-authorization.js';
-import type { RecoveryJobFields } from './recovery-shape.js';
-import { RuntimeStanding } from './runtime-standing.js';
-import { NativeScheduler, engineSchedulerPort } from './scheduler-policies.js';
-import type { SchedulingContext } from './scheduling-context.js';
-import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler, type SlotChoice } from './server-posting.js';
-import { engineSourcePort, SourceActions, type SourceScheduler } from './source-actions.js';
-import { SourceCooldowns, type SourceCooldown } from './source-cooldown.js';
-import { pauseSource } from './source-pause.js';
-import { SourceReader } from './source-read.js';
-import { StopGate } from './stop-gate.js';
-import { Supervisor } from './supervisor.js';
-import { WorkSlot, type ActiveScan } from './work-slot.js';
-import { scopeOf, WorkGuard } from './work-scope.js';
+} from './posting/published-media-cleanup.js';
+import { engineAuthorization, validateCaptionRecovery } from './posting/recovery-authorization.js';
+import type { RecoveryJobFields } from './posting/recovery-shape.js';
+import { RuntimeStanding } from './automation/runtime-standing.js';
+import { NativeScheduler, engineSchedulerPort } from './scheduling/native-scheduler.js';
+import type { SchedulingContext } from './scheduling/scheduling-context.js';
+import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler, type SlotChoice } from './posting/server-posting.js';
+import { engineSourcePort, SourceActions, type SourceScheduler } from './posting/source-actions.js';
+import { SourceCooldowns, type SourceCooldown } from './runtime/source-cooldown.js';
+import { pauseSource } from './automation/source-pause.js';
+import { SourceReader } from './runtime/source-read.js';
+import { StopGate } from './runtime/stop-gate.js';
+import { Supervisor } from './automation/supervisor.js';
+import { WorkSlot, type ActiveScan } from './runtime/work-slot.js';
+import { scopeOf, WorkGuard } from './runtime/work-scope.js';
 
 export { type Engine, type EngineCore, type EngineOperations, type QueueBatchItem } from './engine.js';
-export { INITIAL_REASON, initialExecutorState } from './executor-state.js';
-export { INSTALLATION_KEY, ensureInstallationId } from './installation.js';
-export { OLD_QUEUE_REFUSED, SOURCE_NOT_READY, WAIT_FOR_WORK } from './hand-over.js';
-export { BACKEND_NOT_REACHED, PROTOCOL_MISMATCH, STANDING_READY } from './runtime-standing.js';
-export { SOURCE_STOPPED } from './source-pause.js';
-export { DESKTOP_WORK_RUNNING, PICK_INSTAGRAM_READER, PICK_X_READER, READABLE, SOURCE_PAUSED, SOURCE_UNKNOWN } from './source-read.js';
-export { GATE_STOPPED } from './stop-gate.js';
-export { STEP_ASIDE, YIELD_WAIT_MS } from './work-slot.js';
+export { INITIAL_REASON, initialExecutorState } from './runtime/executor-state.js';
+export { INSTALLATION_KEY, ensureInstallationId } from './runtime/installation.js';
+export { OLD_QUEUE_REFUSED, SOURCE_NOT_READY, WAIT_FOR_WORK } from './runtime/hand-over.js';
+export { BACKEND_NOT_REACHED, PROTOCOL_MISMATCH, STANDING_READY } from './automation/runtime-standing.js';
+export { SOURCE_STOPPED } from './automation/source-pause.js';
+export { DESKTOP_WORK_RUNNING, PICK_INSTAGRAM_READER, PICK_X_READER, READABLE, SOURCE_PAUSED, SOURCE_UNKNOWN } from './runtime/source-read.js';
+export { GATE_STOPPED } from './runtime/stop-gate.js';
+export { STEP_ASIDE, YIELD_WAIT_MS } from './runtime/work-slot.js';
 export {
   BACKEND_NOT_CONNECTED, BACKEND_NOT_READY, ENGINE_BUSY, NO_ELIGIBLE_SOURCES, NO_SERVER_POSTED_APPROVAL, PICK_DESKTOP_SOURCES,
   TICK_EVERY_MS, WAIT_FOR_DESKTOP_WORK,
-} from './monitoring.js';
-export { MEDIA_CLEANUP_EVERY_MS, MEDIA_CLEANUP_FIRST_MS, RESUME_RETRY_MS } from './supervisor.js';
-export { failedSource, sourceDue, succeededSource, type SourceCooldown } from './source-cooldown.js';
-export { SCOPE_CHANGED } from './work-scope.js';
+} from './automation/monitoring.js';
+export { MEDIA_CLEANUP_EVERY_MS, MEDIA_CLEANUP_FIRST_MS, RESUME_RETRY_MS } from './automation/supervisor.js';
+export { failedSource, sourceDue, succeededSource, type SourceCooldown } from './runtime/source-cooldown.js';
+export { SCOPE_CHANGED } from './runtime/work-scope.js';
 export type {
   BusyKind,
   CaptionRecoveryView,

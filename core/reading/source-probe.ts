@@ -4,7 +4,7 @@
 // source's capture rule would save. The capture run shares the report builder
 // and the readiness script, so both describe a source's page the same way.
 
-import { chooseAttachment, SKIP, type AttachmentChoice } from '../engine/attachment-choice.js';
+import { chooseAttachment, SKIP, type AttachmentChoice } from '../engine/capture/attachment-choice.js';
 import type { ReadingAccount } from './reading-account.js';
 import type { InstagramPost } from './instagram-reader.js';
 import { SOURCE_READINESS, type ReadinessStatus, type SourceReadinessFacts } from './page-scripts/source-readiness.js';

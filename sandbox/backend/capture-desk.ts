@@ -12,7 +12,7 @@
 // action per capture id, so tests can prove nothing was sent twice.
 import { randomUUID } from 'node:crypto';
 import { isUuid } from '../../core/rules/assert.js';
-import { sniffImage } from '../../core/engine/image-sniff.js';
+import { sniffImage } from '../../core/engine/media/image-sniff.js';
 import type { Row } from './db.js';
 import { NOT_CAPTURED_HERE, type DesktopRuntime } from './desktop-runtime.js';
 import type { MediaStore } from './media-store.js';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { INSTALLATION_KEY } from '../../core/engine/installation.js';
+import { INSTALLATION_KEY } from '../../core/engine/runtime/installation.js';
 import type { Running } from '../../main/boot.js';
 import { startProcess } from '../../main/process-start.js';
 import { ManualClock } from '../../platform/clock.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INSTALLATION_KEY } from '../../core/engine/installation.js';
+import { INSTALLATION_KEY } from '../../core/engine/runtime/installation.js';
 import { ManualClock } from '../../platform/clock.js';
 import { createNodeShell, type NodeShell } from '../../platform/node/node-shell.js';
 import type { Running } from '../../main/boot.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { DownloadService, WORKER_ENDED } from '../../core/engine/download-service.js';
+import { DownloadService, WORKER_ENDED } from '../../core/engine/media/download-service.js';
 import { DEFAULT_ORIGINS } from '../../core/rules/origins.js';
 import { Store } from '../../core/store/store.js';
 import { mediaWorkerScript } from '../../main/media-worker-script.js';

@@ -4,7 +4,7 @@
 //   tsx download-parent.ts <data folder> <fixture port> <CA file> <url>
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DownloadService } from '../../core/engine/download-service.js';
+import { DownloadService } from '../../core/engine/media/download-service.js';
 import { DEFAULT_ORIGINS } from '../../core/rules/origins.js';
 import { Store } from '../../core/store/store.js';
 import { mediaWorkerScript } from '../../main/media-worker-script.js';

@@ -2,7 +2,7 @@
 // stand-in key store, a cloud client (offline, or a harness's against the
 // back-end stand-in), the download service and a hand-moved clock.
 import { CloudClient } from '../../core/cloud/cloud-client.js';
-import { DownloadService } from '../../core/engine/download-service.js';
+import { DownloadService } from '../../core/engine/media/download-service.js';
 import { Executor, type ExecutorDeps } from '../../core/engine/executor.js';
 import { DEFAULT_ORIGINS } from '../../core/rules/origins.js';
 import type { Store } from '../../core/store/store.js';

@@ -5,7 +5,7 @@
 // request would, and answers as the test says).
 import { randomUUID } from 'node:crypto';
 import type { Executor } from '../../core/engine/executor.js';
-import type { SelectionScheduler, SlotChoice } from '../../core/engine/server-posting.js';
+import type { SelectionScheduler, SlotChoice } from '../../core/engine/posting/server-posting.js';
 import type { ScheduleAttempt } from '../../core/rules/executor-state.js';
 import { ManualClock } from '../../platform/clock.js';
 import type { Row } from '../../sandbox/backend/db.js';

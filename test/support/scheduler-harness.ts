@@ -3,10 +3,10 @@
 // set of views kept. Its back end is a fake the test can replace: by default
 // it creates the one publication each request asks for, as an honest back
 // end does, and every read-back hands out the test's context.
-import type { CaptureInput } from '../../core/engine/capture-admission.js';
-import { NativeScheduler } from '../../core/engine/scheduler-policies.js';
-import type { SchedulingFields } from '../../core/engine/scheduler-views.js';
-import type { SchedulingContext } from '../../core/engine/scheduling-context.js';
+import type { CaptureInput } from '../../core/engine/scheduling/capture-admission.js';
+import { NativeScheduler } from '../../core/engine/scheduling/native-scheduler.js';
+import type { SchedulingFields } from '../../core/engine/scheduling/scheduler-views.js';
+import type { SchedulingContext } from '../../core/engine/scheduling/scheduling-context.js';
 import type { NativePlatform } from '../../core/rules/platforms.js';
 import { DUPLICATE_REFUSAL } from '../../sandbox/backend/schedule-action.js';
 import { MemorySettings, context, publication, taipei } from './scheduling-fixture.js';

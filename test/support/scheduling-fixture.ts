@@ -4,8 +4,8 @@
 import type {
   AccountScheduleRecord, CloudData, DestinationRecord, DraftRecord, MaterialRecord, PublicationRecord, SourceRecord,
 } from '../../core/rules/cloud-data.js';
-import type { SchedulingContext } from '../../core/engine/scheduling-context.js';
-import type { ScheduleAttempt, SchedulePolicy } from '../../core/engine/schedule-records.js';
+import type { SchedulingContext } from '../../core/engine/scheduling/scheduling-context.js';
+import type { ScheduleAttempt, SchedulePolicy } from '../../core/engine/scheduling/schedule-records.js';
 
 export const SHOP = '0b6f4c1e-9d2a-4e3b-8c5d-1a2b3c4d5e6f';
 export const EMAIL = 'demo+cats@tarvio.test';

@@ -51,6 +51,19 @@ describe('layer rules', () => {
     ['the Electron entry → the stand-ins', 'main/electron.ts', '../sandbox/backend/local.js', 'contains none of sandbox/'],
     ['boot → electron', 'main/boot.ts', 'electron', 'Only the Electron adapters'],
     ['the stand-ins → tests', 'sandbox/backend/probe.ts', '../../test/support/cloud-desk.js', 'never import tests'],
+    ['the engine\'s runtime → media', 'core/engine/runtime/probe.ts', '../media/download-service.js', 'runtime/ stage uses no other stage'],
+    ['the engine\'s runtime → capture', 'core/engine/runtime/probe.ts', '../capture/capture-journal.js', 'stages below it'],
+    ['the engine\'s media → scheduling', 'core/engine/media/probe.ts', '../scheduling/cadence-slots.js', 'media/ stage uses only runtime/'],
+    ['the engine\'s scheduling → media', 'core/engine/scheduling/probe.ts', '../media/media-request.js', 'stages below it'],
+    ['the engine\'s scheduling → capture', 'core/engine/scheduling/probe.ts', '../capture/capture-journal.js', 'stages below it'],
+    ['the engine\'s capture → posting', 'core/engine/capture/probe.ts', '../posting/server-posting.js', 'stages below it'],
+    ['the engine\'s capture → automation', 'core/engine/capture/probe.ts', '../automation/continuity.js', 'stages below it'],
+    ['the engine\'s posting → automation', 'core/engine/posting/probe.ts', '../automation/supervisor.js', 'stages below it'],
+    ['an engine stage → the executor', 'core/engine/automation/probe.ts', '../executor.js', 'never import the executor'],
+    ['an engine stage → the executor\'s face', 'core/engine/posting/probe.ts', '../engine.js', 'never import the executor'],
+    ['an engine stage → main', 'core/engine/capture/probe.ts', '../../../main/boot.js', 'never imports main/'],
+    ['an engine stage → the Node adapter', 'core/engine/media/probe.ts', '../../../platform/node/node-shell.js', 'never through an adapter'],
+    ['another subsystem → the executor', 'core/cloud/probe.ts', '../engine/executor.js', 'Only start-up composes the executor'],
   ])('reports %s', async (_name, file, specifier, words) => {
     for (const typeOnly of [false, true]) {
       const reports = await layerReports(file, specifier, typeOnly);
@@ -74,6 +87,18 @@ describe('layer rules', () => {
     ['the Electron entry → electron', 'main/electron.ts', 'electron'],
     ['the Node shell entry → the stand-ins', 'main/node-main.ts', '../sandbox/backend/local.js'],
     ['boot → core', 'main/boot.ts', '../core/store/store.js'],
+    ['the engine\'s media → runtime', 'core/engine/media/probe.ts', '../runtime/work-slot.js'],
+    ['the engine\'s scheduling → runtime', 'core/engine/scheduling/probe.ts', '../runtime/work-scope.js'],
+    ['the engine\'s capture → media', 'core/engine/capture/probe.ts', '../media/download-service.js'],
+    ['the engine\'s capture → scheduling', 'core/engine/capture/probe.ts', '../scheduling/capture-admission.js'],
+    ['the engine\'s posting → capture', 'core/engine/posting/probe.ts', '../capture/journal-read.js'],
+    ['the engine\'s automation → posting', 'core/engine/automation/probe.ts', '../posting/published-media-cleanup.js'],
+    ['an engine stage → itself', 'core/engine/runtime/probe.ts', './work-slot.js'],
+    ['an engine stage → the shared rules', 'core/engine/scheduling/probe.ts', '../../rules/platforms.js'],
+    ['the executor → a stage', 'core/engine/executor.ts', './automation/continuity.js'],
+    ['the executor → its face', 'core/engine/executor.ts', './engine.js'],
+    ['the reading → the engine\'s capture', 'core/reading/probe.ts', '../engine/capture/attachment-choice.js'],
+    ['start-up → the executor', 'main/services.ts', '../core/engine/executor.js'],
   ])('allows %s', async (_name, file, specifier) => {
     expect(await layerReports(file, specifier)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isUuid } from '../../../core/rules/assert.js';
-import { INSTALLATION_KEY, ensureInstallationId, type InstallationSettings } from '../../../core/engine/installation.js';
-import { RUN_CUT_SHORT, SCAN_TITLE } from '../../../core/engine/capture-run.js';
+import { INSTALLATION_KEY, ensureInstallationId, type InstallationSettings } from '../../../core/engine/runtime/installation.js';
+import { RUN_CUT_SHORT, SCAN_TITLE } from '../../../core/engine/capture/capture-run.js';
 import { RECOVER_EVENT, type JobKind, type JobStage } from '../../../core/store/store-ledger.js';
 import { offlineEngine } from '../../support/engine-rig.js';
 import { useTempStores } from '../../support/store-temp.js';

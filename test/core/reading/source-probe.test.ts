@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { SKIP } from '../../../core/engine/attachment-choice.js';
+import { SKIP } from '../../../core/engine/capture/attachment-choice.js';
 import { DEFAULT_ORIGINS } from '../../../core/rules/origins.js';
 import type { ReadingAccount } from '../../../core/accounts/browser-host.js';
 import { INSTAGRAM_CAPTION_MISSING, INSTAGRAM_LOGIN_REQUIRED, INSTAGRAM_REDIRECTED, INSTAGRAM_UNPROVEN, type InstagramPost } from '../../../core/reading/instagram-reader.js';

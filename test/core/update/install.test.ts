@@ -11,7 +11,7 @@ import {
   WINDOWS_INSTALLER_OPENED,
   publishingRefusal,
 } from '../../../core/update/app-updater.js';
-import { initialExecutorState } from '../../../core/engine/executor-state.js';
+import { initialExecutorState } from '../../../core/engine/runtime/executor-state.js';
 import {
   ASSESSMENT_REFUSED,
   IMAGE_CONTENT_BAD,

@@ -2,7 +2,7 @@
 // scan's report sets when the source is due next, which the desktop's clock
 // reads as the source's next check.
 import { afterEach, describe, expect, it } from 'vitest';
-import { sourceDue } from '../../../core/engine/source-cooldown.js';
+import { sourceDue } from '../../../core/engine/runtime/source-cooldown.js';
 import { recordScanReport } from '../../../sandbox/backend/source-checks.js';
 import { signedIn } from '../../support/cloud-desk.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';

@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import { CLOUD_CHECKSUM_DIFFERS } from '../../../../core/engine/capture/capture-item.js';
+import { CaptureJournals } from '../../../../core/engine/capture/capture-journal.js';
+import { YIELDED, captureSource } from '../../../../core/engine/capture/capture-run.js';
+import { RUN_ALREADY_HOLDS } from '../../../../core/engine/runtime/work-slot.js';
+import { Refusal } from '../../../../core/rules/refusal.js';
+import type { Row } from '../../../../sandbox/backend/db.js';
+import { fixtureImageBytes, videoChecksum, videoUrl } from '../../../../sandbox/social/media-routes.js';
+import { afterAction } from '../../../support/cloud-desk.js';
+import { attempt, useCaptureHarness } from '../../../support/capture-harness.js';
+import { sha256 } from '../../../support/capture-rig.js';
+
+const rig = useCaptureHarness();
+const VIDEO_SIZE = 6 * 256 * 1024 + 77;
+const video = (id: string) => ({ id, url: videoUrl('strong', VIDEO_SIZE) });
+const image = (id: string, name = 'FxJpeg0001') => ({ id, url: `https://pbs.twimg.com/media/${name}.jpg` });
+
+const capture = () => captureSource(rig.port, rig.sourceId, rig.gate.revision);
+const itemKey = (postId: string, attachmentId: string) => `native:${rig.h.seeded.shopId}:${rig.postUrl(postId)}:${attachmentId}`;
+const assetsOf = (draftId: unknown): Row[] => rig.h.backend.db.rows(rig.h.seeded.shopId, 'assets').filter((a) => a.draft_id === draftId);
+const jobByKey = (key: string) => rig.store.db.prepare('SELECT * FROM jobs WHERE dedupeKey = ?').get(key) as { id: string; stage: string; error: string | null } | undefined;
+const scanJobs = () => rig.store.db.prepare("SELECT stage, error FROM jobs WHERE dedupeKey LIKE 'scan:%' ORDER BY createdAt, rowid").all() as { stage: string; error: string }[];
+
+/** The draft of an item key, with its materials, as the stand-in holds them. */
+function stored(key: string): { draftId: string; assets: Row[] } {
+  const item = rig.h.backend.db.rows(rig.h.seeded.shopId, 'items').find((i) => (i.desktop_captures as string[] | undefined)?.includes(key));
+  const draft = rig.h.backend.db.rows(rig.h.seeded.shopId, 'drafts').find((d) => d.item_id === item?.id);
+  return { draftId: String(draft?.id ?? ''), assets: assetsOf(draft?.id) };
+}
+
+function allowImages(carousels = false): void {
+  const source = rig.h.backend.db.row(rig.h.seeded.shopId, 'sources', rig.sourceId)!;
+  rig.h.backend.db.putRow(rig.h.seeded.shopId, 'sources', { ...source, capture_images: true, capture_carousels: carousels });
+}
+
+describe('a capture run against the stand-in', () => {
+  it('saves a video post as a draft whose material holds the fixture\'s bytes, once, and reports it', async () => {
+    rig.posts = [{ id: '1800000000000000001', videos: [video('v1')] }];
+    await capture();
+    const key = itemKey('1800000000000000001', 'v1');
+    const { assets } = stored(key);
+    expect(assets).toHaveLength(1);
+    expect(assets[0]).toMatchObject({ kind: 'video', status: 'ready', original_bytes: VIDEO_SIZE, original_probe: { checksum: videoChecksum(VIDEO_SIZE) } });
+    expect(rig.h.backend.captures.count(key)).toMatchObject({ import_desktop_selection: 1, create_video_upload: 1, part: 7, complete: 1, complete_video_upload: 1 });
+    expect(jobByKey(key)?.stage).toBe('succeeded');
+    expect(scanJobs()).toEqual([{ stage: 'succeeded', error: null }]);
+    expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: false, message: '本輪檢查 1 筆，保存 1 支，跳過 0 筆，需處理 0 支' }]);
+    expect(rig.notes.cooldowns).toEqual(['ok 60']);
+    expect(rig.port.slot).toMatchObject({ running: false, activeSource: null });
+    expect(rig.vault.read(`upload:${jobByKey(key)?.id}`)).toBeNull();
+
+    await capture();
+    expect(rig.h.backend.captures.count(key).import_desktop_selection).toBe(1);
+    expect(rig.h.backend.leases.reports.at(-1)?.message).toBe('本輪檢查 0 筆，保存 0 支，跳過 0 筆，需處理 0 支');
+  });
+
+  it('saves an image post in one request, verified by the SHA-256 of the fixture image', async () => {
+    allowImages();
+    rig.posts = [{ id: '1800000000000000002', images: [image('i1')] }];
+    await capture();
+    const key = itemKey('1800000000000000002', 'i1');
+    expect(stored(key).assets).toEqual([expect.objectContaining({
+      kind: 'image', status: 'ready', mime_type: 'image/jpeg', original_probe: { checksum: sha256(fixtureImageBytes('FxJpeg0001')), durationSeconds: 0 },
+    })]);
+    expect(rig.h.backend.captures.count(key)).toMatchObject({ import_desktop_selection: 1, upload_image: 1 });
+    expect(rig.h.backend.leases.reports.at(-1)?.message).toBe('本輪檢查 1 筆，保存 1 張圖片，跳過 0 筆，需處理 0 支');
+  });
+
+  it.each<[string, (stop: () => void) => void, Record<string, number>]>([
+    ['stopped after the import', (stop) => afterAction(rig.h, 'import_desktop_selection', stop), { import_desktop_selection: 1 }],
+    ['the import dropped after it took effect', () => rig.h.backend.fault({ kind: 'lost-reply', action: 'import_desktop_selection' }), { import_desktop_selection: 2 }],
+    ['stopped after the grant', (stop) => afterAction(rig.h, 'create_video_upload', stop), { create_video_upload: 1 }],
+    // The part whose answer the stop cut off was never recorded, so it goes again; recorded ones never do.
+    ['stopped while part 3 of 7 was answered', (stop) => rig.h.backend.media.uploadWatchers.push((_key, part) => { if (part === 3) stop(); }), { part: 8 }],
+    ['part 3 of 7 dropped after it was stored', () => rig.h.backend.fault({ kind: 'lost-reply', method: 'PUT', path: '/objects/', query: { part: '3' } }), { part: 8 }],
+    ['stopped while the joined parts were answered', (stop) => rig.h.backend.media.uploadWatchers.push((_key, part) => { if (part === 0) stop(); }), { complete: 2, part: 7, video_upload_status: 1 }],
+    ['refused the material after the parts were joined', () => rig.h.backend.fault({ kind: 'status', status: 503, action: 'complete_video_upload' }), { complete: 1, part: 7, complete_video_upload: 1 }],
+    ['stopped after the completion', (stop) => afterAction(rig.h, 'complete_video_upload', stop), { complete_video_upload: 1, part: 7 }],
+    ['the completion dropped after it took effect', () => rig.h.backend.fault({ kind: 'lost-reply', action: 'complete_video_upload' }), { complete_video_upload: 2, part: 7 }],
+  ])('video %s: the next run sends none of the finished requests again and ends verified', async (_name, arrange, counts) => {
+    rig.posts = [{ id: '1800000000000000003', videos: [video('v3')] }];
+    arrange(() => rig.gate.stop());
+    await expect(capture()).rejects.toThrow();
+    expect(scanJobs()[0]?.stage).toMatch(/paused|failed/);
+    rig.h.backend.faults.clear();
+    rig.h.backend.media.uploadWatchers.splice(1);
+    await capture();
+    const key = itemKey('1800000000000000003', 'v3');
+    const { assets } = stored(key);
+    expect(assets).toEqual([expect.objectContaining({ status: 'ready', original_probe: expect.objectContaining({ checksum: videoChecksum(VIDEO_SIZE) }) })]);
+    expect(rig.h.backend.media.checksum(String(assets[0]?.r2_original_key))).toBe(videoChecksum(VIDEO_SIZE));
+    expect(rig.h.backend.captures.count(key)).toMatchObject(counts);
+    const partNumbers = rig.h.backend.captures.calls.filter((c) => c.captureId === key && c.action === 'part').map((c) => c.part);
+    expect(partNumbers.filter((n) => n === 1 || n === 2)).toEqual([1, 2]);
+    expect(new Set(partNumbers).size).toBe(7);
+    expect(jobByKey(key)?.stage).toBe('succeeded');
+  });
+
+  it.each<[string, (stop: () => void) => void, Record<string, number>]>([
+    ['stopped after the image upload', (stop) => afterAction(rig.h, 'upload_image', stop), { upload_image: 1 }],
+    ['the image upload dropped after it took effect', () => rig.h.backend.fault({ kind: 'lost-reply', action: 'upload_image' }), { upload_image: 2 }],
+  ])('image %s: the next run makes no second material and ends verified', async (_name, arrange, counts) => {
+    allowImages();
+    rig.posts = [{ id: '1800000000000000004', images: [image('i4')] }];
+    arrange(() => rig.gate.stop());
+    await expect(capture()).rejects.toThrow();
+    rig.h.backend.faults.clear();
+    await capture();
+    const key = itemKey('1800000000000000004', 'i4');
+    expect(stored(key).assets).toEqual([expect.objectContaining({ status: 'ready', original_probe: expect.objectContaining({ checksum: sha256(fixtureImageBytes('FxJpeg0001')) }) })]);
+    expect(rig.h.backend.captures.count(key)).toMatchObject({ import_desktop_selection: 1, ...counts });
+  });
+
+  it('fails only the item whose cloud material failed; the next post is saved and the run reports its problem', async () => {
+    rig.posts = [{ id: '1800000000000000006', videos: [video('v6')] }, { id: '1800000000000000005', videos: [video('v5')] }];
+    rig.h.backend.captures.fates.set(itemKey('1800000000000000006', 'v6'), { kind: 'failed', error: '轉檔失敗' });
+    await capture();
+    expect(jobByKey(itemKey('1800000000000000006', 'v6'))).toMatchObject({ stage: 'failed', error: '轉檔失敗' });
+    expect(jobByKey(itemKey('1800000000000000005', 'v5'))?.stage).toBe('succeeded');
+    const report = rig.h.backend.leases.reports.at(-1);
+    expect(report).toEqual({ sourceId: rig.sourceId, failed: true, message: '本輪檢查 2 筆，保存 1 支，跳過 0 筆，需處理 1 支（雲端處理失敗 1 支）' });
+    expect(scanJobs().at(-1)?.stage).toBe('failed');
+  });
+
+  it.each([
+    ['another SHA-256', { kind: 'wrong-checksum' as const }],
+    ['another size', { kind: 'wrong-size' as const }],
+  ])('stops the run when the back end reports %s for the stored original', async (_name, fate) => {
+    rig.posts = [{ id: '1800000000000000008', videos: [video('v8')] }, { id: '1800000000000000007', videos: [video('v7')] }];
+    rig.h.backend.captures.fates.set(itemKey('1800000000000000008', 'v8'), fate);
+    await expect(capture()).rejects.toThrow(CLOUD_CHECKSUM_DIFFERS);
+    expect(jobByKey(itemKey('1800000000000000008', 'v8'))).toMatchObject({ stage: 'failed', error: CLOUD_CHECKSUM_DIFFERS });
+    expect(jobByKey(itemKey('1800000000000000007', 'v7'))).toBeUndefined();
+    expect(rig.h.backend.leases.reports.at(-1)).toEqual({ sourceId: rig.sourceId, failed: true, message: CLOUD_CHECKSUM_DIFFERS });
+    expect(rig.notes.cooldowns).toEqual([`failed ${CLOUD_CHECKSUM_DIFFERS}`]);
+  });
+
+  it('leaves a carousel unseen when one of its items fails, and does not go on with its later items', async () => {
+    allowImages(true);
+    rig.posts = [{ id: '1800000000000000009', images: [image('c1'), image('c2', 'FxPng00001'), image('c3')] }];
+    rig.h.backend.captures.fates.set(itemKey('1800000000000000009', 'c2'), { kind: 'failed' });
+    await capture();
+    expect(jobByKey(itemKey('1800000000000000009', 'c1'))?.stage).toBe('succeeded');
+    expect(jobByKey(itemKey('1800000000000000009', 'c2'))).toMatchObject({ stage: 'failed', error: '雲端圖片處理失敗' });
+    expect(jobByKey(itemKey('1800000000000000009', 'c3'))).toBeUndefined();
+    expect(rig.store.xSeenPosts(`${rig.h.seeded.email}:${rig.h.seeded.shopId}`, rig.sourceId).size).toBe(0);
+    // The carousel's items share one draft, each at its position.
+    const { assets } = stored(itemKey('1800000000000000009', 'c1'));
+    expect(assets.map((a) => a.position)).toEqual([0, 1]);
+  });
+
+  it.each<[string, () => void, { stage: string; handedBack: 'report' | 'release'; cooldown: boolean; message: string }]>([
+    ['stepping aside for a person', () => { const a = rig.port.slot.activeSource!; a.yielded = true; a.controller.abort(new Refusal('抓取先讓路')); }, { stage: 'paused', handedBack: 'release', cooldown: false, message: YIELDED }],
+    ['a person\'s stop of the source', () => { const a = rig.port.slot.activeSource!; a.userPaused = true; a.controller.abort(new Refusal('這個來源已暫停抓取。')); }, { stage: 'paused', handedBack: 'report', cooldown: false, message: '這個來源已暫停抓取。' }],
+    ['a lost lease', () => rig.port.slot.activeSource!.controller.abort(new Refusal('此來源的掃描租約失效；已停止這次抓取。')), { stage: 'failed', handedBack: 'report', cooldown: true, message: '此來源的掃描租約失效；已停止這次抓取。' }],
+  ])('ends a run stopped by %s as its stop says', async (_name, stop, expected) => {
+    rig.posts = [{ id: '1800000000000000010', videos: [video('v10')] }];
+    afterAction(rig.h, 'create_video_upload', stop);
+    await expect(capture()).rejects.toThrow(expected.message === YIELDED ? '抓取先讓路' : expected.message);
+    expect(scanJobs().at(-1)).toEqual({ stage: expected.stage, error: expected.message });
+    expect(jobByKey(itemKey('1800000000000000010', 'v10'))).toMatchObject({ stage: expected.stage, error: expected.message });
+    if (expected.handedBack === 'release') {
+      expect(rig.h.backend.leases.releases).toEqual([rig.sourceId]);
+      expect(rig.h.backend.leases.reports).toEqual([]);
+    } else {
+      expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: true, message: expected.message }]);
+    }
+    expect(rig.notes.cooldowns.length > 0).toBe(expected.cooldown);
+    expect(rig.port.slot).toMatchObject({ running: false, activeSource: null });
+  });
+
+  it('refuses a second run while one holds the slot', async () => {
+    rig.port.slot.beginRun('another source');
+    await expect(capture()).rejects.toThrow(RUN_ALREADY_HOLDS);
+    expect(rig.h.backend.leases.reports).toEqual([]);
+  });
+
+  it('hands a new single capture to the scheduler after its confirmation and settles its receipt', async () => {
+    rig.scheduler.policyId = 'p1';
+    rig.posts = [{ id: '1800000000000000011', videos: [video('v11')], caption: '新影片' }];
+    await capture();
+    const key = itemKey('1800000000000000011', 'v11');
+    expect(rig.scheduler.handed).toEqual([expect.objectContaining({
+      policyId: 'p1', policyIds: { c1: 'p1' }, newlyImported: true, originalCaption: '新影片', bytes: VIDEO_SIZE,
+      checksum: videoChecksum(VIDEO_SIZE), durationSeconds: 12.5, kind: 'video',
+    })]);
+    const journals = new CaptureJournals(rig.store, { email: rig.h.seeded.email, shopId: rig.h.seeded.shopId, sourceId: rig.sourceId });
+    expect(journals.read(jobByKey(key)!.id).scheduling?.settled).toBe(true);
+    expect(journals.pending()).toEqual([]);
+  });
+
+  it('keeps the draft of an over-long caption that a stop met before its shortening, and shortens it for X otherwise', async () => {
+    rig.scheduler.policyId = 'p1';
+    const long = '長'.repeat(200);
+    rig.posts = [{ id: '1800000000000000013', videos: [video('v13')], caption: long }];
+    afterAction(rig.h, 'import_desktop_selection', () => rig.gate.stop());
+    await expect(capture()).rejects.toThrow();
+    rig.h.backend.contentActions.set('import_desktop_selection', (ctx, shopId) => rig.h.backend.captures.importSelection(ctx, shopId));
+    await capture();
+    const key = itemKey('1800000000000000013', 'v13');
+    expect(rig.h.backend.captures.count(key).import_desktop_selection).toBe(1);
+    expect(stored(key).assets).toHaveLength(1);
+
+    rig.posts = [{ id: '1800000000000000014', videos: [video('v14')], caption: long }];
+    await capture();
+    const handed = rig.scheduler.handed.at(-1) as { finalCaption: string; originalCaption: string };
+    expect(handed.originalCaption).toBe(long);
+    expect(handed.finalCaption.length).toBeLessThan(long.length);
+    const draft = rig.h.backend.db.row(rig.h.seeded.shopId, 'drafts', stored(itemKey('1800000000000000014', 'v14')).draftId);
+    expect((draft?.captions as Record<string, string>).x).toBe(handed.finalCaption);
+  });
+
+  it('resumes an item whose scheduling stayed unknown first, and sets it aside once it is unknown for ten minutes', async () => {
+    rig.scheduler.policyId = 'p1';
+    rig.scheduler.afterCaptureState = 'unknown';
+    rig.posts = [{ id: '1800000000000000012', videos: [video('v12')] }];
+    await expect(capture()).rejects.toThrow('排程結果待核對');
+    const job = jobByKey(itemKey('1800000000000000012', 'v12'))!;
+    const journals = new CaptureJournals(rig.store, { email: rig.h.seeded.email, shopId: rig.h.seeded.shopId, sourceId: rig.sourceId });
+    expect(journals.pending()).toEqual([job.id]);
+    rig.h.clock.now += 11 * 60_000;
+    rig.scheduler.attempt = attempt('unknown', '排程結果待核對', { attemptedAt: rig.h.clock.now - 11 * 60_000 });
+    await capture();
+    expect(rig.h.backend.leases.reports.at(-1)).toEqual({
+      sourceId: rig.sourceId, failed: true, message: '本輪檢查 1 筆，保存 0 支，跳過 0 筆，需處理 1 支（排程待人工核對 1 支）',
+    });
+    expect(rig.h.backend.captures.count(itemKey('1800000000000000012', 'v12')).import_desktop_selection).toBe(1);
+    expect(rig.store.events().some((e) => e.jobId === job.id && e.stage === 'unknown')).toBe(true);
+  });
+});

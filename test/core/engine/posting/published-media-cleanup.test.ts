@@ -1,0 +1,270 @@
+// The clean-up of published drafts' originals over a real Store and media
+// folder: which drafts are retired, what is kept although retired, what a
+// removal leaves behind, and when a run runs at all.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CLEANUP_RECORD_KEY, MediaCleanup, PUBLISHED_MEDIA_KEEP_MS, STILL_IN_USE, STILL_RESUMED, cleanupPublishedMedia, removeDraftCopies,
+  retiredDrafts, startMediaCleanup, type CleanupInput, type MediaCleanupPort,
+} from '../../../../core/engine/posting/published-media-cleanup.js';
+import { NOT_OWNED_PATH } from '../../../../core/app/owned-paths.js';
+import type { PublicationRecord } from '../../../../core/rules/cloud-data.js';
+import type { Store } from '../../../../core/store/store.js';
+import { ManualClock } from '../../../../platform/clock.js';
+import { saveCapture, sha256, type SavedCapture } from '../../../support/saved-capture.js';
+import { EMAIL, SHOP, SOURCE, publication } from '../../../support/scheduling-fixture.js';
+import { useTempStores } from '../../../support/store-temp.js';
+
+const stores = useTempStores();
+const NOW = Date.UTC(2026, 2, 12, 3, 0);
+const DAY = 24 * 60 * 60_000;
+const DRAFT_A = '11111111-1111-4111-8111-111111111111';
+const DRAFT_B = '22222222-2222-4222-8222-222222222222';
+
+let root = '';
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'norvaly-media-'));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+let posts = 0;
+function published(draftId: string, daysAgo: number, overrides: Partial<PublicationRecord> = {}): PublicationRecord {
+  posts += 1;
+  return publication({
+    id: `${String(posts).padStart(8, '0')}-0000-4000-8000-000000000000`, draftId, status: 'published',
+    publishedAt: new Date(NOW - daysAgo * DAY).toISOString(), ...overrides,
+  });
+}
+
+/** A capture of the draft whose every job has succeeded, so only the rules of the clean-up keep it. */
+function settledCapture(store: Store, draftId: string, options: Parameters<typeof saveCapture>[2] = {}): SavedCapture {
+  posts += 1;
+  const saved = saveCapture(store, root, { draftId, post: `https://x.com/cats/status/19000000000000${posts}`, ...options });
+  store.stage(saved.item.id, 'succeeded', '已核對');
+  return saved;
+}
+
+const input = (publications: PublicationRecord[], complete = true): CleanupInput => ({ root, publications, complete, now: NOW });
+
+describe('which drafts are retired', () => {
+  it.each<[string, PublicationRecord[], boolean, string[]]>([
+    ['every publication out three days ago', [published(DRAFT_A, 3), published(DRAFT_A, 3)], true, [DRAFT_A]],
+    ['one out three days ago and one a day ago', [published(DRAFT_A, 3), published(DRAFT_A, 1)], true, []],
+    ['one out exactly two days ago', [published(DRAFT_A, 2)], true, [DRAFT_A]],
+    ['one out and one still scheduled', [published(DRAFT_A, 3), published(DRAFT_A, 0, { status: 'scheduled', publishedAt: '' })], true, []],
+    ['one out and one cancelled', [published(DRAFT_A, 3), published(DRAFT_A, 3, { status: 'canceled' })], true, []],
+    ['one out without a time it went out', [published(DRAFT_A, 3, { publishedAt: '' })], true, []],
+    ['all out, but the history has more pages', [published(DRAFT_A, 3)], false, []],
+    ['two drafts, one of them retired', [published(DRAFT_A, 3), published(DRAFT_B, 1)], true, [DRAFT_A]],
+  ])('%s', (_name, publications, complete, expected) => {
+    expect([...retiredDrafts(publications, complete, NOW)]).toEqual(expected);
+  });
+
+  it('keeps at least two days after the last publication', () => {
+    expect(PUBLISHED_MEDIA_KEEP_MS).toBe(2 * DAY);
+    // A millisecond short of two days is still kept.
+    const lastMoment = published(DRAFT_A, 0, { publishedAt: new Date(NOW - 2 * DAY + 1).toISOString() });
+    expect([...retiredDrafts([lastMoment], true, NOW)]).toEqual([]);
+  });
+});
+
+describe('one clean-up', () => {
+  it('removes a retired draft\'s original with its transfer journal and emptied folder, and keeps the receipt marked removed', async () => {
+    const store = stores.open();
+    stores.pin(NOW);
+    const gone = settledCapture(store, DRAFT_A);
+    writeFileSync(`${gone.path}.transfer.json`, '{}');
+    const stays = settledCapture(store, DRAFT_B);
+    const result = await cleanupPublishedMedia(store, input([published(DRAFT_A, 3), published(DRAFT_B, 1)]));
+    expect(result).toEqual({ removed: 1, bytes: gone.bytes, kept: 1, skipped: [] });
+    expect(existsSync(gone.path)).toBe(false);
+    expect(existsSync(`${gone.path}.transfer.json`)).toBe(false);
+    expect(existsSync(dirname(gone.path))).toBe(false);
+    expect(existsSync(stays.path)).toBe(true);
+    expect(store.file(gone.download.id)).toBeNull();
+    expect(store.db.prepare('SELECT removedAt FROM files WHERE id = ?').get(gone.download.id)).toEqual({ removedAt: NOW });
+    // A removed receipt is never offered again.
+    expect(store.ownedFiles().map((file) => file.id)).toEqual([stays.download.id]);
+    expect(await cleanupPublishedMedia(store, input([published(DRAFT_A, 3), published(DRAFT_B, 1)]))).toMatchObject({ removed: 0, kept: 1 });
+  });
+
+  it('counts a file deleted by hand as removed with no bytes', async () => {
+    const store = stores.open();
+    const gone = settledCapture(store, DRAFT_A);
+    rmSync(gone.path);
+    expect(await cleanupPublishedMedia(store, input([published(DRAFT_A, 3)]))).toEqual({ removed: 1, bytes: 0, kept: 0, skipped: [] });
+    expect(store.file(gone.download.id)).toBeNull();
+  });
+
+  it('leaves a folder that holds another file', async () => {
+    const store = stores.open();
+    const gone = settledCapture(store, DRAFT_A);
+    writeFileSync(join(dirname(gone.path), 'notes.txt'), 'kept');
+    await cleanupPublishedMedia(store, input([published(DRAFT_A, 3)]));
+    expect(existsSync(gone.path)).toBe(false);
+    expect(existsSync(join(dirname(gone.path), 'notes.txt'))).toBe(true);
+  });
+
+  it('removes nothing while the history has more pages', async () => {
+    const store = stores.open();
+    const kept = settledCapture(store, DRAFT_A);
+    expect(await cleanupPublishedMedia(store, input([published(DRAFT_A, 3)], false))).toEqual({ removed: 0, bytes: 0, kept: 0, skipped: [] });
+    expect(existsSync(kept.path)).toBe(true);
+  });
+
+  it.each<[string, (store: Store, saved: SavedCapture) => void, string]>([
+    ['still in a source\'s pending-capture list', (store, saved) => {
+      store.set(`native.capture.pending.v1:${encodeURIComponent(EMAIL)}:${SHOP}:${SOURCE}`, [saved.item.id]);
+    }, STILL_RESUMED],
+    ['whose scheduling is not settled', (store, saved) => {
+      const key = `capture:${saved.item.id}`;
+      const journal = store.get<Record<string, Record<string, unknown>>>(key)!;
+      const { settled: _settled, ...scheduling } = journal.scheduling!;
+      store.set(key, { ...journal, scheduling });
+    }, STILL_RESUMED],
+    ['used by a job that has not succeeded', (store, saved) => {
+      const other = store.enqueue('scan:other', 'scan', '桌面來源掃描', '', SOURCE);
+      store.referenceFile(saved.download.id, other.id);
+    }, STILL_IN_USE],
+    ['whose job still waits in the outbox', (store, saved) => {
+      store.db.prepare("INSERT INTO outbox (id, jobId, kind, payload, createdAt) VALUES ('published:x', ?, 'published', '{}', 1)").run(saved.item.id);
+    }, STILL_IN_USE],
+  ])('skips a retired draft\'s original %s', async (_name, change, reason) => {
+    const store = stores.open();
+    const saved = settledCapture(store, DRAFT_A);
+    change(store, saved);
+    const result = await cleanupPublishedMedia(store, input([published(DRAFT_A, 3)]));
+    expect(result).toEqual({ removed: 0, bytes: 0, kept: 0, skipped: [{ path: saved.path, reason }] });
+    expect(existsSync(saved.path)).toBe(true);
+    expect(store.file(saved.download.id)).not.toBeNull();
+  });
+
+  it('reports a receipt whose path lies outside the media folder and leaves that file alone', async () => {
+    const store = stores.open();
+    const saved = settledCapture(store, DRAFT_A);
+    const outside = mkdtempSync(join(tmpdir(), 'norvaly-outside-'));
+    try {
+      const elsewhere = join(outside, 'original.mp4');
+      writeFileSync(elsewhere, 'not ours');
+      store.db.prepare('UPDATE files SET path = ? WHERE id = ?').run(elsewhere, saved.download.id);
+      const result = await cleanupPublishedMedia(store, input([published(DRAFT_A, 3)]));
+      expect(result.skipped).toEqual([{ path: elsewhere, reason: NOT_OWNED_PATH }]);
+      expect(existsSync(elsewhere)).toBe(true);
+      expect(store.file(saved.download.id)).not.toBeNull();
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('finds the draft of an earlier version\'s posting copy through its publication', async () => {
+    const store = stores.open();
+    const post = published(DRAFT_A, 3);
+    const job = store.enqueue(`publish-file:${post.id}`, 'publish', '桌面發布 X', 'cats', SOURCE);
+    const folder = join(root, job.id);
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'post.mp4'), 'posted');
+    store.putFile(job.id, join(folder, 'post.mp4'), 6, sha256('posted'), true);
+    store.referenceFile(job.id, job.id);
+    store.stage(job.id, 'succeeded', '已發布');
+    expect(await cleanupPublishedMedia(store, input([post]))).toMatchObject({ removed: 1, bytes: 6 });
+  });
+
+  it('looks at no file when a pending-capture list cannot be read', async () => {
+    const store = stores.open();
+    const saved = settledCapture(store, DRAFT_A);
+    store.set(`native.capture.pending.v1:${encodeURIComponent(EMAIL)}:${SHOP}:${SOURCE}`, { broken: true });
+    await expect(cleanupPublishedMedia(store, input([published(DRAFT_A, 3)]))).rejects.toThrow();
+    expect(existsSync(saved.path)).toBe(true);
+  });
+});
+
+describe('the copies of a deleted source\'s drafts', () => {
+  it('go whatever their publications, unlike the clean-up', async () => {
+    const store = stores.open();
+    const pending = saveCapture(store, root, { draftId: DRAFT_A, scheduling: { settled: false } });
+    const other = settledCapture(store, DRAFT_B);
+    const result = await removeDraftCopies(store, { root, drafts: new Set([DRAFT_A]), draftOfJob: new Map() });
+    expect(result).toMatchObject({ removed: 1, kept: 1 });
+    expect(existsSync(pending.path)).toBe(false);
+    expect(existsSync(other.path)).toBe(true);
+  });
+});
+
+describe('a run', () => {
+  function runPort(store: Store, change: Partial<MediaCleanupPort> = {}): MediaCleanupPort & { scopeValue: { value: string } } {
+    const scopeValue = { value: `${EMAIL}|${SHOP}` };
+    return {
+      store, root, scopeValue,
+      slotHeld: () => false,
+      signedIn: () => true,
+      available: () => true,
+      scope: () => scopeValue.value,
+      refresh: async (check) => {
+        check();
+        return { data: { publications: [published(DRAFT_A, 3)], publicationHistoryComplete: true, hasMorePublications: false } };
+      },
+      now: () => NOW,
+      ...change,
+    };
+  }
+
+  it('writes down what it removed and skipped', async () => {
+    const store = stores.open();
+    const saved = settledCapture(store, DRAFT_A);
+    const result = await new MediaCleanup(runPort(store)).run();
+    expect(result).toMatchObject({ removed: 1, bytes: saved.bytes });
+    expect(store.get(CLEANUP_RECORD_KEY)).toEqual({ at: NOW, removed: 1, bytes: saved.bytes, skipped: [] });
+  });
+
+  it('removes nothing when the read history has more pages', async () => {
+    const store = stores.open();
+    const saved = settledCapture(store, DRAFT_A);
+    const port = runPort(store, {
+      refresh: async () => ({ data: { publications: [published(DRAFT_A, 3)], publicationHistoryComplete: false, hasMorePublications: true } }),
+    });
+    expect(await new MediaCleanup(port).run()).toMatchObject({ removed: 0 });
+    expect(existsSync(saved.path)).toBe(true);
+  });
+
+  it.each<[string, Partial<MediaCleanupPort>]>([
+    ['while work holds the slot', { slotHeld: () => true }],
+    ['while signed out', { signedIn: () => false }],
+    ['while the runtime does not answer', { available: () => false }],
+  ])('does not run %s', async (_name, change) => {
+    const store = stores.open();
+    expect(await new MediaCleanup(runPort(store, change)).run()).toBeUndefined();
+    expect(store.get(CLEANUP_RECORD_KEY)).toBeUndefined();
+  });
+
+  it('runs one at a time, and a switch of workspace during its read ends it without a record', async () => {
+    const store = stores.open();
+    settledCapture(store, DRAFT_A);
+    let overlapping: unknown = 'not asked';
+    const port = runPort(store, {
+      refresh: async () => {
+        overlapping = await cleanup.run();
+        port.scopeValue.value = `${EMAIL}|other`;
+        return { data: null };
+      },
+    });
+    const cleanup: MediaCleanup = new MediaCleanup(port);
+    await expect(cleanup.run()).rejects.toThrow('登入或工作空間已改變');
+    expect(overlapping).toBeUndefined();
+    expect(store.get(CLEANUP_RECORD_KEY)).toBeUndefined();
+  });
+
+  it('runs three minutes after its start and then every hour, a failed run ignored', () => {
+    const clock = new ManualClock(NOW);
+    const runs: number[] = [];
+    startMediaCleanup(clock, async () => {
+      runs.push(clock.now() - NOW);
+      throw new Error('雲端排程資料尚未核對');
+    });
+    clock.advance(2 * 60 * 60_000 + 3 * 60_000);
+    expect(runs).toEqual([3 * 60_000, 60 * 60_000, 2 * 60 * 60_000]);
+  });
+});
