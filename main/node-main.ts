@@ -32,6 +32,7 @@ import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { FIXTURE_HOSTS } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
 import { configurePostVideos } from '../sandbox/social/media-routes.js';
+import { startupFailureLine } from './failure-report.js';
 import { pagePolicyOf } from './page-policy.js';
 import { startProcess, TEST_FOLDER_VARIABLE } from './process-start.js';
 
@@ -121,6 +122,6 @@ startProcess(shell, updatePretence ? { arch: updatePretence.arch } : {})
     if (chromium === null) console.log(CHROMIUM_MISSING);
   })
   .catch((failure: unknown) => {
-    console.error(`start-up failed: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}`);
+    console.error(startupFailureLine(failure, () => shell.lifecycle.userDataFolder()));
     shell.lifecycle.exit(1);
   });

@@ -6,7 +6,7 @@ export const REDACT_TEXT_LIMIT = 2000;
 
 const HIDDEN_CREDENTIAL = '[已隱藏憑證]';
 const HIDDEN_ADDRESS = '[已隱藏網址]';
-const HIDDEN_LOCAL_PATH = '[已隱藏本機路徑]';
+export const HIDDEN_LOCAL_PATH = '[已隱藏本機路徑]';
 
 /** A record entry is dropped when its key contains one of these, in any letter case. */
 const SENSITIVE_KEY_WORDS = [
