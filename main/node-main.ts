@@ -1,7 +1,8 @@
 // Entry point of the Node shell: the same start-up under plain Node, the
 // window served on loopback and opened in Chromium.
 //   --fresh-data  start against a new, empty data folder
-//   --no-window   leave the page for whoever is given its address
+//   --no-window   leave the page for whoever is given its address (the one
+//                 run that prints the address with its token)
 // Without TARVIO_BACKEND_ORIGIN the back-end stand-in starts here too (its data
 // beside the test data folder); TARVIO_BACKEND_CA names the test authority of
 // a stand-in started elsewhere. With it, unless TARVIO_DOWNLOAD_ORIGIN names
@@ -118,7 +119,9 @@ startProcess(shell, updatePretence ? { arch: updatePretence.arch } : {})
   .then((running) => {
     if (!running) return;
     console.log(`data folder: ${running.userData}`);
-    console.log(`window: ${shell.server.pageUrl}${browser ? (headless ? ' (chromium, headless)' : ' (chromium)') : ''}`);
+    // The address with its token commands the app: it is given only to a person who must open it.
+    if (browser) console.log(`window: ${shell.server.origin}/ (chromium${headless ? ', headless' : ''}; its address stays with the app)`);
+    else console.log(`window: ${shell.server.pageUrl}`);
     if (chromium === null) console.log(CHROMIUM_MISSING);
   })
   .catch((failure: unknown) => {
