@@ -2,11 +2,11 @@
 // it: another account of the computer reading the process list and standing
 // at the shell's listeners, and a hostile page in a reading account's view or
 // the window's browser that tries to save a file.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost, DOWNLOAD_REFUSED, type ReadingAccount } from '../core/accounts/browser-host.js';
 import { socialPageOf, withSocialPage } from '../core/reading/social-page.js';
@@ -103,6 +103,22 @@ describe.skipIf(process.platform !== 'linux')("the window's address", () => {
     expect(all.filter((entry) => entry.line.includes(origin))).toEqual([]);
     expect(ours.filter((entry) => entry.line.includes('token='))).toEqual([]);
     expect(app.stdout()).not.toContain('token=');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a run on fresh data', () => {
+  it("keeps the stand-in's database, with its sessions' tokens, private beside the data folder, and removes both at the end", async () => {
+    const app = startApp({ TARVIO_HEADLESS: '1' }, ['--fresh-data', '--no-window']);
+    apps.push(app);
+    await app.address;
+    const data = /^data folder: (.+)$/m.exec(app.stdout())?.[1] ?? '';
+    const run = dirname(data);
+    const standIn = `${data}.backend.sqlite`;
+    expect(run).not.toBe(tmpdir());
+    expect(statSync(run).mode & 0o777).toBe(0o700);
+    for (const file of [standIn, `${standIn}-wal`, `${standIn}-shm`]) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+    expect(await app.stop()).toBe(0);
+    expect(existsSync(run)).toBe(false);
   });
 });
 
