@@ -14,16 +14,16 @@ import { Emitter } from './emitter.js';
 export const LOCK_SOCKET = 'instance.sock';
 /** On Windows, where pipes share one namespace: the pipe's name, a secret kept in the data folder. */
 export const LOCK_PIPE_NAME_FILE = 'instance-pipe';
-export const LOCK_FOLDER_FOREIGN = '資料夾屬於另一個帳號，或其他帳號也能進入，無法確認只有這一個 App 在執行；App 沒有啟動。';
+export const LOCK_FOLDER_FOREIGN = '資料夾屬於另一個帳號，無法確認只有這一個 App 在執行；App 沒有啟動。';
 export const lockUnavailable = (code: string): string => `無法建立只允許一個 App 執行的鎖（${code}）；App 沒有啟動。`;
 
 /** Longest socket path every system takes (macOS allows 103 bytes, Linux 107). */
 const MAX_SOCKET_PATH_BYTES = 100;
 
 /**
- * A folder the lock may live in: it exists, and belongs to this account and
- * no other can enter it. A folder another account made (in a shared place)
- * is refused; one of ours that others could enter is closed first.
+ * A folder the lock may live in: it exists, belongs to this account, and no
+ * other account can enter it. A folder another account made (in a shared
+ * place) is refused; one of ours that others could enter is closed first.
  */
 function privateLockFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
