@@ -51,38 +51,19 @@ async function openWindow(): Promise<{ page: Page; frames: Frames; violations: s
   return { page, frames, violations };
 }
 
-/** A raw socket to the bridge, as some other program on this machine would open it. */
-function rawSocket(url: string, origin: string | undefined): Promise<{ replies: unknown[]; states: number; send(command: unknown): Promise<unknown>; close(): void }> {
+/** A raw socket to the bridge, as some other program on this machine would open it: the status it is refused with. */
+function strangerRefusal(url: string, origin: string | undefined): Promise<number> {
   return new Promise((done, fail) => {
     const socket = new WebSocket(url, origin === undefined ? {} : { origin });
-    const replies: unknown[] = [];
-    let states = 0;
-    const waiting = new Map<number, (reply: unknown) => void>();
-    let next = 1;
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { kind: string; id: number };
-      if (message.kind === 'state') states += 1;
-      else {
-        replies.push(message);
-        waiting.get(message.id)?.(message);
-      }
+    socket.once('unexpected-response', (_request, response) => {
+      done(response.statusCode ?? 0);
+      socket.terminate();
     });
-    socket.on('error', fail);
-    socket.on('open', () =>
-      done({
-        replies,
-        get states() {
-          return states;
-        },
-        send: (command) =>
-          new Promise((answer) => {
-            const id = next++;
-            waiting.set(id, answer);
-            socket.send(JSON.stringify({ id, command }));
-          }),
-        close: () => socket.close(),
-      }),
-    );
+    socket.once('open', () => {
+      socket.close();
+      fail(new Error('the bridge took a stranger\'s socket'));
+    });
+    socket.once('error', fail);
   });
 }
 
@@ -147,20 +128,16 @@ describe('the window in Chromium', () => {
     ['a foreign origin', (url: URL) => `ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, () => 'https://attacker.example'],
     ['no origin', (url: URL) => `ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, () => undefined],
     ['a lookalike origin', (url: URL) => `ws://${url.host}/bridge?token=${url.searchParams.get('token')}`, (url: URL) => `http://localhost:${url.port}`],
-  ])('refuses a sender with %s as a foreign page and tells it nothing', async (_name, socketUrl, origin) => {
+  ])('refuses a sender with %s at the upgrade, and pushes only to the page', async (_name, socketUrl, origin) => {
     const url = new URL(address);
     const { page, frames } = await openWindow();
     await page.getByRole('form', { name: '登入塔維' }).waitFor();
-    const stranger = await rawSocket(socketUrl(url), origin(url));
-    const answer = await stranger.send({ type: 'snapshot' });
-    expect(answer).toEqual({ kind: 'reply', id: 1, ok: false, message: '不接受遠端頁面操作 App' });
-    // A later round trip of the real page pushes to it, never to the stranger.
+    expect(await strangerRefusal(socketUrl(url), origin(url))).toBe(403);
+    // The real page goes on with its round trips and pushes.
     const pushesBefore = frames.states;
     const error = await page.evaluate(async () => ((await window.tarvio.command({ type: 'snapshot' })) as { error: unknown }).error);
     expect(error).toBeNull();
     await expect.poll(() => frames.states).toBeGreaterThan(pushesBefore);
-    expect(stranger.states).toBe(0);
-    stranger.close();
     await page.close();
   });
 

@@ -46,18 +46,23 @@ export interface BootOptions {
   arch?: string;
 }
 
+/** Makes a folder, and makes it private again: a folder that already existed keeps its mode through mkdir. */
+function privateFolder(folder: string, name: string, log: FaultLog): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(folder, 0o700);
+  } catch (failure) {
+    // A folder made here is private already; an older one keeps its mode, which the log notes.
+    log(faultLine(`could not make the ${name} private again`, failure));
+  }
+}
+
 /** The user-data folder and its media folder, both private to this person. */
 function prepareFolders(lifecycle: Lifecycle, log: FaultLog): { userData: string; mediaFolder: string } {
   const userData = lifecycle.userDataFolder();
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
-  try {
-    chmodSync(userData, 0o700);
-  } catch (failure) {
-    // The folder was created private already; an older folder keeps its mode, which the log notes.
-    log(faultLine('could not make the data folder private again', failure));
-  }
+  privateFolder(userData, 'data folder', log);
   const mediaFolder = join(userData, MEDIA_FOLDER);
-  mkdirSync(mediaFolder, { recursive: true, mode: 0o700 });
+  privateFolder(mediaFolder, 'media folder', log);
   return { userData, mediaFolder };
 }
 

@@ -3,7 +3,7 @@
 // socket): its raw text means nothing to the person and may name a local path
 // or carry a credential, so it is written to the error log, redacted, and the
 // person sees the general sentence of a failed command instead.
-import { redact } from '../core/rules/redact.js';
+import { HIDDEN_LOCAL_PATH, redact } from '../core/rules/redact.js';
 import { failureMessage, failureText, isRefusal } from '../core/rules/refusal.js';
 
 /** The sentence of a failed command that has no sentence of its own to show. */
@@ -24,6 +24,22 @@ function faultText(failure: unknown): string {
 /** The redacted log line of a fault: where it happened, then the fault with its stack when it has one. */
 export function faultLine(where: string, failure: unknown): string {
   return String(redact(`${where}: ${faultText(failure)}`));
+}
+
+/**
+ * The line a failed start-up leaves on the error stream. Its stack may name
+ * the data folder, which lies wherever the person's account keeps it (not
+ * only under the folders `redact` knows), so that folder is masked by name.
+ */
+export function startupFailureLine(failure: unknown, dataFolder: () => string): string {
+  let folder = '';
+  try {
+    folder = dataFolder();
+  } catch {
+    // Start-up may have failed before there was a data folder to name.
+  }
+  const text = `start-up failed: ${faultText(failure)}`;
+  return String(redact(folder === '' ? text : text.split(folder).join(HIDDEN_LOCAL_PATH)));
 }
 
 /** What a failure shows the person; a fault is logged on the way, under `where`. */

@@ -1,7 +1,8 @@
 // Entry point of the Node shell: the same start-up under plain Node, the
 // window served on loopback and opened in Chromium.
-//   --fresh-data  start against a new, empty data folder
-//   --no-window   leave the page for whoever is given its address
+//   --fresh-data  start against a new, empty data folder, removed when the run ends
+//   --no-window   leave the page for whoever is given its address (the one
+//                 run that prints the address with its token)
 // Without TARVIO_BACKEND_ORIGIN the back-end stand-in starts here too (its data
 // beside the test data folder); TARVIO_BACKEND_CA names the test authority of
 // a stand-in started elsewhere. With it, unless TARVIO_DOWNLOAD_ORIGIN names
@@ -17,7 +18,7 @@
 // Without Chromium the app runs all the same: it says so and how to install
 // it, leaves the window to any browser given its address, and refuses the
 // reading accounts' work until Chromium is there.
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
@@ -32,13 +33,18 @@ import { fixtureRequest } from '../sandbox/social/fixture-request.js';
 import { FIXTURE_HOSTS } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures } from '../sandbox/social/fixture-sites.js';
 import { configurePostVideos } from '../sandbox/social/media-routes.js';
+import { startupFailureLine } from './failure-report.js';
 import { pagePolicyOf } from './page-policy.js';
 import { startProcess, TEST_FOLDER_VARIABLE } from './process-start.js';
 
 const argv = process.argv.slice(2);
 const env: Record<string, string | undefined> = { ...process.env };
+// A fresh run's data folder and the stand-in's database beside it (the
+// stand-in session's tokens) share one private folder that goes with the run.
+let freshRun: string | null = null;
 if (argv.includes('--fresh-data') && !env[TEST_FOLDER_VARIABLE]?.trim()) {
-  env[TEST_FOLDER_VARIABLE] = mkdtempSync(join(tmpdir(), 'tarvio-norvaly-'));
+  freshRun = mkdtempSync(join(tmpdir(), 'tarvio-norvaly-'));
+  env[TEST_FOLDER_VARIABLE] = join(freshRun, 'data');
 }
 
 const headless = env.TARVIO_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
@@ -47,9 +53,11 @@ const testFolder = env[TEST_FOLDER_VARIABLE]?.trim() ?? '';
 // A relative test folder ends the process at its start, before anything runs.
 const refusedFolder = testFolder !== '' && !isAbsolute(testFolder);
 let updatePretence: { platform: string; arch: string } | null = null;
+let standIn: { close(): Promise<void> } | null = null;
 if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   if (testFolder) mkdirSync(dirname(testFolder), { recursive: true, mode: 0o700 });
   const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {});
+  standIn = backend;
   env.TARVIO_BACKEND_ORIGIN = backend.origin;
   // The web site has an origin of its own, so a client that mixed the two would fail here too.
   env.TARVIO_WEBSITE_ORIGIN = backend.websiteOrigin;
@@ -77,16 +85,30 @@ const social = await startSocialFixtures();
 console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
 // A debugging port reaches the logged-in pages, so it is only for test data folders.
 const readingDevtools = env.TARVIO_READING_DEVTOOLS === '1' && testFolder !== '' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
-const readingBrowser = (userData: string) => ({
-  port: new ChromiumBrowser({
+let readers: ChromiumBrowser | null = null;
+const readingBrowser = (userData: string) => {
+  readers = new ChromiumBrowser({
     dataDir: userData,
     headless,
     extraArgs: [...social.chromiumArgs(), ...readingDevtools],
     ...(env.TARVIO_CHROMIUM?.trim() ? { executablePath: env.TARVIO_CHROMIUM.trim() } : {}),
-  }),
-  container: new ChromiumContainer(),
-  publicRequest: fixtureRequest(social),
-});
+  });
+  return { port: readers, container: new ChromiumContainer(), publicRequest: fixtureRequest(social) };
+};
+
+/** Ends the process; a fresh run first removes its folder, once nothing writes into it any more. */
+async function exitRun(code: number): Promise<never> {
+  if (freshRun) {
+    await readers?.closeAll();
+    await standIn?.close().catch(() => undefined);
+    try {
+      rmSync(freshRun, { recursive: true, force: true, maxRetries: 10 });
+    } catch (failure) {
+      console.error(`the fresh data folder ${freshRun} was left behind: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  }
+  process.exit(code);
+}
 // The media worker reaches the fixture media hosts and the stand-in's media store the same way.
 const mediaNetwork = {
   authorities: [social.ca, ...(backendCa ? [backendCa] : [])],
@@ -99,6 +121,7 @@ const shell = createNodeShell({
   readingBrowser,
   mediaNetwork,
   pagePolicy: () => pagePolicyOf(shell),
+  exit: (code) => void exitRun(code),
   ...(backendCa ? { fetch: nodeFetch({ ca: backendCa }) } : {}),
   ...(updatePretence ? { platform: updatePretence.platform } : {}),
 });
@@ -117,10 +140,12 @@ startProcess(shell, updatePretence ? { arch: updatePretence.arch } : {})
   .then((running) => {
     if (!running) return;
     console.log(`data folder: ${running.userData}`);
-    console.log(`window: ${shell.server.pageUrl}${browser ? (headless ? ' (chromium, headless)' : ' (chromium)') : ''}`);
+    // The address with its token commands the app: it is given only to a person who must open it.
+    if (browser) console.log(`window: ${shell.server.origin}/ (chromium${headless ? ', headless' : ''}; its address stays with the app)`);
+    else console.log(`window: ${shell.server.pageUrl}`);
     if (chromium === null) console.log(CHROMIUM_MISSING);
   })
   .catch((failure: unknown) => {
-    console.error(`start-up failed: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}`);
+    console.error(startupFailureLine(failure, () => shell.lifecycle.userDataFolder()));
     shell.lifecycle.exit(1);
   });

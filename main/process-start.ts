@@ -2,6 +2,8 @@
 // engine switches and the single-instance lock; then start-up.
 import { isAbsolute, join } from 'node:path';
 import type { Shell } from '../platform/shell.js';
+import { redact } from '../core/rules/redact.js';
+import { failureText } from '../core/rules/refusal.js';
 import { boot, type BootOptions, type Running } from './boot.js';
 
 export const APP_NAME = 'Tarvio Norvaly Internal';
@@ -37,7 +39,16 @@ export async function startProcess(shell: Shell, options: BootOptions = {}): Pro
 
   for (const name of ENGINE_SWITCHES) lifecycle.appendSwitch(name);
 
-  if (!(await lifecycle.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await lifecycle.requestSingleInstanceLock();
+  } catch (failure) {
+    // The lock could not be taken at all (another account holds its place): say so, and start nothing.
+    lifecycle.writeError(`${redact(failureText(failure))}\n`);
+    lifecycle.exit(1);
+    return null;
+  }
+  if (!locked) {
     // The running instance shows its window.
     lifecycle.exit(0);
     return null;

@@ -37,6 +37,8 @@ export interface ViewEvents {
   navigation(attempt: NavigationAttempt): void;
   /** The page asked for a new window. Adapters never open one. */
   windowOpen(url: string): void;
+  /** The page started a download. Adapters refuse every one before anything is written. */
+  downloadRefused(url: string): void;
   titleChanged(title: string): void;
   loadFailed(failure: LoadFailure): void;
   /** The page's renderer process ended (crash, kill, out of memory). */

@@ -38,7 +38,11 @@ export interface Lifecycle {
   userDataFolder(): string;
   /** Switches for the embedded browser engine, before it starts. */
   appendSwitch(name: string): void;
-  /** True when this process holds the single-instance lock. */
+  /**
+   * True when this process holds the single-instance lock, false when another
+   * instance of this person holds it; rejects with a sentence when the lock
+   * cannot be taken at all.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   on(event: LifecycleEvent, listener: () => void): void;

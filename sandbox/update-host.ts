@@ -10,6 +10,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { UpdateKind } from '../core/update/version.js';
 import { makeTestTls, type TestTls } from './backend/tls.js';
+import { refuseTarget, requestTarget } from '../platform/node/request-target.js';
 
 export interface HostedInstaller {
   /** The file name in its address. */
@@ -103,7 +104,11 @@ export class UpdateHost {
     this.version = options.version;
     this.tls = options.tls ?? makeTestTls();
     this.server = createServer({ key: this.tls.key, cert: this.tls.cert }, (req, res) => {
-      const url = new URL(req.url ?? '/', 'https://stand-in');
+      const url = requestTarget(req.url, 'https://stand-in');
+      if (url === null) {
+        refuseTarget(res);
+        return;
+      }
       this.requests.push({ host: req.headers.host ?? '', path: url.pathname });
       if (req.method !== 'GET') {
         res.writeHead(405).end();

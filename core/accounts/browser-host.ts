@@ -36,6 +36,7 @@ export const NO_PAGES: PageLender = {
 
 export const LEFT_ALLOWED_SITES = '頁面嘗試離開允許的網站，已停止。';
 export const WINDOW_NOT_OPENED = '此新視窗不在工作範圍內，未開啟。';
+export const DOWNLOAD_REFUSED = '此下載不在工作範圍內，未儲存。';
 export const RENDERER_GONE = '社群頁面程序中斷。任務需要重新核對，不會直接重送。';
 export const DEVTOOLS_OPENED = '工作頁面的開發工具已開啟，瀏覽器自動操作必須暫停。';
 export const loadFailedMessage = (code: number): string =>
@@ -157,6 +158,8 @@ export class BrowserHost {
         }
         this.report(WINDOW_NOT_OPENED);
       },
+      // The readers take originals through the media worker only; a page never saves a file.
+      downloadRefused: () => this.report(DOWNLOAD_REFUSED),
       titleChanged: (title) => {
         if (this.visible !== profileId) return;
         this.title = title;

@@ -3,7 +3,7 @@
 // job ledger and the states of the composer observer and the retired X tests,
 // and nothing of credentials, captions, addresses, local paths, media or
 // browser data: every part passes `redact` on the way into the file.
-import { writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { Dialogs } from '../../platform/dialogs.js';
 import { CHECK_HISTORY, historyForExport, type ExportedChecks } from '../accounts/profile-verifier.js';
 import { redact } from '../rules/redact.js';
@@ -130,7 +130,14 @@ export async function exportDiagnostics(deps: DiagnosticsDeps): Promise<Diagnost
 
   const text = `${JSON.stringify(diagnosticsRecord(deps, deps.now()), null, 2)}\n`;
   try {
-    await writeFile(chosen, text, { encoding: 'utf8', mode: DIAGNOSTICS_FILE_MODE, flag: 'w' });
+    const file = await open(chosen, 'w', DIAGNOSTICS_FILE_MODE);
+    try {
+      // A file that existed keeps its own mode through the open: made private before anything is written into it.
+      await file.chmod(DIAGNOSTICS_FILE_MODE);
+      await file.writeFile(text, 'utf8');
+    } finally {
+      await file.close();
+    }
   } catch (cause) {
     throw writeFailure(cause);
   }

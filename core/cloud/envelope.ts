@@ -128,13 +128,22 @@ function firstSet(record: Record<string, unknown>, names: readonly string[]): un
 
 const SNAKE_WORD = /^[a-z][a-z0-9_]{1,59}$/;
 
+/**
+ * A message that is a record or a list, as text: redacted as a record first,
+ * so an echo of submitted fields loses its sensitive members before it is
+ * written out at all.
+ */
+function writtenOut(message: unknown): string {
+  return JSON.stringify(redact(message)) ?? String(message);
+}
+
 /** The failure of a reply with a status outside 200 to 299. */
 export function refusal(status: number, reply: unknown): CloudError {
   const record = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
   const chosen = firstSet(record, ['message', 'error_description', 'msg', 'error']);
   const message = chosen === undefined
     ? `連線失敗（${status}）`
-    : redact(typeof chosen === 'string' ? chosen : JSON.stringify(chosen) ?? String(chosen));
+    : redact(typeof chosen === 'string' ? chosen : writtenOut(chosen));
   const serverCode = typeof record.code === 'string' ? record.code.slice(0, 60) : '';
   const code = [record.code, record.error].find((v): v is string => typeof v === 'string' && SNAKE_WORD.test(v)) ?? '';
   return new CloudError(message, 'refused', { status, serverCode, code });

@@ -6,7 +6,7 @@ export const REDACT_TEXT_LIMIT = 2000;
 
 const HIDDEN_CREDENTIAL = '[已隱藏憑證]';
 const HIDDEN_ADDRESS = '[已隱藏網址]';
-const HIDDEN_LOCAL_PATH = '[已隱藏本機路徑]';
+export const HIDDEN_LOCAL_PATH = '[已隱藏本機路徑]';
 
 /** A record entry is dropped when its key contains one of these, in any letter case. */
 const SENSITIVE_KEY_WORDS = [
@@ -34,8 +34,18 @@ const replacing =
   (text) =>
     text.replace(pattern, replacement);
 
+// A credential written as JSON ("password":"…", "refresh_token": "…", as a
+// back end echoes submitted fields): its key stays, its value is masked and
+// the members after it stay readable. A value that is a record or a list, or
+// a text cut off before its closing quote, is masked to the end of the line,
+// since its end cannot be told without parsing.
+const JSON_CREDENTIAL = /"([^"\\\r\n]*(?:token|cookie|password|secret|authorization)[^"\\\r\n]*)"\s*:\s*(?:"(?:[^"\\\r\n]|\\.)*"|["{[][^\r\n]*|[^\s,}\]]+)/gi;
+
 const TEXT_RULES: readonly TextRule[] = [
-  replacing(/(?:authorization|cookie|password|secret|(?:access|refresh)[_-]?token)\s*[:=][^\r\n]*/gi, HIDDEN_CREDENTIAL),
+  replacing(JSON_CREDENTIAL, `"$1":"${HIDDEN_CREDENTIAL}"`),
+  // Also when the key is quoted ("password": in other forms than the JSON
+  // above, 'password':, \"password\":), but not a value already masked.
+  replacing(/(?:authorization|cookie|password|secret|(?:access|refresh)[_-]?token)(?:\\*["'])?\s*[:=](?!\s*\\*["']?\[已隱藏憑證\])[^\r\n]*/gi, HIDDEN_CREDENTIAL),
   replacing(/(?:Bearer\s+)?(?:TarvioDevice\.)?eyJ[A-Za-z0-9_.-]+/g, HIDDEN_CREDENTIAL),
   replacing(/bearer\s+[^\s,;]+/gi, HIDDEN_CREDENTIAL),
   replacing(/https?:\/\/\S*/g, HIDDEN_ADDRESS),

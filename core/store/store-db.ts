@@ -2,6 +2,7 @@
 // way to group statements (`transactor`). Used only by the Store.
 import Database from 'better-sqlite3';
 import { migrate } from './store-migrations.js';
+import { privateCompanions, privateDatabaseFile } from './private-files.js';
 import { Refusal } from '../rules/refusal.js';
 
 export type Db = Database.Database;
@@ -14,10 +15,12 @@ PRAGMA foreign_keys = ON;
 
 /** Opens (creating when missing) the database file at `path` and brings its schema up to date. */
 export function openDatabase(path: string): Db {
+  privateDatabaseFile(path);
   const db = new Database(path);
   try {
     // The journal mode cannot change inside a transaction, so the pragmas come first.
     db.exec(PRAGMAS);
+    privateCompanions(path);
     migrate(db);
   } catch (error) {
     db.close();

@@ -24,6 +24,11 @@ export class ElectronBrowser implements BrowserPort {
       ses.setPermissionCheckHandler(() => false);
       ses.setDevicePermissionHandler(() => false);
       ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: blockedRequest(rules, details.url) }));
+      // Electron's default asks where to save, even for a hidden view: nothing is ever saved.
+      ses.on('will-download', (event, item) => {
+        event.preventDefault();
+        events.downloadRefused(item.getURL());
+      });
     }
     const native = new WebContentsView({
       webPreferences: {

@@ -65,6 +65,8 @@ export class ElectronWindow implements AppWindow {
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.session.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
     contents.session.setPermissionCheckHandler(() => false);
+    // The window's (default) session saves nothing: Electron would otherwise ask where to.
+    contents.session.on('will-download', (event) => event.preventDefault());
   }
 }
 

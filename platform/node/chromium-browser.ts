@@ -10,8 +10,8 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
 import type { BrowserPort, PartitionRules, ViewEvents, ViewPort } from '../browser-port.js';
 import { INITIAL_VIEW_BOUNDS, PARTITION_NAME, PARTITION_PREFIX, blockedHostPatterns } from '../browser-port.js';
-import { chromiumExecutable, chromiumMissing, chromiumSwitches } from './chromium-launch.js';
-import { ChromiumPage, type TargetInfo } from './chromium-page.js';
+import { chromiumExecutable, chromiumMissing, chromiumSwitches, firstPage, refuseDownloads } from './chromium-launch.js';
+import { ChromiumPage } from './chromium-page.js';
 import { ChromiumView } from './chromium-view.js';
 import { platformRefusal } from '../refusal.js';
 
@@ -100,10 +100,9 @@ export class ChromiumBrowser implements BrowserPort {
   ): Promise<ChromiumPage> {
     // Every permission is refused: granting none rejects all others.
     await conn.send('Browser.grantPermissions', { permissions: [] });
+    await refuseDownloads(conn);
     await conn.send('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = (await conn.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
-    let target = targetInfos.find((info) => info.type === 'page')?.targetId;
-    target ??= ((await conn.send('Target.createTarget', { url: 'about:blank' })) as { targetId: string }).targetId;
+    const target = await firstPage(conn);
     const { sessionId } = (await conn.send('Target.attachToTarget', { targetId: target, flatten: true })) as {
       sessionId: string;
     };

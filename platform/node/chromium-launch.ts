@@ -1,8 +1,10 @@
-// Where Chromium is, and the switches every Chromium this program starts is
-// given: quiet on a closed network, and without its sandbox only as root,
-// where it cannot start otherwise.
+// Where Chromium is, and what every Chromium this program starts is given:
+// switches that keep it quiet on a closed network and without its sandbox
+// only as root, where it cannot start otherwise; and, once it runs, a
+// download policy that saves nothing.
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
+import type { CdpConnection } from './cdp-connection.js';
 import { platformRefusal } from '../refusal.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -56,4 +58,21 @@ export function chromiumSwitches(userDataDir: string, headless: boolean): string
   if (headless) args.push('--headless');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * Refuses every download of the browser's pages before anything is written:
+ * by default Chromium saves an attachment into the person's Downloads folder
+ * without asking, even headless. Each refused one is still announced
+ * ("Browser.downloadWillBegin"), so it can be reported.
+ */
+export async function refuseDownloads(conn: CdpConnection): Promise<void> {
+  await conn.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+}
+
+/** The page a Chromium opened at its start (on about:blank), or a new blank one. */
+export async function firstPage(conn: CdpConnection): Promise<string> {
+  const { targetInfos } = (await conn.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+  const found = targetInfos.find((info) => info.type === 'page')?.targetId;
+  return found ?? ((await conn.send('Target.createTarget', { url: 'about:blank' })) as { targetId: string }).targetId;
 }

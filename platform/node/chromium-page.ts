@@ -247,6 +247,9 @@ export class ChromiumPage implements PagePort {
         .catch(() => undefined)
         .then(() => (waitingForDebugger ? this.conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : undefined))
         .catch(() => undefined);
+    } else if (method === 'Browser.downloadWillBegin') {
+      // Refused by the browser's download policy; this is its announcement.
+      this.events.downloadRefused((params as { url: string }).url);
     } else if (method === 'Target.detachedFromTarget') {
       this.workerSessions.delete((params as { sessionId: string }).sessionId);
     } else if (method === 'Target.targetDestroyed') {

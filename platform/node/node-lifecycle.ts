@@ -1,17 +1,76 @@
 // The Node shell's lifecycle: identity and data folder kept in memory, one
 // running instance per data folder through a local socket, and a quit that
 // runs the system's before-quit and will-quit steps before the process ends.
-import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AboutPanel, Lifecycle, LifecycleEvent, LoginItem, PageAddress } from '../lifecycle.js';
+import { platformRefusal } from '../refusal.js';
 import { Emitter } from './emitter.js';
 
-export function lockAddress(userData: string): string {
-  const key = createHash('sha256').update(resolve(userData)).digest('hex').slice(0, 24);
-  return process.platform === 'win32' ? `\\\\.\\pipe\\tarvio-norvaly-${key}` : join(tmpdir(), `tarvio-norvaly-${key}.sock`);
+/** The lock's socket, inside the data folder: only this account can reach, make or remove it there. */
+export const LOCK_SOCKET = 'instance.sock';
+/** On Windows, where pipes share one namespace: the pipe's name, a secret kept in the data folder. */
+export const LOCK_PIPE_NAME_FILE = 'instance-pipe';
+export const LOCK_FOLDER_FOREIGN = '資料夾屬於另一個帳號，無法確認只有這一個 App 在執行；App 沒有啟動。';
+export const lockUnavailable = (code: string): string => `無法建立只允許一個 App 執行的鎖（${code}）；App 沒有啟動。`;
+
+/** Longest socket path every system takes (macOS allows 103 bytes, Linux 107). */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+/**
+ * A folder the lock may live in: it exists, belongs to this account, and no
+ * other account can enter it. A folder another account made (in a shared
+ * place) is refused; one of ours that others could enter is closed first.
+ */
+function privateLockFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const found = statSync(folder);
+  if (!found.isDirectory() || found.uid !== uid) throw platformRefusal(LOCK_FOLDER_FOREIGN);
+  if ((found.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+}
+
+/**
+ * Where the lock of a data folder listens. A socket inside the data folder,
+ * or, when that path is longer than a socket path may be, one in the
+ * account's own runtime folder; a pipe named by a secret of the data folder
+ * on Windows.
+ */
+export function lockAddress(userData: string, runtimeFolder: string | undefined = process.env.XDG_RUNTIME_DIR): string {
+  const folder = resolve(userData);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\tarvio-norvaly-${pipeSecret(folder)}`;
+  const inside = join(folder, LOCK_SOCKET);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
+  const runtime = runtimeFolder?.trim() ?? '';
+  if (runtime === '') throw platformRefusal(lockUnavailable('ENAMETOOLONG'));
+  privateLockFolder(runtime);
+  // The runtime folder is this account's alone, so a name that follows from the data folder is safe there.
+  const key = createHash('sha256').update(folder).digest('hex').slice(0, 24);
+  const name = join(resolve(runtime), `tarvio-norvaly-${key}.sock`);
+  if (Buffer.byteLength(name) > MAX_SOCKET_PATH_BYTES) throw platformRefusal(lockUnavailable('ENAMETOOLONG'));
+  return name;
+}
+
+/** The pipe's secret name, made once and kept in the data folder, so no other account can take the name first. */
+function pipeSecret(folder: string): string {
+  const file = join(folder, LOCK_PIPE_NAME_FILE);
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(24).toString('hex'));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{48}$/.test(secret)) throw platformRefusal(lockUnavailable('EINVAL'));
+  return secret;
 }
 
 /** Recorded login item. */
@@ -40,6 +99,8 @@ export interface NodeLifecycleOptions {
   page: () => PageAddress;
   start: () => Promise<void>;
   stop: () => Promise<void>;
+  /** The account's runtime folder, for a lock whose path in the data folder is too long; XDG_RUNTIME_DIR when absent. */
+  runtimeFolder?: string;
 }
 
 export class NodeLifecycle implements Lifecycle {
@@ -82,9 +143,21 @@ export class NodeLifecycle implements Lifecycle {
     this.switches.push(name);
   }
 
-  /** One instance per data folder: the first listens on a local socket, later ones tell it and leave. */
+  /**
+   * One instance per data folder: the first listens on a local socket, later
+   * ones tell it and leave. Rejects with a sentence when the lock cannot be
+   * taken at all: the data folder is another account's, or the socket cannot
+   * be made.
+   */
   async requestSingleInstanceLock(): Promise<boolean> {
-    const address = lockAddress(this.folder);
+    let address: string;
+    try {
+      privateLockFolder(this.folder);
+      address = lockAddress(this.folder, this.options.runtimeFolder ?? process.env.XDG_RUNTIME_DIR);
+    } catch (failure) {
+      if (failure instanceof Error && failure.name === 'Refusal') throw failure;
+      throw platformRefusal(lockUnavailable((failure as NodeJS.ErrnoException).code ?? 'EIO'));
+    }
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = createServer((socket) => {
         socket.on('error', () => socket.destroy());
@@ -99,7 +172,7 @@ export class NodeLifecycle implements Lifecycle {
         this.lockServer = server;
         return true;
       }
-      if (listened.code !== 'EADDRINUSE') throw listened;
+      if (listened.code !== 'EADDRINUSE') throw platformRefusal(lockUnavailable(listened.code ?? 'EIO'));
       const answered = await new Promise<boolean>((done) => {
         const socket = createConnection(address, () => {
           socket.end('second-instance\n', () => done(true));
@@ -114,7 +187,7 @@ export class NodeLifecycle implements Lifecycle {
         // Another starter removed it first.
       }
     }
-    return false;
+    throw platformRefusal(lockUnavailable('EADDRINUSE'));
   }
 
   whenReady(): Promise<void> {

@@ -99,7 +99,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     createWindow: (windowOptions) => {
       made = new NodeWindow(windowOptions, async (url) => {
         if (!browser) return;
-        browser.open(url, lifecycle.switches);
+        await browser.open(url, lifecycle.switches);
         const connected = await server.whenConnected(options.loadLimitMs ?? 60_000);
         if (!connected) lifecycle.writeError('the window did not load in time\n');
       });

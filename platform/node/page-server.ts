@@ -1,19 +1,29 @@
 // The Node shell's window server: the renderer bundle on 127.0.0.1 (random
 // port) and the bridge as a WebSocket. Only the page this launch opened may
 // command the application: a per-launch token in the page address, the exact
-// origin, and loopback peers.
+// origin and host, and loopback peers. Anything else is refused at the
+// upgrade itself, before a socket exists.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CommandHandler, CommandSender } from '../bridge.js';
 import { withPagePolicy } from '../page-policy.js';
+import { refuseTarget, requestTarget } from './request-target.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SCRIPT_PATH = '/tarvio-bridge.js';
 const MAX_COMMAND_BYTES = 1 << 20;
+/**
+ * Bridge sockets open at once. The window is one page; a reload overlaps its
+ * old socket with the new one for a moment, and a run without a window may be
+ * opened in a few tabs. Every socket gets every push of the whole state, so a
+ * page that loops on connecting must not be able to pile them up.
+ */
+export const MAX_BRIDGE_CONNECTIONS = 8;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,6 +49,16 @@ export interface PageServerOptions {
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/** Ends an upgrade that will not become a socket, with its status and nothing else. */
+function refuseUpgrade(socket: Duplex, status: number): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function sameSecret(given: string | null, expected: string): boolean {
@@ -73,10 +93,9 @@ export class PageServer {
     return `${this.origin}/?token=${this.token}`;
   }
 
-  get trustedCount(): number {
-    let count = 0;
-    for (const connection of this.connections) if (connection.sender.fromWindowPage) count += 1;
-    return count;
+  /** Open bridge sockets; each one is the window's page (nothing else gets one). */
+  get connectionCount(): number {
+    return this.connections.size;
   }
 
   async start(): Promise<void> {
@@ -88,12 +107,19 @@ export class PageServer {
     });
     const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
     server.on('upgrade', (request, socket, head) => {
-      const url = new URL(request.url ?? '/', this.origin);
-      if (url.pathname !== BRIDGE_PATH || !isLoopback(request.socket.remoteAddress) || request.headers.host !== `127.0.0.1:${this.port}`) {
+      // The server let go of the socket's errors with the upgrade; a reset must not become an uncaught one.
+      socket.on('error', () => socket.destroy());
+      try {
+        const status = this.upgradeRefusal(request);
+        if (status !== 0) {
+          refuseUpgrade(socket, status);
+          return;
+        }
+        sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      } catch {
+        // Whatever a client sends ends its own connection, never the process.
         socket.destroy();
-        return;
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request, url));
     });
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
@@ -111,17 +137,17 @@ export class PageServer {
     this.handler = handler;
   }
 
-  /** Sends one whole state to the window's page (never to a refused peer). */
+  /** Sends one whole state to the window's page. */
   pushState(json: string): void {
     const message = `{"kind":"state","value":${json}}`;
     for (const connection of this.connections) {
-      if (connection.sender.fromWindowPage && connection.socket.readyState === connection.socket.OPEN) connection.socket.send(message);
+      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(message);
     }
   }
 
   /** Resolves once the window's page has connected, or after `limitMs`. */
   whenConnected(limitMs: number): Promise<boolean> {
-    if (this.trustedCount > 0) return Promise.resolve(true);
+    if (this.connectionCount > 0) return Promise.resolve(true);
     return new Promise((done) => {
       const timer = setTimeout(() => done(false), limitMs);
       timer.unref();
@@ -144,10 +170,26 @@ export class PageServer {
     }
   }
 
-  private accept(socket: WebSocket, request: IncomingMessage, url: URL): void {
-    const trusted =
-      request.headers.origin === this.origin && sameSecret(url.searchParams.get('token'), this.token) && isLoopback(request.socket.remoteAddress);
-    const sender: CommandSender = { fromWindowPage: trusted, mainFrame: true, url: trusted ? this.pageUrl : String(request.headers.origin ?? '') };
+  /**
+   * 0 when the upgrade comes from this launch's page: a loopback peer, this
+   * server's own host and origin, and the token. Else the status it is
+   * refused with; a stranger learns nothing but that.
+   */
+  private upgradeRefusal(request: IncomingMessage): number {
+    const url = requestTarget(request.url, this.origin);
+    if (url === null || url.pathname !== BRIDGE_PATH) return 404;
+    const page =
+      isLoopback(request.socket.remoteAddress) &&
+      request.headers.host === `127.0.0.1:${this.port}` &&
+      request.headers.origin === this.origin &&
+      sameSecret(url.searchParams.get('token'), this.token);
+    if (!page) return 403;
+    if (this.connections.size >= MAX_BRIDGE_CONNECTIONS) return 503;
+    return 0;
+  }
+
+  private accept(socket: WebSocket): void {
+    const sender: CommandSender = { fromWindowPage: true, mainFrame: true, url: this.pageUrl };
     const connection: Connection = { socket, sender };
     this.connections.add(connection);
     socket.on('close', () => this.connections.delete(connection));
@@ -156,7 +198,7 @@ export class PageServer {
       if (isBinary) return;
       void this.onMessage(connection, data.toString());
     });
-    if (trusted) for (const waiter of this.connectedWaiters.splice(0)) waiter();
+    for (const waiter of this.connectedWaiters.splice(0)) waiter();
   }
 
   private async onMessage(connection: Connection, text: string): Promise<void> {
@@ -191,7 +233,11 @@ export class PageServer {
       response.writeHead(405).end();
       return;
     }
-    const url = new URL(request.url ?? '/', this.origin);
+    const url = requestTarget(request.url, this.origin);
+    if (url === null) {
+      refuseTarget(response);
+      return;
+    }
     const headers = {
       // The page states its own policy; a header adds only what a meta element cannot.
       'content-security-policy': "frame-ancestors 'none'",

@@ -1,5 +1,8 @@
 // The window's browser in the Node shell: Chromium opened on the page, and
-// the same Chromium playing the person's default browser.
+// the same Chromium playing the person's default browser. The page's address
+// carries the token that lets it command the app, and every account of the
+// computer can read a process's command line: Chromium starts on a blank page
+// and is sent to the page over its debugging pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,11 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
-import { chromiumMissing, chromiumSwitches, findChromium } from './chromium-launch.js';
+import { chromiumMissing, chromiumSwitches, findChromium, firstPage, refuseDownloads } from './chromium-launch.js';
 import { platformRefusal } from '../refusal.js';
 
 export interface BrowserLauncher {
-  open(url: string, switches: readonly string[]): void;
+  /** Starts the browser and sends it to `url`; resolves once it was sent there. */
+  open(url: string, switches: readonly string[]): Promise<void>;
   /** Opens an address in a new window of the running Chromium; false when none runs. */
   openTab(url: string): Promise<boolean>;
   /** Ends Chromium and removes its throw-away profile once it has gone. */
@@ -20,6 +24,9 @@ export interface BrowserLauncher {
 }
 
 const CHROMIUM_CLOSE_GRACE_MS = 5_000;
+const BLANK = 'about:blank';
+/** Logged when a page of the window's browser tried to save a file. */
+export const WINDOW_DOWNLOAD_REFUSED = "the window's browser refused a download";
 
 /** The standard switches, then the ones given by name. */
 function windowArgs(options: { headless: boolean; userDataDir: string; switches: readonly string[] }): string[] {
@@ -57,12 +64,12 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
   // Only the stand-in's own authority is accepted, not certificate errors at large.
   const trust = options.trustedCa ? [`ignore-certificate-errors-spki-list=${spkiHashes(options.trustedCa).join(',')}`] : [];
   return {
-    open(url, switches) {
+    async open(url, switches) {
       const executable = options.executable ?? findChromium();
       if (!executable) throw chromiumMissing();
       profile = mkdtempSync(join(tmpdir(), 'tarvio-window-'));
       const args = windowArgs({ headless: options.headless, userDataDir: profile, switches: [...switches, ...trust, 'remote-debugging-pipe'] });
-      args.push(options.headless ? url : `--app=${url}`);
+      args.push(options.headless ? BLANK : `--app=${BLANK}`);
       const started = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
       const conn = new CdpConnection(started.stdio[3] as Writable, started.stdio[4] as Readable);
       child = started;
@@ -77,6 +84,17 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
         for (const listener of exitListeners) listener();
       });
       started.on('error', (failure) => options.log?.(`chromium failed: ${failure.message}`));
+      conn.on((event) => {
+        if (event.method === 'Browser.downloadWillBegin') options.log?.(WINDOW_DOWNLOAD_REFUSED);
+      });
+      try {
+        await refuseDownloads(conn);
+        const { sessionId } = (await conn.send('Target.attachToTarget', { targetId: await firstPage(conn), flatten: true })) as { sessionId: string };
+        await conn.send('Page.navigate', { url }, sessionId);
+        await conn.send('Target.detachFromTarget', { sessionId });
+      } catch (failure) {
+        options.log?.(`the window's browser could not be sent to the page: ${failure instanceof Error ? failure.message : String(failure)}`);
+      }
     },
     async openTab(url) {
       if (!child || !cdp || cdp.closed) return false;

@@ -3,6 +3,7 @@
 // desktop runtime's standing.
 import Database from 'better-sqlite3';
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { privateCompanions, privateDatabaseFile } from '../../core/store/private-files.js';
 
 export type Row = Record<string, unknown>;
 
@@ -70,8 +71,12 @@ export class BackendDb {
   private seq = 0;
 
   constructor(file: string) {
+    // It holds the sessions' tokens: as private as the app's own database.
+    const onDisk = file !== ':memory:';
+    if (onDisk) privateDatabaseFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    if (onDisk) privateCompanions(file);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     this.upgrade();

@@ -27,6 +27,7 @@ import { installScanLeases, type ScanLeases } from './scan-leases.js';
 import { installScheduleAction, type ScheduleDesk } from './schedule-action.js';
 import { installSourceDesk, type SourceDesk } from './source-desk.js';
 import { loginPage, sitePage } from './web-site.js';
+import { refuseTarget, requestTarget } from '../../platform/node/request-target.js';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
 const MAX_REQUEST_BODY = 1024 * 1024;
@@ -347,7 +348,8 @@ export class Backend {
 
   /** The web site's listener: the login page and a few pages; it has no auth service and no functions. */
   private async handleSite(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const url = requestTarget(req.url, 'http://stand-in');
+    if (url === null) return refuseTarget(res);
     const method = req.method ?? 'GET';
     const raw = await this.readBody(req);
     const text = raw?.toString('utf8') ?? '';
@@ -359,7 +361,8 @@ export class Backend {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const url = requestTarget(req.url, 'http://stand-in');
+    if (url === null) return refuseTarget(res);
     const method = req.method ?? 'GET';
     const raw = await this.readBody(req, this.bodyLimit(method, url.pathname));
     const binary = method === 'PUT' && url.pathname.startsWith('/objects/');

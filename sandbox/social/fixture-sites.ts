@@ -19,6 +19,7 @@ import { MEDIA_ROUTES } from './media-routes.js';
 import { PROBE_ROUTES } from './probe-routes.js';
 import { READER_ROUTES } from './reader-routes.js';
 import { makeTestCertificates } from './test-ca.js';
+import { refuseTarget, requestTarget } from '../../platform/node/request-target.js';
 
 /** The fixture files; a compiled copy of this module reads them from the source tree. */
 export const FIXTURES_DIR = [
@@ -105,7 +106,11 @@ export async function startSocialFixtures(options: FixtureOptions = {}): Promise
 
   const server: Server = createServer({ key: certs.key, cert: certs.certChain }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const url = new URL(req.url ?? '/', 'https://fixture.invalid');
+    const url = requestTarget(req.url, 'https://fixture.invalid');
+    if (url === null) {
+      refuseTarget(res);
+      return;
+    }
     const request: FixtureRequest = {
       method: req.method ?? 'GET',
       host,

@@ -199,6 +199,21 @@ type PermissionRequestHandler = (contents: unknown, permission: string, answer: 
 type BeforeRequestListener = (details: { url: string; method: string; resourceType: string }, answer: (response: { cancel?: boolean }) => void) => void;
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
+/** The download a 'will-download' listener receives. */
+class StandInDownloadItem {
+  cancelled = false;
+  constructor(private readonly url: string) {}
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.url.split('/').at(-1) ?? '';
+  }
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
 class StandInSession extends EventEmitter {
   private static readonly partitions = new Map<string, StandInSession>();
   private static fallback: StandInSession | null = null;
@@ -278,6 +293,19 @@ class StandInSession extends EventEmitter {
       cancel = response.cancel === true;
     });
     return cancel;
+  }
+  /**
+   * A page of this session starts a download of `url`. Electron asks where
+   * to save it unless a 'will-download' listener prevented it or cancelled
+   * the item; the answer says which happened.
+   */
+  download(url: string): 'refused' | 'save dialog' {
+    const item = new StandInDownloadItem(url);
+    const event = new StandInEvent();
+    this.emit('will-download', event, item, null);
+    if (event.defaultPrevented || item.cancelled) return 'refused';
+    record('session.download.saveDialog', this.partition, url);
+    return 'save dialog';
   }
   async clearStorageData(): Promise<void> {
     record('session.clearStorageData', this.partition);

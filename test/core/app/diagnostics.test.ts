@@ -249,11 +249,12 @@ describe('the exported file', () => {
     if (process.platform !== 'win32') expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
-  it('replaces the whole content of a chosen file that already exists', async () => {
+  it('replaces the whole content of a chosen file that already exists, and makes it private', async () => {
     const file = path.join(folder, 'out', 'old.json');
-    await writeFile(file, 'x'.repeat(100_000));
+    await writeFile(file, 'x'.repeat(100_000), { mode: 0o644 });
     await exportTo('old.json');
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ schema: 1 });
+    if (process.platform !== 'win32') expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -51,6 +51,12 @@ describe('the reply of a call', () => {
     expect(error).toMatchObject({ status, kind: 'refused', ...expected });
   });
 
+  it('masks the credentials of a message that is a record, as a back end echoes submitted fields', () => {
+    const error = refusal(422, { message: { email: 'a@b.test', password: 'hunter2', session: { refresh_token: 'r-1' }, note: 'token=t-9', caption: '草稿文案' } });
+    expect(error.message).not.toMatch(/hunter2|r-1|t-9|草稿文案/);
+    expect(error.message).toContain('a@b.test');
+  });
+
   it('masks addresses and bearer tokens in a server message', () => {
     const error = refusal(400, { message: 'see https://internal.example/x?t=1 with Bearer abc.def and token=hunter2' });
     expect(error.message).not.toMatch(/internal\.example|abc\.def|hunter2/);

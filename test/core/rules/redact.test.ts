@@ -35,6 +35,29 @@ describe('redact of texts', () => {
     expect(redact(input)).toBe(output);
   });
 
+  const C = '[已隱藏憑證]';
+  it.each([
+    // A back end echoing submitted fields: the values go, the other members stay.
+    ['{"email":"a@b.test","password":"hunter2"}', `{"email":"a@b.test","password":"${C}"}`],
+    ['{"refresh_token":"r-1","access_token":"a-2","expires_in":3600}', `{"refresh_token":"${C}","access_token":"${C}","expires_in":3600}`],
+    ['{"Password" : "x y,z}","next":1}', `{"Password":"${C}","next":1}`],
+    ['{"password":"a\\"b c","keep":"yes"}', `{"password":"${C}","keep":"yes"}`],
+    ['{"provider_token": "ya29.x", "user": {"id": "1"}}', `{"provider_token":"${C}", "user": {"id": "1"}}`],
+    ['{"client_secret":12345,"ok":true}', `{"client_secret":"${C}","ok":true}`],
+    ['{"authorization":"Bearer xyz","x":1}', `{"authorization":"${C}","x":1}`],
+    // A value whose end cannot be told without parsing goes to the end of its line.
+    ['{"cookie":{"sid":"s1","other":"s2"}}\nnext', `{"cookie":"${C}"\nnext`],
+    ['{"password":"cut off before its quote', `{"password":"${C}"`],
+    // Keys quoted in other ways, as JSON inside a text or a printed record.
+    ['said {\\"password\\":\\"hunter2\\",\\"a\\":1}', `said {\\"${C}`],
+    ["{'refresh_token': 'r-1', 'email': 'a'}", `{'${C}`],
+    // A credential word that is no key stays.
+    ['{"message":"wrong password","code":"x"}', '{"message":"wrong password","code":"x"}'],
+  ])('masks a credential written as JSON: %j', (input, output) => {
+    expect(redact(input)).toBe(output);
+    expect(redact(output)).toBe(output);
+  });
+
   const P = '[已隱藏本機路徑]';
   it.each([
     // Folder names with spaces belong to the path while a separator follows them.
@@ -93,6 +116,8 @@ describe('redact of texts', () => {
     ['a path of colons', `/tmp/${'x:'.repeat(50_000)}`, `${P}:`],
     ['roots opened by a quote that never closes', `'/tmp/x'y `.repeat(10_000), `'${P} `.repeat(10_000)],
     ['home roots in a row', `~/x${' ~/'.repeat(33_333)}`, `${P}${` ${P}`.repeat(33_333)}`],
+    ['quoted members in a row', '"a":"b",'.repeat(12_500), '"a":"b",'.repeat(12_500)],
+    ['a quoted key that never closes', `"password${'x'.repeat(100_000)}`, `"password${'x'.repeat(100_000)}`],
   ])('stays linear on 100k characters: %s', (_name, input, output) => {
     expect(input.length).toBeGreaterThanOrEqual(100_000);
     expect(redact(input)).toBe(output.slice(0, REDACT_TEXT_LIMIT));
@@ -232,6 +257,9 @@ describe('redact never lets a credential, address or local path through', () => 
     })),
     fc.tuple(fc.constantFrom('access_token', 'refreshToken', 'access-token', 'token', 'password', 'secret'), fc.constantFrom('=', ': ', ' = '), secret).map(
       ([k, sep, s]) => ({ text: `${k}${sep}${s}`, secrets: [s] }),
+    ),
+    fc.tuple(fc.constantFrom('password', 'refresh_token', 'access_token', 'client_secret', 'Cookie', 'authorization'), fc.constantFrom(':', ' : ', ': '), secret, secret).map(
+      ([k, sep, a, b]) => ({ text: `{"${k}"${sep}"${a} ${b}","id":1}`, secrets: [a, b] }),
     ),
     fc.tuple(secret, secret).map(([a, b]) => ({ text: `eyJ${a}.${b}`, secrets: [a] })),
     fc.tuple(secret, secret).map(([a, b]) => ({ text: `TarvioDevice.eyJ${a}.${b}`, secrets: [a] })),

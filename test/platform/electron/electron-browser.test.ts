@@ -27,6 +27,7 @@ function recordingEvents() {
       if (attempt.url.includes('forbidden')) attempt.preventDefault();
     },
     windowOpen: (url) => seen.push(['windowOpen', url]),
+    downloadRefused: (url) => seen.push(['downloadRefused', url]),
     titleChanged: (title) => seen.push(['titleChanged', title]),
     loadFailed: (failure: LoadFailure) => seen.push(['loadFailed', failure]),
     rendererGone: (reason) => seen.push(['rendererGone', reason]),
@@ -65,6 +66,14 @@ describe('partitions', () => {
     ).toEqual([true, true, false, false, false]);
     expect(native.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, webviewTag: false });
     expect(native.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 850 });
+  });
+
+  it('refuses every download of its pages before Electron would ask where to save it, and says which', async () => {
+    const { seen } = await openView();
+    const ses = session.fromPartition(PARTITION);
+    expect(ses.download('https://x.com/i/attachment.zip')).toBe('refused');
+    expect(seen).toEqual([['downloadRefused', 'https://x.com/i/attachment.zip']]);
+    expect(standIn.calls('session.download.saveDialog')).toEqual([]);
   });
 
   it('clears stored data, then the HTTP cache, then the authentication cache', async () => {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { app, ipcMain, standIn, type StandInEvent } from '../../support/electron-stand-in.js';
+import { DOWNLOAD_REFUSED } from '../../../core/accounts/browser-host.js';
+import { app, ipcMain, session, standIn, type StandInEvent } from '../../support/electron-stand-in.js';
 
 vi.mock('electron', () => import('../../support/electron-stand-in.js'));
 
@@ -194,6 +195,21 @@ describe('the window, tray and menus under Electron', () => {
     await vi.waitFor(() => expect(h.pushes().at(-1)?.visibleView).toBeNull());
     expect(h.window.contentView.children).toEqual([]);
     expect(h.errors).toEqual([]);
+  });
+});
+
+describe('downloads under Electron', () => {
+  it("saves nothing from the window's page or a reading account's view, and says so for the view", async () => {
+    const h = await startElectron();
+    // The window's page is in the default session.
+    expect(h.window.webContents.session).toBe(session.defaultSession);
+    expect(session.defaultSession.download('https://evil.example/window.exe')).toBe('refused');
+
+    const snapshot = await h.command({ type: 'profile.create', platform: 'x' });
+    const profile = (snapshot.profiles as Array<{ id: string }>)[0]!;
+    expect(session.fromPartition(`persist:tarvio-${profile.id}`).download('https://x.com/attachment.zip')).toBe('refused');
+    await vi.waitFor(() => expect(h.pushes().at(-1)?.error).toBe(DOWNLOAD_REFUSED));
+    expect(standIn.calls('session.download.saveDialog')).toEqual([]);
   });
 });
 

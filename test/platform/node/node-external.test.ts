@@ -8,7 +8,7 @@ function launcher(running: boolean): BrowserLauncher & { tabs: string[] } {
   const tabs: string[] = [];
   return {
     tabs,
-    open: () => {},
+    open: async () => {},
     openTab: async (url) => {
       if (running) tabs.push(url);
       return running;

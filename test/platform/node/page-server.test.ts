@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PageServer, isLoopback } from '../../../platform/node/page-server.js';
+import WebSocket from 'ws';
+import { MAX_BRIDGE_CONNECTIONS, PageServer, isLoopback } from '../../../platform/node/page-server.js';
 
 let folder: string;
 let server: PageServer;
@@ -119,5 +120,60 @@ describe('a run\'s policy for the page', () => {
     const answer = await servedBy(() => "default-src 'self'", '<!doctype html><html><head></head><body>secret</body></html>');
     expect(answer.status).toBe(500);
     expect(answer.body).toBe('');
+  });
+});
+
+/** Opens a bridge socket as some program on this machine would; the status it was refused with, or the open socket. */
+function bridgeSocket(url: string, headers: Record<string, string>): Promise<{ refused: number } | { socket: WebSocket }> {
+  return new Promise((done, fail) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('unexpected-response', (_request, response) => {
+      done({ refused: response.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once('open', () => done({ socket }));
+    socket.once('error', fail);
+  });
+}
+
+describe('the bridge socket', () => {
+  const port = () => new URL(server.origin).port;
+  const pageOrigin = () => server.origin;
+  const withToken = () => `ws://127.0.0.1:${port()}/bridge?token=${server.token}`;
+
+  it.each([
+    ['without the token', () => `ws://127.0.0.1:${port()}/bridge`, () => ({ origin: pageOrigin() })],
+    ['with a wrong token', () => `ws://127.0.0.1:${port()}/bridge?token=not-the-token`, () => ({ origin: pageOrigin() })],
+    ['from a foreign origin', withToken, () => ({ origin: 'https://attacker.example' })],
+    ['from a lookalike origin', withToken, () => ({ origin: `http://localhost:${port()}` })],
+    ['without an origin, as a script would', withToken, () => ({})],
+    ['under another host name', withToken, () => ({ origin: pageOrigin(), host: `rebound.example:${port()}` })],
+  ])('is refused with 403 %s, before any socket exists', async (_name, url, headers) => {
+    const answer = await bridgeSocket(url(), headers());
+    expect(answer).toEqual({ refused: 403 });
+    expect(server.connectionCount).toBe(0);
+  });
+
+  it('takes the page with its token, and no more than a few sockets at once', async () => {
+    const open: WebSocket[] = [];
+    try {
+      for (let i = 0; i < MAX_BRIDGE_CONNECTIONS; i += 1) {
+        const answer = await bridgeSocket(withToken(), { origin: pageOrigin() });
+        if (!('socket' in answer)) throw new Error(`socket ${i} refused with ${answer.refused}`);
+        open.push(answer.socket);
+      }
+      expect(server.connectionCount).toBe(MAX_BRIDGE_CONNECTIONS);
+      expect(await bridgeSocket(withToken(), { origin: pageOrigin() })).toEqual({ refused: 503 });
+      // Once one has gone, the page may connect again.
+      const closed = new Promise((done) => open[0]!.once('close', done));
+      open.shift()!.close();
+      await closed;
+      await expect.poll(() => server.connectionCount).toBe(MAX_BRIDGE_CONNECTIONS - 1);
+      const again = await bridgeSocket(withToken(), { origin: pageOrigin() });
+      expect('socket' in again).toBe(true);
+      if ('socket' in again) open.push(again.socket);
+    } finally {
+      for (const socket of open) socket.terminate();
+    }
   });
 });

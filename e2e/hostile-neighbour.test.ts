@@ -1,0 +1,210 @@
+// The Node shell against a hostile neighbour, as an outside review attacked
+// it: another account of the computer reading the process list and standing
+// at the shell's listeners, and a hostile page in a reading account's view or
+// the window's browser that tries to save a file.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserHost, DOWNLOAD_REFUSED, type ReadingAccount } from '../core/accounts/browser-host.js';
+import { socialPageOf, withSocialPage } from '../core/reading/social-page.js';
+import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
+import { ChromiumContainer } from '../platform/node/chromium-container.js';
+import { findChromium } from '../platform/node/chromium-launch.js';
+import { WINDOW_DOWNLOAD_REFUSED, chromiumLauncher } from '../platform/node/window-launcher.js';
+import { html } from '../sandbox/social/fixture-routes.js';
+import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
+import { HOSTILE_REQUESTS, rawExchange } from '../test/support/raw-request.js';
+import { startApp, type AppProcess } from './app-process.js';
+import { removeDataFolder } from './data-folder.js';
+
+const ATTACHMENT = 'tarvio-hostile-attachment.bin';
+/** A page that, once loaded, sends itself to a file served as an attachment. */
+const SAVES_A_FILE = `<!doctype html><title>x</title><script>setTimeout(() => { location.href = '/__hostile/${ATTACHMENT}'; }, 50);</script>`;
+const attachment = { status: 200, headers: { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${ATTACHMENT}"` }, body: 'not wanted' };
+
+const apps: AppProcess[] = [];
+const folders: string[] = [];
+let home: string;
+let homeBefore: string | undefined;
+
+beforeAll(() => {
+  // Every Chromium started here saves into this home's Downloads, were it to save at all.
+  homeBefore = process.env.HOME;
+  home = mkdtempSync(join(tmpdir(), 'tarvio-hostile-home-'));
+  folders.push(home);
+  process.env.HOME = home;
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+});
+
+afterAll(async () => {
+  if (homeBefore === undefined) delete process.env.HOME;
+  else process.env.HOME = homeBefore;
+  for (const folder of folders.splice(0)) await removeDataFolder(folder);
+});
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+/** Every file under `folder` (a folder that does not exist holds none). */
+function filesUnder(folder: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => (entry.isDirectory() ? filesUnder(join(folder, entry.name)) : [join(folder, entry.name)]));
+}
+
+const savedAttachments = (): string[] => filesUnder(home).filter((file) => file.includes(ATTACHMENT.replace('.bin', '')));
+
+/** Every process's command line, as any account of the computer may read it. */
+function commandLines(): Array<{ pid: number; parent: number; line: string }> {
+  const found: Array<{ pid: number; parent: number; line: string }> = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const line = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      found.push({ pid: Number(name), parent, line });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+function descendantsOf(pid: number, all: ReturnType<typeof commandLines>): ReturnType<typeof commandLines> {
+  const children = all.filter((entry) => entry.parent === pid);
+  return children.flatMap((child) => [child, ...descendantsOf(child.pid, all)]);
+}
+
+describe.skipIf(process.platform !== 'linux')("the window's address", () => {
+  it('reaches no command line and no output when the shell opens its window', async () => {
+    const app = startApp({ TARVIO_TEST_USER_DATA: join(tempFolder('tarvio-hostile-'), 'data'), TARVIO_HEADLESS: '1' }, []);
+    apps.push(app);
+    // Printed once the window's page has connected.
+    const printed = await app.address;
+    expect(app.stderr()).not.toContain('did not load');
+    const origin = new URL(printed).origin;
+    const all = commandLines();
+    const ours = descendantsOf(app.child.pid!, all);
+    expect(ours.some((entry) => entry.line.includes('chromium'))).toBe(true);
+    expect(all.filter((entry) => entry.line.includes(origin))).toEqual([]);
+    expect(ours.filter((entry) => entry.line.includes('token='))).toEqual([]);
+    expect(app.stdout()).not.toContain('token=');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a run on fresh data', () => {
+  it("keeps the stand-in's database, with its sessions' tokens, private beside the data folder, and removes both at the end", async () => {
+    const app = startApp({ TARVIO_HEADLESS: '1' }, ['--fresh-data', '--no-window']);
+    apps.push(app);
+    await app.address;
+    const data = /^data folder: (.+)$/m.exec(app.stdout())?.[1] ?? '';
+    const run = dirname(data);
+    const standIn = `${data}.backend.sqlite`;
+    expect(run).not.toBe(tmpdir());
+    expect(statSync(run).mode & 0o777).toBe(0o700);
+    for (const file of [standIn, `${standIn}-wal`, `${standIn}-shm`]) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+    expect(await app.stop()).toBe(0);
+    expect(existsSync(run)).toBe(false);
+  });
+});
+
+describe('the listeners of a running shell', () => {
+  it('each refuse what a stranger sends and the shell stays up', async () => {
+    const app = startApp({ TARVIO_TEST_USER_DATA: join(tempFolder('tarvio-hostile-'), 'data') });
+    apps.push(app);
+    const page = await app.address;
+    const out = app.stdout();
+    const port = (pattern: RegExp): number => Number(pattern.exec(out)?.[1]);
+    const listeners = [
+      { port: Number(new URL(page).port), tls: false },
+      { port: port(/back-end stand-in listening on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
+      { port: port(/web site on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
+      { port: port(/download host stand-in on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
+      { port: port(/social fixture sites on 127\.0\.0\.1:(\d+)/), tls: true },
+    ];
+    expect(listeners.every((listener) => listener.port > 0)).toBe(true);
+    for (const listener of listeners) {
+      for (const [, request] of HOSTILE_REQUESTS) await rawExchange(listener, request(`127.0.0.1:${listener.port}`));
+    }
+    expect(app.child.exitCode).toBeNull();
+    expect((await fetch(page)).status).toBe(200);
+  });
+});
+
+describe('a page that saves a file', () => {
+  let fixtures: SocialFixtures;
+  const account: ReadingAccount = { id: 'd0d0d0d0-0000-4000-8000-000000000004', platform: 'x' };
+
+  beforeAll(async () => {
+    fixtures = await startSocialFixtures({
+      routes: [
+        { hosts: ['x.com'], path: '/__hostile/saves-a-file', reply: () => html(SAVES_A_FILE) },
+        { hosts: ['x.com'], path: `/__hostile/${ATTACHMENT}`, reply: () => attachment },
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await fixtures?.close();
+  });
+
+  it.each([
+    ['shown to the person', async (host: BrowserHost) => {
+      await host.openProfile(account);
+      await host.get(account.id).load('https://x.com/__hostile/saves-a-file');
+    }],
+    ['lent to background work', async (host: BrowserHost) => {
+      await withSocialPage(host, account, new AbortController().signal, async (page) => {
+        await socialPageOf(page).navigate('https://x.com/__hostile/saves-a-file');
+      });
+    }],
+  ])("in a reading account's view %s saves nothing and is reported", async (_name, visit) => {
+    const browser = new ChromiumBrowser({ dataDir: tempFolder('tarvio-hostile-reading-'), extraArgs: fixtures.chromiumArgs() });
+    const reports: string[] = [];
+    const host = new BrowserHost({ port: browser, window: new ChromiumContainer(), changed: () => {}, report: (message) => reports.push(message) });
+    try {
+      await visit(host);
+      await expect.poll(() => reports.includes(DOWNLOAD_REFUSED) || savedAttachments().length > 0).toBe(true);
+      expect(savedAttachments()).toEqual([]);
+      expect(reports).toContain(DOWNLOAD_REFUSED);
+    } finally {
+      host.close();
+      await browser.closeAll();
+    }
+  });
+
+  it("in the window's browser saves nothing and is logged", async () => {
+    const server: Server = createServer((request, response) => {
+      if (request.url === `/__hostile/${ATTACHMENT}`) response.writeHead(200, attachment.headers).end(attachment.body);
+      else response.writeHead(200, { 'content-type': 'text/html' }).end(SAVES_A_FILE);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const logged: string[] = [];
+    const executable = findChromium();
+    if (!executable) throw new Error('chromium is not installed');
+    const launcher = chromiumLauncher({ headless: true, executable, log: (line) => logged.push(line) });
+    try {
+      await launcher.open(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, []);
+      await expect.poll(() => logged.includes(WINDOW_DOWNLOAD_REFUSED) || savedAttachments().length > 0).toBe(true);
+      expect(savedAttachments()).toEqual([]);
+      expect(logged).toEqual([WINDOW_DOWNLOAD_REFUSED]);
+    } finally {
+      await launcher.close();
+      await new Promise((done) => server.close(done));
+    }
+  });
+});

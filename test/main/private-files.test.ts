@@ -1,0 +1,101 @@
+// What the app writes is for this account alone, whatever the process's umask
+// and whatever an older run left: another account on the machine reads none
+// of the database, its journal files, the media folder or the stand-in's
+// sessions, and a failed start names no folder of the person's.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../../core/store/store.js';
+import { startupFailureLine } from '../../main/failure-report.js';
+import { startProcess } from '../../main/process-start.js';
+import { createNodeShell } from '../../platform/node/node-shell.js';
+import { startBackend } from '../../sandbox/backend/server.js';
+
+const JOURNALS = ['', '-wal', '-shm'];
+let folder: string;
+let umask: number;
+
+beforeAll(() => {
+  // The common umask, under which a file made without a mode is readable by everyone.
+  umask = process.umask(0o022);
+  folder = mkdtempSync(join(tmpdir(), 'tarvio-private-'));
+});
+
+afterAll(() => {
+  process.umask(umask);
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const modeOf = (path: string): number => statSync(path).mode & 0o777;
+
+/** Boots the app over `data`, runs `look` while it is up (its journal files exist only then), and quits. */
+async function whileRunning(data: string, look: () => void): Promise<void> {
+  const exits: number[] = [];
+  const shell = createNodeShell({ argv: [], env: { TARVIO_TEST_USER_DATA: data }, exit: (code) => exits.push(code), writeError: () => {} });
+  const running = await startProcess(shell);
+  expect(running).not.toBeNull();
+  try {
+    look();
+  } finally {
+    shell.lifecycle.quit();
+    await expect.poll(() => exits).toEqual([0]);
+  }
+}
+
+/** An older run's data folder: everything open to the machine's other accounts. */
+function leftOpen(data: string): void {
+  mkdirSync(join(data, 'media'), { recursive: true });
+  const db = new Database(join(data, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE left_behind (x)');
+  // The journal files stay while the connection is open; the app finds them as a crash leaves them.
+  for (const suffix of JOURNALS) chmodSync(join(data, DATABASE_FILE) + suffix, 0o644);
+  chmodSync(join(data, 'media'), 0o755);
+  chmodSync(data, 0o755);
+  db.close();
+}
+
+describe.skipIf(process.platform === 'win32')('the files the app writes', () => {
+  it.each([
+    ['a new data folder', (_data: string) => {}],
+    ['a data folder an older run left open to others', leftOpen],
+  ])('are private in %s: the folders 0700, the database and its journals 0600', async (_name, prepare) => {
+    const data = join(mkdtempSync(join(folder, 'run-')), 'data');
+    prepare(data);
+    await whileRunning(data, () => {
+      expect([modeOf(data), modeOf(join(data, 'media'))]).toEqual([0o700, 0o700]);
+      for (const suffix of JOURNALS) expect([suffix, modeOf(join(data, DATABASE_FILE) + suffix)]).toEqual([suffix, 0o600]);
+    });
+  });
+
+  it('include the back-end stand-in\'s database, which holds its sessions\' tokens', async () => {
+    const file = join(folder, 'stand-in.backend.sqlite');
+    const backend = await startBackend({ dbFile: file });
+    try {
+      for (const suffix of ['', '-wal', '-shm']) expect([suffix, modeOf(file + suffix)]).toEqual([suffix, 0o600]);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('a failed start-up', () => {
+  const dataFolder = '/srv/ana lee/Tarvio Norvaly Internal';
+
+  it('writes one redacted line that names neither the data folder nor a credential', () => {
+    const failure = new Error(`EACCES: permission denied, open '${dataFolder}/norvaly.sqlite'`);
+    failure.stack = `${failure.message}\n    at openDatabase (${dataFolder}/../app/store-db.js:12:3)\n    with Bearer sk_live_9f8e7d6c`;
+    const line = startupFailureLine(failure, () => dataFolder);
+    expect(line.startsWith('start-up failed: Error: EACCES: permission denied') || line.startsWith('start-up failed: EACCES: permission denied')).toBe(true);
+    expect(line).not.toMatch(/ana lee|Tarvio Norvaly Internal|sk_live/);
+  });
+
+  it('still writes its line when even the data folder cannot be named', () => {
+    const line = startupFailureLine(new Error('no shell'), () => {
+      throw new Error('not ready');
+    });
+    expect(line).toMatch(/^start-up failed: Error: no shell/);
+  });
+});
