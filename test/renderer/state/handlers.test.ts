@@ -134,25 +134,29 @@ describe('publishing a draft now', () => {
 });
 
 describe('the material a publish request names', () => {
-  // The blockers let images and carousels through; the request must then name one of them, not stop for want of a video.
+  // The blockers let an image or a carousel reach the confirmation; only a ready, verified video is sent.
   it.each<[string, (draftId: string) => ReturnType<typeof material>[], number | null]>([
-    ['a ready, verified image alone', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' })], 0],
-    ['a video and an image', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' }), material({ draftId })], 1],
-    ['a carousel, by its first item', (draftId) => [material({ draftId, kind: 'image', position: 1 }), material({ draftId, kind: 'image', position: 0 })], 1],
+    ['a ready, verified image alone', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' })], null],
+    ['an image before a video', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' }), material({ draftId })], 1],
+    ['a carousel of images', (draftId) => [material({ draftId, kind: 'image', position: 1 }), material({ draftId, kind: 'image', position: 0 })], null],
     ['an image still processing', (draftId) => [material({ draftId, kind: 'image', status: 'processing' })], null],
     ['an unverified video', (draftId) => [material({ draftId, originalVerified: false })], null],
   ])('for %s', async (_name, materials, chosen) => {
     const { text, data } = publishable();
     const own = materials(text.id);
     const { app: state, bridge } = app({ data: { ...data, materials: own } });
-    state.editDraft(text.id);
-    await state.queueDraft({ ...text.captions });
-    if (chosen === null) {
-      expect(bridge.sent).toEqual([]);
-      expect(state.message.value).toBe(NOTHING_TO_SEND);
-    } else {
-      expect(bridge.types()).toEqual(['executor.queue']);
-      expect((bridge.sent[0] as Extract<Command, { type: 'executor.queue' }>).assetId).toBe(own[chosen]?.id);
+    for (const send of [state.queueDraft, state.publishDraftNow]) {
+      bridge.sent.length = 0;
+      state.message.value = '';
+      state.editDraft(text.id);
+      await send({ ...text.captions });
+      if (chosen === null) {
+        expect(bridge.sent).toEqual([]);
+        expect(state.message.value).toBe(NOTHING_TO_SEND);
+      } else {
+        expect(bridge.sent).toHaveLength(1);
+        expect((bridge.sent[0] as Extract<Command, { type: 'executor.queue' | 'executor.publish-now' }>).assetId).toBe(own[chosen]?.id);
+      }
     }
   });
 });
