@@ -124,9 +124,9 @@ describe('the dialog', () => {
   });
 
   it.each([
-    ['the reply still shows the same ready preview and a refusal: the refusal and the form come back', 'ready', '上次儲存結果尚未確認；禁止重複儲存', true],
-    ['the reply shows the save pending: only the query', 'unknown', '儲存結果待核對，沒有啟用發布。連線中斷', false],
-  ])('after the save, %s', async (_, state, error, given) => {
+    ['refused before anything was sent, the view still ready on the same preview', 'ready', '上次儲存結果尚未確認；禁止重複儲存', '正在等待儲存確認；請勿重複操作。'],
+    ['the reply shows the save pending', 'unknown', '儲存結果待核對，沒有啟用發布。連線中斷', '儲存結果還未確認，禁止重複儲存。請只查詢結果，不要重新建立排程。'],
+  ])('after the save, %s: only the query, and no second save', async (_, state, error, line) => {
     const wrapper = open();
     await text(wrapper).setValue('新的貓');
     await tick(wrapper).setValue(true);
@@ -134,14 +134,16 @@ describe('the dialog', () => {
     await wrapper.setProps({ busy: true });
     const after = state === 'ready' ? ready() : { jobId: JOB, state: 'unknown' as const, message: error, preview: preview() };
     await wrapper.setProps({ busy: false, error, recovery: after });
-    expect(wrapper.findAll('[role="alert"]').some((line) => line.text() === error)).toBe(given);
-    expect(buttons(wrapper)).toEqual(given ? ['關閉', '確認並只儲存這一篇'] : ['關閉', '查詢儲存結果']);
-    expect(wrapper.text().includes('正在等待儲存確認；請勿重複操作。')).toBe(false);
-    if (given) {
-      // The tick must be given again before a second try; the main process still refuses a pending one.
-      expect(submit(wrapper)?.attributes('disabled')).toBeDefined();
-      expect((text(wrapper).element as HTMLTextAreaElement).value).toBe('新的貓');
-    }
+    expect(buttons(wrapper)).toEqual(['關閉', '查詢儲存結果']);
+    expect(wrapper.text()).toContain(line);
+    expect(text(wrapper).attributes('disabled')).toBeDefined();
+    // App's feedback line above the dialogs carries the refusal; the editor keeps showing the view.
+    expect(wrapper.findAll('[role="alert"]').map((alert) => alert.text())).not.toContain(error);
+    await wrapper.find('form').trigger('submit');
+    expect(wrapper.emitted('save')).toHaveLength(1);
+    // Only a new preview gives the form back.
+    await wrapper.setProps({ recovery: ready({ expectedToken: 'c'.repeat(64) }) });
+    expect(buttons(wrapper)).toEqual(['關閉', '確認並只儲存這一篇']);
   });
 
   it('checks the minute at the press, not at the last tick', async () => {
