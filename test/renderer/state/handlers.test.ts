@@ -75,6 +75,24 @@ describe('saving captions', () => {
   });
 });
 
+describe('the caption editor\'s first tab and start action', () => {
+  it('opens from a material card on the tab last chosen, and from a publication without a start action left behind', () => {
+    const text = draft();
+    const job = publication({ draftId: text.id, platform: 'instagram' });
+    const { app: state } = app({ data: { drafts: [text], publications: [job] } });
+    // A publish request for a draft that is not loaded opens nothing, and leaves its action set.
+    state.openDraftPublish('not-loaded');
+    state.selectedPublication.value = job;
+    state.openPublicationDraft();
+    expect([state.editor.value?.id, state.captionPlatform.value, state.editorAction.value]).toEqual([text.id, 'instagram', '']);
+    state.editor.value = null;
+
+    state.editorAction.value = 'queue';
+    state.openMaterialDraft(text.id);
+    expect([state.editor.value?.id, state.captionPlatform.value, state.editorAction.value]).toEqual([text.id, 'instagram', '']);
+  });
+});
+
 describe('publishing a draft now', () => {
   it('sends no save for unchanged captions, and the request with the caption the server posts', async () => {
     const { text, video, connectionId, data } = publishable();
