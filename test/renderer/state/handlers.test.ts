@@ -80,16 +80,17 @@ describe('the caption editor\'s first tab and start action', () => {
     const text = draft();
     const job = publication({ draftId: text.id, platform: 'instagram' });
     const { app: state } = app({ data: { drafts: [text], publications: [job] } });
+    const opened = () => [state.editor.value?.id, state.captionPlatform.value, state.editorAction.value];
     // A publish request for a draft that is not loaded opens nothing, and leaves its action set.
     state.openDraftPublish('not-loaded');
     state.selectedPublication.value = job;
     state.openPublicationDraft();
-    expect([state.editor.value?.id, state.captionPlatform.value, state.editorAction.value]).toEqual([text.id, 'instagram', '']);
+    expect(opened()).toEqual([text.id, 'instagram', '']);
     state.editor.value = null;
 
     state.editorAction.value = 'queue';
     state.openMaterialDraft(text.id);
-    expect([state.editor.value?.id, state.captionPlatform.value, state.editorAction.value]).toEqual([text.id, 'instagram', '']);
+    expect(opened()).toEqual([text.id, 'instagram', '']);
   });
 });
 
