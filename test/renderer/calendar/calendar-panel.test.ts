@@ -4,9 +4,10 @@
 // publications, the reading order of the ghost, the feedback bar and a cell's
 // drop preview, and the date field giving back a refused day.
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PublicationRecord } from '../../../core/rules/cloud-data.js';
 import PublishCalendar from '../../../renderer/calendar/PublishCalendar.vue';
+import { mountAtFixedTime } from '../support/fixed-clock.js';
 import { destination, publication as anyPublication } from '../support/snapshot.js';
 
 // Thursday 2026-03-05 10:00 in Taiwan; the default week runs from the 3rd to the 9th.
@@ -15,23 +16,11 @@ const NOW = Date.parse('2026-03-05T10:00:00+08:00');
 const ACCOUNT = '33333333-3333-4333-8333-333333333333';
 const publication = (fields: Partial<PublicationRecord>) => anyPublication({ connectionId: ACCOUNT, ...fields });
 
-let mounted: VueWrapper[] = [];
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  for (const wrapper of mounted) wrapper.unmount();
-  mounted = [];
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  document.body.innerHTML = '';
-});
+const keep = mountAtFixedTime(NOW);
+afterEach(() => vi.restoreAllMocks());
 
 function open(jobs: PublicationRecord[]) {
-  const wrapper = mount(PublishCalendar, { props: { jobs, canReschedule: true, destinations: [destination({ id: ACCOUNT })] }, attachTo: document.body });
-  mounted.push(wrapper);
-  return wrapper;
+  return keep(mount(PublishCalendar, { props: { jobs, canReschedule: true, destinations: [destination({ id: ACCOUNT })] }, attachTo: document.body }));
 }
 
 const cellOf = (wrapper: VueWrapper, name: string) => wrapper.get(`[role="group"][aria-label="${name}"]`);

@@ -3,10 +3,11 @@
 // process's views, its checks in order, the tick that any edit clears, one
 // save with the caption exactly as typed, and only a query after it.
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CaptionRecoveryView, RecoveryPreview } from '../../../core/rules/executor-state.js';
 import CaptionRecoveryEditor from '../../../renderer/editor/CaptionRecoveryEditor.vue';
 import { BAD_TIME, NO_SNAPSHOT, OUT_OF_RANGE, TOO_SOON, initialAt, invalidReason } from '../../../renderer/editor/caption-recovery.js';
+import { mountAtFixedTime } from '../support/fixed-clock.js';
 import { id } from '../support/snapshot.js';
 
 // 2026-03-05 10:00 in Taiwan.
@@ -24,22 +25,10 @@ const ready = (fields: Partial<RecoveryPreview> = {}, message = '確認文案、
   jobId: JOB, state: 'ready', message, preview: preview(fields),
 });
 
-let mounted: VueWrapper[] = [];
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  for (const wrapper of mounted) wrapper.unmount();
-  mounted = [];
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+const keep = mountAtFixedTime(NOW);
 
 function open(props: Record<string, unknown> = {}) {
-  const wrapper = mount(CaptionRecoveryEditor, { props: { jobId: JOB, title: '火星日落影片', recovery: ready(), ...props }, attachTo: document.body });
-  mounted.push(wrapper);
-  return wrapper;
+  return keep(mount(CaptionRecoveryEditor, { props: { jobId: JOB, title: '火星日落影片', recovery: ready(), ...props }, attachTo: document.body }));
 }
 const button = (wrapper: VueWrapper, label: string) => wrapper.findAll('button').find((element) => element.text() === label);
 const buttons = (wrapper: VueWrapper) => wrapper.findAll('button').map((element) => element.text()).filter((text) => text !== '×');
@@ -203,8 +192,6 @@ describe('the dialog', () => {
       expect(button(wrapper, '關閉')?.attributes('disabled')).toBeDefined();
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
       expect(wrapper.emitted('close')).toBeUndefined();
-      wrapper.unmount();
-      mounted = [];
     }
     const idle = open();
     await button(idle, '關閉')?.trigger('click');
