@@ -170,7 +170,8 @@ describe('the material tools', () => {
     expect(assetTitles()).toEqual(['極光延時攝影', '阿提米絲發射倒數'].sort());
     const kept = remaining.find((row) => row.body.kind === 'video');
     const failedLine = await block.getByRole('listitem').innerText();
-    expect(failedLine.startsWith(`${kept?.id.slice(0, 8)}：`)).toBe(true);
+    // The stand-in keeps it with its own English reason; the panel says it in the system's words.
+    expect(failedLine).toBe(`${kept?.id.slice(0, 8)}：有發布中或結果待確認的工作，已保留。`);
     expect(await block.innerText()).toMatch(/雲端原片核對：\d 支已移除；\d 支尚未確認。/);
   });
 

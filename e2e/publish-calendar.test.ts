@@ -29,6 +29,8 @@ const JOBS: PublicationRecord[] = [
   x({ title: '沒有時間', status: 'queued', scheduledAt: '' }),
   x({ title: '已發布', status: 'published', scheduledAt: '2026-03-03T00:50:00Z', publishedAt: '2026-03-03T01:10:00Z' }),
   x({ title: '明天早上', scheduledAt: '2026-03-06T01:30:00Z' }),
+  x({ title: '昨天沒發出', status: 'failed', scheduledAt: '2026-03-04T05:00:00Z' }),
+  x({ title: '四天前沒發出', status: 'failed', scheduledAt: '2026-03-01T03:00:00Z' }),
   publication({ platform: 'instagram', connectionId: IG_ACCOUNT, account: 'ig_demo', title: 'IG 貼文', scheduledAt: '2026-03-05T03:00:00Z' }),
 ];
 
@@ -118,6 +120,32 @@ describe('the publish calendar in a Los Angeles browser', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => page.getByRole('group', { name: '2026-03-06 9時' }).getByRole('button', { name: /明天早上/ }).count()).toBe(1);
     expect(await page.getByRole('button', { name: '後一天' }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('marks a failed grid card and list row, not a failed tray card, and gives a refused date back to the week shown', async () => {
+    const page = await openCalendar();
+    const mark = (locator: ReturnType<Page['locator']>) => locator.locator('.card-status').evaluate((line) => getComputedStyle(line, '::before').content);
+    const grid = page.getByRole('region', { name: '星期與時段發布表' });
+    const tray = page.getByRole('region', { name: '逾時與待確認項目' });
+    expect(await mark(grid.locator('.calendar-card', { hasText: '昨天沒發出' }))).toBe('"! "');
+    expect(await mark(tray.locator('.calendar-card', { hasText: '四天前沒發出' }))).toBe('none');
+    expect(await tray.locator('.calendar-card', { hasText: '四天前沒發出' }).locator('.card-status').textContent()).toBe('發布失敗 · 點開查看原因');
+    if (SHOTS) await tray.screenshot({ path: `${SHOTS}/calendar-tray.png` });
+
+    // The day before the earliest, typed into the field, is refused and the field shows the week again.
+    const field = page.getByLabel('選擇日期');
+    await field.fill('2026-03-02');
+    await expect.poll(() => field.inputValue()).toBe('2026-03-03');
+    expect(await page.locator('.calendar-range strong').textContent()).toBe('2026-03-03 — 2026-03-09');
+    await field.fill('2026-03-12');
+    await expect.poll(() => page.locator('.calendar-range strong').textContent()).toBe('2026-03-12 — 2026-03-18');
+
+    await page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).click();
+    await field.fill('2026-03-03');
+    const list = page.getByRole('region', { name: '依時間排列的發布清單' });
+    expect(await mark(list.locator('.list-row', { hasText: '昨天沒發出' }))).toBe('"! "');
+    await page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '週表' }).click();
     await page.close();
   });
 

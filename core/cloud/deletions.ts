@@ -81,18 +81,22 @@ function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }
 
+function knownKeepReason(failure: RawFailure): string | undefined {
+  // Own keys only: a code such as "constructor" names nothing here.
+  return typeof failure.code === 'string' && Object.hasOwn(MATERIAL_KEEP_REASONS, failure.code) ? MATERIAL_KEEP_REASONS[failure.code] : undefined;
+}
+
 export function materialKeepReason(failure: RawFailure): string {
-  const fixed = typeof failure.code === 'string' ? MATERIAL_KEEP_REASONS[failure.code] : undefined;
-  if (fixed) return fixed;
-  return cut(String(redact(firstText(failure.message, failure.error) || '素材未刪除')), 300);
+  return knownKeepReason(failure) ?? cut(String(redact(firstText(failure.message, failure.error) || '素材未刪除')), 300);
 }
 
 export function draftKeepReason(failure: RawFailure): string {
   return cut(String(redact(firstText(failure.error, failure.message) || '草稿未刪除')), 300);
 }
 
+/** A video kept while clearing: the system's own words for a reason it knows, else the back end's. */
 export function clearKeepReason(failure: RawFailure): string {
-  return cut(String(redact(firstText(failure.message, failure.error) || '未刪除')), 400);
+  return knownKeepReason(failure) ?? cut(String(redact(firstText(failure.message, failure.error) || '未刪除')), 400);
 }
 
 function slices(ids: readonly string[]): string[][] {

@@ -71,6 +71,8 @@ export interface DragInputs {
   savingIds: Ref<ReadonlySet<string>>;
   canDrag: (job: PublicationRecord) => boolean;
   emit: (job: PublicationRecord, at: string) => void;
+  /** The calendar's clock, renewed at each drop as at its minute tick. */
+  renewNow: (now: number) => void;
 }
 
 interface Press {
@@ -271,6 +273,7 @@ export function createCalendarDrag(inputs: DragInputs, page: DragPage) {
 
   function drop(cell: Cell): void {
     checkedAt.value = page.now();
+    inputs.renewNow(checkedAt.value);
     hovered.value = cell;
     const origin = dragOrigin.value;
     const record = origin ? current(origin.id) : undefined;

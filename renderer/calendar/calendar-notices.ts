@@ -5,6 +5,7 @@ import type { AccountScheduleRecord, DestinationRecord } from '../../core/rules/
 import type { ScheduleHealthView } from '../../core/rules/schedule-health-view.js';
 import type { Tone } from '../kit/tones.js';
 import type { AuthTroubleRow } from '../helpers/authorisation.js';
+import { accountCadence } from '../helpers/cadence.js';
 import { clock } from '../helpers/calendar-time.js';
 import { xCreditsPaused, xFailureKind, type XOutcome } from '../helpers/x-failures.js';
 
@@ -47,6 +48,6 @@ export function shownAccount(
   schedules: readonly AccountScheduleRecord[],
 ): { destination: DestinationRecord | null; schedule: AccountScheduleRecord | null } {
   const destination = key ? (destinations.find((row) => row.enabled === true && `${row.platform}:${row.id}` === key) ?? null) : null;
-  const schedule = destination ? (schedules.find((row) => row.platform === destination.platform && row.connectionId === destination.id) ?? null) : null;
+  const schedule = destination ? accountCadence(schedules, destination) : null;
   return { destination, schedule };
 }

@@ -34,6 +34,21 @@ export function cadenceSummary(schedule: Pick<AccountScheduleRecord, 'intervalMi
   return `${intervalText(schedule.intervalMinutes)}一篇 · ${start} 起 · 每天最多 ${schedule.dailyLimit} 篇`;
 }
 
+/**
+ * The account's posting cadence: its first record, when that record holds a
+ * whole cadence. The back end may leave fields out (read as -1); such a
+ * record is shown, and edited, as no cadence at all.
+ */
+export function accountCadence(
+  schedules: readonly AccountScheduleRecord[],
+  account: Pick<DestinationRecord, 'platform' | 'id'>,
+): AccountScheduleRecord | null {
+  const record = schedules.find((row) => row.platform === account.platform && row.connectionId === account.id);
+  if (!record) return null;
+  const whole = (value: number, low: number, high: number) => Number.isInteger(value) && value >= low && value <= high;
+  return whole(record.intervalMinutes, 1, MAX_INTERVAL) && whole(record.startMinute, 0, 1439) && whole(record.dailyLimit, 1, Number.MAX_SAFE_INTEGER) ? record : null;
+}
+
 /** The value a saved cadence form yields. */
 export interface CadenceValue {
   intervalMinutes: number;

@@ -53,18 +53,24 @@ export function expiryText(iso: string): string {
   return Number.isFinite(ms) ? expiryDate.format(ms) : '';
 }
 
-/** The card's second line, the first that applies; `warning` for a broken authorisation. */
-export function cardNote(card: AccountCard, data: CloudData): { text: string; warning: boolean } {
+/**
+ * The card's notes: the first that applies, and, when the account must be
+ * authorised again while the authorise button is off for want of the
+ * platform's authorisation, why it is off beside the warning that asks for it.
+ */
+export function cardNotes(card: AccountCard, data: CloudData): Array<{ text: string; warning: boolean }> {
+  const notes: Array<{ text: string; warning: boolean }> = [];
   if (card.id && card.needsReconnect) {
     const who = card.platform === 'x' ? 'X' : '平台';
     const report = card.validationError ? `平台回報：${card.validationError}` : '';
-    return { text: `${who}已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。${report}`, warning: true };
+    notes.push({ text: `${who}已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。${report}`, warning: true });
   }
   if (data.platformAuth?.[card.platform as keyof CloudData['platformAuth']] !== true) {
-    if (card.platform === 'x') return { text: X_OAUTH_NOT_CONFIGURED, warning: false };
-    return { text: data.authError ? '授權狀態未取得' : '尚未設定平台授權', warning: false };
+    if (card.platform === 'x') notes.push({ text: X_OAUTH_NOT_CONFIGURED, warning: false });
+    else notes.push({ text: data.authError ? '授權狀態未取得' : '尚未設定平台授權', warning: false });
   }
-  if (card.platform === 'x' && card.placeholder) return { text: '用 X 官方授權連接要發布的 X 帳號；授權後貼文由伺服器發，不需要在 App 裡登入 X。', warning: false };
-  if (card.platform !== 'x' && card.expiresAt && expiryText(card.expiresAt)) return { text: `授權期限 ${expiryText(card.expiresAt)}`, warning: false };
-  return { text: '', warning: false };
+  if (notes.length > 0) return notes;
+  if (card.platform === 'x' && card.placeholder) return [{ text: '用 X 官方授權連接要發布的 X 帳號；授權後貼文由伺服器發，不需要在 App 裡登入 X。', warning: false }];
+  if (card.platform !== 'x' && card.expiresAt && expiryText(card.expiresAt)) return [{ text: `授權期限 ${expiryText(card.expiresAt)}`, warning: false }];
+  return [];
 }

@@ -126,11 +126,13 @@ export function captionProblem(state: Snapshot | null | undefined, video: CardVi
   return '';
 }
 
+function sendable(state: Snapshot | null | undefined, card: SourceCard): CardVideo[] {
+  return queueable(state, card).filter((video) => captionProblem(state, video, card) === '');
+}
+
 /** The queueable videos without a caption problem: the first 30 in the card's order. */
 export function pickable(state: Snapshot | null | undefined, card: SourceCard): CardVideo[] {
-  return queueable(state, card)
-    .filter((video) => captionProblem(state, video, card) === '')
-    .slice(0, BATCH_LIMIT);
+  return sendable(state, card).slice(0, BATCH_LIMIT);
 }
 
 export function allPicked(state: Snapshot | null | undefined, card: SourceCard, picked: ReadonlySet<string>): boolean {
@@ -158,10 +160,15 @@ export interface BatchItem {
   expectedCaption: string;
 }
 
-/** The ticked videos that are still pickable, in the card's order, with the caption each would be sent with. */
+/**
+ * The ticked videos that can still be sent, in the card's order, with the
+ * caption each would be sent with. A video captured since the ticks were made
+ * does not push a ticked one out: what the person confirmed is what is sent.
+ */
 export function batchItems(state: Snapshot | null | undefined, card: SourceCard, picked: ReadonlySet<string>): BatchItem[] {
-  return pickable(state, card)
+  return sendable(state, card)
     .filter((video) => picked.has(video.draft.id))
+    .slice(0, BATCH_LIMIT)
     .map((video) => ({
       draftId: video.draft.id,
       assetId: video.asset.id,

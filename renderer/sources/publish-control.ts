@@ -76,20 +76,23 @@ export function panelFacts(state: Snapshot): PanelFacts {
   const draftSource = new Map((data?.drafts ?? []).map((draft) => [draft.id, draft.sourceId]));
   const automatic = (data?.publications ?? []).filter((job) => platforms.has(job.platform) && sources.has(draftSource.get(job.draftId) ?? ''));
 
+  // A post without a readable time is neither the next nor the last one.
   let next: PublicationRecord | null = null;
   for (const job of automatic) {
-    if (job.status !== 'scheduled') continue;
+    if (job.status !== 'scheduled' || !Number.isFinite(time(job.scheduledAt))) continue;
     if (!next || time(job.scheduledAt) < time(next.scheduledAt)) next = job;
   }
   let last: PublicationRecord | null = null;
   for (const job of automatic) {
-    if (job.status !== 'published' || !job.publishedAt) continue;
+    if (job.status !== 'published' || !Number.isFinite(time(job.publishedAt))) continue;
     if (!last || time(job.publishedAt) > time(last.publishedAt)) last = job;
   }
   const lastLink = last ? (runtime.recentPosts?.find((post) => post.jobId === last?.id)?.url ?? '') : '';
   const failedJobs = automatic.filter((job) => job.status === 'failed');
   let latestFailed: PublicationRecord | null = null;
-  for (const job of failedJobs) if (!latestFailed || time(job.scheduledAt) > time(latestFailed.scheduledAt)) latestFailed = job;
+  // An unreadable time counts as the earliest, so that a dated failure gives the reason.
+  const failedAt = (job: PublicationRecord): number => (Number.isFinite(time(job.scheduledAt)) ? time(job.scheduledAt) : -Infinity);
+  for (const job of failedJobs) if (!latestFailed || failedAt(job) > failedAt(latestFailed)) latestFailed = job;
   const failureReason = latestFailed?.platform === 'x' ? xFailureText(latestFailed) : '';
   const creditPaused = automatic.filter((job) => xCreditsPaused(job)).length;
 

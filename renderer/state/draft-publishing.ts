@@ -10,10 +10,7 @@ import { codePointCount } from '../../core/rules/text.js';
 import { copyOf, type Derived, type Run, type Store } from './app-store.js';
 import { date } from './date-format.js';
 import { captionLimits } from '../helpers/caption-counters.js';
-import { carouselOf } from '../../core/rules/carousel.js';
-import type { Snapshot } from '../../core/rules/bridge-contract.js';
-import type { MaterialRecord } from '../../core/rules/cloud-data.js';
-import { draftImage, draftPostCaption, draftVideo, publishTarget, type PublishTarget } from '../helpers/publishing.js';
+import { draftPostCaption, draftVideo, publishTarget, type PublishTarget } from '../helpers/publishing.js';
 
 export const DRAFT_SAVED = '文案已儲存；尚未公開發布。';
 export const NOTHING_TO_SEND = '找不到這篇的影片或發布帳號，請重新整理後再試。';
@@ -32,20 +29,6 @@ function firstCodePoints(text: string, count: number): string {
     end += pair ? 2 : 1;
   }
   return text.slice(0, end);
-}
-
-/**
- * The material a publish request names: a carousel's first item, else the
- * ready verified video, else a ready verified image; the blockers pass images
- * and carousels, so they must be sendable too.
- */
-export function draftAsset(state: Snapshot | null, draft: Pick<DraftRecord, 'id'>): MaterialRecord | null {
-  const data = state?.cloud?.data;
-  const carousel = carouselOf(data, draft.id);
-  if (carousel) return carousel.items[0] ?? null;
-  const video = draftVideo(state, draft);
-  if (video) return video;
-  return draftImage(state, draft);
 }
 
 function sameCaptions(a: Captions, b: Captions): boolean {
@@ -95,7 +78,9 @@ export function createDraftPublishing(store: Store, derived: Derived, run: Run) 
     }
     const snapshot = store.state.value;
     const draft = derived.data.value?.drafts.find((row) => row.id === open.id);
-    const asset = draft ? draftAsset(snapshot, draft) : null;
+    // Only a ready, verified video is ever sent from here, though the blockers
+    // let an image or a carousel reach the confirmation.
+    const asset = draft ? draftVideo(snapshot, draft) : null;
     const target = draft ? publishTarget(snapshot, draft) : null;
     const connectionId = target ? target.connectionId : (snapshot?.executor.connectionId ?? '');
     if (!draft || !asset || !connectionId) {

@@ -93,9 +93,17 @@ export function createHandlers({ store, derived, bridge, run, now }: HandlerDeps
     editDraft(id);
   }
 
+  /** A material card's caption: no start action, on the tab the editor last opened with. */
+  function openMaterialDraft(id: string): void {
+    store.editorAction.value = '';
+    editDraft(id);
+  }
+
   function openPublicationDraft(): void {
     const job = store.selectedPublication.value;
     if (!job) return;
+    // An earlier publish request whose draft was not loaded may have left its action behind.
+    store.editorAction.value = '';
     store.captionPlatform.value = (CHANNELS as readonly string[]).includes(job.platform) ? (job.platform as Channel) : 'x';
     editDraft(job.draftId);
     store.selectedPublication.value = null;
@@ -171,6 +179,7 @@ export function createHandlers({ store, derived, bridge, run, now }: HandlerDeps
     openDraftCaption: (id: string) => openDraft(id, ''),
     openDraftPublish: (id: string) => openDraft(id, 'now'),
     openDraftQueue: (id: string) => openDraft(id, 'queue'),
+    openMaterialDraft,
     openPublicationDraft,
     openSourceCaption,
     openSourceSetup,

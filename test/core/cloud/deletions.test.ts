@@ -268,6 +268,34 @@ describe('clearing videos', () => {
     expect(posts('delete_assets')).toHaveLength(0);
   });
 
+  it('words a video the back end keeps in the system\'s own text when it knows the reason, else in the back end\'s', async () => {
+    const processing = addDraft().assetIds[0]!;
+    h.backend.db.putRow(shop(), 'assets', { ...h.backend.db.row(shop(), 'assets', processing)!, status: 'processing' });
+    const sending = addDraft().assetIds[0]!;
+    h.backend.db.putRow(shop(), 'jobs', { id: randomUUID(), draft_id: h.backend.db.row(shop(), 'assets', sending)!.draft_id, asset_id: sending, status: 'publishing', platform: 'x' });
+    const odd = addDraft().assetIds[0]!;
+    const strange = addDraft().assetIds[0]!;
+    // A back end that keeps two more, for reasons this system has no words of its own for.
+    const held: Record<string, Row> = { [odd]: { code: 'quota_hold', message: 'Held for review' }, [strange]: { code: 'constructor' } };
+    const real = h.backend.contentActions.get('delete_assets') as ContentAction;
+    h.backend.contentActions.set('delete_assets', (ctx, shopId) => {
+      const asked = ctx.body.asset_ids as string[];
+      const reply = real({ ...ctx, body: { ...ctx.body, asset_ids: asked.filter((id) => !held[id]) } }, shopId);
+      const r = result(reply);
+      const kept = asked.filter((id) => held[id]).map((id) => ({ id, ...held[id] }));
+      return { status: 200, body: { ok: true, result: { ...r, failed: [...(r.failed as Row[]), ...kept] } } };
+    });
+    const { client, videos } = await readyToClear();
+    const outcome = await client.clearVideos(shop(), videos);
+    const reasons = new Map(outcome.failed.map((f) => [f.id, f.message]));
+    expect([reasons.get(processing), reasons.get(sending), reasons.get(odd), reasons.get(strange)]).toEqual([
+      '素材還在處理中，已保留；處理完再刪。',
+      '有發布中或結果待確認的工作，已保留。',
+      'Held for review',
+      '未刪除',
+    ]);
+  });
+
   it('stops on a receipt naming a pending clean-up it did not delete, resending nothing', async () => {
     Array.from({ length: 6 }, () => addDraft());
     tamperWith('delete_assets', (call, reply) => {

@@ -41,6 +41,7 @@ function setup(job: PublicationRecord = publication({ scheduledAt: '2026-03-05T1
   const canReschedule = shallowRef(true);
   const savingIds = shallowRef<ReadonlySet<string>>(new Set());
   const emitted: Array<[PublicationRecord, string]> = [];
+  const renewed: number[] = [];
   let clock = NOW;
   const frames: Array<() => void> = [];
   const drag = createCalendarDrag(
@@ -51,6 +52,7 @@ function setup(job: PublicationRecord = publication({ scheduledAt: '2026-03-05T1
       savingIds,
       canDrag: (row) => canReschedule.value && !busy.value && row.status === 'scheduled' && row.reschedulable && !savingIds.value.has(row.id),
       emit: (row, at) => emitted.push([row, at]),
+      renewNow: (at) => renewed.push(at),
     },
     {
       cellAt,
@@ -72,7 +74,7 @@ function setup(job: PublicationRecord = publication({ scheduledAt: '2026-03-05T1
   };
   const [startX, startY] = spot(0, 14);
   return {
-    drag, jobs, busy, canReschedule, savingIds, emitted, event,
+    drag, jobs, busy, canReschedule, savingIds, emitted, renewed, event,
     setNow: (ms: number) => void (clock = ms),
     press: (row = job) => drag.pointerDown(event(startX, startY), jobs.value.find((r) => r.id === row.id) ?? row, {}),
     moveBy: (dx: number, dy = 0) => drag.pointerMove(event(startX + dx, startY + dy)),
@@ -131,6 +133,8 @@ describe('the drop', () => {
     expect(t.emitted[0]![0]).not.toBe(t.jobs.value[0]);
     expect(t.drag.feedback.value).toBe('正在儲存：2026-03-06（星期五）09:37 台灣時間（UTC+08:00）…');
     expect(t.drag.dragging.value).toBe('');
+    // The calendar's clock is renewed at the drop, with the moment the drop was checked against.
+    expect(t.renewed).toEqual([NOW]);
   });
 
   it.each([

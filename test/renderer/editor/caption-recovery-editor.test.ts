@@ -3,10 +3,11 @@
 // process's views, its checks in order, the tick that any edit clears, one
 // save with the caption exactly as typed, and only a query after it.
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CaptionRecoveryView, RecoveryPreview } from '../../../core/rules/executor-state.js';
 import CaptionRecoveryEditor from '../../../renderer/editor/CaptionRecoveryEditor.vue';
 import { BAD_TIME, NO_SNAPSHOT, OUT_OF_RANGE, TOO_SOON, initialAt, invalidReason } from '../../../renderer/editor/caption-recovery.js';
+import { mountAtFixedTime } from '../support/fixed-clock.js';
 import { id } from '../support/snapshot.js';
 
 // 2026-03-05 10:00 in Taiwan.
@@ -24,22 +25,10 @@ const ready = (fields: Partial<RecoveryPreview> = {}, message = '確認文案、
   jobId: JOB, state: 'ready', message, preview: preview(fields),
 });
 
-let mounted: VueWrapper[] = [];
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  for (const wrapper of mounted) wrapper.unmount();
-  mounted = [];
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+const keep = mountAtFixedTime(NOW);
 
 function open(props: Record<string, unknown> = {}) {
-  const wrapper = mount(CaptionRecoveryEditor, { props: { jobId: JOB, title: '火星日落影片', recovery: ready(), ...props }, attachTo: document.body });
-  mounted.push(wrapper);
-  return wrapper;
+  return keep(mount(CaptionRecoveryEditor, { props: { jobId: JOB, title: '火星日落影片', recovery: ready(), ...props }, attachTo: document.body }));
 }
 const button = (wrapper: VueWrapper, label: string) => wrapper.findAll('button').find((element) => element.text() === label);
 const buttons = (wrapper: VueWrapper) => wrapper.findAll('button').map((element) => element.text()).filter((text) => text !== '×');
@@ -124,9 +113,9 @@ describe('the dialog', () => {
   });
 
   it.each([
-    ['the reply still shows the same ready preview and a refusal: the refusal and the form come back', 'ready', '上次儲存結果尚未確認；禁止重複儲存', true],
-    ['the reply shows the save pending: only the query', 'unknown', '儲存結果待核對，沒有啟用發布。連線中斷', false],
-  ])('after the save, %s', async (_, state, error, given) => {
+    ['refused before anything was sent, the view still ready on the same preview', 'ready', '上次儲存結果尚未確認；禁止重複儲存', '正在等待儲存確認；請勿重複操作。'],
+    ['the reply shows the save pending', 'unknown', '儲存結果待核對，沒有啟用發布。連線中斷', '儲存結果還未確認，禁止重複儲存。請只查詢結果，不要重新建立排程。'],
+  ])('after the save, %s: only the query, and no second save', async (_, state, error, line) => {
     const wrapper = open();
     await text(wrapper).setValue('新的貓');
     await tick(wrapper).setValue(true);
@@ -134,14 +123,16 @@ describe('the dialog', () => {
     await wrapper.setProps({ busy: true });
     const after = state === 'ready' ? ready() : { jobId: JOB, state: 'unknown' as const, message: error, preview: preview() };
     await wrapper.setProps({ busy: false, error, recovery: after });
-    expect(wrapper.findAll('[role="alert"]').some((line) => line.text() === error)).toBe(given);
-    expect(buttons(wrapper)).toEqual(given ? ['關閉', '確認並只儲存這一篇'] : ['關閉', '查詢儲存結果']);
-    expect(wrapper.text().includes('正在等待儲存確認；請勿重複操作。')).toBe(false);
-    if (given) {
-      // The tick must be given again before a second try; the main process still refuses a pending one.
-      expect(submit(wrapper)?.attributes('disabled')).toBeDefined();
-      expect((text(wrapper).element as HTMLTextAreaElement).value).toBe('新的貓');
-    }
+    expect(buttons(wrapper)).toEqual(['關閉', '查詢儲存結果']);
+    expect(wrapper.text()).toContain(line);
+    expect(text(wrapper).attributes('disabled')).toBeDefined();
+    // App's feedback line above the dialogs carries the refusal; the editor keeps showing the view.
+    expect(wrapper.findAll('[role="alert"]').map((alert) => alert.text())).not.toContain(error);
+    await wrapper.find('form').trigger('submit');
+    expect(wrapper.emitted('save')).toHaveLength(1);
+    // Only a new preview gives the form back.
+    await wrapper.setProps({ recovery: ready({ expectedToken: 'c'.repeat(64) }) });
+    expect(buttons(wrapper)).toEqual(['關閉', '確認並只儲存這一篇']);
   });
 
   it('checks the minute at the press, not at the last tick', async () => {
@@ -201,8 +192,6 @@ describe('the dialog', () => {
       expect(button(wrapper, '關閉')?.attributes('disabled')).toBeDefined();
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
       expect(wrapper.emitted('close')).toBeUndefined();
-      wrapper.unmount();
-      mounted = [];
     }
     const idle = open();
     await button(idle, '關閉')?.trigger('click');

@@ -135,7 +135,8 @@ describe('MaterialBatchDelete', () => {
     const result: BatchDeleteProgress = { kind: 'materials', requested: 4, deleted: [], failed: [], cleanupPending: [], done: true, ...fields };
     const w = bar({ data: cloudData(), selected: [], visible: [], result });
     const block = w.find('.batch-result');
-    expect(block.findAll('p, li').map((line) => line.text().replace(/\s+/g, ' ').replace(/ ，/g, '，').replace(/ 個沒/, ' 個沒'))).toEqual(lines);
+    // Exact but for the edges a block never shows: a doubled or stray blank inside is a fault.
+    expect(block.findAll('p, li').map((line) => line.text())).toEqual(lines);
     expect(block.classes()).toContain(result.failed.length ? 'tone-warning' : 'tone-success');
   });
 

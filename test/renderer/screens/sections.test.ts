@@ -98,14 +98,17 @@ describe('MaterialsSection', () => {
     expect(wrapper.emitted('caption')).toEqual([['d-video']]);
   });
 
-  it('notes the older history and loads it, not while busy', async () => {
+  it('notes the older history and offers to load it for as long as there is more, not while busy', async () => {
     const wrapper = materials({ state: materialsState({ hasMorePublications: true, publicationCursor: { id: 'p', createdAt: '2026-12-01T00:00:00Z' } }) });
     expect(wrapper.text()).toContain('較早的發布紀錄尚未載入，不會直接當成未發布。');
     await wrapper.get('.materials-note button').trigger('click');
     expect(wrapper.emitted('command')).toEqual([[{ type: 'cloud.history' }]]);
     await wrapper.setProps({ busy: true });
     expect(wrapper.get('.materials-note button').attributes('disabled')).toBeDefined();
-    await wrapper.setProps({ state: materialsState({ hasMorePublications: true, publicationCursor: null }) });
+    // Without a cursor the main process says why nothing more loads; the offer stays.
+    await wrapper.setProps({ busy: false, state: materialsState({ hasMorePublications: true, publicationCursor: null }) });
+    expect(wrapper.get('.materials-note button').text()).toBe('載入較早發布紀錄');
+    await wrapper.setProps({ state: materialsState({ hasMorePublications: false, publicationCursor: null }) });
     expect(wrapper.find('.materials-note button').exists()).toBe(false);
   });
 

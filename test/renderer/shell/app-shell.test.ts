@@ -7,9 +7,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../../core/rules/bridge-contract.js';
 import App from '../../../renderer/App.vue';
+import MaterialsSection from '../../../renderer/screens/MaterialsSection.vue';
 import SourceRoutes from '../../../renderer/sources/SourceRoutes.vue';
 import { fakeBridge, type Answer, type FakeBridge } from '../support/fake-bridge.js';
-import { OTHER_SHOP, SHOP, publication, snapshot, source } from '../support/snapshot.js';
+import { OTHER_SHOP, SHOP, destination, draft, material, publication, snapshot, source } from '../support/snapshot.js';
 
 let wrapper: VueWrapper | null = null;
 afterEach(() => {
@@ -117,6 +118,29 @@ describe('the screen', () => {
     expect(view.find('.scope-line').text()).toBe('只顯示 @nasa 的素材 顯示所有來源');
     await button(view, '顯示所有來源')?.trigger('click');
     expect(view.find('.scope-line').exists()).toBe(false);
+  });
+
+  it('opens a material card\'s caption on the tab last opened, and a publication\'s without the action of a publish request that found no draft', async () => {
+    // A draft that nothing blocks from going to its Instagram account, so that a start action would show its confirmation.
+    const account = destination({ platform: 'instagram', name: 'tarvio.demo' });
+    const own = source({ label: '@nasa', executor: 'desktop', destinations: [{ platform: 'instagram', connectionId: account.id, name: 'tarvio.demo' }] });
+    const text = draft({ sourceId: own.id, captions: { instagram: '貓', x: '貓', facebook: '', threads: '', sovla: '' } });
+    const job = publication({ draftId: text.id, platform: 'instagram', connectionId: account.id });
+    const data = { sources: [own], destinations: [account], drafts: [text], materials: [material({ draftId: text.id })], publications: [job] };
+    const { view } = await mountApp(() => snapshot({ data, executor: { captures: [{ source_id: own.id, draft_id: text.id }] } }));
+    const selectedTab = () => view.find('[role="tab"][aria-selected="true"]').text();
+    const confirming = () => view.text().includes('我確認這支影片');
+    view.findComponent(SourceRoutes).vm.$emit('publish', 'not-loaded');
+    view.findComponent(SourceRoutes).vm.$emit('materials', '');
+    await flushPromises();
+    view.findComponent(MaterialsSection).vm.$emit('publication', job);
+    await flushPromises();
+    await button(view, '查看文案')?.trigger('click');
+    expect([selectedTab(), confirming()]).toEqual(['Instagram', false]);
+    await button(view, '關閉')?.trigger('click');
+    view.findComponent(MaterialsSection).vm.$emit('caption', text.id);
+    await flushPromises();
+    expect([selectedTab(), confirming()]).toEqual(['Instagram', false]);
   });
 
   it('shows the cloud error with the time of the data it keeps', async () => {

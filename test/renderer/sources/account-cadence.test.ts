@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Command } from '../../../core/rules/bridge-contract.js';
 import type { CloudData } from '../../../core/rules/cloud-data.js';
+import CadenceStrip from '../../../renderer/calendar/CadenceStrip.vue';
 import AccountCadence from '../../../renderer/sources/AccountCadence.vue';
 import { cloudData, destination } from '../support/snapshot.js';
 
@@ -63,6 +64,21 @@ describe('the posting cadences', () => {
     expect(wrapper.get('[role="status"]').text()).toBe('伺服器還沒更新，目前只能用 30 分鐘或 1、2、3、6、12、24 小時。');
     await wrapper.get('form').trigger('submit');
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['every field left out', { intervalMinutes: -1, startMinute: -1, dailyLimit: -1 }],
+    ['the start left out', { intervalMinutes: 120, startMinute: -1, dailyLimit: 12 }],
+  ])('shows a record with %s as no cadence, in the list and in the calendar, and edits it from the defaults', async (_name, fields) => {
+    const accountSchedules = [{ id: 's1', platform: 'x', connectionId: X, enabled: true, ...fields }];
+    const { wrapper } = mountList({ accountSchedules });
+    expect(wrapper.findAll('li.cadence-row')[0]!.find('p').text()).toBe('尚未取得發布節奏');
+    await wrapper.findAll('button').find((b) => b.text() === '調整節奏')!.trigger('click');
+    expect((wrapper.get('input[aria-label="間隔小時"]').element as HTMLInputElement).value).toBe('1');
+    expect((wrapper.get('input[type="time"]').element as HTMLInputElement).value).toBe('00:00');
+
+    const strip = mount(CadenceStrip, { props: { accountKey: `x:${X}`, destinations: data().destinations, schedules: accountSchedules } });
+    expect(strip.get('[role="status"]').text()).toBe('尚未取得發布節奏');
   });
 
   it('is absent without an enabled account', () => {

@@ -26,6 +26,27 @@ describe('an authorisation card', () => {
     expect(cardState(card(fields), NOW)).toEqual(tone ? { text, tone } : { text });
   });
 
+  it.each<[string, Partial<DestinationRecord>, { threads: boolean; authError: string }, string[]]>([
+    ['a Threads account to authorise again while Threads authorisation is off', { platform: 'threads', needsReconnect: true }, { threads: false, authError: '' }, [
+      '平台已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。',
+      '尚未設定平台授權',
+    ]],
+    ['the same while the authorisation state could not be read', { platform: 'threads', needsReconnect: true }, { threads: false, authError: '社群連線讀取失敗' }, [
+      '平台已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。',
+      '授權狀態未取得',
+    ]],
+    ['the same with Threads authorisation on', { platform: 'threads', needsReconnect: true }, { threads: true, authError: '' }, [
+      '平台已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。',
+    ]],
+    ['a connected Threads account while authorisation is off', { platform: 'threads' }, { threads: false, authError: '' }, ['尚未設定平台授權']],
+  ])('tells %s, and why its button is off', (_name, fields, auth, notes) => {
+    const data = cloudData({ destinations: [destination({ id: 'c1', ...fields })], platformAuth: { x: true, instagram: true, facebook: true, threads: auth.threads, sovla: true }, authError: auth.authError });
+    const wrapper = mount(AccountCards, { props: { data } });
+    const threads = wrapper.findAll('article').find((article) => article.attributes('aria-label')?.startsWith('Threads'))!;
+    expect(threads.findAll('p.small').map((line) => line.text())).toEqual(notes);
+    expect(threads.findAll('button').find((b) => b.text() === '重新授權')!.attributes('disabled') !== undefined).toBe(!auth.threads);
+  });
+
   it('counts X posts without a connection by account name regardless of case and at sign; a credits pause wins over a rejection', () => {
     const x = card({ platform: 'x', name: 'Tarvio_Demo' });
     const rejected = publication({ platform: 'x', connectionId: '', account: '@tarvio_demo', status: 'failed', error: 'duplicate content' });

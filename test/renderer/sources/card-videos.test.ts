@@ -135,7 +135,7 @@ describe('the batch queue\'s selection', () => {
     expect(pickAllOf(state, card, all).size).toBe(0);
   });
 
-  it('sends only the ticked ids that are still pickable, in the card order, with the X caption as stored', () => {
+  it('sends only the ticked ids that can still be sent, in the card order, with the X caption as stored', () => {
     const { state, card } = world([{ draft: { captions: { x: '第一' } } }, { job: { status: 'scheduled' } }, { draft: { captions: { x: '第三' } } }]);
     const [a, b, c] = card.videos.map((row) => row.draft.id);
     expect(batchItems(state, card, new Set([c!, b!, a!]))).toEqual([

@@ -39,6 +39,38 @@ describe('the panel\'s status, first that applies', () => {
     expect(panelFacts(world(shape)).status).toEqual(expected);
   });
 
+  it('takes its status in the order of the steps: each one wins over every later one', () => {
+    // X is ready, Threads is not: the engine can run to X while Threads is a server problem.
+    const steps: Array<[string, Parameters<typeof world>[0]]> = [
+      ['立即發布中', { engine: { publishNow: active } }],
+      ['尚未連線', { engine: { available: false } }],
+      ['運作中（X）', { engine: { scanning: true } }],
+      ['已停下，需要處理', { engine: { continuity: blockedBy('讀取帳號登出了') } }],
+      ['已停止', { data: { canNativeMeta: false } }],
+    ];
+    const attention = { scheduleHealth: { checkedAt: 1, dueCount: 0, nextAt: null, failedCount: 2, publishingCount: 0, status: 'attention' as const, reason: '2 篇失敗待核對' } };
+    const seen = steps.map((_, first) => {
+      const rest = steps.slice(first).map(([, shape]) => shape);
+      const merged = {
+        approvals: [approval('x'), approval('threads')],
+        engine: Object.assign({}, ...rest.map((shape) => shape?.engine)),
+        data: Object.assign({}, ...rest.map((shape) => shape?.data)),
+        top: attention,
+      };
+      const status = panelFacts(world(merged)).status;
+      return `${status.title}｜${status.detail}`;
+    });
+    expect(seen).toEqual([
+      '立即發布中｜自動發布先讓位給這一篇，發完會自動接回。',
+      '尚未連線｜App 正在檢查自己的連線，請稍候。',
+      '運作中（X）｜App 會檢查來源的新影片並排進 X 的隊伍，時間到由伺服器發出。',
+      '已停下，需要處理｜讀取帳號登出了',
+      // The server problem wins over the audit's attention.
+      '已停止｜伺服器還沒更新到可以從 App 發 Threads。請聯絡塔維開啟後再按「開始自動發布」。',
+    ]);
+    expect(panelFacts(world({ top: attention })).status.detail).toBe('2 篇失敗待核對');
+  });
+
   it('with X posting off the start is blocked by the server\'s words, and the targets still list X with the account', () => {
     const state = world({ data: { xApiPublishEnabled: false }, approvals: [approval('x', '@demo')] });
     const facts = panelFacts(state);
@@ -65,6 +97,24 @@ describe('the panel\'s status, first that applies', () => {
     ];
     const facts = panelFacts(world({ data: { publications: jobs, drafts: [draft({ id: DRAFT, sourceId: SRC }), draft({ id: other, sourceId: 'elsewhere' })] }, engine: { recentPosts: [{ jobId: 'j6', url: 'https://x.com/demo/status/6', at: 1 }] } }));
     expect([facts.next?.id, facts.last?.id, facts.lastLink, facts.failed]).toEqual(['j2', 'j6', 'https://x.com/demo/status/6', 1]);
+  });
+
+  it.each([
+    ['first', (timeless: ReturnType<typeof publication>[], dated: ReturnType<typeof publication>[]) => [...timeless, ...dated]],
+    ['last', (timeless: ReturnType<typeof publication>[], dated: ReturnType<typeof publication>[]) => [...dated, ...timeless]],
+  ])('never takes a post without a readable time as the next or the last one, listed %s', (_name, order) => {
+    const timeless = [
+      publication({ id: 't1', draftId: DRAFT, platform: 'x', status: 'scheduled', scheduledAt: '' }),
+      publication({ id: 't2', draftId: DRAFT, platform: 'x', status: 'scheduled', scheduledAt: '明天' }),
+      publication({ id: 't3', draftId: DRAFT, platform: 'x', status: 'published', publishedAt: 'soon' }),
+    ];
+    const dated = [
+      publication({ id: 'd1', draftId: DRAFT, platform: 'x', status: 'scheduled', scheduledAt: '2026-12-22T03:00:00Z' }),
+      publication({ id: 'd2', draftId: DRAFT, platform: 'x', status: 'published', publishedAt: '2026-12-20T01:00:00Z' }),
+    ];
+    const facts = panelFacts(world({ data: { publications: order(timeless, dated) } }));
+    expect([facts.next?.id, facts.last?.id]).toEqual(['d1', 'd2']);
+    expect(panelFacts(world({ data: { publications: timeless } }))).toMatchObject({ next: null, last: null });
   });
 
   it.each([

@@ -70,6 +70,40 @@ describe('the batch queue on a card', () => {
     expect(wrapper.text()).toContain('已選 0 支');
   });
 
+  it('refuses a 31st tick with its box left clear, and counts and sends the 30 ticked though a newer video came in', async () => {
+    // Videos as the card lists them, newest first; the one captured meanwhile is newest of all.
+    const many = (count: number) => {
+      const at = (i: number) => new Date(Date.UTC(2026, 11, 20) + i * 60_000).toISOString();
+      const rows = Array.from({ length: count }, (_, i) => ({ id: `00000000-0000-4000-8000-${String(2000 + i).padStart(12, '0')}`, i }));
+      return state({
+        data: {
+          drafts: rows.map(({ id, i }) => draft({ id, sourceId: SRC, title: `影片 ${i + 1}`, captions: { x: `影片 ${i + 1}` } })),
+          materials: rows.map(({ id, i }) => material({ draftId: id, createdAt: at(i) })),
+          publications: [],
+        },
+      });
+    };
+    const sent: Command[] = [];
+    const wrapper = mount(SourceRoutes, { props: { state: many(30), busy: false, onCommand: (c: Command) => sent.push(c) }, attachTo: document.body });
+    await button(wrapper, '批次排進隊伍').trigger('click');
+    await wrapper.get('input[type="checkbox"]').setValue(true);
+    expect(wrapper.text()).toContain('已選 30 支');
+
+    await wrapper.setProps({ state: many(31) });
+    const newest = wrapper.get('input[aria-label="選取 影片 31"]');
+    await newest.setValue(true);
+    expect((newest.element as HTMLInputElement).checked).toBe(false);
+    expect(wrapper.text()).toContain('已選 30 支');
+
+    await button(wrapper, '排進隊伍（30）').trigger('click');
+    const group = wrapper.get('[role="group"][aria-label="確認批次排進隊伍"]');
+    expect(group.text()).toContain('把 30 支影片排進 X @demo 的隊伍？');
+    await group.get('input[type="checkbox"]').setValue(true);
+    await button(wrapper, '確認排進隊伍').trigger('click');
+    const batch = sent[0] as Extract<Command, { type: 'executor.queue-batch' }>;
+    expect(batch.items.map((item) => item.expectedCaption)).toEqual(Array.from({ length: 30 }, (_, i) => `影片 ${30 - i}`));
+  });
+
   it('asks before retrying an unknown comment and sends nothing on no; a failed one is retried at once', async () => {
     const job = '00000000-0000-4000-8000-00000000e001';
     const comment = (status: 'unknown' | 'failed') => ({ [job]: { platform: 'x', status, dueAt: null, url: '', error: '', postUrl: '' } });

@@ -75,6 +75,25 @@ describe('saving captions', () => {
   });
 });
 
+describe('the caption editor\'s first tab and start action', () => {
+  it('opens from a material card on the tab last chosen, and from a publication without a start action left behind', () => {
+    const text = draft();
+    const job = publication({ draftId: text.id, platform: 'instagram' });
+    const { app: state } = app({ data: { drafts: [text], publications: [job] } });
+    const opened = () => [state.editor.value?.id, state.captionPlatform.value, state.editorAction.value];
+    // A publish request for a draft that is not loaded opens nothing, and leaves its action set.
+    state.openDraftPublish('not-loaded');
+    state.selectedPublication.value = job;
+    state.openPublicationDraft();
+    expect(opened()).toEqual([text.id, 'instagram', '']);
+    state.editor.value = null;
+
+    state.editorAction.value = 'queue';
+    state.openMaterialDraft(text.id);
+    expect(opened()).toEqual([text.id, 'instagram', '']);
+  });
+});
+
 describe('publishing a draft now', () => {
   it('sends no save for unchanged captions, and the request with the caption the server posts', async () => {
     const { text, video, connectionId, data } = publishable();
@@ -134,25 +153,29 @@ describe('publishing a draft now', () => {
 });
 
 describe('the material a publish request names', () => {
-  // The blockers let images and carousels through; the request must then name one of them, not stop for want of a video.
+  // The blockers let an image or a carousel reach the confirmation; only a ready, verified video is sent.
   it.each<[string, (draftId: string) => ReturnType<typeof material>[], number | null]>([
-    ['a ready, verified image alone', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' })], 0],
-    ['a video and an image', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' }), material({ draftId })], 1],
-    ['a carousel, by its first item', (draftId) => [material({ draftId, kind: 'image', position: 1 }), material({ draftId, kind: 'image', position: 0 })], 1],
+    ['a ready, verified image alone', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' })], null],
+    ['an image before a video', (draftId) => [material({ draftId, kind: 'image', mimeType: 'image/jpeg' }), material({ draftId })], 1],
+    ['a carousel of images', (draftId) => [material({ draftId, kind: 'image', position: 1 }), material({ draftId, kind: 'image', position: 0 })], null],
     ['an image still processing', (draftId) => [material({ draftId, kind: 'image', status: 'processing' })], null],
     ['an unverified video', (draftId) => [material({ draftId, originalVerified: false })], null],
   ])('for %s', async (_name, materials, chosen) => {
     const { text, data } = publishable();
     const own = materials(text.id);
     const { app: state, bridge } = app({ data: { ...data, materials: own } });
-    state.editDraft(text.id);
-    await state.queueDraft({ ...text.captions });
-    if (chosen === null) {
-      expect(bridge.sent).toEqual([]);
-      expect(state.message.value).toBe(NOTHING_TO_SEND);
-    } else {
-      expect(bridge.types()).toEqual(['executor.queue']);
-      expect((bridge.sent[0] as Extract<Command, { type: 'executor.queue' }>).assetId).toBe(own[chosen]?.id);
+    for (const send of [state.queueDraft, state.publishDraftNow]) {
+      bridge.sent.length = 0;
+      state.message.value = '';
+      state.editDraft(text.id);
+      await send({ ...text.captions });
+      if (chosen === null) {
+        expect(bridge.sent).toEqual([]);
+        expect(state.message.value).toBe(NOTHING_TO_SEND);
+      } else {
+        expect(bridge.sent).toHaveLength(1);
+        expect((bridge.sent[0] as Extract<Command, { type: 'executor.queue' | 'executor.publish-now' }>).assetId).toBe(own[chosen]?.id);
+      }
     }
   });
 });
