@@ -1,0 +1,127 @@
+// The window's real screens laid out in real Chromium against a scripted main
+// side, in a Los Angeles browser: the scroll dialogs keep their heading, "×"
+// and action row in a short window while their body scrolls. Screenshots go to
+// TARVIO_SHOTS when it is set.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
+import type { CloudData } from '../core/rules/cloud-data.js';
+import type { CaptionRecoveryView, RecoveryPreview } from '../core/rules/executor-state.js';
+import { axeViolations } from './axe.js';
+import { launchChromium } from './chromium.js';
+import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
+
+const SHOTS = process.env.TARVIO_SHOTS ?? '';
+const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
+const IG_ACCOUNT = '44444444-4444-4444-8444-444444444444';
+const THREADS_ACCOUNT = '55555555-5555-4555-8555-555555555555';
+const READER = '66666666-6666-4666-8666-666666666666';
+
+const own = source({
+  label: '@nasa', platform: 'instagram', url: 'https://www.instagram.com/nasa/', executor: 'desktop',
+  destinations: [{ platform: 'instagram', connectionId: IG_ACCOUNT, name: 'tarvio.demo' }, { platform: 'x', connectionId: X_ACCOUNT, name: 'tarvio_demo' }],
+});
+const stored = draft({
+  sourceId: own.id, title: '火星日落影片', originalCaption: '火星上的日落是藍色的。\n因為細塵把藍光散射到太陽附近。',
+  captions: { instagram: '火星日落 #mars', x: '火星日落', facebook: '', threads: '', sovla: '' },
+});
+const video = material({ draftId: stored.id });
+const job = publication({
+  draftId: stored.id, assetId: video.id, platform: 'x', connectionId: X_ACCOUNT, title: '火星日落影片', status: 'failed',
+  scheduledAt: new Date(Date.now() + 3 * 3_600_000).toISOString(),
+});
+const preview: RecoveryPreview = {
+  jobId: job.id, sourceId: own.id, draftId: stored.id, assetId: video.id, connectionId: X_ACCOUNT, account: 'tarvio_demo', caption: '火星日落\n藍色的天空',
+  scheduledAt: job.scheduledAt, payloadHash: 'b'.repeat(64), supported: true, status: 'failed', expectedToken: 'a'.repeat(64), recoveryId: null,
+};
+
+function state(fields: { recovery?: CaptionRecoveryView; top?: Partial<Snapshot> } = {}): Snapshot {
+  const data: Partial<CloudData> = {
+    sources: [own], drafts: [stored], materials: [video], publications: [job],
+    destinations: [
+      destination({ id: X_ACCOUNT, platform: 'x', name: 'tarvio_demo' }),
+      destination({ id: IG_ACCOUNT, platform: 'instagram', name: 'tarvio.demo' }),
+      destination({ id: THREADS_ACCOUNT, platform: 'threads', name: 'tarvio.threads', needsReconnect: true, validationError: '權杖已過期\n請到 Threads 重新登入' }),
+    ],
+  };
+  return snapshot({
+    data,
+    executor: { jobIds: [job.id], captionRecoveryAvailable: true, captures: [{ source_id: own.id, draft_id: stored.id }], ...(fields.recovery ? { captionRecovery: fields.recovery } : {}) },
+    snapshot: { profiles: [{ id: READER, platform: 'instagram', label: 'Instagram 讀取帳號 1', createdAt: 1, account: 'reader', checkedAt: 1 }], ...fields.top },
+  });
+}
+
+let browser: Browser;
+let main: ScriptedWindow;
+let current = state();
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  main = await scriptedWindow((command: Command) => {
+    if (command.type === 'executor.caption-preview') current = state({ recovery: { jobId: job.id, state: 'ready', message: '確認文案、目的帳號與新時間；儲存不會啟用自動發布。', preview } });
+    return current;
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await main?.stop();
+});
+
+async function windowOf(width: number, height: number): Promise<Page> {
+  current = state();
+  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
+  const page = await context.newPage();
+  await page.goto(main.url);
+  await page.getByRole('article', { name: '@nasa' }).waitFor();
+  return page;
+}
+
+const card = (page: Page) => page.getByRole('article', { name: '@nasa' });
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+interface Box { top: number; bottom: number; left: number; right: number; width: number; height: number }
+
+function boxOf(locator: Locator): Promise<Box> {
+  return locator.evaluate((element) => {
+    const { top, bottom, left, right, width, height } = element.getBoundingClientRect();
+    return { top, bottom, left, right, width, height };
+  });
+}
+
+describe('a scroll dialog in a 1100 × 560 window', () => {
+  // [dialog, how the person opens it]
+  it.each([
+    ['編輯文案', (page: Page) => card(page).getByRole('button', { name: '火星日落影片 文案' }).click()],
+    ['來源設定', (page: Page) => card(page).getByRole('button', { name: '@nasa 來源設定' }).click()],
+    ['來源文案設定', (page: Page) => card(page).getByRole('button', { name: '文案設定' }).click()],
+  ])('「%s」 keeps its heading, "×" and actions in view while only its body scrolls', async (name, open) => {
+    const page = await windowOf(1100, 560);
+    await open(page);
+    const dialog = page.getByRole('dialog', { name });
+    await dialog.waitFor();
+    const body = dialog.locator('.modal-body');
+    expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight + 40)).toBe(true);
+    // The wheel over the body, as a person scrolls it.
+    const area = await boxOf(body);
+    await page.mouse.move(area.left + area.width / 2, area.top + Math.min(area.height / 2, 100));
+    await page.mouse.wheel(0, 4000);
+    await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(() => body.evaluate((element) => Math.ceil(element.scrollTop + element.clientHeight) >= element.scrollHeight)).toBe(true);
+    expect(await dialog.evaluate((element) => element.scrollTop)).toBe(0);
+    const inView = (box: Box) => box.top >= 0 && box.bottom <= 560 && box.height > 0;
+    for (const part of [dialog.getByRole('heading').first(), dialog.locator('.modal-close'), dialog.locator('.modal-actions')]) {
+      expect(inView(await boxOf(part))).toBe(true);
+    }
+    // The last action is reachable and usable where it stands.
+    const last = dialog.locator('.modal-actions button').last();
+    expect(inView(await boxOf(last))).toBe(true);
+    expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
+    await shoot(page, `scroll-${name}`);
+    await page.context().close();
+  });
+});
