@@ -1,7 +1,7 @@
 // The window's real screens laid out in real Chromium against a scripted main
 // side, in a Los Angeles browser: the scroll dialogs keep their heading, "×"
-// and action row in a short window while their body scrolls. Screenshots go to
-// TARVIO_SHOTS when it is set.
+// and action row in a short window while their body scrolls, and a notice's
+// detail keeps its line breaks. Screenshots go to TARVIO_SHOTS when it is set.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
@@ -79,6 +79,7 @@ async function windowOf(width: number, height: number): Promise<Page> {
 }
 
 const card = (page: Page) => page.getByRole('article', { name: '@nasa' });
+const tab = (page: Page, name: RegExp) => page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name });
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -122,6 +123,26 @@ describe('a scroll dialog in a 1100 × 560 window', () => {
     expect(inView(await boxOf(last))).toBe(true);
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await shoot(page, `scroll-${name}`);
+    await page.context().close();
+  });
+});
+
+describe('a notice with a detail', () => {
+  it('shows the detail with its line breaks once opened', async () => {
+    const page = await windowOf(1280, 900);
+    await tab(page, /發布週表/).click();
+    const notice = page.getByRole('group', { name: '授權失效的發布帳號' }).getByRole('alert').first();
+    await notice.getByRole('button', { name: '看詳細' }).click();
+    const detail = notice.locator('.notice-detail');
+    expect(await detail.textContent()).toBe('平台回報：權杖已過期\n請到 Threads 重新登入');
+    // Two lines drawn, each of its own text, however wide the notice is.
+    const lines = await detail.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(2);
+    await shoot(page, 'notice-detail');
     await page.context().close();
   });
 });
