@@ -1,7 +1,9 @@
 // The window's real screens laid out in real Chromium against a scripted main
 // side, in a Los Angeles browser: the scroll dialogs keep their heading, "×"
-// and action row in a short window while their body scrolls, and a notice's
-// detail keeps its line breaks. Screenshots go to TARVIO_SHOTS when it is set.
+// and action row in a short window while their body scrolls; the caption
+// repair, the source settings, the source setup and the sign-in stack at their
+// breakpoints with nothing cut; and a notice's detail keeps its line breaks.
+// Screenshots go to TARVIO_SHOTS when it is set.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
@@ -123,6 +125,78 @@ describe('a scroll dialog in a 1100 × 560 window', () => {
     expect(inView(await boxOf(last))).toBe(true);
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await shoot(page, `scroll-${name}`);
+    await page.context().close();
+  });
+});
+
+/** The two boxes side by side (the same row) or stacked (the second under the first). */
+async function arrangement(first: Locator, second: Locator): Promise<'side by side' | 'stacked' | 'overlapping'> {
+  const [a, b] = [await boxOf(first), await boxOf(second)];
+  if (b.left >= a.right - 0.5 && Math.abs(b.top - a.top) < a.height) return 'side by side';
+  if (b.top >= a.bottom - 0.5) return 'stacked';
+  return 'overlapping';
+}
+
+/** Whether every part lies whole within the window's width, drawn, and the page does not scroll sideways. */
+async function nothingCut(page: Page, parts: Locator[]): Promise<boolean> {
+  const width = page.viewportSize()?.width ?? 0;
+  for (const part of parts) {
+    const box = await boxOf(part);
+    if (box.width <= 0 || box.height <= 0 || box.left < 0 || box.right > width + 0.5) return false;
+  }
+  return page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
+}
+
+
+describe('the real screens at their breakpoints', () => {
+  const repair = async (page: Page) => {
+    await tab(page, /發布週表/).click();
+    await page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: /火星日落影片/ }).first().click();
+    await page.getByRole('dialog', { name: '排程內容' }).getByRole('button', { name: '修改這篇文案與重排' }).click();
+    const dialog = page.getByRole('dialog', { name: '修改這篇文案與重排' });
+    await dialog.getByLabel('修復後 X 文案').waitFor();
+    return [dialog.locator('.recovery-original'), dialog.locator('.recovery-columns .caption-field')] as const;
+  };
+  const settings = async (page: Page) => {
+    await card(page).getByRole('button', { name: '@nasa 來源設定' }).click();
+    const dialog = page.getByRole('dialog', { name: '來源設定' });
+    return [dialog.getByRole('region', { name: '發到哪裡' }), dialog.getByRole('region', { name: '多久檢查一次新影片' })] as const;
+  };
+  const setup = async (page: Page) => {
+    await page.getByRole('button', { name: '＋ 新增來源' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增抓取來源' });
+    return [dialog.locator('.field', { has: page.getByLabel('Instagram 發布目的地') }), dialog.locator('.field', { has: page.getByLabel('X 發布目的地') })] as const;
+  };
+  const signIn = (page: Page) => Promise.resolve([page.getByRole('region', { name: '塔維是什麼' }), page.getByRole('form', { name: '登入塔維' })] as const);
+
+  // [screen, width, height, how it opens, the arrangement of its two parts]
+  it.each([
+    ['the caption repair', 900, 700, repair, 'side by side'],
+    ['the caption repair', 800, 700, repair, 'stacked'],
+    ['the source settings', 700, 700, settings, 'side by side'],
+    ['the source settings', 600, 700, settings, 'stacked'],
+    ['the source setup', 600, 700, setup, 'side by side'],
+    ['the source setup', 540, 700, setup, 'stacked'],
+    ['the sign-in', 1280, 900, signIn, 'side by side'],
+    ['the sign-in', 900, 700, signIn, 'side by side'],
+    ['the sign-in', 880, 700, signIn, 'stacked'],
+    ['the sign-in', 680, 700, signIn, 'stacked'],
+  ])('%s at %i × %i px', async (screen, width, height, open, expected) => {
+    current = screen === 'the sign-in' ? snapshot({ cloud: { signedIn: false } }) : state();
+    const page = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } }).then((context) => context.newPage());
+    await page.goto(main.url);
+    if (screen === 'the sign-in') await page.getByRole('region', { name: '塔維是什麼' }).waitFor();
+    else await card(page).waitFor();
+    const [first, second] = await open(page);
+    await second.waitFor();
+    await shoot(page, `breakpoint-${screen.replace(/\s+/g, '-')}-${width}x${height}`);
+    expect(await arrangement(first, second)).toBe(expected);
+    expect(await nothingCut(page, [first, second])).toBe(true);
+    // Side by side or stacked, neither part is squeezed to a sliver.
+    expect(Math.min((await boxOf(first)).width, (await boxOf(second)).width)).toBeGreaterThan(200);
+    // The setup's box is a form given the dialog role, which axe counts as a minor finding.
+    const scope = screen === 'the sign-in' ? '.sign-in-layout' : '[role="dialog"]';
+    expect(await axeViolations(page, scope, { seriousOnly: screen === 'the source setup' })).toEqual([]);
     await page.context().close();
   });
 });
