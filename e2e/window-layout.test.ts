@@ -2,8 +2,9 @@
 // side, in a Los Angeles browser: the scroll dialogs keep their heading, "×"
 // and action row in a short window while their body scrolls; the caption
 // repair, the source settings, the source setup and the sign-in stack at their
-// breakpoints with nothing cut; and a notice's detail keeps its line breaks.
-// Screenshots go to TARVIO_SHOTS when it is set.
+// breakpoints with nothing cut; a notice's detail keeps its line breaks; and
+// the browser bar over a reading account's page leaves the header's title in
+// view. Screenshots go to TARVIO_SHOTS when it is set.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
@@ -147,7 +148,6 @@ async function nothingCut(page: Page, parts: Locator[]): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
 }
 
-
 describe('the real screens at their breakpoints', () => {
   const repair = async (page: Page) => {
     await tab(page, /發布週表/).click();
@@ -217,6 +217,32 @@ describe('a notice with a detail', () => {
     });
     expect(lines).toBe(2);
     await shoot(page, 'notice-detail');
+    await page.context().close();
+  });
+});
+
+describe('the browser bar over a reading account\'s page', () => {
+  it.each([
+    [1280, 900],
+    [1100, 560],
+    [900, 700],
+    [680, 700],
+  ])('leaves the settings screen\'s title in view at %i × %i px', async (width, height) => {
+    const page = await windowOf(width, height);
+    await page.getByRole('button', { name: '帳號與設定' }).click();
+    await page.getByRole('heading', { level: 1, name: '帳號與設定' }).waitFor();
+    current = state({ top: { visibleView: READER, browserTitle: 'Instagram 讀取帳號 1 · 登入 Instagram' } });
+    main.push(current);
+    const bar = page.getByRole('region', { name: '讀取帳號頁面' });
+    await bar.waitFor();
+    const title = await boxOf(page.getByRole('heading', { level: 1, name: '帳號與設定' }));
+    const barBox = await boxOf(bar);
+    expect(title.bottom).toBeLessThanOrEqual(barBox.top);
+    expect(title.top).toBeGreaterThanOrEqual(0);
+    // The title's text is drawn whole, not cut by the header band.
+    expect(await page.locator('.app-header h1').evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    expect(await axeViolations(page, '.app-header, .browser-bar')).toEqual([]);
+    await shoot(page, `browser-bar-${width}x${height}`);
     await page.context().close();
   });
 });
