@@ -1,9 +1,11 @@
-// Where the focus goes when a panel or a dialog goes away, in real Chromium
-// against a scripted main side, in a Los Angeles browser, by keyboard and by
-// pointer: the batch queue's selection and its confirmation, the materials'
-// deletion bar and its confirmation, and the cadence editor. Each hands the
-// focus back to what opened it, never to the page's body. Replies are held
-// where the control to return to is disabled until the command ends.
+// Where the focus goes when a panel, a dialog or a reading account's page goes
+// away, in real Chromium against a scripted main side, in a Los Angeles
+// browser, by keyboard and by pointer: the batch queue's selection and its
+// confirmation, the materials' deletion bar and its confirmation, the cadence
+// editor, and the reading account's page opened by "新增 X 讀取帳號". Each
+// hands the focus back to what opened it (or, once that is gone, to the part
+// of the window that took its place), never to the page's body. Replies are
+// held where the control to return to is disabled until the command ends.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
@@ -184,5 +186,20 @@ describe('the cadence editor', () => {
     expect(await pageBodyFocused()).toBe(true);
     release();
     await expect.poll(() => hasFocus(adjust)).toBe(true);
+  });
+});
+
+describe('a reading account\'s page opened from the settings', () => {
+  it('hands the focus to the bar, then back to the new account\'s row', async () => {
+    await page.getByRole('button', { name: '帳號與設定' }).click();
+    await page.getByRole('heading', { level: 1, name: '帳號與設定' }).waitFor();
+    await page.getByRole('button', { name: '新增 X 讀取帳號' }).focus();
+    await page.keyboard.press('Enter');
+    const back = page.getByRole('region', { name: '讀取帳號頁面' }).getByRole('button', { name: '登入好了，回到 App' });
+    await expect.poll(() => hasFocus(back)).toBe(true);
+    await page.keyboard.press('Enter');
+    await back.waitFor({ state: 'detached' });
+    const rows = page.getByRole('list', { name: 'X 讀取帳號' });
+    await expect.poll(() => rows.evaluate((element) => element.contains(document.activeElement))).toBe(true);
   });
 });
