@@ -2,10 +2,11 @@
 // away, in real Chromium against a scripted main side, in a Los Angeles
 // browser, by keyboard and by pointer: the batch queue's selection and its
 // confirmation, the materials' deletion bar and its confirmation, the cadence
-// editor, and the reading account's page opened by "新增 X 讀取帳號". Each
-// hands the focus back to what opened it (or, once that is gone, to the part
-// of the window that took its place), never to the page's body. Replies are
-// held where the control to return to is disabled until the command ends.
+// editor, the reading account's page opened by "新增 X 讀取帳號", and the
+// calendar card pressed with the pointer. Each hands the focus back to what
+// opened it (or, once that is gone, to the part of the window that took its
+// place), never to the page's body. Replies are held where the control to
+// return to is disabled until the command ends.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
@@ -201,5 +202,30 @@ describe('a reading account\'s page opened from the settings', () => {
     await back.waitFor({ state: 'detached' });
     const rows = page.getByRole('list', { name: 'X 讀取帳號' });
     await expect.poll(() => rows.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  });
+});
+
+describe('a calendar card pressed with the pointer', () => {
+  const cardButton = () => page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: /土星光環影片/ }).first();
+
+  it('takes the focus back when "排程內容" closes', async () => {
+    await tab(/發布週表/).click();
+    await cardButton().click();
+    const details = page.getByRole('dialog', { name: '排程內容' });
+    await details.waitFor();
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    expect(await hasFocus(cardButton())).toBe(true);
+  });
+
+  it('takes the focus back when the reschedule dialog it led to closes', async () => {
+    await tab(/發布週表/).click();
+    await cardButton().click();
+    await page.getByRole('dialog', { name: '排程內容' }).getByRole('button', { name: '更改時間' }).click();
+    const reschedule = page.getByRole('dialog', { name: '更改這篇的發布時間' });
+    await reschedule.waitFor();
+    await reschedule.getByRole('button', { name: '關閉' }).click();
+    await reschedule.waitFor({ state: 'detached' });
+    expect(await hasFocus(cardButton())).toBe(true);
   });
 });
