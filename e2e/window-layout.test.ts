@@ -194,9 +194,8 @@ describe('the real screens at their breakpoints', () => {
     expect(await nothingCut(page, [first, second])).toBe(true);
     // Side by side or stacked, neither part is squeezed to a sliver.
     expect(Math.min((await boxOf(first)).width, (await boxOf(second)).width)).toBeGreaterThan(200);
-    // The setup's box is a form given the dialog role, which axe counts as a minor finding.
     const scope = screen === 'the sign-in' ? '.sign-in-layout' : '[role="dialog"]';
-    expect(await axeViolations(page, scope, { seriousOnly: screen === 'the source setup' })).toEqual([]);
+    expect(await axeViolations(page, scope)).toEqual([]);
     await page.context().close();
   });
 });
