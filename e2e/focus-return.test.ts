@@ -4,8 +4,7 @@
 // confirmation, the materials' deletion bar and its confirmation, the cadence
 // editor, the reading account's page opened by "新增 X 讀取帳號", and the
 // calendar card pressed with the pointer. Each hands the focus back to what
-// opened it (or, once that is gone, to the part of the window that took its
-// place), never to the page's body. Replies are held where the control to
+// opened it, never to the page's body. Replies are held where the control to
 // return to is disabled until the command ends.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -66,8 +65,9 @@ function hold(type: string): () => void {
 beforeAll(async () => {
   browser = await launchChromium();
   main = await scriptedWindow(async (command: Command) => {
-    if (command.type === 'profile.create') current = state(READER_SHOWN);
-    if (command.type === 'view.hide') current = { ...current, visibleView: null, browserTitle: '' };
+    // The main process shows and hides the page, and pushes that, before it answers.
+    if (command.type === 'profile.create') main.push((current = state(READER_SHOWN)));
+    if (command.type === 'view.hide') main.push((current = { ...current, visibleView: null, browserTitle: '' }));
     if (holding?.type === command.type) await holding.gate;
     return current;
   });
@@ -191,7 +191,8 @@ describe('the cadence editor', () => {
 });
 
 describe('a reading account\'s page opened from the settings', () => {
-  it('hands the focus to the bar, then back to the new account\'s row', async () => {
+  it('hands the focus to the bar, then back to the add button, which now offers another account, in view', async () => {
+    await page.setViewportSize({ width: 1100, height: 560 });
     await page.getByRole('button', { name: '帳號與設定' }).click();
     await page.getByRole('heading', { level: 1, name: '帳號與設定' }).waitFor();
     await page.getByRole('button', { name: '新增 X 讀取帳號' }).focus();
@@ -200,8 +201,12 @@ describe('a reading account\'s page opened from the settings', () => {
     await expect.poll(() => hasFocus(back)).toBe(true);
     await page.keyboard.press('Enter');
     await back.waitFor({ state: 'detached' });
-    const rows = page.getByRole('list', { name: 'X 讀取帳號' });
-    await expect.poll(() => rows.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    const another = page.getByRole('button', { name: '＋ 新增另一個讀取帳號' });
+    await expect.poll(() => hasFocus(another)).toBe(true);
+    // The page comes back scrolled to its top; the button is brought into view below the header.
+    const { top, bottom } = await another.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+    expect(top).toBeGreaterThanOrEqual(114);
+    expect(bottom).toBeLessThanOrEqual(560);
   });
 });
 

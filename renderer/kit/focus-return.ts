@@ -9,7 +9,7 @@ import { focusableIn } from './dialog-stack.js';
 type Candidate = Element | null | undefined;
 
 /** In the page, drawn and not disabled. */
-export function canTakeFocus(element: Candidate): element is HTMLElement {
+function canTakeFocus(element: Candidate): element is HTMLElement {
   return element instanceof HTMLElement && element.isConnected && !element.matches(':disabled') && element.getClientRects().length > 0;
 }
 
@@ -18,17 +18,24 @@ export function canTakeFocus(element: Candidate): element is HTMLElement {
  * it: one just disabled or undrawn still holds it until the browser's next
  * frame, and then drops it to the body.
  */
-export function focusLost(): boolean {
+function focusLost(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body || !canTakeFocus(active);
 }
 
-/** Focuses the first candidate that can take the focus, without scrolling; false when none can. */
-export function focusFirst(candidates: Iterable<Candidate>): boolean {
+/**
+ * Focuses the first candidate that can take the focus; false when none can.
+ * The window scrolls only when that control is out of view (the page under a
+ * reading account's view is undrawn, and comes back scrolled to its top).
+ */
+function focusFirst(candidates: Iterable<Candidate>): boolean {
   for (const candidate of candidates) {
     if (!canTakeFocus(candidate)) continue;
     candidate.focus({ preventScroll: true });
-    if (document.activeElement === candidate) return true;
+    if (document.activeElement !== candidate) continue;
+    const { top, bottom } = candidate.getBoundingClientRect();
+    if (top < 0 || bottom > window.innerHeight) candidate.scrollIntoView({ block: 'center' });
+    return true;
   }
   return false;
 }
