@@ -1,7 +1,8 @@
 // The window's page in real Chromium, served by the Node shell as `npm run
 // app` serves it: its content policy with this run's origins, and the style
 // sheet's geometry, layers, breakpoints and marks. The screens' own markup is
-// stood in for by elements carrying the classes the sheet styles.
+// stood in for by elements carrying the classes the sheet styles; the screens
+// whose dialogs and forms stack are measured for real in window-layout.test.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,16 +155,13 @@ const FIXTURE = `
       <div class="materials-grid" data-probe="materials">${'<div class="material-card card">素材<span class="material-tick">✓</span></div>'.repeat(6)}</div>
       <div class="publish-facts" data-probe="publish facts">${'<div>事實</div>'.repeat(4)}</div>
       <div class="setup-cards" data-probe="setup cards"><div class="card">X</div><div class="card">Instagram</div></div>
-      <div class="repair-columns" data-probe="repair"><div class="card">原文</div><div class="card">新文案</div></div>
       <div class="card">
         <div class="source-card-heading" data-probe="source heading"><h3>來源名稱</h3>
           <div class="segmented" data-probe="presets"><button class="active" aria-pressed="true">只抓影片</button><button>影片＋圖片</button><button>只抓圖片</button></div>
         </div>
         <div class="source-video-row" data-probe="video row"><span>影片標題</span><button>排程</button></div>
       </div>
-      <div class="settings-overview" data-probe="settings"><div>讀取帳號</div><div>檢查間隔</div></div>
       <div class="cadence-row" data-probe="cadence"><span>每 2 小時一篇</span><button>修改</button><button>儲存</button></div>
-      <form class="setup-form" data-probe="setup form"><label>網址 <input size="6"></label><label>名稱 <input size="6"></label><label>間隔 <input size="6"></label><label>回補 <input size="6"></label></form>
       <div class="filler"></div>
     </main>
   </div>
@@ -228,16 +226,18 @@ describe('the style sheet', () => {
     await page.close();
   });
 
-  // [width, height, materials, publish facts, setup cards, repair, source rows, settings, cadence, setup form]
+  // The caption repair, the source settings, the source setup and the sign-in
+  // are measured on the real screens (window-layout.test.ts).
+  // [width, height, materials, publish facts, setup cards, source rows, cadence]
   it.each([
-    [1280, 800, 3, 4, 2, 2, 'row', 2, 3, 2],
-    [1100, 800, 2, 4, 2, 2, 'row', 2, 3, 2],
-    [880, 800, 2, 2, 1, 2, 'row', 2, 3, 2],
-    [800, 800, 2, 2, 1, 1, 'row', 2, 3, 2],
-    [700, 800, 2, 2, 1, 1, 'column', 2, 3, 2],
-    [600, 800, 2, 2, 1, 1, 'column', 1, 1, 2],
-    [540, 550, 2, 2, 1, 1, 'column', 1, 1, 1],
-  ])('at %i by %i px rearranges and hides nothing', async (width, height, materials, facts, cards, repair, rows, settings, cadence, form) => {
+    [1280, 800, 3, 4, 2, 'row', 3],
+    [1100, 800, 2, 4, 2, 'row', 3],
+    [880, 800, 2, 2, 1, 'row', 3],
+    [800, 800, 2, 2, 1, 'row', 3],
+    [700, 800, 2, 2, 1, 'column', 3],
+    [600, 800, 2, 2, 1, 'column', 1],
+    [540, 550, 2, 2, 1, 'column', 1],
+  ])('at %i by %i px rearranges and hides nothing', async (width, height, materials, facts, cards, rows, cadence) => {
     const { page } = await openPage({ width, height });
     await withFixture(page);
     const seen = await page.evaluate(() => {
@@ -250,14 +250,13 @@ describe('the style sheet', () => {
         })
         .map((element) => element.dataset.probe);
       return {
-        columns: ['.materials-grid', '.publish-facts', '.setup-cards', '.repair-columns'].map(columns),
+        columns: ['.materials-grid', '.publish-facts', '.setup-cards', '.cadence-row'].map(columns),
         rows: getComputedStyle(document.querySelector('.source-video-row') as Element).flexDirection,
-        stacked: ['.settings-overview', '.cadence-row', '.setup-form'].map(columns),
         hidden,
         overflow: document.documentElement.scrollWidth - innerWidth,
       };
     });
-    expect(seen).toEqual({ columns: [materials, facts, cards, repair], rows, stacked: [settings, cadence, form], hidden: [], overflow: 0 });
+    expect(seen).toEqual({ columns: [materials, facts, cards, cadence], rows, hidden: [], overflow: 0 });
     expect(await box(page, '.app-sidebar')).toMatchObject({ width: SIDEBAR_WIDTH, height });
     expect((await box(page, '.app-header')).height).toBe(HEADER_HEIGHT);
     await page.close();
