@@ -17,7 +17,7 @@ import { backfillSource, type BackfillScheduler } from './capture-backfill.js';
 import type { CapturePort, CaptureScheduler } from './capture-port.js';
 import type { DownloadService } from '../media/download-service.js';
 import { plainRuntimeError } from '../runtime/runtime-errors.js';
-import { permanentlyBlocked } from '../scheduling/scheduler-backfill.js';
+import { permanentlyBlocked } from '../scheduling/attempt-takeover.js';
 import type { SourceCooldowns } from '../runtime/source-cooldown.js';
 import type { StopGate } from '../runtime/stop-gate.js';
 import type { WorkSlot } from '../runtime/work-slot.js';
