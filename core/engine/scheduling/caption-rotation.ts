@@ -6,12 +6,12 @@
 // Also the proofs of an approval and one reservation that the single-post
 // caption repair relies on.
 import { isUuid, requireValue } from '../../rules/assert.js';
-import type { DraftRecord, PublicationRecord } from '../../rules/cloud-data.js';
+import type { DraftRecord, PublicationRecord, SourceRecord } from '../../rules/cloud-data.js';
 import { PLATFORM_NAMES } from '../../rules/platforms.js';
 import { failureText, Refusal } from '../../rules/refusal.js';
 import { accountName, instantOf, nativeDestination } from './cadence-slots.js';
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
-import type { CaptionCarryover, RecordScope, ScheduleAttempt, SchedulePolicy } from './schedule-records.js';
+import { scopeOfContext, type CaptionCarryover, type RecordScope, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { SchedulePolicies } from './scheduler-policies.js';
 import { livePublications, type SchedulingContext } from './scheduling-context.js';
 
@@ -217,6 +217,33 @@ export async function saveSourceCaption(
   for (const approval of others) records.updatePolicy(scope, approval);
   records.setPolicy(scope, rotatedMain as SchedulePolicy);
   scheduler.changed();
+}
+
+/** The part of a source's rule an approval was issued under. */
+export type SourceRule = Pick<SourceRecord, 'captionMode' | 'captionTemplate' | 'ruleUpdatedAt'>;
+
+/**
+ * After this installation saved a source's settings other than its caption
+ * rule (destinations, label, interval, what it captures): the back end moved
+ * the source's rule revision, and the approvals issued under the revision
+ * before follow it, keeping their ids. Only when the re-read source shows the
+ * same caption rule; anything else is left for the person to confirm.
+ */
+export function followRevision(scheduler: SchedulePolicies, sourceId: string, before: SourceRule): void {
+  const context = scheduler.port.current();
+  const after = context.data?.sources.find((row) => row.id === sourceId);
+  if (!context.signedIn || !after || after.ruleUpdatedAt === '' || after.ruleUpdatedAt === before.ruleUpdatedAt
+    || after.captionMode !== before.captionMode || after.captionTemplate !== before.captionTemplate) return;
+  const scope = scopeOfContext(context);
+  let moved = false;
+  for (const approval of scheduler.records.policies(scope, sourceId)) {
+    if (approval.version !== 1 || approval.shopId !== context.shopId || approval.email !== context.email
+      || approval.ruleUpdatedAt !== before.ruleUpdatedAt || approval.captionMode !== before.captionMode
+      || approval.captionTemplate !== before.captionTemplate) continue;
+    scheduler.records.updatePolicy(scope, { ...approval, ruleUpdatedAt: after.ruleUpdatedAt });
+    moved = true;
+  }
+  if (moved) scheduler.changed();
 }
 
 /** A copy of the attempt proving that this installation scheduled that job under the source's approval. */

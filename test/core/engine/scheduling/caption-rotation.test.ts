@@ -209,6 +209,40 @@ describe('saving a source\'s caption rule', () => {
   });
 });
 
+describe('a settings save of this installation that leaves the caption rule alone', () => {
+  const moved = (h: SchedulerHarness, patch: Partial<CloudData['sources'][number]> = {}) => {
+    const data = h.ctx.data as CloudData;
+    h.ctx = { ...h.ctx, data: { ...data, sources: data.sources.map((row) => ({ ...row, ruleUpdatedAt: '2026-03-10T04:00:00.000Z', ...patch })) } };
+  };
+
+  it('moves the source\'s revision, which the approvals follow, so captures and the next caption save go on', async () => {
+    const stale = withReservations(1);
+    moved(stale);
+    // Without following, the approval no longer fits the source it was issued for.
+    await expect(stale.scheduler.saveSourceCaption(SOURCE, 'fixed', '每天一隻貓', saver(stale).save, pass)).rejects.toThrow(SCOPE_OR_RULE_CHANGED);
+
+    const h = withReservations(1);
+    const before = { ...(h.ctx.data as CloudData).sources[0]! };
+    moved(h);
+    h.scheduler.followRevision(SOURCE, before);
+    expect(h.scheduler.policy(SOURCE)).toMatchObject({ id: 'policy-1', ruleUpdatedAt: '2026-03-10T04:00:00.000Z', enabled: true });
+    await h.scheduler.saveSourceCaption(SOURCE, 'fixed', '每天一隻貓', saver(h).save, pass);
+    expect(h.scheduler.policy(SOURCE)).toMatchObject({ id: 'policy-2', ruleUpdatedAt: NEW_RULE_AT, captionCarryovers: [expect.objectContaining({ jobId: jobId(0) })] });
+  });
+
+  it.each([
+    ['a caption rule changed as well', { captionTemplate: '別處改的' }],
+    ['no new revision', { ruleUpdatedAt: RULE_AT }],
+  ])('leaves the approvals as they are with %s', (_name, patch) => {
+    const h = withReservations(1);
+    const before = { ...(h.ctx.data as CloudData).sources[0]! };
+    const approval = h.scheduler.policy(SOURCE);
+    moved(h, patch);
+    h.scheduler.followRevision(SOURCE, before);
+    expect(h.scheduler.policy(SOURCE)).toEqual(approval);
+  });
+});
+
 describe('the proof of one reservation for a caption repair', () => {
   function proving(): SchedulerHarness {
     const h = withReservations(1);
