@@ -7,6 +7,7 @@
 // reached.
 import { isRecord, textOf, UUID } from '../../rules/assert.js';
 import { carouselOf } from '../../rules/carousel.js';
+import { instantOf } from '../../rules/instant.js';
 import type { CloudData, MaterialRecord } from '../../rules/cloud-data.js';
 import type { DesktopCapture, ScheduleAttempt } from '../../rules/executor-state.js';
 import { nativePostCaption } from '../../rules/platform-captions.js';
@@ -134,7 +135,7 @@ export async function backfillSource(port: BackfillPort, sourceId: string, check
       .filter((row) => jobs.has(row.draft_id) && port.scheduler.backfillDue(sourceId, row.draft_id))
       .map((row) => ({ row, material: materialOf(data, row.draft_id) }))
       .filter((entry): entry is { row: DesktopCapture; material: MaterialRecord } => entry.material !== undefined)
-      .sort((a, b) => Date.parse(b.material.createdAt) - Date.parse(a.material.createdAt))
+      .sort((a, b) => instantOf(b.material.createdAt) - instantOf(a.material.createdAt))
       .slice(0, BACKFILL_LIMIT);
     for (const { row } of due) {
       check();

@@ -7,7 +7,7 @@
 // is no longer under way is known never to have reached the back end.
 import { inNoun } from '../../rules/capture-rules.js';
 import type { PublicationRecord } from '../../rules/cloud-data.js';
-import { instantOf } from './cadence-slots.js';
+import { instantOf } from '../../rules/instant.js';
 import { scopeOf, type RecordScope, type ScheduleAttempt } from './schedule-records.js';
 import { duplicate, tooLong } from './scheduler-views.js';
 import type { SchedulingContext } from './scheduling-context.js';

@@ -7,9 +7,10 @@
 // caption repair relies on.
 import { isUuid, requireValue } from '../../rules/assert.js';
 import type { DraftRecord, PublicationRecord, SourceRecord } from '../../rules/cloud-data.js';
+import { instantOf } from '../../rules/instant.js';
 import { PLATFORM_NAMES } from '../../rules/platforms.js';
 import { failureText, Refusal } from '../../rules/refusal.js';
-import { accountName, instantOf, nativeDestination } from './cadence-slots.js';
+import { accountName, nativeDestination } from './cadence-slots.js';
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
 import { scopeOfContext, type CaptionCarryover, type RecordScope, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { SchedulePolicies } from './scheduler-policies.js';

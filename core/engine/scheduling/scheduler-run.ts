@@ -7,12 +7,13 @@ import { carouselOf, carouselPublishProblem } from '../../rules/carousel.js';
 import { inNoun } from '../../rules/capture-rules.js';
 import type { PublicationRecord } from '../../rules/cloud-data.js';
 import { requireValue } from '../../rules/assert.js';
+import { instantOf } from '../../rules/instant.js';
 import { nativePostCaption } from '../../rules/platform-captions.js';
 import { NATIVE_PLATFORMS, PLATFORM_NAMES, postedByServer, type NativePlatform } from '../../rules/platforms.js';
 import { redact } from '../../rules/redact.js';
 import { failureText } from '../../rules/refusal.js';
 import {
-  accountName, allocateEarliestSlot, allocateRandomSlot, allocateTaiwanTomorrow, instantOf, nativeDestination,
+  accountName, allocateEarliestSlot, allocateRandomSlot, allocateTaiwanTomorrow, nativeDestination,
 } from './cadence-slots.js';
 import { flightKey, reservationReleased, sent, takeOver, type Taker } from './attempt-takeover.js';
 import { jobExists, validateNewNativeCapture, type CaptureInput } from './capture-admission.js';

@@ -5,6 +5,7 @@ import { DUPLICATE_REFUSAL } from '../../../sandbox/backend/schedule-action.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 import { signedIn, type Client } from '../../support/cloud-desk.js';
 import { INSTALLATION, capturedDraft, reviewFirstSource, type CapturedDraft } from '../../support/captured-drafts.js';
+import { inZone, zoneless } from '../../support/time-zone.js';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -72,6 +73,12 @@ describe('the scheduling action', () => {
     const request = arrange();
     await expect(client.norvalyAction('desktop_schedule', request)).rejects.toMatchObject({ status, code });
     expect(jobsOf(request.draft_id as string)).toEqual([]);
+  });
+
+  it('reads a time written without a zone as UTC, as its database does, whatever the computer\'s zone', async () => {
+    const at = h.clock.now + 3 * 3_600_000;
+    const result = await inZone('America/Los_Angeles', () => client.norvalyAction('desktop_schedule', body({ scheduled_at: zoneless(at) }))) as { scheduled_at: string };
+    expect(result.scheduled_at).toBe(new Date(at).toISOString());
   });
 
   it('takes a time exactly 60 days ahead', async () => {

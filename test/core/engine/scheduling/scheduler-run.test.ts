@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError, TIMED_OUT } from '../../../../core/cloud/envelope.js';
 import type { CaptureInput } from '../../../../core/engine/scheduling/capture-admission.js';
-import { CHAIN_ANCHOR, instantOf } from '../../../../core/engine/scheduling/cadence-slots.js';
+import { CHAIN_ANCHOR } from '../../../../core/engine/scheduling/cadence-slots.js';
+import { instantOf } from '../../../../core/rules/instant.js';
 import { NO_SCHEDULE_CREATED, SENDING, SETTLED_SCHEDULED } from '../../../../core/engine/scheduling/scheduler-run.js';
 import type { CloudData, SourceRoute } from '../../../../core/rules/cloud-data.js';
 import { Refusal } from '../../../../core/rules/refusal.js';
