@@ -28,7 +28,7 @@ function body(overrides: Record<string, unknown> = {}): Record<string, unknown> 
   return {
     installation_id: INSTALLATION, draft_id: draft.draftId, asset_id: draft.assetId, media_confirmed: true, platforms: ['x'],
     destination_connection_ids: { x: xConn }, scheduled_at: new Date(h.clock.now + 3 * 3_600_000).toISOString(),
-    publish_now: false, expected_caption: draft.caption, ...overrides,
+    expected_caption: draft.caption, ...overrides,
   };
 }
 
@@ -38,6 +38,7 @@ function jobsOf(draftId: string) {
 
 describe('the scheduling action', () => {
   it('creates one scheduled publication, assigned to the installation that asked', async () => {
+    // A body without publish_now is an ordinary scheduling, as the hosted back end reads it.
     const result = await client.norvalyAction('desktop_schedule', body()) as { job_id: string; scheduled_at: string };
     expect(result.scheduled_at).toBe(new Date(h.clock.now + 3 * 3_600_000).toISOString());
     expect(jobsOf(draft.draftId)).toEqual([expect.objectContaining({
@@ -79,6 +80,11 @@ describe('the scheduling action', () => {
     const at = h.clock.now + 3 * 3_600_000;
     const result = await inZone('America/Los_Angeles', () => client.norvalyAction('desktop_schedule', body({ scheduled_at: zoneless(at) }))) as { scheduled_at: string };
     expect(result.scheduled_at).toBe(new Date(at).toISOString());
+  });
+
+  it('takes publish_now false as an ordinary scheduling, and refuses one that is not a Boolean', async () => {
+    await expect(client.norvalyAction('desktop_schedule', body({ publish_now: false }))).resolves.toMatchObject({ scheduled_at: new Date(h.clock.now + 3 * 3_600_000).toISOString() });
+    await expect(client.norvalyAction('desktop_schedule', body({ publish_now: 'yes' }))).rejects.toMatchObject({ status: 400, code: 'invalid_request' });
   });
 
   it('takes a time exactly 60 days ahead', async () => {
