@@ -193,11 +193,18 @@ export class ServerPosting {
     const { port } = this;
     const platform = this.targetPlatform(sourceId, connectionId);
     const name = PLATFORM_NAMES[platform];
-    const existing = this.serverPostChecks(platform, sourceId, draftId, connectionId, expectedCaption, confirmed);
+    let existing = this.serverPostChecks(platform, sourceId, draftId, connectionId, expectedCaption, confirmed);
+    const check = port.guard(NOT_SENT_SCOPE);
+    if (existing) {
+      // A move is decided on the workspace as it is now: what was shown may predate a move whose reply was lost.
+      await port.cloud.refresh();
+      check();
+      requireValue(port.cloud.state.error === '', BACKEND_NOT_CONNECTED);
+      existing = this.serverPostChecks(platform, sourceId, draftId, connectionId, expectedCaption, confirmed);
+    }
     if (existing && existing.status !== 'scheduled') {
       throw new Refusal(existing.status === 'published' ? alreadyPublished(name) : NOT_RESENT);
     }
-    const check = port.guard(NOT_SENT_SCOPE);
     let message: string;
     if (existing) {
       requireValue(existing.connectionId === connectionId && existing.assetId === assetId, otherPost(name));

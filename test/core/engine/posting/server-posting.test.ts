@@ -180,7 +180,10 @@ describe('publish now of a post that already exists', () => {
     rig.h.backend.fault({ kind: 'lost-reply', action: 'desktop_schedule' });
     await expect(posting.publishServerNow(rig.sourceId, capture!.draftId, capture!.assetId, rig.xConn, capture!.caption, true)).rejects.toThrow(NETWORK_FAILED);
     expect(moves()).toHaveLength(1);
-    // The post went out meanwhile, which the next press reads back and refuses to touch.
+    // The next press, on the data of before the move, is refused, and sends nothing.
+    await expect(posting.publishServerNow(rig.sourceId, capture!.draftId, capture!.assetId, rig.xConn, capture!.caption, true)).rejects.toThrow(NOT_RESENT);
+    expect(moves()).toHaveLength(1);
+    // The post went out meanwhile, which a press after a refresh reads back and refuses to touch.
     await rig.sync();
     await expect(posting.publishServerNow(rig.sourceId, capture!.draftId, capture!.assetId, rig.xConn, capture!.caption, true)).rejects.toThrow(NOT_RESENT);
     expect(moves()).toHaveLength(1);
