@@ -52,6 +52,15 @@ function withReservations(count: number): SchedulerHarness {
   return h;
 }
 
+/** The source routed to an Instagram account too, with its cadence; automatic scheduling there is not yet on. */
+function alsoInstagram(h: SchedulerHarness): CloudData {
+  const data = h.ctx.data as CloudData;
+  data.sources = [source({ destinations: [{ platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' }, { platform: 'instagram', connectionId: IG_CONN, name: 'cats.gram' }] })];
+  data.destinations.push(destination({ id: IG_CONN, platform: 'instagram', name: 'cats.gram' }));
+  data.accountSchedules.push(cadence({ id: 'cadence-ig', platform: 'instagram', connectionId: IG_CONN }));
+  return data;
+}
+
 /** The back end's save of the rule; `meanwhile` changes something else at the same time. */
 function saver(h: SchedulerHarness, mode = 'fixed', template = '每天一隻貓', meanwhile: (data: CloudData) => void = () => {}) {
   const calls = { count: 0 };
@@ -92,10 +101,7 @@ describe('saving a source\'s caption rule', () => {
 
   it('issues every enabled approval of the source again, each with its own reservations', async () => {
     const h = withReservations(2);
-    const data = h.ctx.data as CloudData;
-    data.sources = [source({ destinations: [{ platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' }, { platform: 'instagram', connectionId: IG_CONN, name: 'cats.gram' }] })];
-    data.destinations.push(destination({ id: IG_CONN, platform: 'instagram', name: 'cats.gram' }));
-    data.accountSchedules.push(cadence({ id: 'cadence-ig', platform: 'instagram', connectionId: IG_CONN }));
+    const data = alsoInstagram(h);
     // The second draft is reserved on Instagram as well.
     data.publications.push(publication({ id: jobId(7), draftId: draftId(1), assetId: assetId(1), platform: 'instagram', connectionId: IG_CONN, account: 'cats.gram', scheduledAt: slot(7) }));
     h.scheduler.configure(SOURCE, IG_CONN, true, true);
@@ -123,10 +129,7 @@ describe('saving a source\'s caption rule', () => {
 
   it('saves nothing while another enabled approval no longer fits the source, and says which', async () => {
     const h = withReservations(1);
-    const data = h.ctx.data as CloudData;
-    data.sources = [source({ destinations: [{ platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' }, { platform: 'instagram', connectionId: IG_CONN, name: 'cats.gram' }] })];
-    data.destinations.push(destination({ id: IG_CONN, platform: 'instagram', name: 'cats.gram' }));
-    data.accountSchedules.push(cadence({ id: 'cadence-ig', platform: 'instagram', connectionId: IG_CONN }));
+    alsoInstagram(h);
     h.scheduler.configure(SOURCE, IG_CONN, true, true);
     const stale = h.scheduler.policy(SOURCE, IG_CONN) as SchedulePolicy;
     h.scheduler.records.updatePolicy(h.ctx, { ...stale, ruleUpdatedAt: '2026-02-01T00:00:00.000Z' });
