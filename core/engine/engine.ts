@@ -1,6 +1,7 @@
 // The work engine's contract: what start-up, the command handlers and test
 // doubles type against, whichever engine stands behind it.
 import type { SourceReadReport } from '../reading/source-probe.js';
+import type { SourceRecord } from '../rules/cloud-data.js';
 import type { ExecutorState } from '../rules/executor-state.js';
 
 export interface QueueBatchItem {
@@ -41,6 +42,8 @@ export interface EngineOperations {
   scanOnce(sourceId: string): Promise<void>;
   configureNewScheduling(sourceId: string, connectionId: string, enabled: boolean, confirmed: boolean): Promise<void>;
   saveSourcesCaption(ids: readonly string[], mode: string, template: string): Promise<void>;
+  /** After this installation saved a source's other settings: its scheduling approvals follow the rule revision the save moved. */
+  followSourceRevision(sourceId: string, before: Pick<SourceRecord, 'captionMode' | 'captionTemplate' | 'ruleUpdatedAt'>): void;
   deleteSource(sourceId: string): Promise<void>;
   retryComment(jobId: string): Promise<void>;
   recheckCapture(sourceId: string, draftId: string, assetId: string, confirmed: boolean, mode: 'request' | 'status'): Promise<void>;

@@ -38,6 +38,7 @@ import {
 import { engineAuthorization, validateCaptionRecovery } from './posting/recovery-authorization.js';
 import type { RecoveryJobFields } from './posting/recovery-shape.js';
 import { RuntimeStanding } from './automation/runtime-standing.js';
+import type { SourceRule } from './scheduling/caption-rotation.js';
 import { NativeScheduler, engineSchedulerPort } from './scheduling/native-scheduler.js';
 import type { SchedulingContext } from './scheduling/scheduling-context.js';
 import { enginePostingPort, ServerPosting, type BatchItem, type SelectionScheduler, type SlotChoice } from './posting/server-posting.js';
@@ -674,6 +675,10 @@ export class Executor implements Engine {
 
   saveSourcesCaption(ids: readonly string[], mode: string, template: string): Promise<void> {
     return this.sourceActions.saveSourcesCaption(ids, mode, template);
+  }
+
+  followSourceRevision(sourceId: string, before: SourceRule): void {
+    this.scheduler.followRevision(sourceId, before);
   }
 
   async deleteSource(sourceId: string): Promise<void> {

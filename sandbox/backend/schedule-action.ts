@@ -8,6 +8,7 @@
 // one scheduled publication to now instead of creating another.
 import { randomUUID } from 'node:crypto';
 import { isUuid } from '../../core/rules/assert.js';
+import { instantOf } from '../../core/rules/instant.js';
 import { nativeCaptionFor } from '../../core/rules/platform-captions.js';
 import { isNativePlatform } from '../../core/rules/platforms.js';
 import type { Row } from './db.js';
@@ -87,7 +88,8 @@ export class ScheduleDesk {
     if (b.publish_now !== undefined && typeof b.publish_now !== 'boolean') return refuse(400, 'invalid_request', 'publish_now 必須是布林值');
     const now = this.backend.now();
     const publishNow = b.publish_now === true;
-    const asked = Date.parse(text(b.scheduled_at));
+    // The back end's database reads a time without a zone as UTC.
+    const asked = instantOf(b.scheduled_at);
     if (!publishNow && !(asked - now > MIN_LEAD_MS && asked - now <= MAX_AHEAD_MS)) return refuse(400, 'invalid_time', '請選擇一分鐘後、60 天內的時間');
     const at = new Date(publishNow ? now : asked).toISOString();
 

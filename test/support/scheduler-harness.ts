@@ -35,8 +35,8 @@ export interface SchedulerHarness {
   backEnd: (call: ScheduleCall, h: SchedulerHarness) => unknown;
   /** A failure for the read-back with this number (1 is the first), or none. */
   failRead: (read: number) => unknown;
-  /** Runs inside every read-back, after its first check; a test pauses or switches workspace here. */
-  duringRead: (read: number) => void;
+  /** Runs inside every read-back, after its first check; a test pauses or switches workspace here, or holds the read with a promise. */
+  duringRead: (read: number) => unknown;
 }
 
 let jobSerial = 0;
@@ -92,7 +92,8 @@ export function schedulerHarness(ctx: SchedulingContext = context()): SchedulerH
           check();
           h.reads += 1;
           const read = h.reads;
-          h.duringRead(read);
+          const held = h.duringRead(read);
+          if (held instanceof Promise) await held;
           const failure = h.failRead(read);
           if (failure !== undefined) throw failure;
           check();

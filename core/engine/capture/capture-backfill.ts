@@ -1,10 +1,13 @@
-// After a run has reported: the source's earlier saved captures are scheduled
-// when the source schedules automatically, at most 30 per run and newest
-// first, each X caption first brought in line with the source's current rule.
+// After a run has reported: the uncertain scheduling requests of the source's
+// captures are read back, and the source's earlier saved captures are
+// scheduled when the source schedules automatically, at most 30 per run and
+// newest first, each X caption first brought in line with the source's
+// current rule.
 // Backfill never fails a run: a failure ends it quietly with the counts
 // reached.
 import { isRecord, textOf, UUID } from '../../rules/assert.js';
 import { carouselOf } from '../../rules/carousel.js';
+import { instantOf } from '../../rules/instant.js';
 import type { CloudData, MaterialRecord } from '../../rules/cloud-data.js';
 import type { DesktopCapture, ScheduleAttempt } from '../../rules/executor-state.js';
 import { nativePostCaption } from '../../rules/platform-captions.js';
@@ -19,7 +22,8 @@ export const TOO_LONG = '長度上限';
 /** The scheduler's part in backfill. */
 export interface BackfillScheduler {
   policies(sourceId: string): readonly { enabled: boolean }[];
-  attemptsOf(sourceId: string, draftId: string): readonly ScheduleAttempt[];
+  /** Every attempt of the scope. */
+  attempts(): readonly ScheduleAttempt[];
   reconcile(sourceId: string, draftId: string, check: () => void): Promise<ScheduleAttempt | undefined>;
   backfillDue(sourceId: string, draftId: string): boolean;
   backfill(capture: { sourceId: string; draftId: string; captureJobId: string }, check: () => void): Promise<ScheduleAttempt | undefined>;
@@ -107,7 +111,11 @@ export async function fitBackfillCaption(port: BackfillPort, sourceId: string, d
 export async function backfillSource(port: BackfillPort, sourceId: string, check: () => void): Promise<BackfillCounts> {
   const counts: BackfillCounts = { scheduled: 0, tooLong: 0, skipped: 0 };
   try {
-    if (!port.scheduler.policies(sourceId).some((policy) => policy.enabled)) return counts;
+    // Every uncertain request of the source's captures is read back once it may be settled, a person's as well
+    // as the backfill's own, also when nothing of the source is scheduled automatically any more.
+    const uncertain = new Set(port.scheduler.attempts().filter((a) => a.sourceId === sourceId && a.state === 'unknown').map((a) => a.draftId));
+    const enabled = port.scheduler.policies(sourceId).some((policy) => policy.enabled);
+    if (!enabled && uncertain.size === 0) return counts;
     await port.cloud.refresh();
     check();
     if (!port.cloud.state.data) return counts;
@@ -115,10 +123,11 @@ export async function backfillSource(port: BackfillPort, sourceId: string, check
     check();
     const rows = capturesOf(reply, port.captures()).filter((row) => row.source_id === sourceId);
     for (const row of rows) {
-      if (!port.scheduler.attemptsOf(sourceId, row.draft_id).some((a) => a.backfill === true && a.state === 'unknown')) continue;
+      if (!uncertain.has(row.draft_id)) continue;
       check();
       await port.scheduler.reconcile(sourceId, row.draft_id, check);
     }
+    if (!enabled) return counts;
     const jobs = journalJobs(port);
     const data = port.cloud.state.data;
     if (!data) return counts;
@@ -126,7 +135,7 @@ export async function backfillSource(port: BackfillPort, sourceId: string, check
       .filter((row) => jobs.has(row.draft_id) && port.scheduler.backfillDue(sourceId, row.draft_id))
       .map((row) => ({ row, material: materialOf(data, row.draft_id) }))
       .filter((entry): entry is { row: DesktopCapture; material: MaterialRecord } => entry.material !== undefined)
-      .sort((a, b) => Date.parse(b.material.createdAt) - Date.parse(a.material.createdAt))
+      .sort((a, b) => instantOf(b.material.createdAt) - instantOf(a.material.createdAt))
       .slice(0, BACKFILL_LIMIT);
     for (const { row } of due) {
       check();

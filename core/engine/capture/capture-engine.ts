@@ -17,7 +17,7 @@ import { backfillSource, type BackfillScheduler } from './capture-backfill.js';
 import type { CapturePort, CaptureScheduler } from './capture-port.js';
 import type { DownloadService } from '../media/download-service.js';
 import { plainRuntimeError } from '../runtime/runtime-errors.js';
-import { permanentlyBlocked } from '../scheduling/scheduler-backfill.js';
+import { permanentlyBlocked } from '../scheduling/attempt-takeover.js';
 import type { SourceCooldowns } from '../runtime/source-cooldown.js';
 import type { StopGate } from '../runtime/stop-gate.js';
 import type { WorkSlot } from '../runtime/work-slot.js';
@@ -69,7 +69,7 @@ function backfill(engine: CaptureEngine, sourceId: string, check: () => void): R
   const { scheduler } = engine;
   const backfillScheduler: BackfillScheduler = {
     policies: (id) => scheduler.policies(id),
-    attemptsOf: (id, draftId) => scheduler.attemptsOf(id, draftId),
+    attempts: () => scheduler.attempts(),
     reconcile: (id, draftId, checkAgain) => scheduler.reconcile(id, draftId, checkAgain),
     backfillDue: (id, draftId) => scheduler.backfillDue(id, draftId),
     backfill: (capture, checkAgain) => scheduler.backfill(capture, checkAgain),

@@ -8,6 +8,7 @@
 // automatic posting on.
 import { randomUUID } from 'node:crypto';
 import { isRecord, requireValue } from '../../rules/assert.js';
+import { instantOf } from '../../rules/instant.js';
 import type { CaptionRecoveryView, ExecutorState, RecoveryPreview } from '../../rules/executor-state.js';
 import { failureMessage } from '../../rules/refusal.js';
 import { assertXCaption } from '../../rules/x-caption.js';
@@ -170,7 +171,7 @@ export class CaptionRecovery {
     const key = this.authorization(preview);
     requireValue(key === this.previewAuthorization, AUTHORIZATION_MOVED);
     assertXCaption(caption);
-    const time = Date.parse(at);
+    const time = instantOf(at);
     const now = this.now();
     requireValue(Number.isFinite(time) && time > now + MINUTE && time <= now + LATEST_MS, PICK_TIME);
 
@@ -241,7 +242,7 @@ export class CaptionRecovery {
       .every((field) => receipt[field] === preview[field]);
     requireValue(
       same && receipt.recoveryId === intent.requestId && receipt.caption === intent.caption
-        && Date.parse(receipt.scheduledAt) === Date.parse(intent.at),
+        && instantOf(receipt.scheduledAt) === instantOf(intent.at),
       RECEIPT_MISMATCH,
     );
     const { previous: _previous, ...rest } = intent;

@@ -11,6 +11,7 @@ import { verifiedOwnedPath } from '../../app/owned-paths.js';
 import type { CloudState } from '../../rules/cloud-data.js';
 import type { ExecutorState } from '../../rules/executor-state.js';
 import type { PublicationRecord } from '../../rules/cloud-data.js';
+import { instantOf } from '../../rules/instant.js';
 import { failureMessage, Refusal } from '../../rules/refusal.js';
 import type { OwnedFile, Store } from '../../store/store.js';
 import { readJournalView, type JournalView } from '../capture/journal-read.js';
@@ -54,7 +55,7 @@ export function retiredDrafts(publications: readonly PublicationRecord[], comple
   for (const publication of publications) {
     const draftId = publication.draftId;
     if (draftId === '') continue;
-    const publishedAt = Date.parse(publication.publishedAt);
+    const publishedAt = instantOf(publication.publishedAt);
     const out = publication.status === 'published' && Number.isFinite(publishedAt) && publishedAt <= now - keepMs;
     if (out && !kept.has(draftId)) retired.add(draftId);
     else {

@@ -4,6 +4,7 @@
 // half-read is ever trusted or sent on.
 import { isRecord, isUuid, requireValue } from '../../rules/assert.js';
 import type { RecoveryPreview } from '../../rules/executor-state.js';
+import { instantOf } from '../../rules/instant.js';
 
 export const INCOMPLETE_REPLY = '伺服器回傳的排程修正資料不完整；未開放重送。';
 
@@ -30,7 +31,7 @@ export type RecoveryReceipt = RecoveryJobFields & {
   recoveryId: string;
 };
 
-const parses = (value: unknown): value is string => typeof value === 'string' && !Number.isNaN(Date.parse(value));
+const parses = (value: unknown): value is string => typeof value === 'string' && Number.isFinite(instantOf(value));
 
 function jobFields(value: Record<string, unknown>): RecoveryJobFields | null {
   const { jobId, sourceId, draftId, assetId, connectionId, account, caption, scheduledAt, payloadHash } = value;

@@ -10,6 +10,7 @@ import { isRecord, requireValue } from '../../rules/assert.js';
 import { carouselPublishProblem } from '../../rules/carousel.js';
 import type { CloudState, PublicationRecord } from '../../rules/cloud-data.js';
 import type { ExecutorState, ScheduleAttempt } from '../../rules/executor-state.js';
+import { instantOf } from '../../rules/instant.js';
 import { assertNativeCaption, nativePostCaption } from '../../rules/platform-captions.js';
 import { PLATFORM_NAMES, serverPublishProblem, type NativePlatform } from '../../rules/platforms.js';
 import { redact } from '../../rules/redact.js';
@@ -192,11 +193,18 @@ export class ServerPosting {
     const { port } = this;
     const platform = this.targetPlatform(sourceId, connectionId);
     const name = PLATFORM_NAMES[platform];
-    const existing = this.serverPostChecks(platform, sourceId, draftId, connectionId, expectedCaption, confirmed);
+    let existing = this.serverPostChecks(platform, sourceId, draftId, connectionId, expectedCaption, confirmed);
+    const check = port.guard(NOT_SENT_SCOPE);
+    if (existing) {
+      // A move is decided on the workspace as it is now: what was shown may predate a move whose reply was lost.
+      await port.cloud.refresh();
+      check();
+      requireValue(port.cloud.state.error === '', BACKEND_NOT_CONNECTED);
+      existing = this.serverPostChecks(platform, sourceId, draftId, connectionId, expectedCaption, confirmed);
+    }
     if (existing && existing.status !== 'scheduled') {
       throw new Refusal(existing.status === 'published' ? alreadyPublished(name) : NOT_RESENT);
     }
-    const check = port.guard(NOT_SENT_SCOPE);
     let message: string;
     if (existing) {
       requireValue(existing.connectionId === connectionId && existing.assetId === assetId, otherPost(name));
@@ -230,8 +238,8 @@ export class ServerPosting {
   /** A post moved to now: going out, out, or still scheduled but due within the minute. */
   private dueNow(publication: PublicationRecord): boolean {
     if (publication.status === 'publishing' || publication.status === 'published') return true;
-    const at = Date.parse(publication.scheduledAt);
-    return publication.status === 'scheduled' && !Number.isNaN(at) && at - this.port.now() <= NOW_WINDOW_MS;
+    const at = instantOf(publication.scheduledAt);
+    return publication.status === 'scheduled' && Number.isFinite(at) && at - this.port.now() <= NOW_WINDOW_MS;
   }
 
   async queueServerPost(
@@ -277,8 +285,8 @@ export class ServerPosting {
   /** One captured draft at a given time, with its X caption. */
   async schedule(draftId: string, assetId: string, connectionId: string, at: string, confirmed: boolean): Promise<void> {
     const { port } = this;
-    const when = Date.parse(at);
-    requireValue(confirmed === true && !Number.isNaN(when) && when - port.now() > MIN_AHEAD_MS, CONFIRM_AT);
+    const when = instantOf(at);
+    requireValue(confirmed === true && Number.isFinite(when) && when - port.now() > MIN_AHEAD_MS, CONFIRM_AT);
     const capture = port.state.captures.find((row) => row.draft_id === draftId);
     requireValue(capture, OLD_MATERIAL);
     const captions = port.cloud.state.data?.drafts.find((row) => row.id === draftId)?.captions;

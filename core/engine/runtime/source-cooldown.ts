@@ -4,6 +4,7 @@
 // in a row after a failure. A run that was stopped or stepped aside leaves
 // the cooldown as it was, so a person's pause never counts as a failure.
 import { isRecord } from '../../rules/assert.js';
+import { instantOf } from '../../rules/instant.js';
 
 export const COOLDOWN_PREFIX = 'source.cooldown:';
 const MINUTE = 60_000;
@@ -61,7 +62,7 @@ export function succeededSource(interval: unknown, now: number): SourceCooldown 
 
 /** Due when the back end's next check is not later than now (or is no time) and no cooldown holds it back. */
 export function sourceDue(nextCheck: unknown, cooldown: SourceCooldown | null | undefined, now: number): boolean {
-  const next = typeof nextCheck === 'string' ? Date.parse(nextCheck) : Number.NaN;
+  const next = instantOf(nextCheck);
   if (!Number.isNaN(next) && next > now) return false;
   const held = cooldownOf(cooldown);
   return held === undefined || held.retryAt <= now;

@@ -9,6 +9,7 @@ import type {
 import {
   NATIVE_PLATFORMS, PLATFORM_NAMES, isNativePlatform, nativePlatformOf, serverPublishProblem, type NativePlatform,
 } from '../../rules/platforms.js';
+import { instantOf } from '../../rules/instant.js';
 import { Refusal } from '../../rules/refusal.js';
 import type { SchedulingContext } from './scheduling-context.js';
 
@@ -83,27 +84,6 @@ export type Cadence = Pick<AccountScheduleRecord, 'platform' | 'connectionId' | 
 
 export function cadenceComplete(schedule: Cadence): boolean {
   return validInterval(schedule.intervalMinutes) && wholeIn(schedule.startMinute, 0, 1439) && wholeIn(schedule.dailyLimit, 1, 50);
-}
-
-// ISO 8601 only: other date texts are read in the machine's own zone by Date.parse.
-const ZONED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
-const ISO_INSTANT = /^(\d{4}-\d{2}-\d{2})(?:[Tt ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)([Zz]|[+-]\d{2}:?\d{2})?)?$/;
-
-/**
- * Milliseconds of an ISO 8601 time text, NaN when it is none. A date and time
- * without a zone is read as UTC, the back end's own zone, so that no answer
- * depends on where the computer is.
- */
-export function instantOf(text: unknown): number {
-  if (typeof text !== 'string') return Number.NaN;
-  // The back end's own form, with its zone, is read as it is.
-  if (ZONED_INSTANT.test(text)) return Date.parse(text);
-  const found = ISO_INSTANT.exec(text.trim());
-  if (!found) return Number.NaN;
-  const [, date, time, zone] = found;
-  if (time === undefined) return Date.parse(date as string);
-  const offset = zone === undefined ? 'Z' : /^[+-]\d{4}$/.test(zone) ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone.toUpperCase();
-  return Date.parse(`${date as string}T${time}${offset}`);
 }
 
 /** The start of the Taipei day that holds `at`. */

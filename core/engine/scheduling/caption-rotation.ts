@@ -1,14 +1,18 @@
-// A source's approval under a new caption rule: when the person saves the
-// rule, the enabled approval is issued again under it and the reservations
-// already scheduled under the old one are carried over, each proven intact
-// before and after the save. A failed rotation keeps the old approval.
+// A source's approvals under a new caption rule: when the person saves the
+// rule, every enabled approval of the source is issued again under it and the
+// reservations already scheduled under each old one are carried over, each
+// proven intact before and after the save. A failed rotation keeps the old
+// approvals, all of them.
 // Also the proofs of an approval and one reservation that the single-post
 // caption repair relies on.
 import { isUuid, requireValue } from '../../rules/assert.js';
-import type { DraftRecord, PublicationRecord } from '../../rules/cloud-data.js';
-import { accountName, instantOf, nativeDestination } from './cadence-slots.js';
+import type { DraftRecord, PublicationRecord, SourceRecord } from '../../rules/cloud-data.js';
+import { instantOf } from '../../rules/instant.js';
+import { PLATFORM_NAMES } from '../../rules/platforms.js';
+import { failureText, Refusal } from '../../rules/refusal.js';
+import { accountName, nativeDestination } from './cadence-slots.js';
 import { AUTOMATIC_CAPTION_MODES } from './capture-admission.js';
-import type { CaptionCarryover, RecordScope, ScheduleAttempt, SchedulePolicy } from './schedule-records.js';
+import { scopeOfContext, type CaptionCarryover, type RecordScope, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { SchedulePolicies } from './scheduler-policies.js';
 import { livePublications, type SchedulingContext } from './scheduling-context.js';
 
@@ -100,10 +104,16 @@ export function publicationPolicy(scheduler: SchedulePolicies, sourceId: string,
   return approval;
 }
 
+/** One enabled approval to rotate, with the reservations it carries and their content before the save. */
+interface Rotation {
+  approval: SchedulePolicy;
+  carried: { attempt: ScheduleAttempt; content: ReservationContent }[];
+}
+
 /**
- * Saves a source's caption rule through `save` and issues its enabled
- * approval again under the new rule, carrying the intact reservations over.
- * Any failure leaves the old approval in force.
+ * Saves a source's caption rule through `save` and issues every enabled
+ * approval of the source again under the new rule, each carrying its intact
+ * reservations over. Any failure leaves every old approval in force.
  */
 export async function saveSourceCaption(
   scheduler: SchedulePolicies, sourceId: string, mode: string, template: string, save: () => Promise<unknown>, check: () => void,
@@ -128,19 +138,36 @@ export async function saveSourceCaption(
     guard();
     return;
   }
-  publicationPolicy(scheduler, sourceId, main.connectionId, main.account);
+  const approvals = scheduler.policies(sourceId).filter((approval) => approval.enabled === true);
+  // With several destinations, a refusal names the one it is about.
+  const about = (approval: SchedulePolicy, run: () => void): void => {
+    const platform = approval.platform ?? scheduler.knownPlatform(sourceId, approval.connectionId, before);
+    if (approvals.length < 2 || !platform) {
+      run();
+      return;
+    }
+    try {
+      run();
+    } catch (failure) {
+      throw new Refusal(`${PLATFORM_NAMES[platform]}：${failureText(failure)}`, { cause: failure });
+    }
+  };
+  for (const approval of approvals) about(approval, () => publicationPolicy(scheduler, sourceId, approval.connectionId, approval.account));
   requireValue(AUTOMATIC_CAPTION_MODES.has(mode), MANUAL_MODE_NEEDS_OFF);
   requireValue(historyComplete(before), HISTORY_INCOMPLETE_ROTATION);
 
-  const carried: { attempt: ScheduleAttempt; content: ReservationContent }[] = [];
   const drafts = new Set(before.captures.filter((row) => row.source_id === sourceId).map((row) => row.draft_id));
-  for (const draftId of drafts) {
-    const attempt = records.attempt(scope, sourceId, draftId, main.connectionId);
-    if (!authorizedAttempt(main, attempt, scope)) continue;
-    const content = intactReservation(before, attempt);
-    if (content) carried.push({ attempt, content });
-  }
-  requireValue(carried.length <= MAX_CAPTION_CARRYOVERS, TOO_MANY_RESERVATIONS);
+  const rotations: Rotation[] = approvals.map((approval) => {
+    const carried: Rotation['carried'] = [];
+    for (const draftId of drafts) {
+      const attempt = records.attempt(scope, sourceId, draftId, approval.connectionId);
+      if (!authorizedAttempt(approval, attempt, scope)) continue;
+      const content = intactReservation(before, attempt);
+      if (content) carried.push({ attempt, content });
+    }
+    requireValue(carried.length <= MAX_CAPTION_CARRYOVERS, TOO_MANY_RESERVATIONS);
+    return { approval, carried };
+  });
 
   guard();
   await save();
@@ -148,39 +175,76 @@ export async function saveSourceCaption(
   const after = await port.refresh(guard);
   guard();
   requireValue(historyComplete(after), HISTORY_INCOMPLETE_ROTATION);
-
   requireValue(JSON.stringify(scheduler.policy(sourceId)) === JSON.stringify(main), APPROVAL_CHANGED);
-  const { source, destination } = nativeDestination(after, sourceId, main.connectionId);
-  requireValue(
-    accountName(destination.name) === main.account && source.captionMode === mode && source.captionTemplate === template.trim()
-      && source.ruleUpdatedAt !== '' && source.ruleUpdatedAt !== main.ruleUpdatedAt,
-    SAVE_UNCONFIRMED,
-  );
+
   // Where the workspace applies a caption change to scheduled posts, their caption may follow the new rule.
   const captionFollows = before.data?.canApplyCaptionToScheduled === true;
-  for (const { attempt, content } of carried) {
-    const now = records.attempt(scope, sourceId, attempt.draftId, main.connectionId);
-    const kept = now !== undefined && authorizedAttempt(main, now, scope) && RECEIPT_FIELDS.every((field) => now[field] === attempt[field])
-      ? intactReservation(after, now)
-      : undefined;
-    requireValue(
-      kept && kept.originalCaption === content.originalCaption && kept.scheduledAt === content.scheduledAt
-        && (captionFollows || kept.xCaption === content.xCaption),
-      RESERVATIONS_CHANGED,
-    );
+  let rule: { captionMode: string; captionTemplate: string; ruleUpdatedAt: string } | undefined;
+  for (const { approval, carried } of rotations) {
+    about(approval, () => {
+      requireValue(JSON.stringify(records.policy(scope, sourceId, approval.connectionId)) === JSON.stringify(approval), APPROVAL_CHANGED);
+      const { source, destination } = nativeDestination(after, sourceId, approval.connectionId);
+      requireValue(
+        accountName(destination.name) === approval.account && source.captionMode === mode && source.captionTemplate === template.trim()
+          && source.ruleUpdatedAt !== '' && source.ruleUpdatedAt !== approval.ruleUpdatedAt,
+        SAVE_UNCONFIRMED,
+      );
+      rule = { captionMode: source.captionMode, captionTemplate: source.captionTemplate, ruleUpdatedAt: source.ruleUpdatedAt };
+      for (const { attempt, content } of carried) {
+        const now = records.attempt(scope, sourceId, attempt.draftId, approval.connectionId);
+        const kept = now !== undefined && authorizedAttempt(approval, now, scope) && RECEIPT_FIELDS.every((field) => now[field] === attempt[field])
+          ? intactReservation(after, now)
+          : undefined;
+        requireValue(
+          kept && kept.originalCaption === content.originalCaption && kept.scheduledAt === content.scheduledAt
+            && (captionFollows || kept.xCaption === content.xCaption),
+          RESERVATIONS_CHANGED,
+        );
+      }
+    });
   }
 
   guard();
-  const receipts: CaptionCarryover[] = carried.map(({ attempt }) => ({
-    shopId: original.shopId, email: original.email, sourceId: attempt.sourceId, draftId: attempt.draftId, assetId: attempt.assetId,
-    captureJobId: attempt.captureJobId, policyId: attempt.policyId, jobId: attempt.jobId as string, connectionId: attempt.connectionId,
-    account: attempt.account, attemptedAt: attempt.attemptedAt as number, scheduledAt: attempt.scheduledAt as string,
+  const rotated = rotations.map(({ approval, carried }): SchedulePolicy => ({
+    ...approval, ...rule, id: scheduler.newId(), enabledAt: scheduler.now(),
+    captionCarryovers: carried.map(({ attempt }) => ({
+      shopId: original.shopId, email: original.email, sourceId: attempt.sourceId, draftId: attempt.draftId, assetId: attempt.assetId,
+      captureJobId: attempt.captureJobId, policyId: attempt.policyId, jobId: attempt.jobId as string, connectionId: attempt.connectionId,
+      account: attempt.account, attemptedAt: attempt.attemptedAt as number, scheduledAt: attempt.scheduledAt as string,
+    })),
   }));
-  records.setPolicy(scope, {
-    ...main, id: scheduler.newId(), enabledAt: scheduler.now(), captionMode: source.captionMode,
-    captionTemplate: source.captionTemplate, ruleUpdatedAt: source.ruleUpdatedAt, captionCarryovers: receipts,
-  });
+  // The others keep the current pointer where it is; the main one is written last, as the current one.
+  const [rotatedMain, ...others] = rotated;
+  for (const approval of others) records.updatePolicy(scope, approval);
+  records.setPolicy(scope, rotatedMain as SchedulePolicy);
   scheduler.changed();
+}
+
+/** The part of a source's rule an approval was issued under. */
+export type SourceRule = Pick<SourceRecord, 'captionMode' | 'captionTemplate' | 'ruleUpdatedAt'>;
+
+/**
+ * After this installation saved a source's settings other than its caption
+ * rule (destinations, label, interval, what it captures): the back end moved
+ * the source's rule revision, and the approvals issued under the revision
+ * before follow it, keeping their ids. Only when the re-read source shows the
+ * same caption rule; anything else is left for the person to confirm.
+ */
+export function followRevision(scheduler: SchedulePolicies, sourceId: string, before: SourceRule): void {
+  const context = scheduler.port.current();
+  const after = context.data?.sources.find((row) => row.id === sourceId);
+  if (!context.signedIn || !after || after.ruleUpdatedAt === '' || after.ruleUpdatedAt === before.ruleUpdatedAt
+    || after.captionMode !== before.captionMode || after.captionTemplate !== before.captionTemplate) return;
+  const scope = scopeOfContext(context);
+  let moved = false;
+  for (const approval of scheduler.records.policies(scope, sourceId)) {
+    if (approval.version !== 1 || approval.shopId !== context.shopId || approval.email !== context.email
+      || approval.ruleUpdatedAt !== before.ruleUpdatedAt || approval.captionMode !== before.captionMode
+      || approval.captionTemplate !== before.captionTemplate) continue;
+    scheduler.records.updatePolicy(scope, { ...approval, ruleUpdatedAt: after.ruleUpdatedAt });
+    moved = true;
+  }
+  if (moved) scheduler.changed();
 }
 
 /** A copy of the attempt proving that this installation scheduled that job under the source's approval. */

@@ -5,7 +5,7 @@
 import { NEED_WORKSPACE } from '../../cloud/desktop-actions.js';
 import { requireValue } from '../../rules/assert.js';
 import type { ExecutorState } from '../../rules/executor-state.js';
-import { publicationPolicy, recoveryAttempt, saveSourceCaption } from './caption-rotation.js';
+import { followRevision, publicationPolicy, recoveryAttempt, saveSourceCaption, type SourceRule } from './caption-rotation.js';
 import type { CaptureInput } from './capture-admission.js';
 import type { ScheduleAttempt, SchedulePolicy } from './schedule-records.js';
 import { DESKTOP_SCHEDULE, scheduleRequestBody } from './schedule-request.js';
@@ -81,6 +81,10 @@ export class NativeScheduler extends SchedulePolicies {
 
   saveSourceCaption(sourceId: string, mode: string, template: string, save: () => Promise<unknown>, check: () => void): Promise<void> {
     return saveSourceCaption(this, sourceId, mode, template, save, check);
+  }
+
+  followRevision(sourceId: string, before: SourceRule): void {
+    followRevision(this, sourceId, before);
   }
 
   recoveryAttempt(sourceId: string, draftId: string, jobId: string, connectionId: string, account: string): ScheduleAttempt {

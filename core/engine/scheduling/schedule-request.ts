@@ -23,8 +23,9 @@ export function scheduleRequestBody(
     platforms: [platform],
     destination_connection_ids: { [platform]: connectionId },
     scheduled_at: at,
-    publish_now: publishNow,
   };
+  // Sent only to publish now; without it the back end schedules at the time given.
+  if (publishNow) body.publish_now = true;
   // The back end posts its own caption when there is none to expect.
   if (caption !== '') body.expected_caption = caption;
   return body;

@@ -5,21 +5,11 @@
 import { isUuid } from '../../rules/assert.js';
 import { carouselOf, carouselPublishProblem } from '../../rules/carousel.js';
 import type { MaterialRecord } from '../../rules/cloud-data.js';
-import { instantOf } from './cadence-slots.js';
+import { cancelledForBackfill, flightKey, takeOver } from './attempt-takeover.js';
 import type { CaptureInput } from './capture-admission.js';
-import type { ScheduleAttempt, SchedulePolicy } from './schedule-records.js';
+import { scopeOfContext, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { SchedulePolicies } from './scheduler-policies.js';
-import { duplicate, tooLong } from './scheduler-views.js';
-
-/** A blocked capture is tried again after this long. */
-export const BACKFILL_RETRY_MS = 6 * 3_600_000;
-/** ...or after this long while Instagram's copy of it is still being made. */
-export const INSTAGRAM_COPY_RETRY_MS = 10 * 60_000;
-/** 2026-10-07 00:00 +08:00: posts cancelled from this time on were cancelled by the person for good. */
-export const BACKFILL_CANCELLED_BEFORE = Date.UTC(2026, 9, 6, 16, 0, 0);
-
-const STARTED_CANCELLED = '取消前已開始處理';
-const INSTAGRAM_COPY = /Instagram 相容版本製作中|Instagram：(?:等比例縮放至寬度不超過 1920|調整幀率|重新封裝為 MP4|轉換為 H\.264|相容 AAC)/;
+import { tooLong } from './scheduler-views.js';
 
 /** Seconds of the first limit a message names ("上限 2 分 20 秒", "上限 140 秒"); NaN when it names none. */
 export function secondsIn(text: string): number {
@@ -34,16 +24,6 @@ export function lengthText(seconds: number): string {
   return `${whole >= 60 ? `${Math.floor(whole / 60)} 分 ` : ''}${whole % 60} 秒`;
 }
 
-/** A refusal that trying again will not change. */
-export function permanentlyBlocked(attempt: ScheduleAttempt): boolean {
-  const message = typeof attempt.message === 'string' ? attempt.message : '';
-  return attempt.state === 'blocked' && (tooLong(message) || duplicate(message) || message.includes(STARTED_CANCELLED));
-}
-
-function checkedAtOf(attempt: ScheduleAttempt): number {
-  return typeof attempt.checkedAt === 'number' && Number.isFinite(attempt.checkedAt) ? attempt.checkedAt : 0;
-}
-
 /** The shortest video length an X account has refused as too long, in seconds. */
 export function learnedLengthLimit(scheduler: SchedulePolicies, account: string): number | undefined {
   let limit: number | undefined;
@@ -55,21 +35,25 @@ export function learnedLengthLimit(scheduler: SchedulePolicies, account: string)
   return limit;
 }
 
-/** Whether the saved capture should be scheduled again at the approval's connection. */
+/**
+ * Whether the saved capture should be scheduled again at the approval's
+ * connection, judged on its attempt as it stands now. A reservation whose
+ * publications all read cancelled here is due; the run reads the whole
+ * history back before it gives the reservation up.
+ */
 export function dueAt(scheduler: SchedulePolicies, approval: SchedulePolicy, sourceId: string, draftId: string): boolean {
-  const data = scheduler.port.current().data;
+  const context = scheduler.port.current();
+  const data = context.data;
   if (approval.enabled !== true || !data) return false;
   const platform = approval.platform ?? scheduler.knownPlatform(sourceId, approval.connectionId);
   if (!platform || carouselPublishProblem(data, draftId, platform) !== '') return false;
   const publications = data.publications.filter((row) => row.draftId === draftId && row.platform === platform);
-  if (!publications.every((row) => row.status === 'canceled' && instantOf(row.scheduledAt) < BACKFILL_CANCELLED_BEFORE)) return false;
+  if (publications.length > 0 && !cancelledForBackfill(publications)) return false;
   const attempt = scheduler.captureAttempt(sourceId, draftId, approval.connectionId);
-  if (!attempt || attempt.connectionId !== approval.connectionId || (attempt.platform ?? 'x') !== platform) return true;
-  if (permanentlyBlocked(attempt)) return false;
-  if (attempt.state === 'scheduled') return publications.length > 0;
-  if (attempt.state !== 'blocked') return false;
-  const wait = INSTAGRAM_COPY.test(attempt.message) ? INSTAGRAM_COPY_RETRY_MS : BACKFILL_RETRY_MS;
-  return scheduler.now() - checkedAtOf(attempt) >= wait;
+  if (attempt && attempt.connectionId !== approval.connectionId) return true;
+  const underWay = scheduler.inFlight.has(flightKey(scopeOfContext(context), sourceId, draftId, approval.connectionId));
+  const decision = takeOver(attempt, 'backfill', platform, underWay, scheduler.now());
+  return decision === 'take' || (decision === 'read' && publications.length > 0);
 }
 
 /** The enabled approvals, main first, at which the capture is due; only the named connection's when one is. */
@@ -117,12 +101,15 @@ export async function backfill(scheduler: SchedulePolicies, run: BackfillRun, in
   for (const approval of due) {
     const platform = approval.platform ?? scheduler.platformFor(sourceId, approval.connectionId);
     const limit = platform === 'x' && !image ? learnedLengthLimit(scheduler, approval.account) : undefined;
-    if (limit !== undefined && length > limit + 0.999) {
-      // Marked without asking: this account has refused shorter videos already.
+    // Marked without asking: this account has refused shorter videos already. The mark goes only over a record
+    // that is still due now, and never over a reservation, which only the run gives up after reading it back.
+    const over = limit !== undefined && length > limit + 0.999;
+    if (over && !dueAt(scheduler, approval, sourceId, draftId)) continue;
+    if (over && scheduler.captureAttempt(sourceId, draftId, approval.connectionId)?.state !== 'scheduled') {
       const marked: ScheduleAttempt = {
         captureJobId, sourceId, draftId, assetId: material.id, policyId: approval.id, connectionId: approval.connectionId,
         account: approval.account, platform, state: 'blocked', backfill: true, checkedAt: scheduler.now(),
-        message: `影片已保存，沒有排程：這支影片 ${lengthText(length)}，超過這個 X 帳號驗證過的長度上限 ${lengthText(limit)}。（實際長度 ${length.toFixed(1)} 秒）`,
+        message: `影片已保存，沒有排程：這支影片 ${lengthText(length)}，超過這個 X 帳號驗證過的長度上限 ${lengthText(limit as number)}。（實際長度 ${length.toFixed(1)} 秒）`,
       };
       scheduler.records.setAttempt(context, marked);
       scheduler.changed();

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { requireValue } from '../../rules/assert.js';
 import type { CloudData, PublicationRecord, SourceRecord, SourceRoute } from '../../rules/cloud-data.js';
 import { PLATFORM_NAMES, isNativePlatform, nativePlatformOf, type NativePlatform } from '../../rules/platforms.js';
+import { flightKey, shownAttempt } from './attempt-takeover.js';
 import { AUTOMATIC_CAPTION_MODES, type CaptureInput } from './capture-admission.js';
 import { accountName, nativeCadence, nativeDestination } from './cadence-slots.js';
 import {
@@ -297,6 +298,7 @@ export class SchedulePolicies {
     const records = this.records.snapshot(scope);
     this.retireRemoved(context, records);
     const latest = new Map<string, Map<string, ScheduleAttempt | undefined>>();
+    const underWay = (attempt: ScheduleAttempt): boolean => this.inFlight.has(flightKey(scope, attempt.sourceId, attempt.draftId, attempt.connectionId));
     // Each source's approvals are read once, its main one first.
     const ordered = new Map<string, { main: SchedulePolicy | undefined; list: SchedulePolicy[] }>();
     const approvals = (sourceId: string): { main: SchedulePolicy | undefined; list: SchedulePolicy[] } => {
@@ -317,10 +319,10 @@ export class SchedulePolicies {
         // The main view and the destination views both show the main connection's card.
         let cards = latest.get(sourceId);
         if (!cards) latest.set(sourceId, (cards = new Map()));
-        if (!cards.has(connectionId)) cards.set(connectionId, records.latest(scope, sourceId, connectionId));
+        if (!cards.has(connectionId)) cards.set(connectionId, shownAttempt(records.latest(scope, sourceId, connectionId), underWay));
         return cards.get(connectionId);
       },
-      latestOf: (sourceId) => records.latestOf(scope, sourceId),
+      latestOf: (sourceId) => shownAttempt(records.latestOf(scope, sourceId), underWay),
       attempts: () => records.allAttempts(scope),
       knownPlatform: (sourceId, connectionId) => this.knownPlatform(sourceId, connectionId, context),
     };

@@ -7,19 +7,21 @@ import { carouselOf, carouselPublishProblem } from '../../rules/carousel.js';
 import { inNoun } from '../../rules/capture-rules.js';
 import type { PublicationRecord } from '../../rules/cloud-data.js';
 import { requireValue } from '../../rules/assert.js';
+import { instantOf } from '../../rules/instant.js';
 import { nativePostCaption } from '../../rules/platform-captions.js';
 import { NATIVE_PLATFORMS, PLATFORM_NAMES, postedByServer, type NativePlatform } from '../../rules/platforms.js';
 import { redact } from '../../rules/redact.js';
 import { failureText } from '../../rules/refusal.js';
 import {
-  accountName, allocateEarliestSlot, allocateRandomSlot, allocateTaiwanTomorrow, instantOf, nativeDestination,
+  accountName, allocateEarliestSlot, allocateRandomSlot, allocateTaiwanTomorrow, nativeDestination,
 } from './cadence-slots.js';
-import { validateNewNativeCapture, type CaptureInput } from './capture-admission.js';
+import { flightKey, reservationReleased, sent, takeOver, type Taker } from './attempt-takeover.js';
+import { jobExists, validateNewNativeCapture, type CaptureInput } from './capture-admission.js';
 import { plainReason, serverAnswered } from './schedule-request.js';
-import { scopeOf, scopeOfContext, type RecordScope, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
+import { scopeOfContext, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { SchedulePolicies } from './scheduler-policies.js';
 import { reasonOf } from './scheduler-views.js';
-import { livePublications, publicationsOn, type SchedulingContext } from './scheduling-context.js';
+import { livePublications, type SchedulingContext } from './scheduling-context.js';
 
 /** An "unknown" attempt is read back for its outcome no sooner than this after its request. */
 export const RECONCILE_AFTER_MS = 10 * 60_000;
@@ -66,13 +68,9 @@ export interface CaptureTarget {
   policyId: string;
 }
 
-/** The flight key of a run: scope, source, draft and connection. */
-export function flightKey(scope: RecordScope, sourceId: string, draftId: string, connectionId: string): string {
-  return `${scopeOf(scope)}${sourceId}:${draftId}:${connectionId}`;
-}
-
-function sent(attempt: ScheduleAttempt | undefined): boolean {
-  return typeof attempt?.attemptedAt === 'number';
+/** An "unknown" attempt whose request is old enough for a read-back to tell what became of it. */
+function reconcileDue(attempt: ScheduleAttempt, now: number): boolean {
+  return attempt.state === 'unknown' && typeof attempt.attemptedAt === 'number' && now - attempt.attemptedAt >= RECONCILE_AFTER_MS;
 }
 
 /** The one publication an attempt asked for: same material and account, and the time sent (or under way, for publish now). */
@@ -121,23 +119,24 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
   const platform: NativePlatform | undefined = reviewedPolicy?.platform ?? first?.platform ?? scheduler.knownPlatform(sourceId, connectionId, original);
   const flight = flightKey(scope, sourceId, draftId, connectionId);
 
-  const existing = records.attempt(scope, sourceId, draftId, connectionId);
-  if (scheduler.inFlight.has(flight)) {
-    // The run under way wrote its record first; should that have gone, this one still sends nothing.
-    return existing ?? {
-      captureJobId: capture.captureJobId, sourceId, draftId, assetId: capture.assetId, policyId: capture.policyId,
-      connectionId, account: first?.account ?? '', state: 'validating', message: noun(VALIDATING), checkedAt: scheduler.now(),
-    };
+  const taker: Taker = reviewedPolicy ? 'person' : backfill ? 'backfill' : 'capture';
+  const found = (): ScheduleAttempt | undefined => records.attempt(scope, sourceId, draftId, connectionId);
+  // The run under way wrote its record first; should that have gone, this one still sends nothing.
+  const underWay = (): ScheduleAttempt => found() ?? {
+    captureJobId: capture.captureJobId, sourceId, draftId, assetId: capture.assetId, policyId: capture.policyId,
+    connectionId, account: first?.account ?? '', state: 'validating', message: noun(VALIDATING), checkedAt: scheduler.now(),
+  };
+  if (scheduler.inFlight.has(flight)) return underWay();
+  let existing = found();
+  if (taker === 'person' && existing && reconcileDue(existing, scheduler.now())) {
+    // A person's uncertain request is read back before it refuses their next choice.
+    await reconcile(scheduler, sourceId, draftId, check);
+    if (scheduler.inFlight.has(flight)) return underWay();
+    existing = found();
   }
-  if (existing) {
-    const resumed = durableReceipt && !sent(existing) && existing.policyId === capture.policyId
-      && existing.captureJobId === capture.captureJobId && (existing.state === 'interrupted' || existing.state === 'validating');
-    const onPlatform = platform ? publicationsOn(original, draftId, platform) : [];
-    const chosenAgain = reviewedPolicy !== undefined && (
-      (existing.state === 'scheduled' && onPlatform.length > 0 && onPlatform.every((row) => row.status === 'canceled'))
-      || (existing.state === 'blocked' && !sent(existing)));
-    if (!resumed && !backfill && !chosenAgain) return existing;
-  }
+  // Judged on the record as it stands at this moment, not on what the caller saw earlier.
+  const decision = takeOver(existing, taker, platform, false, scheduler.now());
+  if (existing && decision === 'keep') return existing;
 
   const write = (attempt: ScheduleAttempt): void => {
     records.setAttempt(scope, attempt);
@@ -148,6 +147,8 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
     captureJobId: capture.captureJobId, sourceId, draftId, assetId: capture.assetId, policyId: capture.policyId,
   };
   if (!platform) {
+    // A reservation is never given up without its read-back.
+    if (existing && decision === 'read') return existing;
     const blocked: ScheduleAttempt = { ...base, connectionId: '', account: '', state: 'blocked', message: noun(NO_PLATFORM), checkedAt: scheduler.now() };
     write(blocked);
     return blocked;
@@ -156,6 +157,20 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
   const priorLatest = records.latest(scope, sourceId, connectionId);
   scheduler.inFlight.add(flight);
   try {
+    let fresh: SchedulingContext | undefined;
+    if (decision === 'read') {
+      // A reservation is given up only on a read of the whole history, made while no other run can start here.
+      const sameScope = (): void => {
+        check();
+        const now = port.current();
+        requireValue(now.signedIn && now.shopId === original.shopId && now.email === original.email, PAUSED_OR_CHANGED);
+      };
+      sameScope();
+      fresh = await port.refresh(sameScope);
+      sameScope();
+      const still = found();
+      if (!still || JSON.stringify(still) !== JSON.stringify(existing) || !reservationReleased(fresh, taker, draftId, platform)) return still ?? underWay();
+    }
     let attempt: ScheduleAttempt = {
       ...base, connectionId, account: first?.account ?? '',
       ...(existing?.state === 'blocked' ? { previousBlockedReason: existing.message } : {}),
@@ -183,7 +198,7 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
       guard();
       let context: SchedulingContext;
       try {
-        context = await port.refresh(guard);
+        context = fresh ?? await port.refresh(guard);
       } catch (failure) {
         interrupted = true;
         throw failure;
@@ -265,9 +280,8 @@ export async function reconcile(scheduler: SchedulePolicies, sourceId: string, d
   const { records, port } = scheduler;
   const original = port.current();
   const scope = scopeOfContext(original);
-  const isDue = (attempt: ScheduleAttempt): boolean => attempt.state === 'unknown'
-    && !scheduler.inFlight.has(flightKey(scope, sourceId, draftId, attempt.connectionId))
-    && typeof attempt.attemptedAt === 'number' && scheduler.now() - attempt.attemptedAt >= RECONCILE_AFTER_MS;
+  const isDue = (attempt: ScheduleAttempt): boolean => reconcileDue(attempt, scheduler.now())
+    && !scheduler.inFlight.has(flightKey(scope, sourceId, draftId, attempt.connectionId));
   const due = records.attemptsOf(scope, sourceId, draftId).filter(isDue);
   if (due.length === 0) return scheduler.captureAttempt(sourceId, draftId);
   const guard = (): void => {
@@ -362,7 +376,10 @@ export async function scheduleSelected(
     checksum: material.originalChecksum || '', durationSeconds: material.durationSeconds ?? 0,
     kind: material.kind === 'image' ? 'image' : 'video',
   };
-  return run(scheduler, capture, check, {
+  const attempt = await run(scheduler, capture, check, {
     reviewedPolicy: approval, ...(explicitAt !== undefined ? { explicitAt } : {}), slot, publishNow,
   });
+  // A reservation this choice found and did not make is never reported as its success.
+  requireValue(attempt.state !== 'scheduled' || attempt.policyId === approval.id, jobExists(PLATFORM_NAMES[platform]));
+  return attempt;
 }

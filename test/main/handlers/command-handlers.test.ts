@@ -35,6 +35,9 @@ const CONNECTION = 'b1f2c3d4-0000-4000-8000-00000000000c';
 const JOB = 'b1f2c3d4-0000-4000-8000-00000000000b';
 const TOKEN = 'ab'.repeat(32);
 const AT = '2026-01-05T09:30:00+08:00';
+/** The caption rule of every source double, as a settings save hands it to the engine. */
+const RULE_BEFORE = { captionMode: 'original', captionTemplate: '', ruleUpdatedAt: AT };
+const FOLLOWS_X: Call = ['engine.followSourceRevision', X_SOURCE, RULE_BEFORE];
 const OWN = { fromWindowPage: true, mainFrame: true, url: 'file:///app/index.html' };
 
 type Call = [string, ...unknown[]];
@@ -43,13 +46,13 @@ type Call = [string, ...unknown[]];
 type Double = (...args: any[]) => any;
 
 function source(id: string, platform: string, label: string): SourceRecord {
-  return { id, platform, label } as SourceRecord;
+  return { id, platform, label, ...RULE_BEFORE } as SourceRecord;
 }
 
 const ENGINE_OPERATIONS: readonly (keyof EngineOperations)[] = [
   'recordSource', 'refresh', 'pause', 'userPause', 'stop', 'startSupervisor', 'resumeIfIntended', 'setResumeBlocker',
   'continuityActive', 'yieldToPerson', 'start', 'startAutomation', 'readSource', 'probeSource', 'capture', 'handOver',
-  'pauseSource', 'resumeSource', 'scanOnce', 'configureNewScheduling', 'saveSourcesCaption', 'deleteSource', 'retryComment',
+  'pauseSource', 'resumeSource', 'scanOnce', 'configureNewScheduling', 'saveSourcesCaption', 'followSourceRevision', 'deleteSource', 'retryComment',
   'recheckCapture', 'targetPlatform', 'publishServerNow', 'queueSaved', 'scheduleTomorrow', 'schedule', 'queueBatch',
   'cancelPublishNow', 'retry', 'receipts', 'previewCaptionRecovery', 'checkCaptionRecovery', 'recoverCaption',
 ];
@@ -90,7 +93,7 @@ function rig(options: { engine?: 'doubles' | 'placeholder' } = {}): Rig {
   if (options.engine === 'placeholder') {
     engine = offlineEngine(store).engine;
   } else {
-    const sync = new Set(['pause', 'userPause', 'stop', 'startSupervisor', 'setResumeBlocker', 'pauseSource', 'resumeSource', 'cancelPublishNow', 'recordSource']);
+    const sync = new Set(['pause', 'userPause', 'stop', 'startSupervisor', 'setResumeBlocker', 'pauseSource', 'resumeSource', 'cancelPublishNow', 'recordSource', 'followSourceRevision']);
     for (const name of ENGINE_OPERATIONS) {
       (engine as unknown as Record<string, unknown>)[name] =
         name === 'targetPlatform' ? spy('engine.targetPlatform', () => 'instagram')
@@ -320,14 +323,17 @@ const REACHES: [Command, Call[]][] = [
     { type: 'source.create', url: 'https://x.com/Tarvio_Cats', label: '', interval: 15, backfill: 1, destinations: {} },
     [['cloud.createSource', 'https://x.com/Tarvio_Cats', '', 15, 1, {}, undefined]],
   ],
-  [{ type: 'source.update', id: X_SOURCE, label: '新名字', interval: 30 }, [['cloud.updateSource', X_SOURCE, '新名字', 30]]],
+  [{ type: 'source.update', id: X_SOURCE, label: '新名字', interval: 30 }, [['cloud.updateSource', X_SOURCE, '新名字', 30], FOLLOWS_X]],
   [
     { type: 'source.destinations', id: X_SOURCE, expectedRevision: AT, expectedDestinations: { x: CONNECTION }, destinations: { instagram: CONNECTION } },
-    [['cloud.saveSourceDestinations', X_SOURCE, AT, { x: CONNECTION }, { instagram: CONNECTION }]],
+    [['cloud.saveSourceDestinations', X_SOURCE, AT, { x: CONNECTION }, { instagram: CONNECTION }], FOLLOWS_X],
   ],
   [{ type: 'source.comments', id: X_SOURCE, comments: { x: '留言' } }, [['cloud.saveSourceComments', X_SOURCE, { x: '留言' }]]],
-  [{ type: 'source.capture-rule', id: X_SOURCE, preset: 'image' }, [['cloud.saveCaptureRule', X_SOURCE, 'image'], ['engine.refresh']]],
-  [{ type: 'source.capture-carousels', id: IG_SOURCE, enabled: true }, [['cloud.saveCaptureCarousels', IG_SOURCE, true], ['engine.refresh']]],
+  [{ type: 'source.capture-rule', id: X_SOURCE, preset: 'image' }, [['cloud.saveCaptureRule', X_SOURCE, 'image'], FOLLOWS_X, ['engine.refresh']]],
+  [
+    { type: 'source.capture-carousels', id: IG_SOURCE, enabled: true },
+    [['cloud.saveCaptureCarousels', IG_SOURCE, true], ['engine.followSourceRevision', IG_SOURCE, RULE_BEFORE], ['engine.refresh']],
+  ],
   [{ type: 'source.active', id: X_SOURCE, enabled: true }, [['engine.resumeSource', X_SOURCE], ['cloud.setSourceActive', X_SOURCE, true], ['engine.refresh']]],
   [{ type: 'source.active', id: X_SOURCE, enabled: false }, [['engine.pauseSource', X_SOURCE], ['cloud.setSourceActive', X_SOURCE, false], ['engine.refresh']]],
   [{ type: 'sources.pause-all' }, [['engine.userPause'], ['cloud.pauseAllSources'], ['engine.refresh']]],
@@ -344,9 +350,9 @@ const REACHES: [Command, Call[]][] = [
   ],
   [{ type: 'platform.validate', connectionId: CONNECTION }, [['cloud.validatePlatformConnection', CONNECTION]]],
   [{ type: 'publication.requeue-auth-failed', connectionId: CONNECTION }, [['cloud.requeueAuthFailed', CONNECTION]]],
-  [{ type: 'sovla.bind', code: 'SOVLA-AB12-CD34', sourceId: X_SOURCE }, [['cloud.bindSovla', 'SOVLA-AB12-CD34', X_SOURCE]]],
+  [{ type: 'sovla.bind', code: 'SOVLA-AB12-CD34', sourceId: X_SOURCE }, [['cloud.bindSovla', 'SOVLA-AB12-CD34', X_SOURCE], FOLLOWS_X]],
   [{ type: 'sovla.bind', code: 'SOVLA-AB12-CD34' }, [['cloud.bindSovla', 'SOVLA-AB12-CD34', undefined]]],
-  [{ type: 'sovla.source-set', sourceId: X_SOURCE, connectionId: '' }, [['cloud.setSourceSovla', X_SOURCE, '']]],
+  [{ type: 'sovla.source-set', sourceId: X_SOURCE, connectionId: '' }, [['cloud.setSourceSovla', X_SOURCE, ''], FOLLOWS_X]],
   [{ type: 'sovla.unbind', connectionId: CONNECTION, confirmed: true }, [['cloud.unbindSovla', CONNECTION]]],
   [{ type: 'account.hourly', connectionId: CONNECTION, expectedAccount: 'tarvio_tw' }, [['cloud.setAccountHourly', CONNECTION, 'tarvio_tw']]],
   [

@@ -5,6 +5,7 @@ import { DUPLICATE_REFUSAL } from '../../../sandbox/backend/schedule-action.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 import { signedIn, type Client } from '../../support/cloud-desk.js';
 import { INSTALLATION, capturedDraft, reviewFirstSource, type CapturedDraft } from '../../support/captured-drafts.js';
+import { inZone, zoneless } from '../../support/time-zone.js';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -27,7 +28,7 @@ function body(overrides: Record<string, unknown> = {}): Record<string, unknown> 
   return {
     installation_id: INSTALLATION, draft_id: draft.draftId, asset_id: draft.assetId, media_confirmed: true, platforms: ['x'],
     destination_connection_ids: { x: xConn }, scheduled_at: new Date(h.clock.now + 3 * 3_600_000).toISOString(),
-    publish_now: false, expected_caption: draft.caption, ...overrides,
+    expected_caption: draft.caption, ...overrides,
   };
 }
 
@@ -37,6 +38,7 @@ function jobsOf(draftId: string) {
 
 describe('the scheduling action', () => {
   it('creates one scheduled publication, assigned to the installation that asked', async () => {
+    // A body without publish_now is an ordinary scheduling, as the hosted back end reads it.
     const result = await client.norvalyAction('desktop_schedule', body()) as { job_id: string; scheduled_at: string };
     expect(result.scheduled_at).toBe(new Date(h.clock.now + 3 * 3_600_000).toISOString());
     expect(jobsOf(draft.draftId)).toEqual([expect.objectContaining({
@@ -72,6 +74,17 @@ describe('the scheduling action', () => {
     const request = arrange();
     await expect(client.norvalyAction('desktop_schedule', request)).rejects.toMatchObject({ status, code });
     expect(jobsOf(request.draft_id as string)).toEqual([]);
+  });
+
+  it('reads a time written without a zone as UTC, as its database does, whatever the computer\'s zone', async () => {
+    const at = h.clock.now + 3 * 3_600_000;
+    const result = await inZone('America/Los_Angeles', () => client.norvalyAction('desktop_schedule', body({ scheduled_at: zoneless(at) }))) as { scheduled_at: string };
+    expect(result.scheduled_at).toBe(new Date(at).toISOString());
+  });
+
+  it('takes publish_now false as an ordinary scheduling, and refuses one that is not a Boolean', async () => {
+    await expect(client.norvalyAction('desktop_schedule', body({ publish_now: false }))).resolves.toMatchObject({ scheduled_at: new Date(h.clock.now + 3 * 3_600_000).toISOString() });
+    await expect(client.norvalyAction('desktop_schedule', body({ publish_now: 'yes' }))).rejects.toMatchObject({ status: 400, code: 'invalid_request' });
   });
 
   it('takes a time exactly 60 days ahead', async () => {

@@ -36,7 +36,7 @@ function earlier(count: number, caption = (i: number) => `原文 ${i}`): { port:
   const outcome = { next: (_draftId: string): ScheduleAttempt | undefined => ({ state: 'scheduled', message: '已排程' }) as ScheduleAttempt };
   const scheduler: BackfillScheduler = {
     policies: () => [{ enabled: true }],
-    attemptsOf: () => [],
+    attempts: () => [],
     reconcile: () => Promise.resolve(undefined),
     backfillDue: () => true,
     backfill: (capture) => {
@@ -72,6 +72,26 @@ describe('backfill of earlier captures', () => {
     await expect(backfillSource(port, rig.sourceId, () => undefined)).resolves.toEqual({ scheduled: 0, tooLong: 0, skipped: 0 });
     expect(scheduled).toEqual([]);
     expect(rig.h.backend.requests.length).toBe(reads);
+  });
+
+  it('reads back each capture with an uncertain request first, a person\'s too, also while no approval is on', async () => {
+    const { port, scheduled, draftIds } = earlier(3);
+    const uncertain = [
+      { sourceId: rig.sourceId, draftId: draftIds[0], captureJobId: `review:${draftIds[0]}`, state: 'unknown' },
+      { sourceId: rig.sourceId, draftId: draftIds[2], captureJobId: randomUUID(), state: 'unknown', backfill: true },
+      { sourceId: rig.sourceId, draftId: draftIds[1], captureJobId: randomUUID(), state: 'scheduled' },
+      { sourceId: randomUUID(), draftId: draftIds[1], captureJobId: randomUUID(), state: 'unknown' },
+    ] as ScheduleAttempt[];
+    port.scheduler.attempts = () => uncertain;
+    const read: string[] = [];
+    port.scheduler.reconcile = (_sourceId, draftId) => {
+      read.push(draftId);
+      return Promise.resolve(undefined);
+    };
+    port.scheduler.policies = () => [{ enabled: false }];
+    await backfillSource(port, rig.sourceId, () => undefined);
+    expect(read.sort()).toEqual([draftIds[0], draftIds[2]].sort());
+    expect(scheduled).toEqual([]);
   });
 
   it('counts a fixed-text source\'s capture without the fixed text as skipped', async () => {

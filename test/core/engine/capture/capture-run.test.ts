@@ -144,6 +144,8 @@ describe('a capture run against the stand-in', () => {
     expect(jobByKey(itemKey('1800000000000000009', 'c2'))).toMatchObject({ stage: 'failed', error: '雲端圖片處理失敗' });
     expect(jobByKey(itemKey('1800000000000000009', 'c3'))).toBeUndefined();
     expect(rig.store.xSeenPosts(`${rig.h.seeded.email}:${rig.h.seeded.shopId}`, rig.sourceId).size).toBe(0);
+    // The post is checked once and not saved; its failed item is the one to handle.
+    expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: true, message: '本輪檢查 1 筆，保存 0 支，跳過 0 筆，需處理 1 支（雲端處理失敗 1 支）' }]);
     // The carousel's items share one draft, each at its position.
     const { assets } = stored(itemKey('1800000000000000009', 'c1'));
     expect(assets.map((a) => a.position)).toEqual([0, 1]);

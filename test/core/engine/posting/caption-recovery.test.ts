@@ -15,6 +15,7 @@ import type { CaptionRecoveryView, RecoveryPreview } from '../../../../core/rule
 import type { Store } from '../../../../core/store/store.js';
 import { ASSET, DRAFT, EMAIL, SHOP, SOURCE, X_CONN } from '../../../support/scheduling-fixture.js';
 import { useTempStores } from '../../../support/store-temp.js';
+import { ZONES_AWAY, inZone, zoneless } from '../../../support/time-zone.js';
 
 const stores = useTempStores();
 const JOB = 'f1e2d3c4-b5a6-4978-8a9b-0c1d2e3f4a5b';
@@ -245,6 +246,17 @@ describe('what a save is refused for before anything is written', () => {
     await expect(recover(r, '新的貓咪文案', at)).rejects.toThrow(message);
     expect(r.stored()).toBeUndefined();
     expect(r.sent('recover_caption')).toBe(0);
+  });
+
+  it('reads a time written without a zone as UTC, whatever the computer\'s zone', async () => {
+    for (const zone of ZONES_AWAY) {
+      const r = rig();
+      await previewed(r);
+      await inZone(zone, () => expect(recover(r, '新的貓咪文案', zoneless(NOW + 30_000))).rejects.toThrow(PICK_TIME));
+      expect(r.sent('recover_caption')).toBe(0);
+      await inZone(zone, () => recover(r, '新的貓咪文案', zoneless(NOW + 2 * 3_600_000)));
+      expect(r.stored()).toMatchObject({ state: 'done', at: new Date(NOW + 2 * 3_600_000).toISOString() });
+    }
   });
 
   it('accepts a time exactly 60 days ahead', async () => {

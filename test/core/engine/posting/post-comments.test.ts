@@ -3,7 +3,7 @@
 // the list is read, what a view shows, and the retry of one comment.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMMENTS_UNAVAILABLE, ONLY_FAILED_COMMENTS } from '../../../../core/engine/posting/post-comments.js';
+import { COMMENTS_UNAVAILABLE, ONLY_FAILED_COMMENTS, RETRY_SENT_UNCONFIRMED } from '../../../../core/engine/posting/post-comments.js';
 import { ManualClock } from '../../../../platform/clock.js';
 import { defaultShopSettings } from '../../../../sandbox/backend/server.js';
 import { signedIn, type Client } from '../../../support/cloud-desk.js';
@@ -103,5 +103,26 @@ describe('retrying one comment', () => {
     await expect(engine().retryComment(JOB)).rejects.toThrow(ONLY_FAILED_COMMENTS);
     await first;
     expect(h.backend.comments.count('comment_retry')).toBe(1);
+  });
+
+  it.each([
+    ['the list cannot be read after it', 'status' as const, 'comments'],
+    ['its own reply is lost', 'lost-reply' as const, 'comment_retry'],
+  ])('that reached the back end says so when %s, and shows the comment as uncertain', async (_name, kind, action) => {
+    arrange('failed');
+    await engine().refresh();
+    h.backend.fault({ kind, status: 500, path: '/functions/v1/norvaly-desktop-runtime', action, body: { message: 'Desktop runtime failed' } });
+    await expect(engine().retryComment(JOB)).rejects.toThrow(RETRY_SENT_UNCONFIRMED);
+    expect(h.backend.comments.count('comment_retry', JOB)).toBe(1);
+    // The card offers another try only behind the question whether the comment is there.
+    expect(engine().state.postComments?.[JOB]).toMatchObject({ status: 'unknown', error: RETRY_SENT_UNCONFIRMED });
+  });
+
+  it('passes the back end\'s refusal on as it is, and leaves the comment as it was', async () => {
+    arrange('failed');
+    await engine().refresh();
+    h.backend.fault({ kind: 'status', status: 409, path: '/functions/v1/norvaly-desktop-runtime', action: 'comment_retry', body: { message: 'Only a failed or unknown comment can be retried', code: 'not_retriable' } });
+    await expect(engine().retryComment(JOB)).rejects.toThrow('Only a failed or unknown comment can be retried');
+    expect(engine().state.postComments?.[JOB]?.status).toBe('failed');
   });
 });

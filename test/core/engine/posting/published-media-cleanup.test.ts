@@ -16,6 +16,7 @@ import { ManualClock } from '../../../../platform/clock.js';
 import { saveCapture, sha256, type SavedCapture } from '../../../support/saved-capture.js';
 import { EMAIL, SHOP, SOURCE, publication } from '../../../support/scheduling-fixture.js';
 import { useTempStores } from '../../../support/store-temp.js';
+import { ZONES_AWAY, inZone, zoneless } from '../../../support/time-zone.js';
 
 const stores = useTempStores();
 const NOW = Date.UTC(2026, 2, 12, 3, 0);
@@ -62,6 +63,11 @@ describe('which drafts are retired', () => {
     ['two drafts, one of them retired', [published(DRAFT_A, 3), published(DRAFT_B, 1)], true, [DRAFT_A]],
   ])('%s', (_name, publications, complete, expected) => {
     expect([...retiredDrafts(publications, complete, NOW)]).toEqual(expected);
+  });
+
+  it('reads a time it went out written without a zone as UTC, whatever the computer\'s zone', async () => {
+    const exactlyTwoDays = published(DRAFT_A, 0, { publishedAt: zoneless(NOW - 2 * DAY) });
+    for (const zone of ZONES_AWAY) expect(await inZone(zone, () => [...retiredDrafts([exactlyTwoDays], true, NOW)])).toEqual([DRAFT_A]);
   });
 
   it('keeps at least two days after the last publication', () => {

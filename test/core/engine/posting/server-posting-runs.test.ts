@@ -3,6 +3,7 @@
 // the stand-in, a batch fills the account's free slots one after another, and
 // a request whose reply was lost is never sent again.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NETWORK_FAILED } from '../../../../core/cloud/envelope.js';
 import type { Row } from '../../../../sandbox/backend/db.js';
 import { actionBodies } from '../../../support/cloud-desk.js';
 import { addCapture, addJob, postingRig, type PostingRig, type Saved } from '../../../support/posting-rig.js';
@@ -79,11 +80,31 @@ describe('posting a saved capture through the scheduler', () => {
   ])('%s whose reply is lost after the post was made is not confirmed, and the next try sends nothing', async (_name, act) => {
     const [capture] = await saved();
     rig.h.backend.fault({ kind: 'lost-reply', path: '/functions/v1/content-norvaly', action: 'desktop_schedule' });
-    await expect(act(capture!)).rejects.toThrow();
+    const uncertain = `影片已保存；${NETWORK_FAILED.replace(/。$/, '')}。排程結果待核對，不會自動重試`;
+    await expect(act(capture!)).rejects.toThrow(uncertain);
     expect(engine().state.instagramNow).toBeUndefined();
-    await expect(act(capture!)).rejects.toThrow();
+    expect(engine().scheduler.captureAttempt(rig.sourceId, capture!.draftId, rig.xConn)).toMatchObject({
+      state: 'unknown', message: uncertain, attemptedAt: expect.any(Number), captureJobId: `review:${capture!.draftId}`,
+    });
+    await expect(act(capture!)).rejects.toThrow(uncertain);
     expect(requests()).toHaveLength(1);
     expect(jobsOf(capture!.draftId)).toHaveLength(1);
+  });
+
+  it.each([
+    ['never reached the back end', 'drop' as const, 2, ''],
+    ['was made, its reply lost', 'lost-reply' as const, 1, '這篇已有 X 工作紀錄；請核對原工作，不會另建或重試'],
+  ])('a queue whose request %s is read back ten minutes on, at the next press', async (_name, kind, sent, refusal) => {
+    const [capture] = await saved();
+    const queue = () => engine().queueSaved(rig.sourceId, capture!.draftId, capture!.assetId, rig.xConn, capture!.caption, true);
+    rig.h.backend.fault({ kind, path: '/functions/v1/content-norvaly', action: 'desktop_schedule' });
+    await expect(queue()).rejects.toThrow('排程結果待核對，不會自動重試');
+    rig.clock.advance(10 * 60_000);
+    if (refusal) await expect(queue()).rejects.toThrow(refusal);
+    else await queue();
+    expect(engine().scheduler.captureAttempt(rig.sourceId, capture!.draftId, rig.xConn)?.state).toBe('scheduled');
+    expect(requests()).toHaveLength(sent);
+    expect(jobsOf(capture!.draftId).map((job) => job.status)).toEqual(['scheduled']);
   });
 
   it('schedules at a given time, and tomorrow on the next Taipei day', async () => {

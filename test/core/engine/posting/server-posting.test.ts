@@ -17,6 +17,7 @@ import type { Row } from '../../../../sandbox/backend/db.js';
 import { actionBodies, setCapabilities } from '../../../support/cloud-desk.js';
 import { addCapture, addJob, postingRig, StandInScheduler, type PostingRig, type Saved } from '../../../support/posting-rig.js';
 import { useTempStores } from '../../../support/store-temp.js';
+import { ZONES_AWAY, inZone, zoneless } from '../../../support/time-zone.js';
 
 const stores = useTempStores();
 
@@ -160,6 +161,17 @@ describe('publish now of a post that already exists', () => {
     expect(rig.h.backend.db.rows(rig.h.seeded.shopId, 'jobs').filter((row) => row.draft_id === capture!.draftId).map((row) => row.id)).toEqual([jobId]);
   });
 
+  it('reads the time a moved post reads back with, written without a zone, as UTC, whatever the computer\'s zone', async () => {
+    for (const zone of ZONES_AWAY) {
+      const [capture] = await saved();
+      addJob(rig, capture!);
+      await rig.sync();
+      backEndMoves(() => ({ scheduled_at: zoneless(rig.h.clock.now + 30_000) }));
+      await inZone(zone, () => posting.publishServerNow(rig.sourceId, capture!.draftId, capture!.assetId, rig.xConn, capture!.caption, true));
+      expect(engine().state.instagramNow?.message).toBe(handedToServer('X'));
+    }
+  });
+
   it('sends nothing again when the reply of the move is lost', async () => {
     const [capture] = await saved();
     addJob(rig, capture!);
@@ -168,7 +180,10 @@ describe('publish now of a post that already exists', () => {
     rig.h.backend.fault({ kind: 'lost-reply', action: 'desktop_schedule' });
     await expect(posting.publishServerNow(rig.sourceId, capture!.draftId, capture!.assetId, rig.xConn, capture!.caption, true)).rejects.toThrow(NETWORK_FAILED);
     expect(moves()).toHaveLength(1);
-    // The post went out meanwhile, which the next press reads back and refuses to touch.
+    // The next press, on the data of before the move, is refused, and sends nothing.
+    await expect(posting.publishServerNow(rig.sourceId, capture!.draftId, capture!.assetId, rig.xConn, capture!.caption, true)).rejects.toThrow(NOT_RESENT);
+    expect(moves()).toHaveLength(1);
+    // The post went out meanwhile, which a press after a refresh reads back and refuses to touch.
     await rig.sync();
     await expect(posting.publishServerNow(rig.sourceId, capture!.draftId, capture!.assetId, rig.xConn, capture!.caption, true)).rejects.toThrow(NOT_RESENT);
     expect(moves()).toHaveLength(1);
@@ -262,6 +277,17 @@ describe('a given time', () => {
       await expect(scheduling).rejects.toThrow(CONFIRM_AT);
       expect(scheduler.calls).toEqual([]);
     }
+  });
+
+  it('reads a time written without a zone as UTC, whatever the computer\'s zone', async () => {
+    const [capture] = await saved();
+    for (const zone of ZONES_AWAY) {
+      await inZone(zone, () => expect(posting.schedule(capture!.draftId, capture!.assetId, rig.xConn, zoneless(rig.h.clock.now + 30_000), true)).rejects.toThrow(CONFIRM_AT));
+    }
+    expect(scheduler.calls).toEqual([]);
+    const at = zoneless(rig.h.clock.now + 2 * 3_600_000);
+    for (const zone of ZONES_AWAY) await inZone(zone, () => posting.schedule(capture!.draftId, capture!.assetId, rig.xConn, at, true));
+    expect(scheduler.calls.map((call) => call.explicitAt)).toEqual([at, at]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { failedSource, sourceDue, succeededSource, type SourceCooldown } from '../../../../core/engine/executor.js';
 import { SourceCooldowns } from '../../../../core/engine/runtime/source-cooldown.js';
 import { useTempStores } from '../../../support/store-temp.js';
+import { ZONES_AWAY, inZone, zoneless } from '../../../support/time-zone.js';
 
 const stores = useTempStores();
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -55,6 +56,13 @@ describe('a source that is due', () => {
     ['next check ahead, cooldown passed', future, cooldown(0, NOW - 1), false],
   ])('%s', (_name, nextCheck, held, due) => {
     expect(sourceDue(nextCheck, held, NOW)).toBe(due);
+  });
+
+  it('reads a next check written without a zone as UTC, whatever the computer\'s zone', async () => {
+    for (const zone of ZONES_AWAY) {
+      expect(await inZone(zone, () => sourceDue(zoneless(NOW - MINUTE), undefined, NOW))).toBe(true);
+      expect(await inZone(zone, () => sourceDue(zoneless(NOW + MINUTE), undefined, NOW))).toBe(false);
+    }
   });
 });
 

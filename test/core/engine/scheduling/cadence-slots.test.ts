@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CADENCE_INCOMPLETE, CHAIN_ANCHOR, NO_CURRENT_TIME, NO_FREE_SLOT, ROUTE_CHANGED, SOURCE_NOT_REVIEWED, WORKSPACE_UNCHECKED,
   accountName, accountNameValid, allocateEarliestSlot, allocateRandomSlot, allocateTaiwanTomorrow, cadenceSlots, chainAnchor,
-  instantOf, nativeCadence, nativeDestination, nativeRoute, occupiedSlots, taiwanDayStart, targetPlatformOf, type SlotPublication,
+  nativeCadence, nativeDestination, nativeRoute, occupiedSlots, taiwanDayStart, targetPlatformOf, type SlotPublication,
 } from '../../../../core/engine/scheduling/cadence-slots.js';
 import type { AccountScheduleRecord } from '../../../../core/rules/cloud-data.js';
+import { instantOf } from '../../../../core/rules/instant.js';
 import type { NativePlatform } from '../../../../core/rules/platforms.js';
 import {
   IG_CONN, SOURCE, X_CONN, cadence, cloudData, context, destination, publication, source, taipei, taipeiClock,

@@ -3,7 +3,7 @@
 // changes at all; and the proof of one reservation for the caption repair.
 import { describe, expect, it } from 'vitest';
 import {
-  APPROVAL_STOPPED, MANUAL_MODE_NEEDS_OFF, NO_RECEIPT, RESERVATIONS_CHANGED, SAVE_UNCONFIRMED, TOO_MANY_RESERVATIONS, WAIT_FOR_WORK,
+  APPROVAL_STOPPED, MANUAL_MODE_NEEDS_OFF, NO_RECEIPT, SCOPE_OR_RULE_CHANGED, RESERVATIONS_CHANGED, SAVE_UNCONFIRMED, TOO_MANY_RESERVATIONS, WAIT_FOR_WORK,
 } from '../../../../core/engine/scheduling/caption-rotation.js';
 import { CAPTION_RULE_CHANGED } from '../../../../core/engine/scheduling/capture-admission.js';
 import type { SchedulePolicy } from '../../../../core/engine/scheduling/schedule-records.js';
@@ -11,7 +11,7 @@ import type { CloudData, DraftRecord, MaterialRecord, PublicationRecord } from '
 import type { DesktopCapture } from '../../../../core/rules/executor-state.js';
 import { schedulerHarness, type SchedulerHarness } from '../../../support/scheduler-harness.js';
 import {
-  CHECKSUM, SOURCE, X_CONN, attempt, cloudData, context, draft, material, publication, source,
+  CHECKSUM, IG_CONN, RULE_AT, SOURCE, X_CONN, attempt, cadence, cloudData, context, destination, draft, material, publication, source,
 } from '../../../support/scheduling-fixture.js';
 
 const NEW_RULE_AT = '2026-03-10T05:00:00.000Z';
@@ -52,6 +52,15 @@ function withReservations(count: number): SchedulerHarness {
   return h;
 }
 
+/** The source routed to an Instagram account too, with its cadence; automatic scheduling there is not yet on. */
+function alsoInstagram(h: SchedulerHarness): CloudData {
+  const data = h.ctx.data as CloudData;
+  data.sources = [source({ destinations: [{ platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' }, { platform: 'instagram', connectionId: IG_CONN, name: 'cats.gram' }] })];
+  data.destinations.push(destination({ id: IG_CONN, platform: 'instagram', name: 'cats.gram' }));
+  data.accountSchedules.push(cadence({ id: 'cadence-ig', platform: 'instagram', connectionId: IG_CONN }));
+  return data;
+}
+
 /** The back end's save of the rule; `meanwhile` changes something else at the same time. */
 function saver(h: SchedulerHarness, mode = 'fixed', template = '每天一隻貓', meanwhile: (data: CloudData) => void = () => {}) {
   const calls = { count: 0 };
@@ -88,6 +97,46 @@ describe('saving a source\'s caption rule', () => {
     const again = saver(h, 'append', '#貓', (data) => { data.sources = data.sources.map((row) => ({ ...row, ruleUpdatedAt: '2026-03-10T06:00:00.000Z' })); });
     await h.scheduler.saveSourceCaption(SOURCE, 'append', '#貓', again.save, pass);
     expect((h.scheduler.policy(SOURCE) as SchedulePolicy).captionCarryovers?.map((receipt) => receipt.policyId)).toEqual(['policy-1', 'policy-1', 'policy-1']);
+  });
+
+  it('issues every enabled approval of the source again, each with its own reservations', async () => {
+    const h = withReservations(2);
+    const data = alsoInstagram(h);
+    // The second draft is reserved on Instagram as well.
+    data.publications.push(publication({ id: jobId(7), draftId: draftId(1), assetId: assetId(1), platform: 'instagram', connectionId: IG_CONN, account: 'cats.gram', scheduledAt: slot(7) }));
+    h.scheduler.configure(SOURCE, IG_CONN, true, true);
+    h.scheduler.records.setAttempt(h.ctx, attempt({
+      captureJobId: captureJob(7), draftId: draftId(1), assetId: assetId(1), policyId: 'policy-2', jobId: jobId(7), connectionId: IG_CONN,
+      account: 'cats.gram', platform: 'instagram', attemptedAt: h.clock.now, scheduledAt: slot(7), checkedAt: h.clock.now,
+    }));
+    h.clock.now += 60_000;
+    await h.scheduler.saveSourceCaption(SOURCE, 'fixed', '每天一隻貓', saver(h).save, pass);
+    const [main, instagram] = h.scheduler.policies(SOURCE);
+    expect(main).toMatchObject({ connectionId: X_CONN, id: 'policy-3', ruleUpdatedAt: NEW_RULE_AT, captionMode: 'fixed' });
+    expect(main?.captionCarryovers?.map((receipt) => receipt.jobId)).toEqual([jobId(0), jobId(1)]);
+    expect(instagram).toMatchObject({ connectionId: IG_CONN, id: 'policy-4', ruleUpdatedAt: NEW_RULE_AT, captionMode: 'fixed', captionTemplate: '每天一隻貓', enabledAt: h.clock.now });
+    expect(instagram?.captionCarryovers?.map((receipt) => [receipt.jobId, receipt.connectionId])).toEqual([[jobId(7), IG_CONN]]);
+    // A new capture takes both, and Instagram admits it under the new rule.
+    expect(h.scheduler.tickets(SOURCE, h.clock.now, false)).toEqual({ [X_CONN]: 'policy-3', [IG_CONN]: 'policy-4' });
+    h.scheduler.records.removeAttempt(h.ctx, SOURCE, draftId(0), X_CONN);
+    (h.ctx.data as CloudData).drafts[0]!.captions = { x: '每天一隻貓', instagram: '每天一隻貓' };
+    const capture = {
+      captureJobId: captureJob(9), sourceId: SOURCE, draftId: draftId(0), assetId: assetId(0), policyId: 'policy-4', startedAt: h.clock.now + 1,
+      newlyImported: true, originalCaption: '原文 0', finalCaption: '每天一隻貓', bytes: 4_200_000, checksum: CHECKSUM, durationSeconds: 12.5, kind: 'video' as const,
+    };
+    expect(await h.scheduler.afterCapture({ ...capture, policyIds: { [IG_CONN]: 'policy-4' } }, pass)).toMatchObject({ state: 'scheduled', platform: 'instagram' });
+  });
+
+  it('saves nothing while another enabled approval no longer fits the source, and says which', async () => {
+    const h = withReservations(1);
+    alsoInstagram(h);
+    h.scheduler.configure(SOURCE, IG_CONN, true, true);
+    const stale = h.scheduler.policy(SOURCE, IG_CONN) as SchedulePolicy;
+    h.scheduler.records.updatePolicy(h.ctx, { ...stale, ruleUpdatedAt: '2026-02-01T00:00:00.000Z' });
+    const { save, calls } = saver(h);
+    await expect(h.scheduler.saveSourceCaption(SOURCE, 'fixed', '每天一隻貓', save, pass)).rejects.toThrow(`Instagram：${SCOPE_OR_RULE_CHANGED}`);
+    expect(calls.count).toBe(0);
+    expect(h.scheduler.policy(SOURCE)).toMatchObject({ id: 'policy-1', ruleUpdatedAt: RULE_AT });
   });
 
   it('saves nothing with more than 1000 intact reservations', async () => {
@@ -160,6 +209,40 @@ describe('saving a source\'s caption rule', () => {
     await h.scheduler.saveSourceCaption(SOURCE, 'ai', '', save, pass);
     expect(calls.count).toBe(1);
     expect(h.scheduler.policy(SOURCE)).toMatchObject({ id: 'policy-1', enabled: false });
+  });
+});
+
+describe('a settings save of this installation that leaves the caption rule alone', () => {
+  const moved = (h: SchedulerHarness, patch: Partial<CloudData['sources'][number]> = {}) => {
+    const data = h.ctx.data as CloudData;
+    h.ctx = { ...h.ctx, data: { ...data, sources: data.sources.map((row) => ({ ...row, ruleUpdatedAt: '2026-03-10T04:00:00.000Z', ...patch })) } };
+  };
+
+  it('moves the source\'s revision, which the approvals follow, so captures and the next caption save go on', async () => {
+    const stale = withReservations(1);
+    moved(stale);
+    // Without following, the approval no longer fits the source it was issued for.
+    await expect(stale.scheduler.saveSourceCaption(SOURCE, 'fixed', '每天一隻貓', saver(stale).save, pass)).rejects.toThrow(SCOPE_OR_RULE_CHANGED);
+
+    const h = withReservations(1);
+    const before = { ...(h.ctx.data as CloudData).sources[0]! };
+    moved(h);
+    h.scheduler.followRevision(SOURCE, before);
+    expect(h.scheduler.policy(SOURCE)).toMatchObject({ id: 'policy-1', ruleUpdatedAt: '2026-03-10T04:00:00.000Z', enabled: true });
+    await h.scheduler.saveSourceCaption(SOURCE, 'fixed', '每天一隻貓', saver(h).save, pass);
+    expect(h.scheduler.policy(SOURCE)).toMatchObject({ id: 'policy-2', ruleUpdatedAt: NEW_RULE_AT, captionCarryovers: [expect.objectContaining({ jobId: jobId(0) })] });
+  });
+
+  it.each([
+    ['a caption rule changed as well', { captionTemplate: '別處改的' }],
+    ['no new revision', { ruleUpdatedAt: RULE_AT }],
+  ])('leaves the approvals as they are with %s', (_name, patch) => {
+    const h = withReservations(1);
+    const before = { ...(h.ctx.data as CloudData).sources[0]! };
+    const approval = h.scheduler.policy(SOURCE);
+    moved(h, patch);
+    h.scheduler.followRevision(SOURCE, before);
+    expect(h.scheduler.policy(SOURCE)).toEqual(approval);
   });
 });
 

@@ -87,4 +87,16 @@ describe('automatic scheduling of a source\'s new captures', () => {
     await engine.refresh();
     expect(engine.state.nativeDestinations?.[sourceId]?.[0]?.enabled).toBe(false);
   });
+
+  it('stays in force across a destinations save of this installation, and the next caption save rotates it', async () => {
+    await engine.configureNewScheduling(sourceId, xConn, true, true);
+    const before = client.state.data!.sources.find((row) => row.id === sourceId)!;
+    await client.saveSourceDestinations(sourceId, before.ruleUpdatedAt, { x: xConn }, { x: xConn });
+    expect(client.state.data!.sources.find((row) => row.id === sourceId)!.ruleUpdatedAt).not.toBe(before.ruleUpdatedAt);
+    engine.followSourceRevision(sourceId, before);
+    const issued = engine.scheduler.policy(sourceId);
+    await engine.saveSourcesCaption([sourceId], 'fixed', '每天一隻貓');
+    expect(engine.scheduler.policy(sourceId)).toMatchObject({ enabled: true, captionMode: 'fixed', captionTemplate: '每天一隻貓' });
+    expect(engine.scheduler.policy(sourceId)?.id).not.toBe(issued?.id);
+  });
 });

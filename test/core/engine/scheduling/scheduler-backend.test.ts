@@ -62,7 +62,7 @@ describe('scheduling against the stand-in', () => {
     expect(schedulingRequests()).toEqual([{
       action: 'desktop_schedule', shop_id: h.seeded.shopId, installation_id: INSTALLATION, draft_id: draft.draftId, asset_id: draft.assetId,
       media_confirmed: true, platforms: ['x'], destination_connection_ids: { x: xConn }, scheduled_at: attempt?.scheduledAt,
-      publish_now: false, expected_caption: draft.caption,
+      expected_caption: draft.caption,
     }]);
     // 14:00 in Taipei; the seeded posts at 13:00, 14:30 and 16:00 keep the 3-hour chain's 15:00 and 18:00 taken.
     expect(attempt?.scheduledAt).toBe('2026-12-31T13:00:00.000Z');

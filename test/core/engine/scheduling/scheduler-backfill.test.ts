@@ -1,7 +1,8 @@
 // Saved captures scheduled later: when each is due again, the over-long X
 // video marked without a request, and the run a due capture goes through.
 import { describe, expect, it } from 'vitest';
-import { BACKFILL_CANCELLED_BEFORE, lengthText, secondsIn } from '../../../../core/engine/scheduling/scheduler-backfill.js';
+import { BACKFILL_CANCELLED_BEFORE } from '../../../../core/engine/scheduling/attempt-takeover.js';
+import { lengthText, secondsIn } from '../../../../core/engine/scheduling/scheduler-backfill.js';
 import type { ScheduleAttempt } from '../../../../core/engine/scheduling/schedule-records.js';
 import type { CloudData } from '../../../../core/rules/cloud-data.js';
 import { schedulerHarness, type SchedulerHarness } from '../../../support/scheduler-harness.js';
@@ -39,7 +40,9 @@ describe('when a saved capture is due again', () => {
     ['refused as a duplicate, long ago', false, blocked(100 * HOUR, '影片已保存，沒有排程：同一支影片已經排過或發到這個帳號。')],
     ['cancelled after processing had begun', false, blocked(100 * HOUR, '影片已保存；取消前已開始處理')],
     ['unknown, long ago', false, (h: SchedulerHarness) => earlier(h, { state: 'unknown', attemptedAt: 0, checkedAt: 0 })],
-    ['interrupted, long ago', false, (h: SchedulerHarness) => earlier(h, { state: 'interrupted', checkedAt: 0 })],
+    ['interrupted, never sent', true, (h: SchedulerHarness) => earlier(h, { state: 'interrupted', checkedAt: h.clock.now })],
+    ['left validating by a run that died before its request', true, (h: SchedulerHarness) => earlier(h, { state: 'validating', checkedAt: h.clock.now })],
+    ['left validating with its request sent', false, (h: SchedulerHarness) => earlier(h, { state: 'validating', attemptedAt: 0, checkedAt: 0 })],
     ['scheduled, with no publication read back', false, (h: SchedulerHarness) => earlier(h, { state: 'scheduled' })],
     ['scheduled, its only publication cancelled', true, (h: SchedulerHarness) => {
       earlier(h, { state: 'scheduled' });

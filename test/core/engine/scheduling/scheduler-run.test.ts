@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError, TIMED_OUT } from '../../../../core/cloud/envelope.js';
 import type { CaptureInput } from '../../../../core/engine/scheduling/capture-admission.js';
-import { CHAIN_ANCHOR, instantOf } from '../../../../core/engine/scheduling/cadence-slots.js';
+import { CHAIN_ANCHOR } from '../../../../core/engine/scheduling/cadence-slots.js';
+import { instantOf } from '../../../../core/rules/instant.js';
 import { NO_SCHEDULE_CREATED, SENDING, SETTLED_SCHEDULED } from '../../../../core/engine/scheduling/scheduler-run.js';
 import type { CloudData, SourceRoute } from '../../../../core/rules/cloud-data.js';
 import { Refusal } from '../../../../core/rules/refusal.js';
@@ -104,8 +105,8 @@ describe('a new capture at its one destination', () => {
     expect(attempt?.message).toMatch(/^影片已保存；.*。排程結果待核對，不會自動重試$/);
     expect(typeof attempt?.attemptedAt).toBe('number');
 
-    // Again by the capture, and by a person's choice: the unknown attempt comes back, nothing is sent.
-    h.clock.now += 30 * MINUTE;
+    // Again by the capture, and by a person's choice before a read-back may settle it: the unknown attempt comes back, nothing is sent.
+    h.clock.now += 9 * MINUTE;
     expect(await h.scheduler.afterCapture(newCapture(h), pass)).toEqual(attempt);
     expect(await h.scheduler.scheduleSelected(SOURCE, DRAFT, ASSET, X_CONN, '今天的貓咪跳得好高', true, pass)).toEqual(attempt);
     expect(h.requests).toHaveLength(1);
@@ -236,13 +237,14 @@ describe('interruptions', () => {
 
     stopped = false;
     expect(await h.scheduler.afterCapture(newCapture(h), check, true)).toMatchObject({ state: 'scheduled' });
-    // Without the capture run's receipt an interrupted attempt is left alone.
     expect(h.requests).toHaveLength(1);
+    // Never sent, an interrupted attempt is safe to run again, with or without the capture run's receipt; once.
     const other = switchedOn();
     other.failRead = (read) => (read === 1 ? stop : undefined);
     await expect(other.scheduler.afterCapture(newCapture(other), pass, true)).rejects.toBe(stop);
-    expect(await other.scheduler.afterCapture(newCapture(other), pass, false)).toMatchObject({ state: 'interrupted' });
-    expect(other.requests).toHaveLength(0);
+    expect(await other.scheduler.afterCapture(newCapture(other), pass, false)).toMatchObject({ state: 'scheduled' });
+    expect(await other.scheduler.afterCapture(newCapture(other), pass, true)).toMatchObject({ state: 'scheduled' });
+    expect(other.requests).toHaveLength(1);
   });
 
   it('keeps "unknown" for an interruption after the request, and raises it to the capture run', async () => {

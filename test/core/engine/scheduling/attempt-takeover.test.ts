@@ -1,0 +1,219 @@
+// Which run may take the place of the attempt it finds: a backfill and a
+// person's choice interleaved step by step, a run that died before its
+// request, an old reservation whose publication the loaded page does not
+// show, and a person's uncertain request read back before it refuses.
+import { describe, expect, it } from 'vitest';
+import { CloudError, TIMED_OUT } from '../../../../core/cloud/envelope.js';
+import { VALIDATING } from '../../../../core/engine/scheduling/scheduler-run.js';
+import type { ScheduleAttempt } from '../../../../core/engine/scheduling/schedule-records.js';
+import type { CloudData, SourceRoute } from '../../../../core/rules/cloud-data.js';
+import { honestBackEnd, schedulerHarness, type ScheduleCall, type SchedulerHarness } from '../../../support/scheduler-harness.js';
+import {
+  ASSET, DRAFT, IG_CONN, SOURCE, X_CONN, attempt, cadence, cloudData, context, destination, publication, source, taipei,
+} from '../../../support/scheduling-fixture.js';
+
+const JOB = 'd7a8b9c0-1d2e-4f3a-8b4c-5d6e7f8a9b0c';
+const OLD_JOB = 'c6f7a8b9-0c1d-4e2f-9a3b-4c5d6e7f8a9b';
+const MINUTE = 60_000;
+const X_CAPTION = '今天的貓咪跳得好高';
+const IG_CAPTION = '貓咪 📸';
+const pass = (): void => {};
+
+/** A promise the test settles itself, to hold a run at one step. */
+function deferred<T = unknown>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(done()).toBe(true);
+}
+
+/** A source routed to X and Instagram, both switched on. */
+function bothOn(): SchedulerHarness {
+  const routes: SourceRoute[] = [{ platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' }, { platform: 'instagram', connectionId: IG_CONN, name: 'cats.gram' }];
+  const data = cloudData({
+    sources: [source({ destinations: routes })],
+    destinations: [destination(), destination({ id: IG_CONN, platform: 'instagram', name: 'cats.gram' })],
+    accountSchedules: [cadence(), cadence({ id: 'cadence-ig', platform: 'instagram', connectionId: IG_CONN })],
+  });
+  const h = schedulerHarness(context({ data }));
+  h.scheduler.configure(SOURCE, IG_CONN, true, true);
+  h.scheduler.configure(SOURCE, X_CONN, true, true);
+  return h;
+}
+
+function xOn(data: CloudData = cloudData()): SchedulerHarness {
+  const h = schedulerHarness(context({ data }));
+  h.scheduler.configure(SOURCE, X_CONN, true, true);
+  return h;
+}
+
+const backfill = (h: SchedulerHarness) => h.scheduler.backfill({ sourceId: SOURCE, draftId: DRAFT, captureJobId: JOB }, pass);
+const choose = (h: SchedulerHarness, connectionId: string, caption: string, publishNow = false) =>
+  h.scheduler.scheduleSelected(SOURCE, DRAFT, ASSET, connectionId, caption, true, pass, undefined, 'earliest', publishNow);
+const requestsTo = (h: SchedulerHarness, platform: string) => h.requests.filter((call) => call.platform === platform);
+
+describe('a backfill and a person\'s choice on the other destination', () => {
+  // The backfill is held at its X request while the person's Instagram choice runs to its end.
+  async function interleave(h: SchedulerHarness, person: (call: ScheduleCall, h: SchedulerHarness) => unknown) {
+    const held = deferred();
+    h.backEnd = (call, harness) => {
+      if (call.platform === 'x') return held.promise.then(() => honestBackEnd(call, harness));
+      return person(call, harness);
+    };
+    const running = backfill(h);
+    await until(() => requestsTo(h, 'x').length === 1);
+    const chosen = await choose(h, IG_CONN, IG_CAPTION);
+    held.resolve(undefined);
+    await running;
+    return chosen;
+  }
+
+  it('leaves the person\'s "unknown" alone and sends nothing more to Instagram', async () => {
+    const h = bothOn();
+    const chosen = await interleave(h, () => {
+      throw new CloudError(TIMED_OUT, 'timeout');
+    });
+    expect(chosen.state).toBe('unknown');
+    expect(requestsTo(h, 'instagram')).toHaveLength(1);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, IG_CONN)).toEqual(chosen);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)?.state).toBe('scheduled');
+  });
+
+  it('keeps the person\'s "scheduled" record with its job id', async () => {
+    const h = bothOn();
+    const chosen = await interleave(h, honestBackEnd);
+    expect(chosen).toMatchObject({ state: 'scheduled', jobId: expect.any(String) });
+    expect(requestsTo(h, 'instagram')).toHaveLength(1);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, IG_CONN)).toEqual(chosen);
+  });
+});
+
+describe('a run that died before its request', () => {
+  it.each([
+    ['a person\'s choice stopped while validating', { captureJobId: `review:${DRAFT}`, state: 'validating' as const, message: VALIDATING }],
+    ['a backfill stopped while validating', { state: 'validating' as const, message: VALIDATING, backfill: true as const }],
+    ['an automatic capture\'s interruption', { state: 'interrupted' as const, message: '影片已保存；來源讀取已暫停' }],
+  ])('after %s is scheduled once by a person, by publish now and by the backfill', async (_name, left) => {
+    for (const act of [
+      (h: SchedulerHarness) => choose(h, X_CONN, X_CAPTION),
+      (h: SchedulerHarness) => choose(h, X_CONN, X_CAPTION, true),
+      (h: SchedulerHarness) => backfill(h),
+    ]) {
+      const h = xOn();
+      const dead: ScheduleAttempt = attempt({ policyId: 'policy-1', ...left, checkedAt: h.clock.now - 5 * MINUTE });
+      h.scheduler.records.setAttempt(h.ctx, dead);
+      h.scheduler.records.setLatest(h.ctx, SOURCE, dead);
+      // The card does not say it is still being checked.
+      h.scheduler.changed();
+      const card = h.announced.at(-1)?.nativeScheduling[SOURCE]?.attempt;
+      expect(card?.message).not.toBe(VALIDATING);
+      expect(card?.state).not.toBe('validating');
+      expect(await act(h)).toMatchObject({ state: 'scheduled' });
+      expect(h.requests).toHaveLength(1);
+    }
+  });
+
+  it('is left alone while its run is still under way', async () => {
+    const h = xOn();
+    const held = deferred();
+    h.duringRead = (read) => (read === 1 ? held.promise : undefined);
+    const first = choose(h, X_CONN, X_CAPTION);
+    await until(() => h.reads === 1);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)?.state).toBe('validating');
+    expect(await choose(h, X_CONN, X_CAPTION)).toMatchObject({ state: 'validating', message: VALIDATING });
+    expect(await backfill(h)).toBeUndefined();
+    held.resolve(undefined);
+    expect(await first).toMatchObject({ state: 'scheduled' });
+    expect(h.requests).toHaveLength(1);
+  });
+});
+
+describe('an old reservation the loaded page does not show', () => {
+  // The first page of the history holds nothing of the draft; the read-back of the whole history does.
+  function oldReservation(whole: (h: SchedulerHarness) => CloudData): SchedulerHarness {
+    const h = xOn(cloudData({ hasMorePublications: true, publicationHistoryComplete: false }));
+    const old = attempt({ policyId: 'policy-1', state: 'scheduled', jobId: OLD_JOB, attemptedAt: taipei('2026-03-01T10:00'), scheduledAt: '2026-03-02T02:00:00.000Z' });
+    h.scheduler.records.setAttempt(h.ctx, old);
+    h.duringRead = (read) => {
+      if (read === 1) h.ctx = { ...h.ctx, data: whole(h) };
+    };
+    return h;
+  }
+  const complete = (h: SchedulerHarness, publications = h.ctx.data?.publications ?? []): CloudData =>
+    ({ ...(h.ctx.data as CloudData), hasMorePublications: false, publicationHistoryComplete: true, publications });
+
+  it.each([
+    ['cancelled on an older page', (h: SchedulerHarness) => complete(h, [publication({ id: OLD_JOB, draftId: DRAFT, assetId: ASSET, status: 'canceled', scheduledAt: '2026-03-02T02:00:00.000Z' })])],
+    ['gone from the history', (h: SchedulerHarness) => complete(h, [])],
+  ])('is scheduled anew by a person when its publication is %s', async (_name, whole) => {
+    for (const publishNow of [false, true]) {
+      const h = oldReservation(whole);
+      const chosen = await choose(h, X_CONN, X_CAPTION, publishNow);
+      expect(h.requests).toHaveLength(1);
+      expect(chosen).toMatchObject({ state: 'scheduled', captureJobId: `review:${DRAFT}` });
+      expect(chosen.jobId).not.toBe(OLD_JOB);
+    }
+  });
+
+  it('is never reported as a new schedule when its publication is still live', async () => {
+    const h = oldReservation((harness) => complete(harness, [publication({ id: OLD_JOB, draftId: DRAFT, assetId: ASSET, status: 'scheduled', scheduledAt: '2026-03-02T02:00:00.000Z' })]));
+    const before = h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN);
+    await expect(choose(h, X_CONN, X_CAPTION)).rejects.toThrow('這篇已有 X 工作紀錄；請核對原工作，不會另建或重試');
+    expect(h.requests).toHaveLength(0);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toEqual(before);
+  });
+
+  it('is not taken by a backfill unless the whole history shows it cancelled', async () => {
+    const live = oldReservation((harness) => complete(harness, [publication({ id: OLD_JOB, draftId: DRAFT, assetId: ASSET, status: 'scheduled', scheduledAt: '2026-03-02T02:00:00.000Z' })]));
+    // The page of the moment shows a cancelled copy only; the whole history shows the live one.
+    live.ctx.data?.publications.push(publication({ id: 'f5000000-0000-4000-8000-000000000001', draftId: DRAFT, status: 'canceled', scheduledAt: '2026-03-01T02:00:00.000Z' }));
+    const before = live.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN);
+    expect(await backfill(live)).toEqual(before);
+    expect(live.requests).toHaveLength(0);
+    expect(live.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toEqual(before);
+  });
+});
+
+describe('a person\'s uncertain request', () => {
+  async function lost(h: SchedulerHarness): Promise<ScheduleAttempt> {
+    h.backEnd = () => {
+      throw new CloudError(TIMED_OUT, 'timeout');
+    };
+    const first = await choose(h, X_CONN, X_CAPTION);
+    expect(first.state).toBe('unknown');
+    h.backEnd = honestBackEnd;
+    return first;
+  }
+
+  it.each([
+    ['9 minutes', 'unknown', 9 * MINUTE, 1],
+    ['10 minutes', 'scheduled', 10 * MINUTE, 2],
+  ])('is read back before a later choice refuses: after %s it ends %s', async (_name, state, wait, requests) => {
+    const h = schedulerHarness();
+    const first = await lost(h);
+    h.clock.now += wait;
+    const again = await choose(h, X_CONN, X_CAPTION);
+    expect(again.state).toBe(state);
+    if (state === 'unknown') expect(again).toEqual(first);
+    expect(h.requests).toHaveLength(requests);
+  });
+
+  it('settles as scheduled when its request had in fact taken effect, and sends nothing', async () => {
+    const h = schedulerHarness();
+    h.backEnd = (call, harness) => {
+      honestBackEnd(call, harness);
+      throw new CloudError(TIMED_OUT, 'timeout');
+    };
+    await choose(h, X_CONN, X_CAPTION);
+    h.clock.now += 10 * MINUTE;
+    await expect(choose(h, X_CONN, X_CAPTION)).rejects.toThrow('這篇已有 X 工作紀錄；請核對原工作，不會另建或重試');
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toMatchObject({ state: 'scheduled', message: '新影片已排程（向伺服器重新核對後確認）' });
+    expect(h.requests).toHaveLength(1);
+  });
+});
