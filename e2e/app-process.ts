@@ -20,6 +20,8 @@ export interface AppProcess {
   printed(pattern: RegExp): Promise<RegExpExecArray>;
   exit: Promise<number | null>;
   stop(): Promise<number | null>;
+  /** Ctrl-C: SIGINT to the process, or to its whole group when it was started as one; its exit code, or the signal that ended it. */
+  interrupt(): Promise<number | NodeJS.Signals | null>;
 }
 
 export interface StartOptions {
@@ -45,10 +47,24 @@ export function standInEnv(folder: string, backend: Backend): Record<string, str
 
 export function startApp(env: Record<string, string>, args: string[] = ['--no-window'], options: StartOptions = {}): AppProcess {
   const command = options.built ? [BUILT_ENTRY, ...args] : ['--import', 'tsx', join(ROOT, 'main', 'node-main.ts'), ...args];
-  const child = spawn(process.execPath, command, {
+  return startCommand(process.execPath, command, { env, cwd: options.cwd ?? ROOT });
+}
+
+export interface CommandOptions {
+  /** Set over the test's own environment. */
+  env?: Record<string, string>;
+  cwd?: string;
+  /** Makes the command the leader of a process group of its own, so that `interrupt` reaches all of it as Ctrl-C would. */
+  group?: boolean;
+}
+
+/** Any command a person types, started as a child process whose output is read as it comes. */
+export function startCommand(file: string, args: readonly string[], options: CommandOptions = {}): AppProcess {
+  const child = spawn(file, args, {
     cwd: options.cwd ?? ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
   let out = '';
   let err = '';
@@ -73,13 +89,14 @@ export function startApp(env: Record<string, string>, args: string[] = ['--no-wi
         if (look()) waiters.splice(waiters.indexOf(waiter), 1);
       };
       waiters.push(waiter);
-      void exit.then((code) => fail(new Error(`app ended with ${code} before printing ${pattern}: ${err}`)));
+      void exit.then((code) => fail(new Error(`${file} ended with ${code} before printing ${pattern}: ${err}`)));
     });
     found.catch(() => {});
     return found;
   };
   const address = printed(/^window: (\S+)/m).then((match) => match[1]!);
   address.catch(() => {});
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
   return {
     child,
     stdout: () => out,
@@ -88,8 +105,16 @@ export function startApp(env: Record<string, string>, args: string[] = ['--no-wi
     printed,
     exit,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (running()) child.kill('SIGTERM');
       return exit;
+    },
+    interrupt: async () => {
+      if (running()) {
+        if (options.group === true && child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
+        else child.kill('SIGINT');
+      }
+      const code = await exit;
+      return code ?? child.signalCode;
     },
   };
 }
