@@ -321,7 +321,14 @@ describe('the whole road in the window', () => {
       // From here the clock works; the card shows the capture while it runs.
       const card = walk.card();
       const status = card.locator('[role="status"] .notice-text');
-      await expect.poll(async () => (await status.textContent().catch(() => '')) ?? '', { timeout: 120_000, interval: 200 }).toMatch(/串流下載原檔|保存原檔|讀取來源貼文/);
+      // The picture waits for a post already saved, its still drawn, while the next one downloads.
+      await expect.poll(async () => {
+        const stage = (await status.textContent().catch(() => '')) ?? '';
+        return /串流下載原檔|保存原檔/.test(stage) && await card.locator('.media-thumbnail').evaluateAll((roots) => roots.some((root) => {
+          const video = root.querySelector('video');
+          return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+        }));
+      }, { timeout: 120_000, interval: 200 }).toBe(true);
       await card.screenshot({ path: join(TOUR, 'source-card-capturing.png') });
       await walk.axe('article[aria-label="@tarvio_cats"]', 'source card during capture');
       await captureEnds(walk);
@@ -338,8 +345,17 @@ describe('the whole road in the window', () => {
       clean = await weekShows(walk);
       await walk.axe('main', 'publish week');
       const week = walk.page.getByRole('region', { name: '星期與時段發布表' });
-      await week.getByRole('button', { name: new RegExp(`${escaped(clean[0]!)} 已排程`) }).first()
-        .evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
+      // The post's hour right under the day headers, and its day in sight, aligned as the week aligns the current hour.
+      await week.getByRole('button', { name: new RegExp(`${escaped(clean[0]!)} 已排程`) }).first().evaluate((card) => {
+        const cell = card.closest<HTMLElement>('.calendar-cell')!;
+        const box = card.closest<HTMLElement>('.grid-scroll')!;
+        const corner = box.querySelector<HTMLElement>('.corner')!;
+        box.scrollTop = cell.offsetTop - corner.offsetHeight;
+        const left = cell.offsetLeft - box.scrollLeft;
+        if (left < corner.offsetWidth || left + cell.offsetWidth > box.clientWidth) box.scrollLeft = cell.offsetLeft - corner.offsetWidth;
+        // The whole week box in sight, ending at the window's bottom edge.
+        box.scrollIntoView({ block: 'end', inline: 'nearest' });
+      });
       await walk.page.screenshot({ path: join(TOUR, 'calendar-week.png') });
       walk.steps += 1;
 
