@@ -69,6 +69,8 @@ interface Seen {
   busyKind: string | null;
   scanning: boolean;
   available: boolean;
+  /** By source id: the scheduling attempt this installation keeps, with the back end's publication once it holds its receipt. */
+  attempts: Record<string, { state: string; jobId?: string } | null>;
 }
 
 function send(command: Record<string, unknown>): Promise<Seen> {
@@ -76,11 +78,15 @@ function send(command: Record<string, unknown>): Promise<Seen> {
     const reply = (await window.tarvio.command(sent as Command)) as unknown as {
       error: string | null;
       cloud: { data: { sources: Seen['sources']; destinations: Seen['destinations'] } | null };
-      executor: { busyKind: string | null; scanning: boolean; available: boolean };
+      executor: {
+        busyKind: string | null; scanning: boolean; available: boolean;
+        nativeScheduling?: Record<string, { attempt: { state: string; jobId?: string } | null }>;
+      };
     };
     return {
       error: reply.error, sources: reply.cloud.data?.sources ?? [], destinations: reply.cloud.data?.destinations ?? [],
       busyKind: reply.executor.busyKind, scanning: reply.executor.scanning, available: reply.executor.available,
+      attempts: Object.fromEntries(Object.entries(reply.executor.nativeScheduling ?? {}).map(([id, view]) => [id, view.attempt])),
     };
   }, command);
 }
@@ -116,9 +122,11 @@ describe('repairing a failed X post in the sandbox app', () => {
     const sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
     expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
     expect((await send({ type: 'source.schedule-new', sourceId, connectionId: x, enabled: true, confirmed: true })).error).toBeNull();
-    await expect.poll(() => backend.db.desktopAssignments(seeded.shopId).length, { timeout: 150_000, interval: 500 }).toBeGreaterThan(0);
-    const assigned = backend.db.desktopAssignments(seeded.shopId)[0]!;
-    job = backend.db.row(seeded.shopId, 'jobs', assigned.job_id)!;
+    // Done once this installation holds its receipt: the attempt it keeps is scheduled, with the publication it read back.
+    await expect.poll(async () => (await send({ type: 'snapshot' })).attempts[sourceId]?.state, { timeout: 150_000, interval: 500 }).toBe('scheduled');
+    const receipt = (await send({ type: 'snapshot' })).attempts[sourceId]!;
+    expect(backend.db.desktopAssignments(seeded.shopId).map((assigned) => assigned.job_id)).toContain(receipt.jobId);
+    job = backend.db.row(seeded.shopId, 'jobs', String(receipt.jobId))!;
     title = titleOf(job);
     expect(job).toMatchObject({ platform: 'x', status: 'scheduled' });
     expect(title).not.toBe('');
