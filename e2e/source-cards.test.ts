@@ -33,7 +33,7 @@ const warnings = (label: string) => card(label).locator('.notice.tone-warning .n
 interface Seen {
   error: string | null;
   executor: { available: boolean; busy: boolean };
-  cloud: { data: { sources: { id: string; url: string; label: string; status: string }[]; destinations: { id: string; platform: string }[]; drafts: { id: string; sourceId: string }[]; materials: { draftId: string; kind: string; status: string; originalVerified: boolean }[] } };
+  cloud: { data: { sources: { id: string; url: string; label: string; status: string; lastChecked: string }[]; destinations: { id: string; platform: string }[]; drafts: { id: string; sourceId: string }[]; materials: { draftId: string; kind: string; status: string; originalVerified: boolean }[] } };
 }
 
 function snapshot(): Promise<Seen> {
@@ -121,7 +121,9 @@ describe('the source cards', () => {
     const checked = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     const line = await cats.locator('.meta').innerText();
     const shown = /上次 (\S+ \S+)/.exec(line.replace(/[\u00a0\u2009\u202f]/g, ' '))?.[1] ?? '';
-    expect([checked.format(Date.now()), checked.format(Date.now() - 60_000)].map((text) => text.replace(/[\u00a0\u2009\u202f]/g, ' '))).toContain(shown);
+    const lastChecked = Date.parse(data.sources.find((row) => row.id === catsId)?.lastChecked ?? '');
+    expect(Number.isFinite(lastChecked)).toBe(true);
+    expect(shown).toBe(checked.format(lastChecked).replace(/[\u00a0\u2009\u202f]/g, ' '));
     await cats.screenshot({ path: SCREENSHOTS.captured });
     // In a narrow window the card wraps; nothing runs out of it.
     await session.page.setViewportSize({ width: 760, height: 900 });

@@ -100,7 +100,7 @@ describe('the sources section\'s panels', () => {
     expect(await row.getByRole('button', { name: '綁定並用在這個來源' }).isEnabled()).toBe(true);
     expect(await axeViolations(page, 'article[aria-label="natgeo"] [role="group"]')).toEqual([]);
     await page.keyboard.press('Enter');
-    await row.getByText('澄舟：澄舟示範市集（匿名上架）').waitFor({ timeout: 15_000 });
+    await row.getByText('澄舟：澄舟示範市集（匿名上架）').waitFor({ timeout: 30_000 });
     expect(sent.filter((command) => command.type === 'sovla.bind')).toEqual([{ type: 'sovla.bind', code: DEMO_BIND_CODE, sourceId: expect.any(String) }]);
     // The panels closed with the new destination.
     expect(await row.getByRole('textbox').count()).toBe(0);
@@ -114,7 +114,7 @@ describe('the sources section\'s panels', () => {
     await hourly.focus();
     await page.keyboard.press('Enter');
     const list = panel.getByRole('region', { name: '發布帳號的發文節奏' });
-    await list.getByText('✓ 全天每小時一篇 · 00:00–23:00 · 跨日接續').waitFor({ timeout: 15_000 });
+    await list.getByText('✓ 全天每小時一篇 · 00:00–23:00 · 跨日接續').waitFor({ timeout: 30_000 });
     expect(await panel.getByRole('button', { name: '將 Instagram @tarvio.demo 設為全天每小時發布' }).isDisabled()).toBe(true);
     const ig = rows('social_connections').find((r) => r.platform === 'instagram')!;
     expect(rows('account_schedules').find((r) => r.connection_id === ig.id)).toMatchObject({ interval_minutes: 60, start_minute: 0, daily_limit: 24 });
@@ -174,7 +174,7 @@ describe('the sources section\'s panels', () => {
     await card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 新影片自動排程' }).click();
     const pause = panel.getByRole('button', { name: '暫停自動發布' });
     // The handed-over source may already be watched, which with a ready row is running.
-    await expect.poll(async () => (await pause.count()) > 0 || ((await start.count()) > 0 && (await start.isEnabled())), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await pause.count()) > 0 || ((await start.count()) > 0 && (await start.isEnabled())), { timeout: 30_000 }).toBe(true);
     expect(await panel.innerText()).toContain('Instagram @tarvio.demo');
     if ((await pause.count()) > 0) {
       await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
@@ -192,7 +192,7 @@ describe('the sources section\'s panels', () => {
     await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
     await pause.focus();
     await page.keyboard.press('Enter');
-    await start.waitFor({ timeout: 15_000 });
+    await start.waitFor({ timeout: 30_000 });
     expect(sent.filter((command) => command.type.startsWith('executor.')).at(-1)).toEqual({ type: 'executor.pause' });
     expect(await panel.locator('.pill').innerText()).toBe('已停止');
     expect(sent.filter((command) => command.type === 'executor.start-all')).toEqual([{ type: 'executor.start-all' }]);

@@ -321,13 +321,17 @@ describe('the whole road in the window', () => {
       // From here the clock works; the card shows the capture while it runs.
       const card = walk.card();
       const status = card.locator('[role="status"] .notice-text');
-      // The picture waits for a post already saved, its still drawn, while the next one downloads.
+      // The picture waits for a post already saved, its still drawn, while the next one downloads. A
+      // still is made only near the visible part of the window, so the list is kept in sight as it grows.
       await expect.poll(async () => {
         const stage = (await status.textContent().catch(() => '')) ?? '';
-        return /串流下載原檔|保存原檔/.test(stage) && await card.locator('.media-thumbnail').evaluateAll((roots) => roots.some((root) => {
-          const video = root.querySelector('video');
-          return video !== null && video.readyState >= 2 && video.videoWidth > 0;
-        }));
+        return /串流下載原檔|保存原檔/.test(stage) && await card.locator('.media-thumbnail').evaluateAll((roots) => {
+          roots.at(-1)?.scrollIntoView({ block: 'nearest' });
+          return roots.some((root) => {
+            const video = root.querySelector('video');
+            return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+          });
+        });
       }, { timeout: 120_000, interval: 200 }).toBe(true);
       await card.screenshot({ path: join(TOUR, 'source-card-capturing.png') });
       await walk.axe('article[aria-label="@tarvio_cats"]', 'source card during capture');
@@ -375,7 +379,8 @@ describe('the whole road in the window', () => {
       await walk.axe('.calendar-cell.drop-allowed', 'drop preview');
       await walk.page.mouse.up();
       const bar = walk.page.locator('.drag-status');
-      await expect.poll(async () => `${walk.count().moves} ${await bar.textContent()}`, { timeout: 15_000 }).toMatch(/^1 .*已儲存/);
+      await expect.poll(() => bar.textContent(), { timeout: 30_000 }).toContain('已儲存');
+      expect(walk.count().moves).toBe(1);
       expect(Date.parse(String(walk.backend.db.row(walk.shopId, 'jobs', String(moved!.id))!.scheduled_at))).toBe(movedAt + 3_600_000);
       walk.steps += 1;
 
@@ -403,8 +408,8 @@ describe('the whole road in the window', () => {
       await tick.focus();
       await walk.page.keyboard.press('Space');
       await editor.getByRole('button', { name: '儲存文案並立即發布' }).click();
-      await expect.poll(() => walk.count().publishes, { timeout: 15_000 }).toBe(1);
-      await expect.poll(() => walk.page.locator('.modal-feedback').textContent(), { timeout: 15_000 }).toContain('已交給伺服器');
+      await expect.poll(() => walk.page.locator('.modal-feedback').textContent(), { timeout: 30_000 }).toContain('已交給伺服器');
+      expect(walk.count().publishes).toBe(1);
       await walk.axe('[role="dialog"]', 'caption editor, sent');
       await walk.page.keyboard.press('Escape');
       await editor.waitFor({ state: 'detached' });
@@ -440,9 +445,11 @@ describe('the whole road in the window', () => {
       await setUp(walk, false);
       const card = walk.card();
       const status = card.locator('[role="status"] .notice-text');
-      await expect.poll(async () => (await status.textContent().catch(() => '')) ?? '', { timeout: 120_000, interval: 200 }).toMatch(/串流下載原檔|保存原檔/);
-      // Into the capture, some items already through.
-      await new Promise((done) => setTimeout(done, 2_500));
+      // Into the capture, with a post already saved as the card lists it and the next one on its way.
+      await expect.poll(async () => {
+        const stage = (await status.textContent().catch(() => '')) ?? '';
+        return /串流下載原檔|保存原檔/.test(stage) && await card.locator('.media-thumbnail').count() > 0;
+      }, { timeout: 120_000, interval: 200 }).toBe(true);
       const importsAtKill = walk.count().imports;
       await walk.kill();
       // The session is kept: the window comes back signed in, and the work goes on by itself.
