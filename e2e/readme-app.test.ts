@@ -14,6 +14,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachWindow, startApp, type AppProcess, type AppWindow } from './app-process.js';
 import { axeViolations } from './axe.js';
+import { captureOver } from './capture-state.js';
 import { removeDataFolder } from './data-folder.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -109,9 +110,10 @@ describe('npm run app', () => {
     const capture = card.getByRole('button', { name: '立即抓取一次' });
     await expect.poll(() => capture.isEnabled(), { timeout: 30_000 }).toBe(true);
     await capture.click();
-    // The card lists what the run saved, and the button comes back once the run is over.
+    await captureOver(page, SOURCE_URL);
+    // The card lists what the run saved, and the button is back.
     const saved = card.getByText('已保存，尚未排程', { exact: true });
-    await expect.poll(async () => (await saved.count()) > 0 && await capture.isEnabled(), { timeout: 150_000, interval: 500 }).toBe(true);
+    await expect.poll(async () => (await saved.count()) > 0 && await capture.isEnabled()).toBe(true);
 
     // The originals sit in the app's media folder, one verified file per saved video.
     const media = join(dataFolder, 'media');

@@ -11,6 +11,7 @@ import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
+import { captureOver } from './capture-state.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -106,7 +107,8 @@ describe('the source cards', () => {
     await capture.focus();
     await session.page.keyboard.press('Enter');
     await cats.getByRole('button', { name: '抓取中…' }).waitFor();
-    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor({ timeout: 60_000 });
+    await captureOver(session.page, SOURCE_URL);
+    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor();
 
     const stages = await session.page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages);
     for (const stage of ['讀取來源貼文與作者資訊', '串流下載原檔，不更動畫質', '保存原檔至素材庫']) expect(stages).toContain(stage);

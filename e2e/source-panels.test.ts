@@ -18,6 +18,7 @@ import { DEMO_BIND_CODE } from '../sandbox/backend/platform-desk.js';
 import type { Backend } from '../sandbox/backend/server.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
+import { captureOver } from './capture-state.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
 
@@ -136,7 +137,8 @@ describe('the sources section\'s panels', () => {
     const cats = card('@tarvio_cats');
     await cats.getByRole('button', { name: '立即抓取一次' }).click();
     await cats.getByRole('button', { name: '抓取中…' }).waitFor();
-    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor({ timeout: 90_000 });
+    await captureOver(page, 'https://x.com/tarvio_cats');
+    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor();
 
     await cats.getByRole('button', { name: '批次排進隊伍' }).click();
     const ticks = cats.getByRole('checkbox', { name: /^選取 / });
