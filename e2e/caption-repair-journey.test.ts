@@ -122,11 +122,17 @@ describe('repairing a failed X post in the sandbox app', () => {
     const sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
     expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
     expect((await send({ type: 'source.schedule-new', sourceId, connectionId: x, enabled: true, confirmed: true })).error).toBeNull();
-    // Done once this installation holds its receipt: the attempt it keeps is scheduled, with the publication it read back.
-    await expect.poll(async () => (await send({ type: 'snapshot' })).attempts[sourceId]?.state, { timeout: 150_000, interval: 500 }).toBe('scheduled');
-    const receipt = (await send({ type: 'snapshot' })).attempts[sourceId]!;
-    expect(backend.db.desktopAssignments(seeded.shopId).map((assigned) => assigned.job_id)).toContain(receipt.jobId);
-    job = backend.db.row(seeded.shopId, 'jobs', String(receipt.jobId))!;
+    // Done once this installation holds a receipt: the attempt its card shows is scheduled, with the publication
+    // it read back. The card shows the latest attempt, which the next post's may replace, so the first one seen is kept.
+    let receipt: { state: string; jobId?: string } | null = null;
+    await expect.poll(async () => {
+      const shown = (await send({ type: 'snapshot' })).attempts[sourceId];
+      if (shown?.state === 'scheduled' && shown.jobId) receipt ??= shown;
+      return receipt !== null;
+    }, { timeout: 150_000, interval: 500 }).toBe(true);
+    const jobId = String(receipt!.jobId);
+    expect(backend.db.desktopAssignments(seeded.shopId).map((assigned) => assigned.job_id)).toContain(jobId);
+    job = backend.db.row(seeded.shopId, 'jobs', jobId)!;
     title = titleOf(job);
     expect(job).toMatchObject({ platform: 'x', status: 'scheduled' });
     expect(title).not.toBe('');
