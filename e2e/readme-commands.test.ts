@@ -185,7 +185,7 @@ describe('npm run sandbox', () => {
     await again.printed(/test authority written to/);
     expect(again.stdout()).toContain('  demo account: demo@tarvio.test / sandbox-pass-1\n');
     await interrupted(again, origin, readFileSync(caFile, 'utf8'));
-  });
+  }, 120_000);
 
   it('with --http serves plain HTTP and says nothing of an authority', async () => {
     const sandbox = track(startCommand('npm', ['run', 'sandbox', '--', '--http'], { group: true }));

@@ -93,7 +93,10 @@ describe('the sources section\'s panels', () => {
   it('binds the demo marketplace from a card with its code typed in lower case, by keyboard', async () => {
     const row = card('natgeo').getByRole('group', { name: 'natgeo 發布到澄舟市集' });
     expect(await row.innerText()).toContain('澄舟市集：尚未設定');
-    await row.getByRole('button', { name: '綁定澄舟市集' }).focus();
+    // Just signed in, the window may still be busy with a command of its own, which locks the card's controls.
+    const open = row.getByRole('button', { name: '綁定澄舟市集' });
+    await expect.poll(() => open.isEnabled()).toBe(true);
+    await open.focus();
     await page.keyboard.press('Enter');
     const field = row.getByRole('textbox', { name: 'natgeo 澄舟綁定碼' });
     await field.focus();
