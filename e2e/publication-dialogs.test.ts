@@ -23,6 +23,7 @@ import { defaultShopSettings, type Backend } from '../sandbox/backend/server.js'
 import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
+import { pressOn } from './keyboard.js';
 
 const CONTENT = '/functions/v1/content-norvaly';
 const HOUR = 3_600_000;
@@ -209,8 +210,7 @@ afterAll(async () => {
 describe('"修改名稱與頻率" by keyboard', () => {
   it('refuses an interval out of range and an empty name before sending anything, then saves both fields', async () => {
     const nasa = backend.db.rows(shopId, 'sources').find((row) => row.label === '@nasa')!;
-    await page.getByRole('button', { name: '@nasa 來源設定' }).focus();
-    await page.keyboard.press('Enter');
+    await pressOn(page.getByRole('button', { name: '@nasa 來源設定' }), 'Enter');
     await page.getByRole('dialog', { name: '來源設定' }).waitFor();
     await tabTo('修改名稱與頻率');
     await page.keyboard.press('Enter');

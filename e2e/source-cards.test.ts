@@ -12,6 +12,7 @@ import type { Command } from '../core/rules/bridge-contract.js';
 import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
 import { captureOver } from './capture-state.js';
+import { enabled, pressOn } from './keyboard.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -104,8 +105,7 @@ describe('the source cards', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const capture = cats.getByRole('button', { name: '立即抓取一次' });
-    await capture.focus();
-    await session.page.keyboard.press('Enter');
+    await pressOn(capture, 'Enter');
     await cats.getByRole('button', { name: '抓取中…' }).waitFor();
     await captureOver(session.page, SOURCE_URL);
     await cats.getByRole('button', { name: '立即抓取一次' }).waitFor();
@@ -137,6 +137,8 @@ describe('the source cards', () => {
 
   it('switches automatic scheduling on from the keyboard, with the switch as the consent', async () => {
     const toggle = card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
+    // Tab reaches only a switch that takes input.
+    await enabled(toggle);
     await card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 抓取新影片' }).focus();
     await session.page.keyboard.press('Tab');
     expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);

@@ -21,6 +21,7 @@ import { axeViolations } from './axe.js';
 import { captureOver } from './capture-state.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
+import { pressOn } from './keyboard.js';
 
 let folder: string;
 let backend: Backend;
@@ -93,11 +94,7 @@ describe('the sources section\'s panels', () => {
   it('binds the demo marketplace from a card with its code typed in lower case, by keyboard', async () => {
     const row = card('natgeo').getByRole('group', { name: 'natgeo 發布到澄舟市集' });
     expect(await row.innerText()).toContain('澄舟市集：尚未設定');
-    // Just signed in, the window may still be busy with a command of its own, which locks the card's controls.
-    const open = row.getByRole('button', { name: '綁定澄舟市集' });
-    await expect.poll(() => open.isEnabled()).toBe(true);
-    await open.focus();
-    await page.keyboard.press('Enter');
+    await pressOn(row.getByRole('button', { name: '綁定澄舟市集' }), 'Enter');
     const field = row.getByRole('textbox', { name: 'natgeo 澄舟綁定碼' });
     await field.focus();
     await page.keyboard.type(DEMO_BIND_CODE.toLowerCase().replace(/-/g, ' '));
@@ -115,8 +112,7 @@ describe('the sources section\'s panels', () => {
   it('sets the Instagram account to hourly from the setup panel', async () => {
     const panel = page.getByRole('region', { name: '帳號連線與設定' });
     const hourly = panel.getByRole('button', { name: '將 Instagram @tarvio.demo 設為全天每小時發布' });
-    await hourly.focus();
-    await page.keyboard.press('Enter');
+    await pressOn(hourly, 'Enter');
     const list = panel.getByRole('region', { name: '發布帳號的發文節奏' });
     await list.getByText('✓ 全天每小時一篇 · 00:00–23:00 · 跨日接續').waitFor({ timeout: 30_000 });
     expect(await panel.getByRole('button', { name: '將 Instagram @tarvio.demo 設為全天每小時發布' }).isDisabled()).toBe(true);
@@ -146,8 +142,7 @@ describe('the sources section\'s panels', () => {
     await cats.getByRole('button', { name: '批次排進隊伍' }).click();
     const ticks = cats.getByRole('checkbox', { name: /^選取 / });
     await expect.poll(() => ticks.count()).toBeGreaterThanOrEqual(2);
-    await ticks.nth(0).focus();
-    await page.keyboard.press('Space');
+    await pressOn(ticks.nth(0), 'Space');
     await ticks.nth(1).check();
     await cats.getByRole('button', { name: '排進隊伍（2）' }).click();
     const confirm = cats.getByRole('group', { name: '確認批次排進隊伍' });
@@ -186,8 +181,7 @@ describe('the sources section\'s panels', () => {
       await pause.click();
       await expect.poll(async () => (await start.count()) > 0 && (await start.isEnabled()), { timeout: 100_000 }).toBe(true);
     }
-    await start.focus();
-    await page.keyboard.press('Enter');
+    await pressOn(start, 'Enter');
     await pause.waitFor({ timeout: 60_000 });
     expect(await panel.locator('.pill').innerText()).toBe('運作中（Instagram）');
     expect(await panel.innerText()).toContain('App 會檢查來源的新影片並排進 Instagram 的隊伍，時間到由伺服器發出。');
@@ -195,8 +189,7 @@ describe('the sources section\'s panels', () => {
     await panel.screenshot({ path: join(tmpdir(), 'tarvio-publish-control.png') });
     // The start's reply may wait for the first capture, which keeps App's runner busy.
     await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
-    await pause.focus();
-    await page.keyboard.press('Enter');
+    await pressOn(pause, 'Enter');
     await start.waitFor({ timeout: 30_000 });
     expect(sent.filter((command) => command.type.startsWith('executor.')).at(-1)).toEqual({ type: 'executor.pause' });
     expect(await panel.locator('.pill').innerText()).toBe('已停止');

@@ -23,6 +23,7 @@ import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { axeFindings } from './axe.js';
 import { removeDataFolder } from './data-folder.js';
 import { launchChromium } from './chromium.js';
+import { enabled } from './keyboard.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
 const TOUR = join(import.meta.dirname, '..', 'docs', 'tour');
@@ -253,9 +254,11 @@ async function setUp(walk: Walk, screenshots: boolean): Promise<void> {
   // Switch its automatic scheduling on from the keyboard; the switch is the consent.
   const card = walk.card();
   await card.getByText('只抓取，不自動排程', { exact: true }).waitFor();
+  const toggle = card.getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
+  // Tab reaches only a switch that takes input.
+  await enabled(toggle);
   await card.getByRole('switch', { name: '@tarvio_cats 抓取新影片' }).focus();
   await page.keyboard.press('Tab');
-  const toggle = card.getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
   expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
   await page.keyboard.press('Space');
   await expect.poll(() => card.locator('.pill').first().innerText(), { timeout: 20_000 }).toBe('新影片自動排到 X');
