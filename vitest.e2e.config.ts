@@ -8,5 +8,7 @@ export default defineConfig({
     globalSetup: ['e2e/build-window.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll ends as soon as what it waits for holds; on a busy machine the window and the app may take seconds.
+    expect: { poll: { timeout: 20_000, interval: 100 } },
   },
 });

@@ -1,8 +1,14 @@
 // Starts the Node shell as a real child process and reads what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Backend } from '../sandbox/backend/server.js';
+
+const ROOT = join(import.meta.dirname, '..');
+
+/** The entry point `npm run app` runs, as the suite's set-up builds it. */
+export const BUILT_ENTRY = join(ROOT, 'dist', 'main', 'node-main.js');
 
 export interface AppProcess {
   child: ChildProcess;
@@ -10,8 +16,19 @@ export interface AppProcess {
   stderr(): string;
   /** The window's address, once start-up has printed it. */
   address: Promise<string>;
+  /** The first match of `pattern` in what the app printed, once it has printed it. */
+  printed(pattern: RegExp): Promise<RegExpExecArray>;
   exit: Promise<number | null>;
   stop(): Promise<number | null>;
+  /** Ctrl-C: SIGINT to the process, or to its whole group when it was started as one; its exit code, or the signal that ended it. */
+  interrupt(): Promise<number | NodeJS.Signals | null>;
+}
+
+export interface StartOptions {
+  /** Runs the built entry point under plain Node, as `npm run app` does, instead of the source through tsx. */
+  built?: boolean;
+  /** The working folder; the project's own by default. */
+  cwd?: string;
 }
 
 /**
@@ -28,35 +45,121 @@ export function standInEnv(folder: string, backend: Backend): Record<string, str
   };
 }
 
-export function startApp(env: Record<string, string>, args: string[] = ['--no-window']): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/node-main.ts', ...args], {
-    env: { ...process.env, ...env },
+export function startApp(env: Record<string, string>, args: string[] = ['--no-window'], options: StartOptions = {}): AppProcess {
+  const command = options.built ? [BUILT_ENTRY, ...args] : ['--import', 'tsx', join(ROOT, 'main', 'node-main.ts'), ...args];
+  return startCommand(process.execPath, command, { env, cwd: options.cwd ?? ROOT });
+}
+
+export interface CommandOptions {
+  /** Set over the test's own environment. */
+  env?: Record<string, string>;
+  cwd?: string;
+  /** Makes the command the leader of a process group of its own, so that `interrupt` reaches all of it as Ctrl-C would. */
+  group?: boolean;
+}
+
+/** Any command a person types, started as a child process whose output is read as it comes. */
+export function startCommand(file: string, args: readonly string[], options: CommandOptions = {}): AppProcess {
+  const child = spawn(file, args, {
+    cwd: options.cwd ?? ROOT,
+    env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
   let out = '';
   let err = '';
   const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  const address = new Promise<string>((done, fail) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /^window: (\S+)/m.exec(out);
-      if (found?.[1]) done(found[1]);
-    });
-    void exit.then((code) => fail(new Error(`app ended with ${code} before printing its address: ${err}`)));
+  const waiters: Array<() => void> = [];
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const waiter of waiters.slice()) waiter();
   });
-  address.catch(() => {});
   child.stderr?.on('data', (chunk: Buffer) => {
     err += chunk.toString();
   });
+  const printed = (pattern: RegExp): Promise<RegExpExecArray> => {
+    const found = new Promise<RegExpExecArray>((done, fail) => {
+      const look = (): boolean => {
+        const match = pattern.exec(out);
+        if (match) done(match);
+        return match !== null;
+      };
+      if (look()) return;
+      const waiter = (): void => {
+        if (look()) waiters.splice(waiters.indexOf(waiter), 1);
+      };
+      waiters.push(waiter);
+      void exit.then((code) => fail(new Error(`${file} ended with ${code} before printing ${pattern}: ${err}`)));
+    });
+    found.catch(() => {});
+    return found;
+  };
+  const address = printed(/^window: (\S+)/m).then((match) => match[1]!);
+  address.catch(() => {});
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
   return {
     child,
     stdout: () => out,
     stderr: () => err,
     address,
+    printed,
     exit,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (running()) child.kill('SIGTERM');
       return exit;
     },
+    interrupt: async () => {
+      if (running()) {
+        if (options.group === true && child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
+        else child.kill('SIGINT');
+      }
+      const code = await exit;
+      return code ?? child.signalCode;
+    },
   };
+}
+
+export interface AppWindow {
+  /** The app's own Chromium, attached over its debugging port; `close` only lets go of it. */
+  browser: Browser;
+  /** The window's page, on the address with this launch's token. */
+  page: Page;
+}
+
+const WINDOW_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/\?token=/;
+
+/**
+ * The very window the app opened in its own Chromium, as a person sees it.
+ * Started with TARVIO_WINDOW_DEVTOOLS=1 over a test data folder, that
+ * Chromium listens for DevTools on loopback and writes its port into its
+ * profile folder, which it makes in the app's temporary folder `tmp` (the
+ * app's TMPDIR). Neither the address nor the command line is read, so the
+ * page is found however the app brought it to its address.
+ */
+export async function attachWindow(app: AppProcess, tmp: string): Promise<AppWindow> {
+  const port = await until(app, () => {
+    for (const name of readdirSync(tmp)) {
+      const file = join(tmp, name, 'DevToolsActivePort');
+      if (name.startsWith('tarvio-window-') && existsSync(file)) {
+        const first = readFileSync(file, 'utf8').split('\n')[0] ?? '';
+        if (/^\d+$/.test(first)) return first;
+      }
+    }
+    return null;
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(app, () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => WINDOW_PAGE.test(candidate.url())) ?? null);
+  return { browser, page };
+}
+
+/** Looks again every 100 ms until `look` finds something; fails when the app ends first or after two minutes. */
+async function until<T>(app: AppProcess, look: () => T | null): Promise<T> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const found = look();
+    if (found !== null) return found;
+    if (app.child.exitCode !== null || app.child.signalCode !== null) throw new Error(`the app ended before its window could be reached: ${app.stderr()}`);
+    if (Date.now() > deadline) throw new Error('the app\'s window could not be reached');
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }

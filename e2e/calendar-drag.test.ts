@@ -112,12 +112,12 @@ describe('dragging a scheduled post in the calendar', () => {
     expect(await axeViolations(session.page, '.calendar-cell.drop-allowed')).toEqual([]);
     if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/drag-allowed.png` });
     await session.page.mouse.up();
-    await expect.poll(() => reschedules().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => bar().textContent(), { timeout: 30_000 }).toContain('已儲存');
+    await expect.poll(() => cell(tomorrow(), 11).getByRole('button', { name: new RegExp(title) }).count()).toBe(1);
+    expect(reschedules()).toHaveLength(1);
     const body = JSON.parse(reschedules()[0]!.body) as Record<string, unknown>;
     expect(body).toMatchObject({ action: 'reschedule_job', job_id: jobId, expected_at: oldAt });
     expect(Date.parse(String(body.scheduled_at))).toBe(Date.parse(`${tomorrow()}T11:37:00+08:00`));
-    await expect.poll(() => cell(tomorrow(), 11).getByRole('button', { name: new RegExp(title) }).count()).toBe(1);
-    await expect.poll(() => bar().textContent(), { timeout: 10_000 }).toContain('已儲存');
     expect(await cell(tomorrow(), 14).getByRole('button', { name: new RegExp(title) }).count()).toBe(0);
     expect(await session.page.getByRole('dialog').count()).toBe(0);
     expect(await axeViolations(session.page, '.drag-status')).toEqual([]);

@@ -145,16 +145,17 @@ describe('a captured post published now from its caption editor', () => {
     await field.fill('貓咪早安 #tarvio');
     await editor.getByRole('button', { name: '儲存文案' }).click();
     await editor.waitFor({ state: 'detached' });
-    await expect.poll(() => (backend.db.row(demo.shopId, 'drafts', draftId)?.captions as { x?: string } | undefined)?.x).toBe('貓咪早安 #tarvio');
+    await expect.poll(() => session.page.locator('.feedback .notice-text').textContent()).toBe('文案已儲存；尚未公開發布。');
+    expect((backend.db.row(demo.shopId, 'drafts', draftId)?.captions as { x?: string } | undefined)?.x).toBe('貓咪早安 #tarvio');
 
     await card.getByRole('button', { name: '查看／編輯文案' }).click();
     await editor.waitFor();
     await editor.getByRole('button', { name: '立即發布' }).click();
     await editor.getByRole('checkbox', { name: /我確認這支影片與目前的文案/ }).check();
     await editor.getByRole('button', { name: '確認，立即發布' }).dblclick();
-    await expect.poll(() => requests().length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => session.page.locator('.modal-feedback').textContent(), { timeout: 30_000 }).toBe('已交給伺服器：約 1 分鐘內發到 X，結果會顯示在這篇和發布週表。');
+    expect(requests()).toHaveLength(1);
     expect(requests()[0]).toMatchObject({ expected_caption: '貓咪早安 #tarvio' });
-    expect(await session.page.locator('.modal-feedback').textContent()).toBe('已交給伺服器：約 1 分鐘內發到 X，結果會顯示在這篇和發布週表。');
     // The back end's sender takes the post that is now due.
     const job = backend.db.rows(demo.shopId, 'jobs').find((row) => row.draft_id === draftId)!;
     backend.db.putRow(demo.shopId, 'jobs', { ...job, status: 'publishing', attempt_count: 1 });

@@ -95,7 +95,8 @@ describe('the caption editor by keyboard', () => {
     await expect.poll(() => editor.textContent()).toContain('這篇正在發布到 X 或結果待確認，不會重送');
     // App's message, in the line over the modal layer.
     expect(await page.locator('.modal-feedback').textContent()).toBe('已交給伺服器：約 1 分鐘內發到 X，結果會顯示在這篇和發布週表。');
-    await page.waitForTimeout(300);
+    // A command of the page's own after them: whatever the double click sent has arrived before it.
+    await page.evaluate(() => window.tarvio.command({ type: 'snapshot' } as Command));
     expect(main.commands.slice(before).filter((command) => command.type === 'executor.publish-now')).toHaveLength(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor-sent.png`, fullPage: true });
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);

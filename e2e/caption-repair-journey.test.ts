@@ -69,6 +69,8 @@ interface Seen {
   busyKind: string | null;
   scanning: boolean;
   available: boolean;
+  /** By source id: the scheduling attempt this installation keeps, with the back end's publication once it holds its receipt. */
+  attempts: Record<string, { state: string; jobId?: string } | null>;
 }
 
 function send(command: Record<string, unknown>): Promise<Seen> {
@@ -76,11 +78,15 @@ function send(command: Record<string, unknown>): Promise<Seen> {
     const reply = (await window.tarvio.command(sent as Command)) as unknown as {
       error: string | null;
       cloud: { data: { sources: Seen['sources']; destinations: Seen['destinations'] } | null };
-      executor: { busyKind: string | null; scanning: boolean; available: boolean };
+      executor: {
+        busyKind: string | null; scanning: boolean; available: boolean;
+        nativeScheduling?: Record<string, { attempt: { state: string; jobId?: string } | null }>;
+      };
     };
     return {
       error: reply.error, sources: reply.cloud.data?.sources ?? [], destinations: reply.cloud.data?.destinations ?? [],
       busyKind: reply.executor.busyKind, scanning: reply.executor.scanning, available: reply.executor.available,
+      attempts: Object.fromEntries(Object.entries(reply.executor.nativeScheduling ?? {}).map(([id, view]) => [id, view.attempt])),
     };
   }, command);
 }
@@ -116,9 +122,17 @@ describe('repairing a failed X post in the sandbox app', () => {
     const sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
     expect((await send({ type: 'executor.bind', sourceId, profileId: PUBLIC_X_PROFILE_ID })).error).toBeNull();
     expect((await send({ type: 'source.schedule-new', sourceId, connectionId: x, enabled: true, confirmed: true })).error).toBeNull();
-    await expect.poll(() => backend.db.desktopAssignments(seeded.shopId).length, { timeout: 150_000, interval: 500 }).toBeGreaterThan(0);
-    const assigned = backend.db.desktopAssignments(seeded.shopId)[0]!;
-    job = backend.db.row(seeded.shopId, 'jobs', assigned.job_id)!;
+    // Done once this installation holds a receipt: the attempt its card shows is scheduled, with the publication
+    // it read back. The card shows the latest attempt, which the next post's may replace, so the first one seen is kept.
+    let receipt: { state: string; jobId?: string } | null = null;
+    await expect.poll(async () => {
+      const shown = (await send({ type: 'snapshot' })).attempts[sourceId];
+      if (shown?.state === 'scheduled' && shown.jobId) receipt ??= shown;
+      return receipt !== null;
+    }, { timeout: 150_000, interval: 500 }).toBe(true);
+    const jobId = String(receipt!.jobId);
+    expect(backend.db.desktopAssignments(seeded.shopId).map((assigned) => assigned.job_id)).toContain(jobId);
+    job = backend.db.row(seeded.shopId, 'jobs', jobId)!;
     title = titleOf(job);
     expect(job).toMatchObject({ platform: 'x', status: 'scheduled' });
     expect(title).not.toBe('');

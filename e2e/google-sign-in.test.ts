@@ -19,8 +19,7 @@ afterEach(async () => { await h.close(); });
 
 /** A page that records what the content security policy blocked. */
 async function openPage(): Promise<{ page: Page; blocked: string[] }> {
-  // The stand-in's certificate comes from a test authority Chromium does not know.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const context = await browser.newContext();
   const page = await context.newPage();
   const blocked: string[] = [];
   page.on('console', (message) => {

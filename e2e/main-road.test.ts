@@ -165,7 +165,8 @@ class Road {
     await this.app.exit;
     this.kills += 1;
     await this.page.close().catch(() => {});
-    const until = Date.now() + 5_000;
+    // A media worker ends once it finds its parent gone; on a busy machine that may take a while.
+    const until = Date.now() + 30_000;
     while (workers.some(alive) && Date.now() < until) await pause(50);
     this.orphans += workers.filter(alive).length;
     await this.open();

@@ -65,11 +65,8 @@ async function openComposer(state: string): Promise<PagePort> {
   const page = host.get(READER.id);
   await page.load(`https://x.com/__fixture/composer/${state}`);
   if (state === 'ready') {
-    // The preview's metadata loads on its own; a bounded wait for it.
-    for (let tries = 0; tries < 100; tries += 1) {
-      if (Number(await page.executeIsolated(TEST_WORLD, 'document.getElementById("clip").readyState')) >= 1) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // The preview's metadata loads on its own: the observer is asked once the page has it.
+    await expect.poll(async () => Number(await page.executeIsolated(TEST_WORLD, 'document.getElementById("clip").readyState'))).toBeGreaterThanOrEqual(1);
   }
   return page;
 }

@@ -2,12 +2,13 @@
 // videos and a source's caption rule, in real Chromium against the sandbox app, in a browser zone far
 // from Taipei, as a person uses them. The tests run in order on one app: each
 // leaves it as the next expects.
-import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
+import { seedDemo } from '../sandbox/backend/local.js';
+import type { Backend } from '../sandbox/backend/server.js';
 import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
 
@@ -20,8 +21,13 @@ const SHOTS = {
 const FIXED = '每天一支太空影片 #太空';
 const SOURCE_URL = 'https://x.com/tarvio_cats';
 
+// The demo workspace behind a stand-in of the test's own, whose media the test browser trusts.
+let demo: { backend: Backend; shopId: string } | null = null;
 const session = useAppPage('tarvio-material-tools-', {
-  context: { ignoreHTTPSErrors: true, timezoneId: 'Europe/Berlin', viewport: { width: 1280, height: 1000 } },
+  seed: (backend) => {
+    demo = { backend, shopId: seedDemo(backend)!.shopId };
+  },
+  context: { timezoneId: 'Europe/Berlin', viewport: { width: 1280, height: 1000 } },
 });
 
 interface StoredRow {
@@ -30,17 +36,11 @@ interface StoredRow {
   body: Record<string, unknown>;
 }
 
-/** The stand-in's rows of the demo workspace, read from its own database. */
+/** The stand-in's rows of the demo workspace. */
 function stored(): StoredRow[] {
-  const db = new Database(`${session.dataFolder}.backend.sqlite`, { fileMustExist: true });
-  try {
-    const shop = db.prepare("SELECT id FROM shops WHERE name = '示範工作空間'").get() as { id: string };
-    return (db.prepare('SELECT kind, id, body FROM shop_rows WHERE shop_id = ?').all(shop.id) as { kind: string; id: string; body: string }[]).map(
-      (row) => ({ kind: row.kind, id: row.id, body: JSON.parse(row.body) as Record<string, unknown> }),
-    );
-  } finally {
-    db.close();
-  }
+  if (!demo) throw new Error('the stand-in is seeded in the set-up');
+  const { backend, shopId } = demo;
+  return (['items', 'drafts', 'jobs', 'assets', 'sources'] as const).flatMap((kind) => backend.db.rows(shopId, kind).map((body) => ({ kind, id: String(body.id), body })));
 }
 
 /** A publication of the stand-in set to be on its way to the platform. */
@@ -49,13 +49,8 @@ function markPublishing(title: string): void {
   const item = rows.find((row) => row.kind === 'items' && row.body.title === title);
   const draft = rows.find((row) => row.kind === 'drafts' && row.body.item_id === item?.id);
   const job = rows.find((row) => row.kind === 'jobs' && row.body.draft_id === draft?.id);
-  if (!job) throw new Error(`no publication of ${title}`);
-  const db = new Database(`${session.dataFolder}.backend.sqlite`, { fileMustExist: true });
-  try {
-    db.prepare("UPDATE shop_rows SET body = ? WHERE kind = 'jobs' AND id = ?").run(JSON.stringify({ ...job.body, status: 'publishing' }), job.id);
-  } finally {
-    db.close();
-  }
+  if (!job || !demo) throw new Error(`no publication of ${title}`);
+  demo.backend.db.putRow(demo.shopId, 'jobs', { ...job.body, status: 'publishing' });
 }
 
 function assetTitles(): string[] {

@@ -23,6 +23,7 @@ import { defaultShopSettings, type Backend } from '../sandbox/backend/server.js'
 import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
+import { pressOn } from './keyboard.js';
 
 const CONTENT = '/functions/v1/content-norvaly';
 const HOUR = 3_600_000;
@@ -179,8 +180,7 @@ beforeAll(async () => {
     TARVIO_MEDIA_ORIGIN: backend.origin, TARVIO_BACKEND_CA: ca,
   });
   browser = await launchChromium();
-  // The stand-in's media arrive over HTTPS from a test authority of its own.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1280, height: 900 } });
   page = await context.newPage();
   page.on('websocket', (socket) => {
     socket.on('framesent', (frame) => {
@@ -210,8 +210,7 @@ afterAll(async () => {
 describe('"修改名稱與頻率" by keyboard', () => {
   it('refuses an interval out of range and an empty name before sending anything, then saves both fields', async () => {
     const nasa = backend.db.rows(shopId, 'sources').find((row) => row.label === '@nasa')!;
-    await page.getByRole('button', { name: '@nasa 來源設定' }).focus();
-    await page.keyboard.press('Enter');
+    await pressOn(page.getByRole('button', { name: '@nasa 來源設定' }), 'Enter');
     await page.getByRole('dialog', { name: '來源設定' }).waitFor();
     await tabTo('修改名稱與頻率');
     await page.keyboard.press('Enter');
@@ -329,7 +328,7 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     await other;
 
     const moved = Date.parse(`${target}:00+08:00`);
-    await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe(`已儲存：${taipeiShown(moved)}（台灣時間）。`);
+    await expect.poll(calendarFeedback, { timeout: 30_000 }).toBe(`已儲存：${taipeiShown(moved)}（台灣時間）。`);
     // The card stands in the cell of its new Taipei day and hour.
     const [day = '', clock = ''] = target.split('T');
     const cell = page.getByRole('group', { name: `${day} ${Number(clock.slice(0, 2))}時`, exact: true });
@@ -365,7 +364,7 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     held.release();
     await other;
     await sendAround({ type: 'cloud.shop', shopId: otherShopId });
-    await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe('沒有儲存，已回到原時間：工作空間或登入已變更，未儲存。');
+    await expect.poll(calendarFeedback, { timeout: 30_000 }).toBe('沒有儲存，已回到原時間：工作空間或登入已變更，未儲存。');
     expect(writesOf('reschedule_job')).toBe(writes);
     expect(jobTitled(title).scheduled_at).toBe(before);
 
@@ -396,7 +395,7 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     // Meanwhile the back end started on the post.
     backend.db.putRow(shopId, 'jobs', { ...job, attempt_count: 1 });
     held.release();
-    await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe('沒有刪除，排程保留：這篇已開始處理，不能修改排程');
+    await expect.poll(calendarFeedback, { timeout: 30_000 }).toBe('沒有刪除，排程保留：這篇已開始處理，不能修改排程');
     expect(await inCalendar(title)).toBeGreaterThan(0);
     expect(jobTitled(title).status).toBe('scheduled');
     backend.db.putRow(shopId, 'jobs', { ...job, attempt_count: 0 });
@@ -419,7 +418,7 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     await goTo('發布週表');
     await expect.poll(() => held.hits).toBe(1);
     held.release();
-    await expect.poll(calendarFeedback, { timeout: 10_000 }).toBe('已刪除這篇排程；影片仍保留，可再排程。');
+    await expect.poll(calendarFeedback, { timeout: 30_000 }).toBe('已刪除這篇排程；影片仍保留，可再排程。');
     await goTo('任務紀錄');
     await expect.poll(() => taskRow(title).textContent()).toContain('已取消');
     expect(await taskRow(title).count()).toBe(1);

@@ -8,16 +8,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppProcess } from './app-process.js';
+import { seedDemo } from '../sandbox/backend/local.js';
+import { startBackend, type Backend } from '../sandbox/backend/server.js';
+import { standInEnv, startApp, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
 
 let app: AppProcess;
+let backend: Backend;
 let browser: Browser;
 let folder: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvio-sections-'));
-  app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data') });
+  // The demo workspace behind a stand-in of the test's own, whose media the test browser trusts.
+  backend = await startBackend();
+  seedDemo(backend);
+  app = startApp(standInEnv(folder, backend));
   await app.address;
   browser = await launchChromium();
 });
@@ -25,12 +31,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
+  await backend?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 async function signedIn(): Promise<Page> {
-  // The stand-in's HTTPS comes from a test authority of its own.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, timezoneId: 'America/Los_Angeles', viewport: { width: 1280, height: 1000 } });
+  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', viewport: { width: 1280, height: 1000 } });
   const page = await context.newPage();
   await page.goto(await app.address);
   await page.getByLabel('Email').fill('demo@tarvio.test');

@@ -61,7 +61,7 @@ function state(shape: SnapshotShape): Snapshot {
 
 async function open(viewport = { width: 1280, height: 800 }): Promise<Page> {
   main.answer = answer;
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, timezoneId: 'America/Los_Angeles', viewport });
+  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', viewport });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(main.url);
@@ -130,11 +130,13 @@ describe('media previews', () => {
     await expect.poll(async () => (await facts('long')).paused).toBe(true);
     // A push brings new records with the same links: the player plays on where it was.
     const element = await video('short').elementHandle();
-    await page.waitForTimeout(300);
+    await expect.poll(async () => (await facts('short')).at).toBeGreaterThan(0.25);
+    const playedTo = (await facts('short')).at;
     main.push(snapshot({ data: { materials: materials.map((row) => ({ ...row })) } }));
-    await page.waitForTimeout(100);
+    // The push goes out before the reply to a later command of the page's, so the page has taken it by then.
+    await page.evaluate(() => window.tarvio.command({ type: 'snapshot' } as Command));
     expect(await video('short').evaluate((player, before) => player === before, element)).toBe(true);
-    expect((await facts('short')).at).toBeGreaterThan(0.25);
+    expect((await facts('short')).at).toBeGreaterThanOrEqual(playedTo);
   });
 
   it('ask for fresh links once per failed link, again for a new link or after a retry, and show what arrives', async () => {

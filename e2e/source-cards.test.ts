@@ -11,6 +11,8 @@ import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
 import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
+import { captureOver } from './capture-state.js';
+import { enabled, pressOn } from './keyboard.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -33,7 +35,7 @@ const warnings = (label: string) => card(label).locator('.notice.tone-warning .n
 interface Seen {
   error: string | null;
   executor: { available: boolean; busy: boolean };
-  cloud: { data: { sources: { id: string; url: string; label: string; status: string }[]; destinations: { id: string; platform: string }[]; drafts: { id: string; sourceId: string }[]; materials: { draftId: string; kind: string; status: string; originalVerified: boolean }[] } };
+  cloud: { data: { sources: { id: string; url: string; label: string; status: string; lastChecked: string }[]; destinations: { id: string; platform: string }[]; drafts: { id: string; sourceId: string }[]; materials: { draftId: string; kind: string; status: string; originalVerified: boolean }[] } };
 }
 
 function snapshot(): Promise<Seen> {
@@ -103,10 +105,10 @@ describe('the source cards', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const capture = cats.getByRole('button', { name: '立即抓取一次' });
-    await capture.focus();
-    await session.page.keyboard.press('Enter');
+    await pressOn(capture, 'Enter');
     await cats.getByRole('button', { name: '抓取中…' }).waitFor();
-    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor({ timeout: 60_000 });
+    await captureOver(session.page, SOURCE_URL);
+    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor();
 
     const stages = await session.page.evaluate(() => (window as unknown as { seenStages: string[] }).seenStages);
     for (const stage of ['讀取來源貼文與作者資訊', '串流下載原檔，不更動畫質', '保存原檔至素材庫']) expect(stages).toContain(stage);
@@ -121,7 +123,9 @@ describe('the source cards', () => {
     const checked = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     const line = await cats.locator('.meta').innerText();
     const shown = /上次 (\S+ \S+)/.exec(line.replace(/[\u00a0\u2009\u202f]/g, ' '))?.[1] ?? '';
-    expect([checked.format(Date.now()), checked.format(Date.now() - 60_000)].map((text) => text.replace(/[\u00a0\u2009\u202f]/g, ' '))).toContain(shown);
+    const lastChecked = Date.parse(data.sources.find((row) => row.id === catsId)?.lastChecked ?? '');
+    expect(Number.isFinite(lastChecked)).toBe(true);
+    expect(shown).toBe(checked.format(lastChecked).replace(/[\u00a0\u2009\u202f]/g, ' '));
     await cats.screenshot({ path: SCREENSHOTS.captured });
     // In a narrow window the card wraps; nothing runs out of it.
     await session.page.setViewportSize({ width: 760, height: 900 });
@@ -133,6 +137,8 @@ describe('the source cards', () => {
 
   it('switches automatic scheduling on from the keyboard, with the switch as the consent', async () => {
     const toggle = card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
+    // Tab reaches only a switch that takes input.
+    await enabled(toggle);
     await card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 抓取新影片' }).focus();
     await session.page.keyboard.press('Tab');
     expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);

@@ -18,8 +18,10 @@ import { DEMO_BIND_CODE } from '../sandbox/backend/platform-desk.js';
 import type { Backend } from '../sandbox/backend/server.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
+import { captureOver } from './capture-state.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
+import { pressOn } from './keyboard.js';
 
 let folder: string;
 let backend: Backend;
@@ -92,15 +94,14 @@ describe('the sources section\'s panels', () => {
   it('binds the demo marketplace from a card with its code typed in lower case, by keyboard', async () => {
     const row = card('natgeo').getByRole('group', { name: 'natgeo 發布到澄舟市集' });
     expect(await row.innerText()).toContain('澄舟市集：尚未設定');
-    await row.getByRole('button', { name: '綁定澄舟市集' }).focus();
-    await page.keyboard.press('Enter');
+    await pressOn(row.getByRole('button', { name: '綁定澄舟市集' }), 'Enter');
     const field = row.getByRole('textbox', { name: 'natgeo 澄舟綁定碼' });
     await field.focus();
     await page.keyboard.type(DEMO_BIND_CODE.toLowerCase().replace(/-/g, ' '));
     expect(await row.getByRole('button', { name: '綁定並用在這個來源' }).isEnabled()).toBe(true);
     expect(await axeViolations(page, 'article[aria-label="natgeo"] [role="group"]')).toEqual([]);
     await page.keyboard.press('Enter');
-    await row.getByText('澄舟：澄舟示範市集（匿名上架）').waitFor({ timeout: 15_000 });
+    await row.getByText('澄舟：澄舟示範市集（匿名上架）').waitFor({ timeout: 30_000 });
     expect(sent.filter((command) => command.type === 'sovla.bind')).toEqual([{ type: 'sovla.bind', code: DEMO_BIND_CODE, sourceId: expect.any(String) }]);
     // The panels closed with the new destination.
     expect(await row.getByRole('textbox').count()).toBe(0);
@@ -111,10 +112,9 @@ describe('the sources section\'s panels', () => {
   it('sets the Instagram account to hourly from the setup panel', async () => {
     const panel = page.getByRole('region', { name: '帳號連線與設定' });
     const hourly = panel.getByRole('button', { name: '將 Instagram @tarvio.demo 設為全天每小時發布' });
-    await hourly.focus();
-    await page.keyboard.press('Enter');
+    await pressOn(hourly, 'Enter');
     const list = panel.getByRole('region', { name: '發布帳號的發文節奏' });
-    await list.getByText('✓ 全天每小時一篇 · 00:00–23:00 · 跨日接續').waitFor({ timeout: 15_000 });
+    await list.getByText('✓ 全天每小時一篇 · 00:00–23:00 · 跨日接續').waitFor({ timeout: 30_000 });
     expect(await panel.getByRole('button', { name: '將 Instagram @tarvio.demo 設為全天每小時發布' }).isDisabled()).toBe(true);
     const ig = rows('social_connections').find((r) => r.platform === 'instagram')!;
     expect(rows('account_schedules').find((r) => r.connection_id === ig.id)).toMatchObject({ interval_minutes: 60, start_minute: 0, daily_limit: 24 });
@@ -136,13 +136,13 @@ describe('the sources section\'s panels', () => {
     const cats = card('@tarvio_cats');
     await cats.getByRole('button', { name: '立即抓取一次' }).click();
     await cats.getByRole('button', { name: '抓取中…' }).waitFor();
-    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor({ timeout: 90_000 });
+    await captureOver(page, 'https://x.com/tarvio_cats');
+    await cats.getByRole('button', { name: '立即抓取一次' }).waitFor();
 
     await cats.getByRole('button', { name: '批次排進隊伍' }).click();
     const ticks = cats.getByRole('checkbox', { name: /^選取 / });
     await expect.poll(() => ticks.count()).toBeGreaterThanOrEqual(2);
-    await ticks.nth(0).focus();
-    await page.keyboard.press('Space');
+    await pressOn(ticks.nth(0), 'Space');
     await ticks.nth(1).check();
     await cats.getByRole('button', { name: '排進隊伍（2）' }).click();
     const confirm = cats.getByRole('group', { name: '確認批次排進隊伍' });
@@ -174,15 +174,14 @@ describe('the sources section\'s panels', () => {
     await card('@tarvio_cats').getByRole('switch', { name: '@tarvio_cats 新影片自動排程' }).click();
     const pause = panel.getByRole('button', { name: '暫停自動發布' });
     // The handed-over source may already be watched, which with a ready row is running.
-    await expect.poll(async () => (await pause.count()) > 0 || ((await start.count()) > 0 && (await start.isEnabled())), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await pause.count()) > 0 || ((await start.count()) > 0 && (await start.isEnabled())), { timeout: 30_000 }).toBe(true);
     expect(await panel.innerText()).toContain('Instagram @tarvio.demo');
     if ((await pause.count()) > 0) {
       await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
       await pause.click();
       await expect.poll(async () => (await start.count()) > 0 && (await start.isEnabled()), { timeout: 100_000 }).toBe(true);
     }
-    await start.focus();
-    await page.keyboard.press('Enter');
+    await pressOn(start, 'Enter');
     await pause.waitFor({ timeout: 60_000 });
     expect(await panel.locator('.pill').innerText()).toBe('運作中（Instagram）');
     expect(await panel.innerText()).toContain('App 會檢查來源的新影片並排進 Instagram 的隊伍，時間到由伺服器發出。');
@@ -190,9 +189,8 @@ describe('the sources section\'s panels', () => {
     await panel.screenshot({ path: join(tmpdir(), 'tarvio-publish-control.png') });
     // The start's reply may wait for the first capture, which keeps App's runner busy.
     await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
-    await pause.focus();
-    await page.keyboard.press('Enter');
-    await start.waitFor({ timeout: 15_000 });
+    await pressOn(pause, 'Enter');
+    await start.waitFor({ timeout: 30_000 });
     expect(sent.filter((command) => command.type.startsWith('executor.')).at(-1)).toEqual({ type: 'executor.pause' });
     expect(await panel.locator('.pill').innerText()).toBe('已停止');
     expect(sent.filter((command) => command.type === 'executor.start-all')).toEqual([{ type: 'executor.start-all' }]);

@@ -202,7 +202,9 @@ describe('failures', () => {
   it('a probe stopped while its page loads gives no report and writes no warning', async () => {
     const controller = new AbortController();
     const stopped = probe(X_READER, 'https://x.com/__fixture/endless', {}, controller.signal);
-    setTimeout(() => controller.abort(new Error('來源讀取已暫停')), 1_000);
+    // Stopped once the page has asked for the endless answer.
+    await expect.poll(() => fixtures.reached('x.com', '/__fixture/endless')).toBe(true);
+    controller.abort(new Error('來源讀取已暫停'));
     await expect(stopped).rejects.toThrow('來源讀取已暫停');
     expect(warn).not.toHaveBeenCalled();
   });

@@ -23,6 +23,7 @@ import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { axeFindings } from './axe.js';
 import { removeDataFolder } from './data-folder.js';
 import { launchChromium } from './chromium.js';
+import { enabled } from './keyboard.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
 const TOUR = join(import.meta.dirname, '..', 'docs', 'tour');
@@ -253,9 +254,11 @@ async function setUp(walk: Walk, screenshots: boolean): Promise<void> {
   // Switch its automatic scheduling on from the keyboard; the switch is the consent.
   const card = walk.card();
   await card.getByText('只抓取，不自動排程', { exact: true }).waitFor();
+  const toggle = card.getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
+  // Tab reaches only a switch that takes input.
+  await enabled(toggle);
   await card.getByRole('switch', { name: '@tarvio_cats 抓取新影片' }).focus();
   await page.keyboard.press('Tab');
-  const toggle = card.getByRole('switch', { name: '@tarvio_cats 新影片自動排程' });
   expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
   await page.keyboard.press('Space');
   await expect.poll(() => card.locator('.pill').first().innerText(), { timeout: 20_000 }).toBe('新影片自動排到 X');
@@ -321,7 +324,18 @@ describe('the whole road in the window', () => {
       // From here the clock works; the card shows the capture while it runs.
       const card = walk.card();
       const status = card.locator('[role="status"] .notice-text');
-      await expect.poll(async () => (await status.textContent().catch(() => '')) ?? '', { timeout: 120_000, interval: 200 }).toMatch(/串流下載原檔|保存原檔|讀取來源貼文/);
+      // The picture waits for a post already saved, its still drawn, while the next one downloads. A
+      // still is made only near the visible part of the window, so the list is kept in sight as it grows.
+      await expect.poll(async () => {
+        const stage = (await status.textContent().catch(() => '')) ?? '';
+        return /串流下載原檔|保存原檔/.test(stage) && await card.locator('.media-thumbnail').evaluateAll((roots) => {
+          roots.at(-1)?.scrollIntoView({ block: 'nearest' });
+          return roots.some((root) => {
+            const video = root.querySelector('video');
+            return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+          });
+        });
+      }, { timeout: 120_000, interval: 200 }).toBe(true);
       await card.screenshot({ path: join(TOUR, 'source-card-capturing.png') });
       await walk.axe('article[aria-label="@tarvio_cats"]', 'source card during capture');
       await captureEnds(walk);
@@ -338,8 +352,17 @@ describe('the whole road in the window', () => {
       clean = await weekShows(walk);
       await walk.axe('main', 'publish week');
       const week = walk.page.getByRole('region', { name: '星期與時段發布表' });
-      await week.getByRole('button', { name: new RegExp(`${escaped(clean[0]!)} 已排程`) }).first()
-        .evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'center' }));
+      // The post's hour right under the day headers, and its day in sight, aligned as the week aligns the current hour.
+      await week.getByRole('button', { name: new RegExp(`${escaped(clean[0]!)} 已排程`) }).first().evaluate((card) => {
+        const cell = card.closest<HTMLElement>('.calendar-cell')!;
+        const box = card.closest<HTMLElement>('.grid-scroll')!;
+        const corner = box.querySelector<HTMLElement>('.corner')!;
+        box.scrollTop = cell.offsetTop - corner.offsetHeight;
+        const left = cell.offsetLeft - box.scrollLeft;
+        if (left < corner.offsetWidth || left + cell.offsetWidth > box.clientWidth) box.scrollLeft = cell.offsetLeft - corner.offsetWidth;
+        // The whole week box in sight, ending at the window's bottom edge.
+        box.scrollIntoView({ block: 'end', inline: 'nearest' });
+      });
       await walk.page.screenshot({ path: join(TOUR, 'calendar-week.png') });
       walk.steps += 1;
 
@@ -359,7 +382,8 @@ describe('the whole road in the window', () => {
       await walk.axe('.calendar-cell.drop-allowed', 'drop preview');
       await walk.page.mouse.up();
       const bar = walk.page.locator('.drag-status');
-      await expect.poll(async () => `${walk.count().moves} ${await bar.textContent()}`, { timeout: 15_000 }).toMatch(/^1 .*已儲存/);
+      await expect.poll(() => bar.textContent(), { timeout: 30_000 }).toContain('已儲存');
+      expect(walk.count().moves).toBe(1);
       expect(Date.parse(String(walk.backend.db.row(walk.shopId, 'jobs', String(moved!.id))!.scheduled_at))).toBe(movedAt + 3_600_000);
       walk.steps += 1;
 
@@ -387,8 +411,8 @@ describe('the whole road in the window', () => {
       await tick.focus();
       await walk.page.keyboard.press('Space');
       await editor.getByRole('button', { name: '儲存文案並立即發布' }).click();
-      await expect.poll(() => walk.count().publishes, { timeout: 15_000 }).toBe(1);
-      await expect.poll(() => walk.page.locator('.modal-feedback').textContent(), { timeout: 15_000 }).toContain('已交給伺服器');
+      await expect.poll(() => walk.page.locator('.modal-feedback').textContent(), { timeout: 30_000 }).toContain('已交給伺服器');
+      expect(walk.count().publishes).toBe(1);
       await walk.axe('[role="dialog"]', 'caption editor, sent');
       await walk.page.keyboard.press('Escape');
       await editor.waitFor({ state: 'detached' });
@@ -424,9 +448,11 @@ describe('the whole road in the window', () => {
       await setUp(walk, false);
       const card = walk.card();
       const status = card.locator('[role="status"] .notice-text');
-      await expect.poll(async () => (await status.textContent().catch(() => '')) ?? '', { timeout: 120_000, interval: 200 }).toMatch(/串流下載原檔|保存原檔/);
-      // Into the capture, some items already through.
-      await new Promise((done) => setTimeout(done, 2_500));
+      // Into the capture, with a post already saved as the card lists it and the next one on its way.
+      await expect.poll(async () => {
+        const stage = (await status.textContent().catch(() => '')) ?? '';
+        return /串流下載原檔|保存原檔/.test(stage) && await card.locator('.media-thumbnail').count() > 0;
+      }, { timeout: 120_000, interval: 200 }).toBe(true);
       const importsAtKill = walk.count().imports;
       await walk.kill();
       // The session is kept: the window comes back signed in, and the work goes on by itself.

@@ -86,20 +86,23 @@ describe('the content policy', () => {
         };
         const dataImage = await image(gif);
         const dataVideo = await video('data:video/mp4;base64,AAAAIGZ0eXBpc29t');
-        // Hosts the policy names: loading may fail here, but the policy lets them through.
-        void image(`${backend}/objects/still.jpg`);
-        void video(`${backend}/objects/clip.mp4`);
-        void image('https://pbs.twimg.com/media/Abc123xyz.jpg');
-        void video('https://video.twimg.com/clip.mp4');
-        void image('https://scontent.cdninstagram.com/still.jpg');
-        // Hosts it does not.
-        void image('https://tracker.example/pixel.gif');
-        void video('https://tracker.example/clip.mp4');
-        void video(`${location.origin}/assets/clip.mp4`);
+        const loads = [
+          // Hosts the policy names: loading may fail here, but the policy lets them through.
+          image(`${backend}/objects/still.jpg`),
+          video(`${backend}/objects/clip.mp4`),
+          image('https://pbs.twimg.com/media/Abc123xyz.jpg'),
+          video('https://video.twimg.com/clip.mp4'),
+          image('https://scontent.cdninstagram.com/still.jpg'),
+          // Hosts it does not.
+          image('https://tracker.example/pixel.gif'),
+          video('https://tracker.example/clip.mp4'),
+          video(`${location.origin}/assets/clip.mp4`),
+        ];
         const script = document.createElement('script');
         script.textContent = 'window.__injected = true;';
         document.head.append(script);
         const foreign = document.createElement('script');
+        loads.push(settled(foreign));
         foreign.src = 'https://tracker.example/x.js';
         document.head.append(foreign);
         const frame = document.createElement('iframe');
@@ -109,7 +112,9 @@ describe('the content policy', () => {
         const styled = document.createElement('div');
         styled.setAttribute('style', 'width: 123px');
         document.body.append(styled);
-        await new Promise((done) => setTimeout(done, 500));
+        // Every load has ended, and the seven refusals the policy owes have been reported (or half a minute has passed).
+        await Promise.all(loads);
+        for (let waited = 0; refused.length < 7 && waited < 30_000; waited += 20) await new Promise((done) => setTimeout(done, 20));
         return {
           dataImage,
           dataVideo,

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_MISSING } from '../platform/node/chromium-launch.js';
 import { startApp, type AppProcess } from './app-process.js';
 
@@ -23,7 +23,7 @@ describe('the Node shell without Chromium', () => {
     const app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_CHROMIUM: join(folder, 'no-such-chromium') }, ['--fresh-data']);
     started.push(app);
     expect(await app.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
-    await vi.waitFor(() => expect(app.stdout()).toContain(CHROMIUM_MISSING));
+    await app.printed(new RegExp(CHROMIUM_MISSING.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
     expect(app.stdout().split(CHROMIUM_MISSING)).toHaveLength(2);
     expect(app.stdout()).not.toMatch(/^window: .*chromium/m);
     expect(app.stderr()).not.toContain('start-up failed');

@@ -14,7 +14,9 @@
 // With TARVIO_READING_DEVTOOLS=1 and a test data folder, each reading account's
 // Chromium also listens for DevTools on a loopback port it writes into its
 // profile folder, so an end-to-end test can log in inside the account's own
-// view the way a person would; it is never open otherwise.
+// view the way a person would; it is never open otherwise. TARVIO_WINDOW_DEVTOOLS=1
+// does the same for the window's own Chromium (its profile folder is made in the
+// system's temporary folder), so a test can drive the very window a person sees.
 // Without Chromium the app runs all the same: it says so and how to install
 // it, leaves the window to any browser given its address, and refuses the
 // reading accounts' work until Chromium is there.
@@ -25,7 +27,8 @@ import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
 import { CHROMIUM_MISSING, findChromium } from '../platform/node/chromium-launch.js';
 import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { nodeFetch } from '../platform/node/node-fetch.js';
-import { createNodeShell, projectRoot } from '../platform/node/node-shell.js';
+import { createNodeShell } from '../platform/node/node-shell.js';
+import { projectRoot } from '../platform/node/project-root.js';
 import { chromiumLauncher } from '../platform/node/window-launcher.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
 import { startSandboxUpdateHost } from '../sandbox/sandbox-updates.js';
@@ -75,16 +78,20 @@ if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   }
 }
 const chromium = findChromium(env);
+// A debugging port reaches the signed-in pages, so it is only for test data folders.
+const debuggingPort = ['remote-debugging-address=127.0.0.1', 'remote-debugging-port=0'];
+const devtoolsFor = (variable: string): string[] => (env[variable] === '1' && testFolder !== '' ? debuggingPort : []);
 // The window's Chromium is also the default browser here, so it trusts the stand-in too.
 const browser = argv.includes('--no-window') || chromium === null
   ? null
-  : chromiumLauncher({ headless, executable: chromium, ...(backendCa ? { trustedCa: backendCa } : {}), log: (line) => console.error(line) });
+  : chromiumLauncher({
+    headless, executable: chromium, ...(backendCa ? { trustedCa: backendCa } : {}), switches: devtoolsFor('TARVIO_WINDOW_DEVTOOLS'), log: (line) => console.error(line),
+  });
 // X and Instagram are the local fixture sites here, reached under their real names.
 if (env.TARVIO_FIXTURE_POST_VIDEOS) configurePostVideos(env.TARVIO_FIXTURE_POST_VIDEOS);
 const social = await startSocialFixtures();
 console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
-// A debugging port reaches the logged-in pages, so it is only for test data folders.
-const readingDevtools = env.TARVIO_READING_DEVTOOLS === '1' && testFolder !== '' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [];
+const readingDevtools = devtoolsFor('TARVIO_READING_DEVTOOLS').map((name) => `--${name}`);
 let readers: ChromiumBrowser | null = null;
 const readingBrowser = (userData: string) => {
   readers = new ChromiumBrowser({

@@ -2,9 +2,8 @@
 // tests. The window is the renderer bundle served on loopback and opened in
 // Chromium; tray, menus, power and the login item are recorded so tests can
 // drive and read them.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Bridge, CommandHandler } from '../bridge.js';
 import type { ReadingBrowser } from '../browser-port.js';
 import type { MediaNetworkAccess } from '../media-worker.js';
@@ -20,18 +19,8 @@ import { RecordedMenus } from './node-tray.js';
 import { NodeWindow } from './node-window.js';
 import { ForkedWorkers } from './node-workers.js';
 import { PageServer } from './page-server.js';
+import { projectRoot } from './project-root.js';
 import type { BrowserLauncher } from './window-launcher.js';
-
-/** The folder holding package.json, found from this file (source or built). */
-export function projectRoot(): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(folder, 'package.json'))) return folder;
-    const parent = dirname(folder);
-    if (parent === folder) throw new Error('package.json not found');
-    folder = parent;
-  }
-}
 
 function packageVersion(root: string): string {
   const parsed = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };

@@ -48,6 +48,8 @@ export interface ChromiumLauncherOptions {
   executable?: string | null;
   /** PEM of a test authority (the back-end stand-in's) whose certificates the browser accepts. */
   trustedCa?: string;
+  /** More switches by name, for a test run's hooks. */
+  switches?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -68,7 +70,7 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
       const executable = options.executable ?? findChromium();
       if (!executable) throw chromiumMissing();
       profile = mkdtempSync(join(tmpdir(), 'tarvio-window-'));
-      const args = windowArgs({ headless: options.headless, userDataDir: profile, switches: [...switches, ...trust, 'remote-debugging-pipe'] });
+      const args = windowArgs({ headless: options.headless, userDataDir: profile, switches: [...switches, ...trust, ...(options.switches ?? []), 'remote-debugging-pipe'] });
       args.push(options.headless ? BLANK : `--app=${BLANK}`);
       const started = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
       const conn = new CdpConnection(started.stdio[3] as Writable, started.stdio[4] as Readable);

@@ -7,7 +7,7 @@
 //   ffmpeg -f lavfi -i testsrc2=size=96x54 -frames:v 1 -q:v 12 still.jpg
 // Served with byte ranges, as a media element asks for them.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { sandboxFile } from '../source-files.js';
 
 export const MEDIA_SAMPLES = Object.freeze({
   'clip-8s.mp4': 'video/mp4',
@@ -31,7 +31,7 @@ export function isMediaSample(name: unknown): name is MediaSampleName {
 export function mediaSample(name: MediaSampleName): MediaSample {
   let sample = loaded.get(name);
   if (!sample) {
-    sample = { type: MEDIA_SAMPLES[name], bytes: readFileSync(join(import.meta.dirname, 'samples', name)) };
+    sample = { type: MEDIA_SAMPLES[name], bytes: readFileSync(sandboxFile('backend', 'samples', name)) };
     loaded.set(name, sample);
   }
   return sample;

@@ -2,12 +2,10 @@
 // a test authority made at start. Chromium reaches them under their real
 // names through host-resolver rules (every other name resolves nowhere), and
 // trusts the server by its public key, so the real allow-lists are exercised.
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   FIXTURE_HOSTS,
   FIXTURE_ROUTES,
@@ -18,14 +16,12 @@ import {
 import { MEDIA_ROUTES } from './media-routes.js';
 import { PROBE_ROUTES } from './probe-routes.js';
 import { READER_ROUTES } from './reader-routes.js';
+import { sandboxFile } from '../source-files.js';
 import { makeTestCertificates } from './test-ca.js';
 import { refuseTarget, requestTarget } from '../../platform/node/request-target.js';
 
-/** The fixture files; a compiled copy of this module reads them from the source tree. */
-export const FIXTURES_DIR = [
-  fileURLToPath(new URL('./fixtures/', import.meta.url)),
-  fileURLToPath(new URL('../../../sandbox/social/fixtures/', import.meta.url)),
-].find((dir) => existsSync(dir)) ?? fileURLToPath(new URL('./fixtures/', import.meta.url));
+/** The fixture files, read from the source tree by a compiled copy of this module too. */
+export const FIXTURES_DIR = `${sandboxFile('social', 'fixtures')}${path.sep}`;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
