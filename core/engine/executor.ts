@@ -638,8 +638,11 @@ export class Executor implements Engine {
     return targetPlatformOf(this.cloud.state.data, sourceId, connectionId);
   }
 
-  /** The engine never runs a publish-now of its own. */
-  cancelPublishNow(): void {}
+  /** The engine never runs a publish-now of its own; a record an earlier version left running is ended. */
+  cancelPublishNow(): void {
+    this.continuity.cancelPublishNow();
+    this.notify();
+  }
 
   // ---- Server posting ----
 
