@@ -33,7 +33,7 @@ import { Monitoring } from './automation/monitoring.js';
 import { configureNewScheduling } from './scheduling/new-scheduling.js';
 import { engineComments, type PostComments } from './posting/post-comments.js';
 import {
-  engineMediaCleanup, removeDraftCopies, type CleanupResult, type MediaCleanup,
+  engineMediaCleanup, removeDraftCopies, type CleanupResult, type CleanupRunResult, type MediaCleanup,
 } from './posting/published-media-cleanup.js';
 import { engineAuthorization, validateCaptionRecovery } from './posting/recovery-authorization.js';
 import type { RecoveryJobFields } from './posting/recovery-shape.js';
@@ -578,7 +578,7 @@ export class Executor implements Engine {
   }
 
   /** One run of the clean-up of published media; nothing when it did not run. */
-  cleanPublishedMedia(now?: number): Promise<CleanupResult | undefined> {
+  cleanPublishedMedia(now?: number): Promise<CleanupRunResult | undefined> {
     return this.mediaCleanup.run(now);
   }
 
