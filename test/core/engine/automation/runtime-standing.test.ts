@@ -111,6 +111,19 @@ describe('reading the standing', () => {
     expect(engine().state).toMatchObject({ available: true, reason: STANDING_READY });
   });
 
+  it('goes on past a scheduling record that can no longer be read, and names it on its source\'s card', async () => {
+    const draftId = h.seeded.draftIds[3]!;
+    const destination = client.state.data?.destinations.find((row) => row.platform === 'x')?.id ?? '';
+    const key = `native.schedule.attempt.v2:${encodeURIComponent(h.seeded.email)}:${h.seeded.shopId}:${sourceId()}:${draftId}:${destination}`;
+    const store = engine().store;
+    store.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, '{"state":"sche');
+    await engine().refresh();
+    expect(engine().state).toMatchObject({ available: true, reason: STANDING_READY });
+    expect(engine().state.nativeScheduling?.[sourceId()]?.attempt).toMatchObject({ draftId, state: 'unknown', message: expect.stringContaining('本機排程紀錄已損壞') });
+    await engine().refresh();
+    expect(engine().state.available).toBe(true);
+  });
+
   it('shows the last failure of desktop work instead of the standing sentence while it is set', async () => {
     engine().failure = '這次抓取超過 60 分鐘沒有完成；已停止。';
     await engine().refresh();
