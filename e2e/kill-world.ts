@@ -48,6 +48,8 @@ export interface Seen {
   materials: { id: string; draftId: string; kind: string; status: string }[];
   jobs: { title: string; stage: string; createdAt: number; error: string | null }[];
   recovery: { jobId: string; state: string; message: string; preview?: { expectedToken: string } } | null;
+  /** The attempt each destination's card shows, of every source. */
+  attempts: { draftId: string; state: string; message: string }[];
 }
 
 /** What one cell counted. */
@@ -69,6 +71,12 @@ export interface WorldOptions {
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** A captured item's post and attachment ("1800…105:1800…10501") from its capture id. */
+export function postOf(captureId: string): string {
+  const found = /\/status\/(\d+):([^:]+)$/.exec(captureId);
+  return found ? `${found[1]}:${found[2]}` : captureId;
+}
 
 /** The settings rows of the app's database whose keys begin with `prefix`, as stored. */
 function settingsOf(db: Database.Database, prefix: string): [string, unknown][] {
@@ -175,7 +183,10 @@ export class World {
         const reply = (await window.tarvio.command(sent as Command)) as unknown as {
           error: string | null;
           jobs: Seen['jobs'];
-          executor: { available: boolean; busyKind: string | null; scanning: boolean; captionRecovery?: Seen['recovery'] };
+          executor: {
+            available: boolean; busyKind: string | null; scanning: boolean; captionRecovery?: Seen['recovery'];
+            nativeDestinations?: Record<string, { attempt: Seen['attempts'][number] | null }[]>;
+          };
           cloud: { data: { sources: Seen['sources']; destinations: Seen['destinations']; drafts: Seen['drafts']; materials: Seen['materials'] } | null };
         };
         const data = reply.cloud.data;
@@ -183,6 +194,7 @@ export class World {
           error: reply.error, available: reply.executor.available, busyKind: reply.executor.busyKind, scanning: reply.executor.scanning,
           sources: data?.sources ?? [], destinations: data?.destinations ?? [], drafts: data?.drafts ?? [], materials: data?.materials ?? [],
           jobs: reply.jobs, recovery: reply.executor.captionRecovery ?? null,
+          attempts: Object.values(reply.executor.nativeDestinations ?? {}).flat().flatMap((view) => (view.attempt ? [view.attempt] : [])),
         };
       }, command);
     } catch {
@@ -239,13 +251,16 @@ export class World {
     return this.backend.fault({ ...plan, kind: moment === 'before' ? 'slow' : 'held-reply' });
   }
 
-  async heldThere(fault: ArmedFault, moment: KillMoment): Promise<void> {
+  /**
+   * Waits until the stand-in holds the request and the app shows the work
+   * on it, by default its work slot taken; a person's scheduling takes no
+   * slot and shows its attempt as sent instead.
+   */
+  async heldThere(fault: ArmedFault, moment: KillMoment, shows: (seen: Seen) => boolean = (seen) => seen.busyKind !== null): Promise<void> {
     await this.until(async () => {
       const reached = moment === 'before' ? fault.hits > 0 : fault.served > 0;
       if (!reached) return undefined;
-      // The app shows it is at work, not only the stand-in that it holds a request.
-      const seen = await this.snapshot();
-      return seen.busyKind !== null ? true : undefined;
+      return shows(await this.snapshot()) ? true : undefined;
     }, 'the held request', 120_000);
   }
 
@@ -337,7 +352,7 @@ export class World {
 
   /** Post id and attachment of every captured item, sorted. */
   capturedPosts(): string[] {
-    return this.items().flatMap((item) => (item.desktop_captures as string[]).map((id) => id.split(':').slice(-2).join(':'))).sort();
+    return this.items().flatMap((item) => (item.desktop_captures as string[]).map(postOf)).sort();
   }
 
   draftOf(item: Row): Row | undefined {
@@ -362,7 +377,7 @@ export class World {
   /** The captured posts that have a live post at the stand-in. */
   livePosts(): string[] {
     return this.items().filter((item) => this.live(this.draftOf(item)?.id).length > 0)
-      .flatMap((item) => (item.desktop_captures as string[]).map((id) => id.split(':').slice(-2).join(':'))).sort();
+      .flatMap((item) => (item.desktop_captures as string[]).map(postOf)).sort();
   }
 
   /**
@@ -375,7 +390,7 @@ export class World {
     let seen = await this.settled(false);
     for (const item of this.items()) {
       const draft = this.draftOf(item);
-      const posts = (item.desktop_captures as string[]).map((id) => id.split(':').slice(-2).join(':'));
+      const posts = (item.desktop_captures as string[]).map(postOf);
       if (!draft || this.live(draft.id).length > 0 || !posts.some((post) => expectedLive.includes(post))) continue;
       const answer = await this.queue(String(draft.id), 'executor.queue', seen);
       if (answer?.error) refusals.push(`${String(draft.id).slice(0, 8)}: ${answer.error}`);
