@@ -6,29 +6,19 @@
 // the end, with time passing between restarts so that the read-back ten
 // minutes on and the source's next check come. Nothing may be made twice,
 // lost or left unsettled.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium.js';
-import { roadCells, runRoadCell, cleanRoad, type CleanRoad } from './kill-road.js';
-import { writeTable, type TableRow } from './kill-table.js';
+import { beforeAll, describe, it } from 'vitest';
+import { cleanRoad, roadCells, runRoadCell, type CleanRoad } from './kill-road.js';
+import { useKillSuite } from './kill-table.js';
 
-let browser: Browser;
+const suite = useKillSuite('schedule');
 let clean: CleanRoad;
-const rows: TableRow[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  clean = await cleanRoad(browser);
+  clean = await cleanRoad(suite.browser());
 }, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  if (rows.length > 0) process.stdout.write(`${writeTable('schedule', rows)}\n`);
-});
 
 describe('a kill at each step of the automatic road, from the joined parts to the report', () => {
   it.each(roadCells(['object completion', 'completion', 'status poll', 'desktop_schedule', 'read-back', 'report']))('%s %s', async (step, moment) => {
-    const row = await runRoadCell(browser, clean, step, moment);
-    rows.push(row);
-    expect(row, row.notes.join('\n')).toMatchObject({ duplicates: 0, lost: 0, stuck: 0 });
+    suite.keep(await runRoadCell(suite.browser(), clean, step, moment));
   }, 300_000);
 });

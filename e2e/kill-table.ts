@@ -3,6 +3,9 @@
 // from every part found there.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { launchChromium } from './chromium.js';
 import type { KillMoment, Tally } from './kill-world.js';
 
 export interface TableRow extends Tally {
@@ -40,4 +43,31 @@ export function writeTable(part: string, rows: readonly TableRow[]): string {
   const table = tableOf(all);
   writeFileSync(join(FOLDER, 'kill-table.md'), `${table}\n`);
   return tableOf(rows);
+}
+
+/**
+ * One file of the harness: a Chromium for its windows, and its rows, kept
+ * and printed with the whole table once the file is done. `keep` records a
+ * cell's row and requires it clean.
+ */
+export function useKillSuite(part: string): { browser: () => Browser; keep: (row: TableRow) => void } {
+  let browser: Browser | undefined;
+  const rows: TableRow[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (rows.length > 0) process.stdout.write(`${writeTable(part, rows)}\n`);
+  });
+  return {
+    browser: () => {
+      if (!browser) throw new Error('no browser yet');
+      return browser;
+    },
+    keep: (row) => {
+      rows.push(row);
+      expect(row, row.notes.join('\n')).toMatchObject({ duplicates: 0, lost: 0, stuck: 0 });
+    },
+  };
 }
