@@ -7,9 +7,23 @@
 // read-back ten minutes later settles it. An approval becomes switched off;
 // a card, a pointer or a read-in marker is dropped.
 import { randomUUID } from 'node:crypto';
+import type { ScheduleAttempt } from '../../rules/executor-state.js';
 import type { NativePlatform } from '../../rules/platforms.js';
 import { DamagedSetting } from '../../store/store.js';
-import type { RecordScope, RecordSettings, ScheduleAttempt, SchedulePolicy } from './schedule-records.js';
+
+/** The settings operations the scheduling records use (the records' own `RecordSettings`). */
+export interface GuardedSettings {
+  get(key: string, fallback?: unknown): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  entries(prefix: string): [string, unknown][];
+}
+
+/** The e-mail and workspace a record key names. */
+export interface KeyScope {
+  email: string;
+  shopId: string;
+}
 
 export const DAMAGED_V1 = 'native.schedule.damaged.v1:';
 /** The longest damaged text kept. */
@@ -25,10 +39,10 @@ export const damagedAttempt = (draftId: string): string =>
   `本機排程紀錄已損壞（草稿 ${draftId.slice(0, 8)}），無法確定是否已送出。排程結果待核對，不會自動重試`;
 
 /** The platform a source's route to a connection goes to, when it can be told. */
-export type PlatformOf = (scope: RecordScope, sourceId: string, connectionId: string) => NativePlatform | undefined;
+export type PlatformOf = (scope: KeyScope, sourceId: string, connectionId: string) => NativePlatform | undefined;
 
 /** A key's family, scope and the parts after the scope. */
-function partsOf(key: string): { family: string; scope: RecordScope; tail: string[] } | null {
+function partsOf(key: string): { family: string; scope: KeyScope; tail: string[] } | null {
   const colon = key.indexOf(':');
   if (colon < 0) return null;
   const [email = '', shopId = '', ...tail] = key.slice(colon + 1).split(':');
@@ -40,9 +54,9 @@ function partsOf(key: string): { family: string; scope: RecordScope; tail: strin
 }
 
 /** The scheduling records' settings, with damaged rows set aside on first read. */
-export class DamagedRecordGuard implements RecordSettings {
+export class DamagedRecordGuard implements GuardedSettings {
   constructor(
-    private readonly base: RecordSettings,
+    private readonly base: GuardedSettings,
     private readonly now: () => number,
     private readonly platformOf: PlatformOf = () => undefined,
   ) {}
@@ -102,7 +116,8 @@ export class DamagedRecordGuard implements RecordSettings {
       if (sourceId === '' || connectionId === '') return false;
       keep();
       const platform = this.platformOf(scope, sourceId, connectionId);
-      const off: SchedulePolicy = {
+      // An approval switched off, as the person's switch leaves one.
+      const off = {
         version: 1, id: randomUUID(), shopId: scope.shopId, email: scope.email, sourceId, enabled: false, enabledAt: 0, connectionId,
         account: '', captionMode: '', captionTemplate: '', ruleUpdatedAt: '', ...(platform ? { platform } : {}),
       };
