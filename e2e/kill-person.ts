@@ -10,21 +10,23 @@ import type { Row } from '../sandbox/backend/db.js';
 import type { Reply } from '../sandbox/backend/server.js';
 import { seedDesktopDevice } from '../sandbox/desktop-device-seed.js';
 import { stepRequest } from './kill-road.js';
+import { tally } from './kill-count.js';
 import type { TableRow } from './kill-table.js';
 import { RUNTIME, World, postOf, type KillMoment, type Seen } from './kill-world.js';
 
 const DAY = 86_400_000;
 
-export type PersonPath = 'queue' | 'publish now' | 'backfill';
+/** "publish now (scheduled)" moves a post already scheduled to now; "publish now" schedules a saved capture for now. */
+export type PersonPath = 'queue' | 'publish now' | 'publish now (scheduled)' | 'backfill';
 
-/** The X caption the card confirms: the draft's own for a source that keeps the original caption. */
+/** The person's press on a saved capture's card, with the X caption the card confirms. */
 function queued(world: World, type: 'executor.queue' | 'executor.publish-now', draftId: string, seen: Seen): Promise<Seen | null> {
   return world.queue(draftId, type, seen);
 }
 
-/** A world whose captures are saved and none of them scheduled yet. */
-async function saved(browser: Browser): Promise<{ world: World; seen: Seen }> {
-  const world = new World(browser, { capture: 'video', schedule: false });
+/** A world whose captures are saved, scheduled by the road when `scheduled`, else none of them. */
+async function saved(browser: Browser, scheduled = false): Promise<{ world: World; seen: Seen }> {
+  const world = new World(browser, { capture: 'video', schedule: scheduled });
   await world.setUp();
   await world.later(16);
   const seen = await world.settled();
@@ -34,10 +36,11 @@ async function saved(browser: Browser): Promise<{ world: World; seen: Seen }> {
 
 /** One cell of a person's queue, publish now or backfill: held at the step, killed, run to the end, counted. */
 export async function runPersonCell(browser: Browser, path: PersonPath, step: 'desktop_schedule' | 'read-back', moment: KillMoment): Promise<TableRow> {
-  const { world, seen } = await saved(browser);
+  const { world, seen } = await saved(browser, path === 'publish now (scheduled)');
   try {
     const all = world.capturedPosts();
     let expectedLive: string[];
+    const asked = new Map<string, number>();
     if (path === 'backfill') {
       expectedLive = all;
       await world.switchScheduling(true);
@@ -47,21 +50,33 @@ export async function runPersonCell(browser: Browser, path: PersonPath, step: 'd
       if (started?.error) throw new Error(`capture: ${started.error}`);
       await world.heldThere(fault, moment);
       await world.killAt(fault);
+    } else if (path === 'publish now (scheduled)') {
+      // A post the road scheduled is moved to now: nothing is written down before, only read back after.
+      expectedLive = world.livePosts();
+      const item = world.items().find((row) => world.live(world.draftOf(row)?.id).length === 1) as Row;
+      const draftId = String(world.draftOf(item)?.id);
+      // The road's request and the person's.
+      asked.set(draftId, 2);
+      const fault = world.hold(stepRequest(world, step), moment);
+      const pressed = queued(world, 'executor.publish-now', draftId, seen);
+      // The move shows nothing until its answer: the person's command still waiting is the app's side of it.
+      await world.heldThere(fault, moment, () => true, pressed);
+      await world.killAt(fault);
+      await pressed;
     } else {
       const item = world.items()[0] as Row;
       const draftId = String(world.draftOf(item)?.id);
       expectedLive = (item.desktop_captures as string[]).map(postOf);
       const fault = world.hold(stepRequest(world, step), moment);
       const pressed = queued(world, path === 'queue' ? 'executor.queue' : 'executor.publish-now', draftId, seen);
-      await world.heldThere(fault, moment, (shown) => shown.attempts.some((attempt) => attempt.draftId === draftId && attempt.state === 'unknown'));
+      await world.heldThere(fault, moment, (shown) => shown.attempts.some((attempt) => attempt.draftId === draftId && attempt.state === 'unknown'), pressed);
       await world.killAt(fault);
       await pressed;
     }
     await world.runToEnd(all);
     const refusals = await world.personSettles(expectedLive);
     await world.stop();
-    const tally = world.tally(all, expectedLive, { notes: refusals });
-    return { path, step, moment, ...tally };
+    return { path, step, moment, ...tally(world, all, expectedLive, { notes: refusals }, asked) };
   } finally {
     await world.close();
   }

@@ -4,6 +4,7 @@
 import type { Browser } from 'playwright-core';
 import type { FaultPlan } from '../sandbox/backend/faults.js';
 import { CONTENT, RUNTIME, World, type KillMoment } from './kill-world.js';
+import { tally } from './kill-count.js';
 import type { TableRow } from './kill-table.js';
 
 export const ROAD_STEPS = [
@@ -56,9 +57,9 @@ export async function cleanRoad(browser: Browser): Promise<CleanRoad> {
     await world.stop();
     const posts = world.capturedPosts();
     const live = world.livePosts();
-    const tally = world.tally(posts, live);
-    if (posts.length === 0 || live.length === 0 || tally.duplicates + tally.lost + tally.stuck + tally.resent > 0) {
-      throw new Error(`the road without kills did not end clean: ${JSON.stringify(tally)}`);
+    const counted = tally(world, posts, live);
+    if (posts.length === 0 || live.length === 0 || counted.duplicates + counted.lost + counted.stuck + counted.resent > 0) {
+      throw new Error(`the road without kills did not end clean: ${JSON.stringify(counted)}`);
     }
     return { posts, live };
   } finally {
@@ -78,8 +79,7 @@ export async function runRoadCell(browser: Browser, clean: CleanRoad, step: Road
     await world.runToEnd(clean.posts);
     const refusals = await world.personSettles(clean.live);
     await world.stop();
-    const tally = world.tally(clean.posts, clean.live, { notes: refusals });
-    return { path: 'automatic road', step, moment, ...tally };
+    return { path: 'automatic road', step, moment, ...tally(world, clean.posts, clean.live, { notes: refusals }) };
   } finally {
     await world.close();
   }

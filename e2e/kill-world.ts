@@ -19,7 +19,6 @@ import type { Row, RowKind } from '../sandbox/backend/db.js';
 import type { ArmedFault, FaultPlan } from '../sandbox/backend/faults.js';
 import { startBackend, type Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace, type SeededWorkspace } from '../sandbox/backend/seed.js';
-import { videoChecksum } from '../sandbox/social/media-routes.js';
 import { startApp, standInEnv, type AppProcess } from './app-process.js';
 
 export const SOURCE_URL = 'https://x.com/tarvio_cats';
@@ -50,6 +49,8 @@ export interface Seen {
   recovery: { jobId: string; state: string; message: string; preview?: { expectedToken: string } } | null;
   /** The attempt each destination's card shows, of every source. */
   attempts: { draftId: string; state: string; message: string }[];
+  /** The drafts the runtime lists as this installation's captures. */
+  captures: string[];
 }
 
 /** What one cell counted. */
@@ -71,6 +72,9 @@ export interface WorldOptions {
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** A wait that can no longer end as hoped: it fails at once. */
+class WaitInVain extends Error {}
 
 /** A captured item's post and attachment ("1800…105:1800…10501") from its capture id. */
 export function postOf(captureId: string): string {
@@ -186,6 +190,7 @@ export class World {
           executor: {
             available: boolean; busyKind: string | null; scanning: boolean; captionRecovery?: Seen['recovery'];
             nativeDestinations?: Record<string, { attempt: Seen['attempts'][number] | null }[]>;
+            captures: { draft_id: string }[];
           };
           cloud: { data: { sources: Seen['sources']; destinations: Seen['destinations']; drafts: Seen['drafts']; materials: Seen['materials'] } | null };
         };
@@ -195,6 +200,7 @@ export class World {
           sources: data?.sources ?? [], destinations: data?.destinations ?? [], drafts: data?.drafts ?? [], materials: data?.materials ?? [],
           jobs: reply.jobs, recovery: reply.executor.captionRecovery ?? null,
           attempts: Object.values(reply.executor.nativeDestinations ?? {}).flat().flatMap((view) => (view.attempt ? [view.attempt] : [])),
+          captures: reply.executor.captures.map((row) => row.draft_id),
         };
       }, command);
     } catch {
@@ -217,6 +223,7 @@ export class World {
         const found = await probe();
         if (found !== undefined) return found;
       } catch (failure) {
+        if (failure instanceof WaitInVain) throw failure;
         last = failure;
       }
       if (Date.now() > end) {
@@ -237,6 +244,9 @@ export class World {
     return this.until(async () => {
       const seen = await this.snapshot();
       if (!seen.available || seen.busyKind !== null) return undefined;
+      // A run frees the slot before its last reads: until they are in, the window would show older data.
+      const drafts = this.items().map((item) => String(this.draftOf(item)?.id));
+      if (!drafts.every((id) => seen.captures.includes(id) && seen.drafts.some((draft) => draft.id === id))) return undefined;
       if (!run) return seen;
       const scans = seen.jobs.filter((job) => job.title === SCAN_TITLE && job.createdAt >= this.startedAt);
       return scans.length > 0 && scans.every((job) => !WORKING.has(job.stage)) ? seen : undefined;
@@ -256,9 +266,17 @@ export class World {
    * on it, by default its work slot taken; a person's scheduling takes no
    * slot and shows its attempt as sent instead.
    */
-  async heldThere(fault: ArmedFault, moment: KillMoment, shows: (seen: Seen) => boolean = (seen) => seen.busyKind !== null): Promise<void> {
+  async heldThere(
+    fault: ArmedFault, moment: KillMoment, shows: (seen: Seen) => boolean = (seen) => seen.busyKind !== null, pressed?: Promise<Seen | null>,
+  ): Promise<void> {
+    let answered: Seen | null | undefined;
+    void pressed?.then((seen) => {
+      answered = seen;
+    });
     await this.until(async () => {
       const reached = moment === 'before' ? fault.hits > 0 : fault.served > 0;
+      // A person's command that answered before its request was held never got there.
+      if (!reached && answered !== undefined) throw new WaitInVain(`the command ended before the held request: ${answered?.error ?? 'no answer'}`);
       if (!reached) return undefined;
       return shows(await this.snapshot()) ? true : undefined;
     }, 'the held request', 120_000);
@@ -397,56 +415,6 @@ export class World {
       seen = await this.settled(false);
     }
     return refusals;
-  }
-
-  /** Counts what the road left, against the posts a run without kills captures and those it posts. */
-  tally(posts: readonly string[], livePosts: readonly string[], extra: Partial<Tally> = {}): Tally {
-    const notes: string[] = [...(extra.notes ?? [])];
-    let duplicates = extra.duplicates ?? 0;
-    let lost = extra.lost ?? 0;
-    let resent = extra.resent ?? 0;
-    const captured = this.capturedPosts();
-    const missing = posts.filter((post) => !captured.includes(post));
-    if (missing.length > 0) notes.push(`not captured: ${missing.join(' ')}`);
-    lost += missing.length;
-    const extraPosts = captured.filter((post) => !posts.includes(post));
-    const assets = this.rows('assets');
-    for (const item of this.items()) {
-      const captureIds = item.desktop_captures as string[];
-      const drafts = this.rows('drafts').filter((draft) => draft.item_id === item.id);
-      duplicates += Math.max(0, drafts.length - 1);
-      const draft = drafts[0];
-      const materials = assets.filter((asset) => asset.draft_id === draft?.id);
-      duplicates += Math.max(0, materials.length - captureIds.length);
-      const verified = materials.filter((asset) => asset.status === 'ready' && (asset.kind === 'image'
-        || ((asset.original_probe as { checksum?: string } | null)?.checksum === videoChecksum(Number(asset.original_bytes))
-          && this.backend.media.checksum(String(asset.r2_original_key)) === videoChecksum(Number(asset.original_bytes)))));
-      if (verified.length < captureIds.length) {
-        lost += 1;
-        notes.push(`unverified ${captureIds.join(',')}`);
-      }
-      const live = this.live(draft?.id);
-      duplicates += Math.max(0, live.length - 1);
-      if (live.length > 1) notes.push(`${live.length} live posts of ${String(draft?.id).slice(0, 8)}`);
-      for (const id of captureIds) {
-        const counts = this.backend.captures.count(id);
-        resent += Math.max(0, (counts.import_desktop_selection ?? 0) - 1) + Math.max(0, (counts.upload_image ?? 0) - 1);
-      }
-      const byDraft = this.backend.captures.count(String(draft?.id));
-      resent += Math.max(0, (byDraft.create_video_upload ?? 0) - 1) + Math.max(0, (byDraft.complete_video_upload ?? 0) - 1);
-      for (const material of materials) {
-        if (material.kind !== 'video') continue;
-        resent += Math.max(0, (byDraft.part ?? 0) - Math.ceil(Number(material.original_bytes) / PART_BYTES));
-      }
-      resent += Math.max(0, this.backend.schedules.received.filter((body) => body.draft_id === draft?.id).length - 1);
-    }
-    if (extraPosts.length > 0) notes.push(`captured beyond the clean run: ${extraPosts.join(' ')}`);
-    const unposted = livePosts.filter((post) => captured.includes(post) && !this.livePosts().includes(post));
-    if (unposted.length > 0) notes.push(`no live post: ${unposted.join(' ')}`);
-    lost += unposted.length;
-    const open = this.unsettled();
-    notes.push(...open);
-    return { duplicates, lost, stuck: open.length + (extra.stuck ?? 0), resent, notes };
   }
 
   async close(): Promise<void> {
