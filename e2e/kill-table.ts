@@ -16,6 +16,7 @@ export interface TableRow extends Tally {
 
 const FOLDER = '.tmp';
 const PART = /^kill-table-(.+)\.json$/;
+const PART_ORDER = ['capture', 'schedule', 'person', 'repair'];
 
 function line(row: TableRow): string {
   const when = row.moment === 'before' ? 'before it reached the stand-in' : 'after it took effect, reply lost';
@@ -36,8 +37,12 @@ export function writeTable(part: string, rows: readonly TableRow[]): string {
   mkdirSync(FOLDER, { recursive: true });
   writeFileSync(join(FOLDER, `kill-table-${part}.json`), JSON.stringify(rows, null, 2));
   const all: TableRow[] = [];
-  for (const name of readdirSync(FOLDER).sort()) {
-    if (!PART.test(name)) continue;
+  // The road's two halves first, in the road's order, then the person's paths.
+  const rank = (name: string): number => {
+    const at = PART_ORDER.indexOf(PART.exec(name)?.[1] ?? '');
+    return at < 0 ? PART_ORDER.length : at;
+  };
+  for (const name of readdirSync(FOLDER).filter((file) => PART.test(file)).sort((a, b) => rank(a) - rank(b) || a.localeCompare(b))) {
     all.push(...(JSON.parse(readFileSync(join(FOLDER, name), 'utf8')) as TableRow[]));
   }
   const table = tableOf(all);
