@@ -103,6 +103,7 @@ async function main(): Promise<void> {
     const draftId = await importDraft();
     const done = await uploadVideo({
       action: (name, body) => client.norvalyAction(name, body),
+      status: (id) => client.runtime('capture_status', { installation_id: INSTALLATION, draft_id: id }),
       vault,
       commit: (journal, alongside) => journals.commit(item.id, journal, alongside),
       check: () => undefined,

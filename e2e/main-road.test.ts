@@ -5,9 +5,10 @@
 // over, and then does nothing more. The clock captures the source: every new
 // post is imported once, downloaded by the media worker, uploaded in parts,
 // confirmed by SHA-256 and scheduled on the cadence's chain. Then the same
-// road with the app killed by SIGKILL mid-download, mid-upload and at random
-// moments of the capture: every restart over the same data folder goes on by
-// itself and ends in the same state, with nothing made twice and nothing lost.
+// road with the app killed by SIGKILL mid-download and mid-upload: every
+// restart over the same data folder goes on by itself and ends in the same
+// state, with nothing made twice and nothing lost. A kill at each step of the
+// road, chosen rather than by chance, is the kill harness's (kill-*.test.ts).
 import { readdirSync, readFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,16 +186,6 @@ class Road {
         schedules: reply.cloud.data?.accountSchedules ?? [], jobs: reply.jobs, busyKind: reply.executor.busyKind,
       };
     }, command);
-  }
-
-  /** Waits up to `timeout` for the engine to be at work; whether it got there. */
-  async working(timeout: number): Promise<boolean> {
-    const until = Date.now() + timeout;
-    while (Date.now() < until) {
-      if ((await this.send({ type: 'snapshot' })).busyKind !== null) return true;
-      await pause(100);
-    }
-    return false;
   }
 
   /** Waits until a capture run of the source has ended since the last restart and the slot is free. */
@@ -413,32 +404,4 @@ describe('the main road', () => {
       await road.close();
     }
   }, 150_000);
-
-  it('survives ten kills at random moments of a slow capture', async () => {
-    // Some four seconds per video, so the kills land all along the capture.
-    const road = new Road('paced:16:40');
-    try {
-      await road.start();
-      let ended = false;
-      for (let i = 0; i < 10; i += 1) {
-        // Back at work first, so the kill lands in the capture rather than in start-up. A road whose
-        // work has ended meanwhile (every item done, or one held for its read-back) stays idle until its
-        // next check, and is killed idle.
-        if (!(await road.working(ended ? 3_000 : 30_000))) ended = true;
-        await pause(300 + Math.floor(Math.random() * 3_000));
-        await road.kill();
-      }
-      const result = outcome(road, await road.settled(150_000));
-      figures.random = { ...result, kills: road.kills, orphans: road.orphans, trace: road.trace };
-      expect(result).toMatchObject({ duplicates: 0, lost: 0, staleScans: 0 });
-      const expected = cleanPosts();
-      if (result.unsettled === 0) expect(result.posts).toEqual(expected);
-      else expect(expected).toEqual(expect.arrayContaining(result.posts));
-      // A kill can cut off at most the one part then under way.
-      expect(result.partsResent).toBeLessThanOrEqual(road.kills);
-      expect(road.orphans).toBe(0);
-    } finally {
-      await road.close();
-    }
-  }, 240_000);
 });

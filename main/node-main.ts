@@ -11,6 +11,9 @@
 // Chromium runs headless when there is no display or TARVIO_HEADLESS=1.
 // TARVIO_FIXTURE_POST_VIDEOS makes the fixture accounts' videos answer as a
 // test asks ("stalled", "paced:16:20", ...).
+// With a test data folder, TARVIO_TEST_CLOCK_OFFSET_MS (whole milliseconds)
+// sets the app's clock that far ahead, so a test restarting the app over the
+// same folder can have time pass (a stand-in of its own moves with it).
 // With TARVIO_READING_DEVTOOLS=1 and a test data folder, each reading account's
 // Chromium also listens for DevTools on a loopback port it writes into its
 // profile folder, so an end-to-end test can log in inside the account's own
@@ -30,6 +33,7 @@ import { nodeFetch } from '../platform/node/node-fetch.js';
 import { createNodeShell } from '../platform/node/node-shell.js';
 import { projectRoot } from '../platform/node/project-root.js';
 import { chromiumLauncher } from '../platform/node/window-launcher.js';
+import { shiftedClock, systemClock } from '../platform/clock.js';
 import { startLocalBackend } from '../sandbox/backend/local.js';
 import { startSandboxUpdateHost } from '../sandbox/sandbox-updates.js';
 import { fixtureRequest } from '../sandbox/social/fixture-request.js';
@@ -121,9 +125,12 @@ const mediaNetwork = {
   authorities: [social.ca, ...(backendCa ? [backendCa] : [])],
   connectTo: Object.fromEntries(FIXTURE_HOSTS.map((host) => [host, `127.0.0.1:${social.port}`])),
 };
+// Time moved on for a test over its own data folder only.
+const clockOffset = testFolder !== '' ? Number(env.TARVIO_TEST_CLOCK_OFFSET_MS ?? '') : Number.NaN;
 const shell = createNodeShell({
   argv,
   env,
+  ...(Number.isSafeInteger(clockOffset) && clockOffset !== 0 ? { clock: shiftedClock(systemClock(), clockOffset) } : {}),
   browser,
   readingBrowser,
   mediaNetwork,

@@ -44,6 +44,16 @@ export function systemClock(): Clock {
   };
 }
 
+/** The same timers, with times a fixed number of milliseconds ahead: a test's "later" for a restarted app. */
+export function shiftedClock(base: Clock, offsetMs: number): Clock {
+  return {
+    now: () => base.now() + offsetMs,
+    after: (ms, run) => base.after(ms, run),
+    every: (ms, run) => base.every(ms, run),
+    cancel: (handle) => base.cancel(handle),
+  };
+}
+
 /** A clock that moves only when told to; timers fire in due order. */
 export class ManualClock implements Clock {
   private time: number;

@@ -33,7 +33,7 @@ import { Monitoring } from './automation/monitoring.js';
 import { configureNewScheduling } from './scheduling/new-scheduling.js';
 import { engineComments, type PostComments } from './posting/post-comments.js';
 import {
-  engineMediaCleanup, removeDraftCopies, type CleanupResult, type MediaCleanup,
+  engineMediaCleanup, removeDraftCopies, type CleanupResult, type CleanupRunResult, type MediaCleanup,
 } from './posting/published-media-cleanup.js';
 import { engineAuthorization, validateCaptionRecovery } from './posting/recovery-authorization.js';
 import type { RecoveryJobFields } from './posting/recovery-shape.js';
@@ -579,7 +579,7 @@ export class Executor implements Engine {
   }
 
   /** One run of the clean-up of published media; nothing when it did not run. */
-  cleanPublishedMedia(now?: number): Promise<CleanupResult | undefined> {
+  cleanPublishedMedia(now?: number): Promise<CleanupRunResult | undefined> {
     return this.mediaCleanup.run(now);
   }
 
@@ -639,8 +639,11 @@ export class Executor implements Engine {
     return targetPlatformOf(this.cloud.state.data, sourceId, connectionId);
   }
 
-  /** The engine never runs a publish-now of its own. */
-  cancelPublishNow(): void {}
+  /** The engine never runs a publish-now of its own; a record an earlier version left running is ended. */
+  cancelPublishNow(): void {
+    this.continuity.cancelPublishNow();
+    this.notify();
+  }
 
   // ---- Server posting ----
 

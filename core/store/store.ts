@@ -83,11 +83,19 @@ function keyFamily(key: string): string {
   return colon < 0 ? key : key.slice(0, colon);
 }
 
-function parseSetting(key: string, text: string): unknown {
+/** A stored setting whose text is no JSON; it carries the key and the text, for a reader that sets the row aside. */
+export class DamagedSetting extends Refusal {
+  constructor(readonly key: string, readonly text: string, options?: ErrorOptions) {
+    super(`本機設定「${keyFamily(key)}」已損壞，無法讀取。`, options);
+  }
+}
+
+/** A setting's stored text as its value; a damaged one fails with `DamagedSetting`. */
+export function parseSetting(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (cause) {
-    throw new Refusal(`本機設定「${keyFamily(key)}」已損壞，無法讀取。`, { cause });
+    throw new DamagedSetting(key, text, { cause });
   }
 }
 

@@ -1,12 +1,23 @@
 // Switches that make the stand-in misbehave the ways the real back end and the
 // network can: tests and the sandbox run flip them.
 
-export type FaultKind = 'slow' | 'drop' | 'lost-reply' | 'non-json' | 'redirect' | 'oversized' | 'status';
+export type FaultKind = 'slow' | 'drop' | 'lost-reply' | 'held-reply' | 'non-json' | 'redirect' | 'oversized' | 'status';
+
+/** What a fault may look at to take a request. */
+export interface FaultRequest {
+  method: string;
+  path: string;
+  action?: unknown;
+  query?: URLSearchParams;
+}
 
 export interface FaultPlan {
   /**
    * 'drop' closes the connection before the request is served; 'lost-reply'
    * serves it (its effect is kept) and closes the connection instead of answering.
+   * 'slow' holds the request before it is served; 'held-reply' serves it and
+   * holds the answer: a test can end the client there, before or after the
+   * request took effect (until `release()`, which then drops the connection).
    */
   kind: FaultKind;
   /** Only requests whose path (without query) starts with this; every request when absent. */
@@ -19,6 +30,10 @@ export interface FaultPlan {
   query?: Record<string, string>;
   /** How many matching requests it hits; 1 unless given (Infinity for all). */
   times?: number;
+  /** How many matching requests it lets pass first: 2 takes the third. */
+  after?: number;
+  /** Only requests this says yes to (asked after the other conditions, and only while the fault has hits left). */
+  when?: (request: FaultRequest) => boolean;
   /** 'status' and 'non-json': the status to answer (503 and 502 unless given). */
   status?: number;
   /** 'status': the JSON body to send; '{}' unless given. */
@@ -31,12 +46,16 @@ export interface ArmedFault {
   readonly plan: FaultPlan;
   /** Matching requests it has hit so far. */
   hits: number;
+  /** Requests it hit that were served, their effect kept ('held-reply' and 'lost-reply'). */
+  served: number;
   /** Lets every reply that a 'slow' fault holds go on. */
   release(): void;
 }
 
 interface Armed extends ArmedFault {
   left: number;
+  /** Matching requests still to let pass. */
+  passing: number;
   waiters: Set<() => void>;
 }
 
@@ -47,7 +66,9 @@ export class FaultSwitch {
     const fault: Armed = {
       plan,
       hits: 0,
+      served: 0,
       left: plan.times ?? 1,
+      passing: plan.after ?? 0,
       waiters: new Set(),
       release() {
         for (const go of [...this.waiters]) go();
@@ -65,11 +86,23 @@ export class FaultSwitch {
 
   /** The fault that takes this request, if any (and counts the hit). */
   take(method: string, path: string, request: { action?: unknown; query?: URLSearchParams } = {}): Armed | null {
-    const fault = this.armed.find((f) => f.left > 0
+    const asked: FaultRequest = { method, path, ...request };
+    const matches = (f: Armed): boolean => f.left > 0
       && (f.plan.path === undefined || path.startsWith(f.plan.path))
       && (f.plan.method === undefined || f.plan.method === method)
       && (f.plan.action === undefined || f.plan.action === request.action)
-      && Object.entries(f.plan.query ?? {}).every(([name, value]) => request.query?.get(name) === value));
+      && Object.entries(f.plan.query ?? {}).every(([name, value]) => request.query?.get(name) === value)
+      && (f.plan.when === undefined || f.plan.when(asked));
+    let fault: Armed | undefined;
+    for (const candidate of this.armed) {
+      if (!matches(candidate)) continue;
+      if (candidate.passing > 0) {
+        candidate.passing -= 1;
+        continue;
+      }
+      fault = candidate;
+      break;
+    }
     if (!fault) return null;
     fault.left -= 1;
     fault.hits += 1;

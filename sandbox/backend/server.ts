@@ -306,7 +306,7 @@ export class Backend {
    * the request was served.
    */
   private async misbehave(req: http.IncomingMessage, res: http.ServerResponse, fault: ReturnType<FaultSwitch['take']>): Promise<boolean> {
-    if (!fault || fault.plan.kind === 'lost-reply') return false;
+    if (!fault || fault.plan.kind === 'lost-reply' || fault.plan.kind === 'held-reply') return false;
     const kind = fault.plan.kind;
     if (kind === 'slow') {
       const gone = new Promise<void>((resolve) => res.once('close', () => resolve()));
@@ -385,8 +385,10 @@ export class Backend {
     const fault = this.faults.take(method, url.pathname, { action: body.action, query: url.searchParams });
     if (await this.misbehave(req, res, fault)) return;
     const answer = await this.answer(method, url, req.headers, { text, parsed, parseFailed, body, raw });
-    // The action has taken effect; its answer is lost on the way back.
-    if (fault?.plan.kind === 'lost-reply') {
+    // The action has taken effect; its answer is lost on the way back, at once or once the test lets go.
+    if (fault?.plan.kind === 'lost-reply' || fault?.plan.kind === 'held-reply') {
+      fault.served += 1;
+      if (fault.plan.kind === 'held-reply') await this.faults.hold(fault, new Promise<void>((resolve) => res.once('close', () => resolve())));
       req.socket.destroy();
       return;
     }

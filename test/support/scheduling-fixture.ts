@@ -6,6 +6,7 @@ import type {
 } from '../../core/rules/cloud-data.js';
 import type { SchedulingContext } from '../../core/engine/scheduling/scheduling-context.js';
 import type { ScheduleAttempt, SchedulePolicy } from '../../core/engine/scheduling/schedule-records.js';
+import { parseSetting } from '../../core/store/store.js';
 
 export const SHOP = '0b6f4c1e-9d2a-4e3b-8c5d-1a2b3c4d5e6f';
 export const EMAIL = 'demo+cats@tarvio.test';
@@ -115,7 +116,7 @@ export class MemorySettings {
   readonly values = new Map<string, string>();
   get(key: string, fallback?: unknown): unknown {
     const text = this.values.get(key);
-    return text === undefined ? fallback : JSON.parse(text);
+    return text === undefined ? fallback : parseSetting(key, text);
   }
   set(key: string, value: unknown): void {
     this.values.set(key, JSON.stringify(value));

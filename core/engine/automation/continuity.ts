@@ -2,12 +2,14 @@
 // outlive restarts, sleep and failed reads: the sources they stopped one by
 // one, and the wish that the monitored sources go on being checked (the
 // continuity intent, which only the person's pause removes). Also the view of
-// both, with the records of earlier versions it still shows.
+// both, with the records of earlier versions it still shows; a publish-now
+// that an earlier version left running is settled there, once.
 import type { CloudClient } from '../../cloud/cloud-client.js';
 import { isRecord } from '../../rules/assert.js';
 import type { ContinuityView, ExecutorState, PublishNowRecord, RecentPost } from '../../rules/executor-state.js';
 import type { Store } from '../../store/store.js';
 import { scopeOf } from '../runtime/work-scope.js';
+import { retiredPublishNow } from './publish-now-record.js';
 
 export const CONTINUITY_KEY = 'desktop.continuity.v1';
 export const STOPPED_PREFIX = 'desktop.monitor.stopped.v1:';
@@ -169,7 +171,7 @@ export class Continuity {
     state.monitoringStoppedSourceIds = [...this.stoppedSources()];
     state.continuity = this.view(this.intent());
     const publishNow = signedIn ? this.scoped(PUBLISH_NOW_PREFIX) : null;
-    if (isRecord(publishNow)) state.publishNow = publishNow as unknown as PublishNowRecord;
+    if (isRecord(publishNow)) state.publishNow = this.settled(publishNow as unknown as PublishNowRecord);
     else delete state.publishNow;
     const stored = signedIn ? this.scoped(POSTS_PREFIX) : null;
     const posts = (Array.isArray(stored) ? stored.filter(isRecord) : []) as unknown as RecentPost[];
@@ -178,6 +180,26 @@ export class Continuity {
       posts.push({ jobId: now.jobId, url: now.postUrl, at: now.finishedAt || (now.startedAt ?? 0) });
     }
     state.recentPosts = [...posts].sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0)).slice(0, RECENT_POSTS);
+  }
+
+  /**
+   * A record still marked running holds the dispatcher's guard, yet nothing
+   * here runs it: it is shown ended at once, and written down ended as soon
+   * as the workspace's publications can tell how it ended.
+   */
+  private settled(record: PublishNowRecord, canceled = false): PublishNowRecord {
+    if (record.active !== true) return record;
+    const publications = this.port.cloud.state.data?.publications ?? null;
+    const ended = retiredPublishNow(record, publications, this.port.now(), canceled);
+    if (publications !== null || canceled) this.port.store.set(PUBLISH_NOW_PREFIX + encodeURIComponent(this.current()), ended);
+    return ended;
+  }
+
+  /** The person's cancel of a publish-now: one still marked running is ended, and nothing is sent. */
+  cancelPublishNow(): void {
+    const stored = this.signedIn ? this.scoped(PUBLISH_NOW_PREFIX) : null;
+    if (isRecord(stored) && stored.active === true) this.settled(stored as unknown as PublishNowRecord, true);
+    this.refreshView();
   }
 
   private view(intent: ContinuityIntent | null): ContinuityView {

@@ -106,7 +106,10 @@ export class RuntimeStanding {
 
   constructor(private readonly port: StandingPort) {}
 
-  /** Re-reads the standing and announces it; a failed read pauses all desktop work and never makes this fail. */
+  /**
+   * Re-reads the standing and announces it; a failed read pauses all desktop
+   * work and never makes this fail. Only an unreadable device record does.
+   */
   async refresh(): Promise<void> {
     const { state, cloud } = this.port;
     const scope = scopeOf(cloud.state);
@@ -117,11 +120,14 @@ export class RuntimeStanding {
       Object.assign(state, { bindings: [], captures: [], jobIds: [], pendingJobs: [] });
     }
     this.context = scope;
+    // A device record the secure storage cannot open fails this refresh with the vault's sentence, before
+    // anything is read or changed: the standing of the back end is not in question, so no work is paused.
+    const device = readDesktopDevice(this.port.vault, cloud.state.shopId, cloud.state.email, this.port.clock.now());
+    this.device = device;
+    state.profileId = device?.profileId ?? '';
+    state.connectionId = device?.connectionId ?? '';
+    state.account = device?.account ?? '';
     try {
-      this.device = readDesktopDevice(this.port.vault, cloud.state.shopId, cloud.state.email, this.port.clock.now());
-      state.profileId = this.device?.profileId ?? '';
-      state.connectionId = this.device?.connectionId ?? '';
-      state.account = this.device?.account ?? '';
       const reply = await cloud.runtime('state', { installation_id: this.port.installation });
       // A read that a switch of scope overtook belongs to no scope any more: it changes nothing.
       if (this.context !== scope) return;

@@ -187,6 +187,7 @@ export class CaptureItems {
     if (journal.assetId === undefined) {
       journal = await uploadVideo({
         action: (name, body) => port.cloud.norvalyAction(name, body),
+        status: (id) => run.runtime('capture_status', { draft_id: id }),
         vault: port.vault,
         commit: (next, alongside) => this.commit(job.id, next, alongside),
         check: () => run.check(),

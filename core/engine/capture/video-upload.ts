@@ -5,7 +5,9 @@
 // asked for only when there is none, or when the old one ended (or went
 // missing) before the whole object was stored. Once stored, the parts are
 // never looked at again: the material is completed with the same object,
-// whatever became of the grant's time.
+// whatever became of the grant's time. A stored object whose grant is gone
+// cannot be named any more; it is never stored a second time: the material
+// its completion made is read from the back end, or the item stops.
 import { isRecord } from '../../rules/assert.js';
 import { Refusal } from '../../rules/refusal.js';
 import { uploadGrantName } from '../../store/vault.js';
@@ -21,6 +23,8 @@ export const STORING_PROGRESS = '原檔保存中';
 export interface VideoUploadPort {
   /** One content action; the reply's result. */
   action(name: string, body: Record<string, unknown>): Promise<unknown>;
+  /** The desktop runtime's "capture_status" of a draft: its materials as the back end holds them. */
+  status(draftId: string): Promise<unknown>;
   vault: { read(name: string): unknown; save(name: string, value: unknown): void };
   /** Commits the item's journal, with `alongside` in the same transaction. */
   commit(journal: CaptureJournal, alongside?: () => void): void;
@@ -45,6 +49,26 @@ export interface VideoItem {
   position?: number;
 }
 
+/**
+ * The one material of the draft that holds this file, as the back end lists
+ * it: its size, and its SHA-256 once probed. Anything else (none yet, or
+ * several that could be it) refuses as a missing grant.
+ */
+async function completedMaterial(port: VideoUploadPort, item: VideoItem, file: FileReceipt): Promise<string> {
+  port.check();
+  const status = await port.status(item.draftId);
+  port.check();
+  const assets = isRecord(status) && Array.isArray(status.assets) ? status.assets.filter(isRecord) : [];
+  const matching = assets.filter((asset) => {
+    const probe = isRecord(asset.original_probe) ? asset.original_probe : {};
+    const checksum = typeof probe.checksum === 'string' && probe.checksum !== '' ? probe.checksum : undefined;
+    return typeof asset.id === 'string' && asset.id !== '' && Number(asset.original_bytes) === file.bytes
+      && asset.status !== 'failed' && (checksum === undefined || checksum === file.checksum);
+  });
+  if (matching.length !== 1) throw new Refusal(GRANT_MISSING);
+  return String(matching[0]?.id);
+}
+
 function vaultGrant(port: VideoUploadPort, key: string | undefined): UploadGrant | null {
   return key ? readGrant(port.vault.read(key)) : null;
 }
@@ -57,9 +81,16 @@ export async function uploadVideo(port: VideoUploadPort, item: VideoItem, file: 
   let journal = start;
   const previous = vaultGrant(port, journal.grantKey);
   const completed = journal.upload?.completed === true;
-  // A grant missing from the vault counts as ended; without it even a stored object cannot be named.
+  if (completed && previous === null) {
+    const assetId = await completedMaterial(port, item, file);
+    journal = { ...journal, assetId };
+    port.commit(journal);
+    port.check();
+    return journal;
+  }
+  // A grant missing from the vault counts as ended: the parts start over under a new one.
   const ended = previous === null || grantExpired(previous, port.now());
-  if (journal.grantKey === undefined || previous === null || (ended && !completed)) {
+  if (journal.grantKey === undefined || (ended && !completed)) {
     const issued = readGrant(await port.action('create_video_upload', { draft_id: item.draftId, provenance: 'source', byte_size: file.bytes }));
     if (!issued) throw new Refusal(GRANT_MISSING);
     const grantKey = uploadGrantName(item.jobId);

@@ -3,7 +3,8 @@
 // publication history decides that every publication of a draft went out, and
 // a file still needed by a capture that is being resumed, a scheduling that
 // is not settled or an unfinished job is kept. Nothing is deleted on the back
-// end, and a removed file's receipt stays with the time it was removed.
+// end, and a removed file's receipt stays with the time it was removed. Each
+// run also sweeps the partial originals no download will go on with.
 import { rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../../../platform/clock.js';
@@ -18,6 +19,7 @@ import { readJournalView, type JournalView } from '../capture/journal-read.js';
 import type { SchedulingContext } from '../scheduling/scheduling-context.js';
 import type { WorkSlot } from '../runtime/work-slot.js';
 import { SCOPE_CHANGED } from '../runtime/work-scope.js';
+import { removeAbandonedPartials } from './abandoned-partials.js';
 
 export const PUBLISHED_MEDIA_KEEP_MS = 2 * 24 * 60 * 60_000;
 export const MEDIA_CLEANUP_EVERY = 60 * 60_000;
@@ -46,6 +48,12 @@ export interface CleanupInput {
 }
 
 const emptyResult = (): CleanupResult => ({ removed: 0, bytes: 0, kept: 0, skipped: [] });
+
+/** One run's result: the clean-up's, with the partial originals swept (their bytes counted in `bytes`). */
+export interface CleanupRunResult extends CleanupResult {
+  /** Partial originals removed because no download goes on with them (they have no receipt). */
+  partials: number;
+}
 
 /** The drafts whose every publication went out at least `keepMs` before `now`; none without the whole history. */
 export function retiredDrafts(publications: readonly PublicationRecord[], complete: boolean, now: number, keepMs = PUBLISHED_MEDIA_KEEP_MS): Set<string> {
@@ -168,8 +176,15 @@ export interface MediaCleanupPort {
   available(): boolean;
   /** The signed-in e-mail and the workspace id. */
   scope(): string;
+  /** The selected workspace's id. */
+  shopId(): string;
   /** The scheduling context read anew with the whole publication history; `check` runs between the reads. */
-  refresh(check: () => void): Promise<{ data: { publications: readonly PublicationRecord[]; publicationHistoryComplete: boolean; hasMorePublications: boolean } | null }>;
+  refresh(check: () => void): Promise<{
+    data: {
+      publications: readonly PublicationRecord[]; publicationHistoryComplete: boolean; hasMorePublications: boolean;
+      sources?: readonly { id: string }[];
+    } | null;
+  }>;
   now(): number;
 }
 
@@ -180,7 +195,7 @@ export class MediaCleanup {
   constructor(private readonly port: MediaCleanupPort) {}
 
   /** One run; nothing when one is under way, desktop work holds the slot, or the engine is not signed in and answered. */
-  async run(now = this.port.now()): Promise<CleanupResult | undefined> {
+  async run(now = this.port.now()): Promise<CleanupRunResult | undefined> {
     const { port } = this;
     if (this.running || port.slotHeld() || !port.signedIn() || !port.available()) return undefined;
     this.running = true;
@@ -192,13 +207,21 @@ export class MediaCleanup {
       const context = await port.refresh(guard);
       guard();
       const data = context.data;
-      const result = await cleanupPublishedMedia(port.store, {
+      const cleaned = await cleanupPublishedMedia(port.store, {
         root: port.root,
         publications: data?.publications ?? [],
         complete: data?.publicationHistoryComplete === true && data.hasMorePublications === false,
         now,
       });
-      port.store.set(CLEANUP_RECORD_KEY, { at: now, removed: result.removed, bytes: result.bytes, skipped: result.skipped.slice(0, SKIPPED_KEPT) });
+      const partials = await removeAbandonedPartials(port.store, {
+        root: port.root, shopId: port.shopId(), sources: data?.sources ? new Set(data.sources.map((source) => source.id)) : null,
+      });
+      const result: CleanupRunResult = {
+        ...cleaned, partials: partials.removed, bytes: cleaned.bytes + partials.bytes, skipped: [...cleaned.skipped, ...partials.skipped],
+      };
+      port.store.set(CLEANUP_RECORD_KEY, {
+        at: now, removed: result.removed, bytes: result.bytes, partials: result.partials, skipped: result.skipped.slice(0, SKIPPED_KEPT),
+      });
       return result;
     } finally {
       this.running = false;
@@ -245,6 +268,7 @@ export function engineMediaCleanup(engine: CleanupEngine): MediaCleanup {
     signedIn: () => engine.cloud.state.signedIn,
     available: () => engine.state.available,
     scope: () => engine.current(),
+    shopId: () => engine.cloud.state.shopId,
     refresh: (check) => engine.scheduler.port.refresh(check),
     now: () => engine.clock.now(),
   });

@@ -2,9 +2,11 @@
 // e-mail, workspace, source and destination connection. Records of the older
 // per-source layout are never written again: a lookup that misses reads the
 // matching older record in by copying it forward, and the older record stays.
+// A row that can no longer be read is set aside on the way (damaged-records).
 import { isRecord } from '../../rules/assert.js';
 import type { ScheduleAttempt } from '../../rules/executor-state.js';
 import type { NativePlatform } from '../../rules/platforms.js';
+import { DamagedRecordGuard, type PlatformOf } from './damaged-records.js';
 
 export type { ScheduleAttempt };
 
@@ -15,6 +17,7 @@ export const ATTEMPT_V2 = 'native.schedule.attempt.v2:';
 export const LATEST_V2 = 'native.schedule.latest.v2:';
 export const CURRENT_V2 = 'native.schedule.current.v2:';
 export const MIGRATED_V2 = 'native.schedule.migrated.v2:';
+export { DAMAGED_V1, damagedAttempt } from './damaged-records.js';
 
 /** A reservation carried over from an earlier approval when the caption rule rotated. */
 export interface CaptionCarryover {
@@ -121,7 +124,12 @@ function enabledStamp(policy: SchedulePolicy): number {
 }
 
 export class NativeScheduleStore {
-  constructor(readonly settings: RecordSettings, readonly now: () => number = Date.now) {}
+  readonly settings: RecordSettings;
+
+  /** `platformOf` tells a damaged attempt's platform, so that its read-back knows where to look. */
+  constructor(settings: RecordSettings, readonly now: () => number = Date.now, platformOf?: PlatformOf) {
+    this.settings = settings instanceof DamagedRecordGuard || settings instanceof ScopeSnapshot ? settings : new DamagedRecordGuard(settings, now, platformOf);
+  }
 
   /** A store over one scope's records read once; reads are served from memory, writes go through. */
   snapshot(scope: RecordScope): NativeScheduleStore {

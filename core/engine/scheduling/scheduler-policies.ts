@@ -117,7 +117,8 @@ export class SchedulePolicies {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.newId = options.newId ?? randomUUID;
-    this.records = new NativeScheduleStore(store, this.now);
+    this.records = new NativeScheduleStore(store, this.now, (scope, sourceId, connectionId) =>
+      this.knownPlatform(sourceId, connectionId) ?? this.records.policy(scope, sourceId, connectionId)?.platform);
   }
 
   private scope(): RecordScope {

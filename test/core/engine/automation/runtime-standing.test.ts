@@ -111,6 +111,19 @@ describe('reading the standing', () => {
     expect(engine().state).toMatchObject({ available: true, reason: STANDING_READY });
   });
 
+  it('goes on past a scheduling record that can no longer be read, and names it on its source\'s card', async () => {
+    const draftId = h.seeded.draftIds[3]!;
+    const destination = client.state.data?.destinations.find((row) => row.platform === 'x')?.id ?? '';
+    const key = `native.schedule.attempt.v2:${encodeURIComponent(h.seeded.email)}:${h.seeded.shopId}:${sourceId()}:${draftId}:${destination}`;
+    const store = engine().store;
+    store.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, '{"state":"sche');
+    await engine().refresh();
+    expect(engine().state).toMatchObject({ available: true, reason: STANDING_READY });
+    expect(engine().state.nativeScheduling?.[sourceId()]?.attempt).toMatchObject({ draftId, state: 'unknown', message: expect.stringContaining('本機排程紀錄已損壞') });
+    await engine().refresh();
+    expect(engine().state.available).toBe(true);
+  });
+
   it('shows the last failure of desktop work instead of the standing sentence while it is set', async () => {
     engine().failure = '這次抓取超過 60 分鐘沒有完成；已停止。';
     await engine().refresh();
@@ -147,17 +160,20 @@ describe('the device record of an earlier version', () => {
   it.each([
     ['the secure storage is locked', () => { h.secure.available = false; }],
     ['the stored record cannot be decrypted', () => h.settings.set(`vault:${desktopDeviceName(h.seeded.shopId)}`, Buffer.from('garbage').toString('base64'))],
-  ])('is a failed read when %s: work pauses, the engine is unavailable and says why, and nothing is sent', async (_name, spoil) => {
-    h.vault.save(desktopDeviceName(h.seeded.shopId), { email: h.seeded.email, expires_at: new Date(h.clock.now + 60_000).toISOString() });
+  ])('makes refresh fail with the vault\'s sentence when %s, before the runtime is read, and leaves the work as it was', async (_name, spoil) => {
+    h.vault.save(desktopDeviceName(h.seeded.shopId), { email: h.seeded.email, expires_at: new Date(h.clock.now + 60_000).toISOString(), profileId: 'p-1' });
     await engine().refresh();
-    expect(engine().state.available).toBe(true);
+    expect(engine().state).toMatchObject({ available: true, profileId: 'p-1' });
     const revision = checking();
     const before = reads();
+    const notices = rig.notices();
     spoil();
-    await expect(engine().refresh()).resolves.toBeUndefined();
-    expect(engine().state).toMatchObject({ available: false, scanning: false, reason: SECURE_STORAGE_LOCKED });
-    expect(() => engine().scanGate.check(revision)).toThrow(GATE_STOPPED);
+    await expect(engine().refresh()).rejects.toThrow(SECURE_STORAGE_LOCKED);
+    // Nothing of the standing was touched: checking goes on, nothing was sent and nothing announced.
+    expect(engine().state).toMatchObject({ available: true, scanning: true, reason: STANDING_READY, profileId: 'p-1' });
+    expect(() => engine().scanGate.check(revision)).not.toThrow();
     expect(reads()).toBe(before);
+    expect(rig.notices()).toBe(notices);
   });
 });
 

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { CLOUD_CHECKSUM_DIFFERS } from '../../../../core/engine/capture/capture-item.js';
 import { CaptureJournals } from '../../../../core/engine/capture/capture-journal.js';
-import { YIELDED, captureSource } from '../../../../core/engine/capture/capture-run.js';
+import { LEASE_LOST, NO_POSTS_READ, PULSE_MS, UNVERIFIABLE, SCAN_LIMIT_MS, YIELDED, captureSource, watchdogMessage } from '../../../../core/engine/capture/capture-run.js';
 import { RUN_ALREADY_HOLDS } from '../../../../core/engine/runtime/work-slot.js';
 import { Refusal } from '../../../../core/rules/refusal.js';
+import { ManualClock } from '../../../../platform/clock.js';
+import type { InstagramPost } from '../../../../core/reading/page-scripts/ig-post.js';
+import { sourceReadReport } from '../../../../core/reading/source-probe.js';
 import type { Row } from '../../../../sandbox/backend/db.js';
 import { fixtureImageBytes, videoChecksum, videoUrl } from '../../../../sandbox/social/media-routes.js';
 import { afterAction } from '../../../support/cloud-desk.js';
-import { attempt, useCaptureHarness } from '../../../support/capture-harness.js';
+import { INSTALLATION, attempt, useCaptureHarness } from '../../../support/capture-harness.js';
 import { sha256 } from '../../../support/capture-rig.js';
 
 const rig = useCaptureHarness();
@@ -228,5 +231,185 @@ describe('a capture run against the stand-in', () => {
     });
     expect(rig.h.backend.captures.count(itemKey('1800000000000000012', 'v12')).import_desktop_selection).toBe(1);
     expect(rig.store.events().some((e) => e.jobId === job.id && e.stage === 'unknown')).toBe(true);
+  });
+});
+
+describe('the run\'s own timers', () => {
+  const RUNTIME = '/functions/v1/norvaly-desktop-runtime';
+  const verifies = (): number => rig.h.backend.sent(RUNTIME).filter((request) => (JSON.parse(request.body) as { action?: string }).action === 'verify').length;
+
+  /** The run's timers on a clock the test moves; the run held at the grant's request until released. */
+  async function heldAtTheGrant(): Promise<{ timers: ManualClock; run: Promise<void>; release: () => void; stopped: () => boolean }> {
+    const timers = new ManualClock(rig.h.clock.now);
+    (rig.port as { clock: unknown }).clock = timers;
+    rig.posts = [{ id: '1800000000000000030', videos: [video('v30')] }];
+    const held = rig.h.backend.fault({ kind: 'slow', action: 'create_video_upload' });
+    let settled = false;
+    const run = capture().finally(() => {
+      settled = true;
+    });
+    run.catch(() => undefined);
+    while (held.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    return { timers, run, release: () => held.release(), stopped: () => settled || rig.port.slot.activeSource?.controller.signal.aborted === true };
+  }
+
+  it('confirms the lease every minute while the run lasts, and not after it', async () => {
+    const { timers, run, release } = await heldAtTheGrant();
+    const before = verifies();
+    timers.advance(PULSE_MS);
+    await expect.poll(verifies).toBe(before + 1);
+    timers.advance(2 * PULSE_MS);
+    await expect.poll(verifies).toBe(before + 3);
+    release();
+    await run;
+    expect(scanJobs().at(-1)?.stage).toBe('succeeded');
+    // Neither the pulse nor the watchdog outlives the run.
+    expect(timers.pending).toBe(0);
+  });
+
+  it('stops the run when a confirmation fails: the lease is lost, the run ends failed with a cooldown and says so', async () => {
+    const { timers, run, release, stopped } = await heldAtTheGrant();
+    rig.h.backend.fault({ kind: 'status', status: 409, action: 'verify', body: { message: 'Desktop scan lease expired' } });
+    timers.advance(PULSE_MS);
+    await expect.poll(stopped).toBe(true);
+    release();
+    await expect(run).rejects.toThrow(LEASE_LOST);
+    expect(scanJobs().at(-1)).toEqual({ stage: 'failed', error: LEASE_LOST });
+    expect(rig.notes.cooldowns).toEqual([`failed ${LEASE_LOST}`]);
+    expect(rig.h.backend.leases.reports.at(-1)).toMatchObject({ failed: true, message: LEASE_LOST });
+    expect(rig.port.slot).toMatchObject({ running: false, activeSource: null });
+  });
+
+  it('ends a run that lasts an hour: failed, with a cooldown, the lease handed back with the reason', async () => {
+    const { timers, run, release, stopped } = await heldAtTheGrant();
+    timers.advance(SCAN_LIMIT_MS);
+    const message = watchdogMessage(60);
+    await expect.poll(stopped).toBe(true);
+    release();
+    await expect(run).rejects.toThrow(message);
+    expect(scanJobs().at(-1)).toEqual({ stage: 'failed', error: message });
+    expect(jobByKey(itemKey('1800000000000000030', 'v30'))).toMatchObject({ stage: 'failed', error: message });
+    expect(rig.notes.cooldowns).toEqual([`failed ${message}`]);
+    expect(rig.h.backend.leases.reports.at(-1)).toMatchObject({ failed: true, message });
+  });
+});
+
+describe('a capture run of an Instagram source', () => {
+  const IG_VIDEO = `https://scontent.cdninstagram.com/__fixture/video/strong/${VIDEO_SIZE}.mp4`;
+  const IG_IMAGE = 'https://scontent.cdninstagram.com/__fixture/image/FxJpeg0001';
+  const postAt = (code: string): string => `https://www.instagram.com/p/${code}/`;
+
+  /** The seeded Instagram source handed over with a reading account, and an Instagram page the test scripts. */
+  function instagram(backfill?: number) {
+    const sourceId = rig.h.seeded.sourceIds[1]!;
+    const profile = rig.store.addProfile('instagram', '讀取帳號');
+    rig.h.backend.db.bindDesktopSource(rig.h.seeded.shopId, sourceId, INSTALLATION, profile.id);
+    if (backfill !== undefined) {
+      const source = rig.h.backend.db.row(rig.h.seeded.shopId, 'sources', sourceId)!;
+      rig.h.backend.db.putRow(rig.h.seeded.shopId, 'sources', { ...source, backfill_limit: backfill });
+    }
+    const page = {
+      readiness: ['readable'] as string[],
+      urls: [] as string[],
+      reads: new Map<string, InstagramPost | Error>(),
+      asked: [] as number[],
+      waits: 0,
+      go: () => Promise.resolve(),
+      evaluate: () => Promise.resolve({ status: page.readiness.length > 1 ? page.readiness.shift() : page.readiness[0], profileVerified: true, postsFound: Math.max(1, page.urls.length) }),
+      wait: () => {
+        page.waits += 1;
+        return Promise.resolve();
+      },
+      posts: (limit: number) => {
+        page.asked.push(limit);
+        return Promise.resolve(page.urls.slice(0, limit));
+      },
+      readPost: (_account: string, url: string) => {
+        const read = page.reads.get(url);
+        return read instanceof Error ? Promise.reject(read) : read ? Promise.resolve(read) : Promise.reject(new Error('no such post'));
+      },
+    };
+    (rig.port as { runPage: unknown }).runPage = (_profile: unknown, _signal: unknown, work: (p: unknown) => Promise<unknown>) => work(page);
+    const post = (code: string, attachments: InstagramPost['attachments'], extra: Partial<InstagramPost> = {}): void => {
+      page.urls.push(postAt(code));
+      page.reads.set(postAt(code), {
+        title: `natgeo ${code}`, originalCaptionVerified: true, text: `原文 ${code}`, pageUrl: postAt(code), postVerified: true, authorVerified: true,
+        authorUsername: 'natgeo', multipleAttachments: attachments.length > 1, attachmentCount: attachments.length, captionMissing: false,
+        attachments, loginRequired: false, ...extra,
+      });
+    };
+    return { sourceId, page, post, run: (maxPosts?: number) => captureSource(rig.port, sourceId, rig.gate.revision, maxPosts) };
+  }
+
+  it('saves a reel, a photo and a whole carousel, skips a post it cannot verify, and reports each', async () => {
+    const ig = instagram();
+    ig.post('C0deVid01', [{ id: 'v', url: IG_VIDEO, kind: 'video' }]);
+    ig.post('C0dePic01', [{ id: 'i', url: IG_IMAGE, kind: 'image' }]);
+    ig.post('C0deCar01', [{ id: 'c1', url: IG_IMAGE, kind: 'image' }, { id: 'c2', url: IG_VIDEO, kind: 'video' }]);
+    ig.page.urls.push(postAt('C0deForeign'));
+    ig.page.reads.set(postAt('C0deForeign'), new Error('無法核對這篇貼文的作者'));
+    await ig.run();
+    const key = (code: string, id: string) => `native:${rig.h.seeded.shopId}:${postAt(code)}:${id}`;
+    expect(stored(key('C0deVid01', 'v')).assets).toEqual([expect.objectContaining({ kind: 'video', status: 'ready' })]);
+    expect(stored(key('C0dePic01', 'i')).assets).toEqual([expect.objectContaining({ kind: 'image', status: 'ready' })]);
+    // The carousel's two items go into one draft, each at its position.
+    expect(stored(key('C0deCar01', 'c1')).assets.map((a) => [a.kind, a.position]).sort()).toEqual([['image', 0], ['video', 1]]);
+    // The backfill limit of a source that names none is 10 posts.
+    expect(ig.page.asked).toEqual([10]);
+    expect(rig.h.backend.leases.reports.at(-1)).toEqual({
+      sourceId: ig.sourceId, failed: false,
+      message: `本輪檢查 4 筆，保存 1 支影片、1 張圖片、1 篇輪播（共 2 項），跳過 1 筆（${UNVERIFIABLE} 1 則），需處理 0 支；1 篇輪播已完整保存（IG 支援的圖片輪播會依來源開關自動補排）`,
+    });
+    // Instagram posts are not marked seen: a post seen again is known by its stored item.
+    await ig.run();
+    expect(rig.h.backend.captures.count(key('C0deVid01', 'v')).import_desktop_selection).toBe(1);
+    expect(rig.h.backend.leases.reports.at(-1)?.message).toBe(`本輪檢查 4 筆，保存 0 支，跳過 4 筆（${UNVERIFIABLE} 1 則），需處理 0 支`);
+  });
+
+  it.each<[string, number | undefined, number | undefined, number]>([
+    ['the source\'s backfill limit', 3, undefined, 3],
+    ['at most 30 posts', 50, undefined, 30],
+    ['the run\'s own limit', 20, 2, 2],
+  ])('reads as many posts as %s allows', async (_name, backfill, maxPosts, expected) => {
+    const ig = instagram(backfill);
+    ig.page.readiness = ['empty'];
+    await ig.run(maxPosts);
+    expect(ig.page.asked).toEqual([]);
+    const again = instagram(backfill);
+    // Posts without media: each is read and skipped, so the run counts what it was given.
+    for (let i = 0; i < 40; i += 1) again.post(`C0deMany${i}`, []);
+    await again.run(maxPosts);
+    expect(again.page.asked).toEqual([expected]);
+    expect(rig.h.backend.leases.reports.at(-1)?.message).toContain(`本輪檢查 ${expected} 筆`);
+  });
+
+  it('waits out a page still loading, six tries at most, and reads an empty account as nothing to save', async () => {
+    const ig = instagram();
+    ig.page.readiness = ['loading', 'loading', 'loading', 'empty'];
+    await ig.run();
+    expect(ig.page.waits).toBe(3);
+    expect(ig.page.asked).toEqual([]);
+    expect(rig.h.backend.leases.reports.at(-1)).toMatchObject({ failed: false, message: '本輪檢查 0 筆，保存 0 支，跳過 0 筆，需處理 0 支' });
+    const slow = instagram();
+    slow.page.readiness = ['loading'];
+    await expect(slow.run()).rejects.toThrow(sourceReadReport(slow.sourceId, 'instagram', { status: 'unavailable' }).message);
+    expect(slow.page.waits).toBe(6);
+  });
+
+  it.each<[string, (ig: ReturnType<typeof instagram>) => void, string, string]>([
+    ['a login wall', (ig) => { ig.page.readiness = ['loginRequired']; }, sourceReadReport('', 'instagram', { status: 'loginRequired' }).message, 'loginRequired'],
+    ['a readable page that lists no post', () => undefined, NO_POSTS_READ, 'readable'],
+    ['a post page that asks for a login', (ig) => {
+      ig.post('C0deWall01', []);
+      ig.page.reads.set(postAt('C0deWall01'), new Error('Instagram login or verification required'));
+    }, 'Instagram login or verification required', 'readable'],
+  ])('fails the run on %s, records what the page showed and imports nothing', async (_name, arrange, message, shown) => {
+    const ig = instagram();
+    arrange(ig);
+    await expect(ig.run()).rejects.toThrow(message);
+    expect(scanJobs().at(-1)).toEqual({ stage: 'failed', error: message });
+    expect(rig.h.backend.captures.calls.filter((call) => call.action === 'import_desktop_selection')).toEqual([]);
+    expect(rig.h.backend.leases.reports.at(-1)).toMatchObject({ failed: true, message });
+    expect(rig.port.sourceReadiness[ig.sourceId]?.status).toBe(shown);
   });
 });

@@ -5,7 +5,7 @@ import { GRANT_MISSING, uploadVideo, type VideoUploadPort } from '../../../../co
 import { Refusal } from '../../../../core/rules/refusal.js';
 import { uploadGrantName } from '../../../../core/store/vault.js';
 import { useTempStores } from '../../../support/store-temp.js';
-import { useCaptureRig, videoBytes } from '../../../support/capture-rig.js';
+import { INSTALLATION, useCaptureRig, videoBytes } from '../../../support/capture-rig.js';
 
 const rig = useCaptureRig();
 const temp = useTempStores();
@@ -29,6 +29,7 @@ function item() {
         last = name;
         return rig.client.norvalyAction(name, body);
       },
+      status: (draftId) => rig.client.runtime('capture_status', { installation_id: INSTALLATION, draft_id: draftId }),
       vault: rig.h.vault,
       commit: (journal, alongside) => journals.commit(job.id, journal, alongside),
       check: () => {
@@ -124,5 +125,44 @@ describe('the video branch of an item', () => {
     rig.h.backend.fault({ kind: 'status', status: 200, body: { ok: true, result: { path: 'originals/x' } }, action: 'create_video_upload' });
     await expect(uploadVideo(run(), { jobId: job.id, draftId }, file, {})).rejects.toThrow(GRANT_MISSING);
     expect(journals.read(job.id)).toEqual({});
+  });
+  describe('a stored upload whose grant went missing from the vault', () => {
+    /** Stores the whole object, stops where `stopAfter` says, and loses the grant. */
+    async function storedWithoutGrant(stopAfter: 'complete' | 'complete_video_upload') {
+      rig.h.backend.captures.partBytes = 64 * KIB;
+      const file = rig.original(videoBytes(2 * 64 * KIB + 7));
+      const { draftId } = await rig.importDraft();
+      const { job, journals, run } = item();
+      if (stopAfter === 'complete_video_upload') rig.h.backend.fault({ kind: 'lost-reply', action: 'complete_video_upload' });
+      const port = run();
+      const commit = port.commit;
+      port.commit = (journal, alongside) => {
+        commit(journal, alongside);
+        if (stopAfter === 'complete' && journal.upload?.completed === true) port.stop();
+      };
+      await expect(uploadVideo(port, { jobId: job.id, draftId }, file, {})).rejects.toThrow();
+      expect(journals.read(job.id).upload?.completed).toBe(true);
+      rig.h.vault.clear(uploadGrantName(job.id));
+      return { file, draftId, job, journals, run, materials: () => rig.h.backend.db.rows(rig.h.seeded.shopId, 'assets').filter((a) => a.draft_id === draftId) };
+    }
+
+    it('takes the material the completion made, read from the back end, and sends nothing again', async () => {
+      const { file, draftId, job, journals, run, materials } = await storedWithoutGrant('complete_video_upload');
+      expect(materials()).toHaveLength(1);
+      const done = await uploadVideo(run(), { jobId: job.id, draftId }, file, journals.read(job.id));
+      expect(done.assetId).toBe(materials()[0]!.id);
+      expect(journals.read(job.id).assetId).toBe(done.assetId);
+      expect(materials()).toHaveLength(1);
+      expect(rig.h.backend.captures.count(draftId)).toMatchObject({ create_video_upload: 1, part: 3, complete: 1, complete_video_upload: 1 });
+    });
+
+    it('refuses without a grant when no material was made yet: no new grant, no part, no second object', async () => {
+      const { file, draftId, job, journals, run, materials } = await storedWithoutGrant('complete');
+      await expect(uploadVideo(run(), { jobId: job.id, draftId }, file, journals.read(job.id))).rejects.toThrow(GRANT_MISSING);
+      expect(journals.read(job.id).assetId).toBeUndefined();
+      expect(materials()).toHaveLength(0);
+      expect(rig.h.backend.captures.count(draftId)).toMatchObject({ create_video_upload: 1, part: 3, complete: 1 });
+      expect(rig.h.backend.captures.count(draftId).complete_video_upload ?? 0).toBe(0);
+    });
   });
 });

@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
-  AUTHORIZATION_MOVED, CaptionRecovery, DONE_MESSAGE, NO_RECEIPT_YET, NOTHING_TO_CHECK, PENDING_PREVIEW, PICK_TIME, PREVIEW_FIRST,
-  RECEIPT_MISMATCH, RECOVERY_PAUSED, REJECTION_MISMATCH, SCOPE_MOVED, STILL_UNCONFIRMED, auditKey, intentKey,
+  AUTHORIZATION_MOVED, CaptionRecovery, DONE_MESSAGE, NEVER_RECEIVED, NO_RECEIPT_YET, NOTHING_TO_CHECK, PENDING_PREVIEW, PICK_TIME,
+  PREVIEW_FIRST, RECEIPT_MISMATCH, RECEIPT_WAIT_MS, RECOVERY_PAUSED, REJECTION_MISMATCH, SCOPE_MOVED, STILL_UNCONFIRMED, auditKey, intentKey,
   type CaptionRecoveryDeps, type CaptionRecoveryIntent,
 } from '../../../../core/engine/posting/caption-recovery.js';
 import { MAY_HAVE_BEEN_SENT } from '../../../../core/engine/posting/prior-submission.js';
@@ -49,6 +49,8 @@ interface Rig {
   /** The engine's own check; throws while set. */
   stop: { message: string };
   authorization: { key: string };
+  /** The repair's time; tests move it. */
+  clock: { now: number };
   /** The same store and answers after a restart of the app. */
   restart(): CaptionRecovery;
   stored(): CaptionRecoveryIntent | undefined;
@@ -66,6 +68,7 @@ function rig(store = stores.open()): Rig {
   const scope = { value: SCOPE };
   const stop = { message: '' };
   const authorization = { key: KEY };
+  const clock = { now: NOW };
   const deps: CaptionRecoveryDeps = {
     scope: () => scope.value,
     check: () => {
@@ -78,9 +81,9 @@ function rig(store = stores.open()): Rig {
     },
     changed: (view) => views.push(view),
   };
-  const make = (): CaptionRecovery => new CaptionRecovery(store, deps, { now: () => NOW });
+  const make = (): CaptionRecovery => new CaptionRecovery(store, deps, { now: () => clock.now });
   return {
-    store, recovery: make(), calls, views, answers, scope, stop, authorization,
+    store, recovery: make(), calls, views, answers, scope, stop, authorization, clock,
     restart: make,
     stored: () => store.get<CaptionRecoveryIntent>(intentKey(SCOPE, JOB)),
     sent: (action) => calls.filter((call) => call.action === action).length,
@@ -187,6 +190,54 @@ describe('never sending a repair twice', () => {
     };
     await expect(recover(r)).rejects.toThrow('來源或本機排程授權已改變；請重新核對，禁止自動發布');
     expect(r.stored()?.state).toBe('unknown');
+  });
+});
+
+describe('a save the back end never received', () => {
+  /** A save whose request never reached the back end: it has no receipt, now or later. */
+  async function unreceived(r: Rig): Promise<string> {
+    await previewed(r);
+    r.answers.recover_caption = () => {
+      throw new Error('socket hang up');
+    };
+    await expect(recover(r)).rejects.toThrow('socket hang up');
+    r.answers.recover_caption = receiptFor;
+    return r.stored()!.requestId;
+  }
+
+  it('is settled as not made once the back end still has no receipt ten minutes after it was written down: the person may save again', async () => {
+    const r = rig();
+    const requestId = await unreceived(r);
+    r.clock.now += RECEIPT_WAIT_MS - 1;
+    await r.recovery.reconcile(JOB);
+    expect(r.stored()?.state).toBe('unknown');
+    r.clock.now += 1;
+    await r.recovery.reconcile(JOB);
+    expect(r.stored()).toBeUndefined();
+    expect(r.store.get(auditKey(SCOPE, JOB, requestId))).toMatchObject({ state: 'unknown', requestId, unreceived: true });
+    expect(last(r)).toEqual({ jobId: JOB, state: 'error', message: NEVER_RECEIVED });
+    await previewed(r);
+    await recover(r);
+    expect(r.stored()?.state).toBe('done');
+    expect(r.sent('recover_caption')).toBe(2);
+  });
+
+  it('gives back the job\'s earlier done repair, and an intent of an earlier version waits its ten minutes from the first empty answer', async () => {
+    const r = rig();
+    await previewed(r);
+    await recover(r, '第一次修好');
+    const done = r.stored()!;
+    await unreceived(r);
+    // As an earlier version wrote it: without the time it was sent.
+    const { sentAt: _sentAt, ...older } = r.stored()!;
+    r.store.set(intentKey(SCOPE, JOB), older);
+    await r.recovery.reconcile(JOB);
+    r.clock.now += RECEIPT_WAIT_MS - 1;
+    await r.recovery.reconcile(JOB);
+    expect(r.stored()?.state).toBe('unknown');
+    r.clock.now += 1;
+    await r.recovery.reconcile(JOB);
+    expect(r.stored()).toEqual(done);
   });
 });
 

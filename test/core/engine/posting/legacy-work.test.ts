@@ -3,65 +3,48 @@
 // assigned job, refused for anything this computer may have sent or begun to
 // upload, and the report of posts that went out but were never acknowledged.
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOT_OWNED_FAILED_JOB, RECOVERED_JOB_ELSEWHERE, UPLOAD_BEGAN, WAIT_AND_CHECK_DEVICE } from '../../../../core/engine/posting/legacy-work.js';
 import { MAY_HAVE_BEEN_SENT } from '../../../../core/engine/posting/prior-submission.js';
-import type { Store } from '../../../../core/store/store.js';
 import { desktopDeviceName } from '../../../../core/store/vault.js';
-import { ManualClock } from '../../../../platform/clock.js';
-import { patchRow, signedIn, type Client } from '../../../support/cloud-desk.js';
-import { harness, type Harness } from '../../../support/cloud-fixture.js';
-import { engineWith, type EngineRig } from '../../../support/engine-rig.js';
+import { patchRow } from '../../../support/cloud-desk.js';
+import { useStandInEngine } from '../../../support/engine-rig.js';
 import { useTempStores } from '../../../support/store-temp.js';
 
 const stores = useTempStores();
 const TOKEN = 'device-token-1';
+const made = useStandInEngine(stores);
 
-let h: Harness;
-let client: Client;
-let rig: EngineRig;
-let store: Store;
-
-beforeEach(async () => {
-  h = await harness();
-  client = await signedIn(h);
-  store = stores.open();
-  rig = engineWith({ store, vault: h.vault, cloud: client, clock: new ManualClock(h.clock.now) });
-});
-afterEach(async () => {
-  await h.close();
-});
-
-const engine = () => rig.engine;
-const job = (): string => h.seeded.jobIds[0]!;
-const retries = () => h.backend.sent('/functions/v1/norvaly-desktop-runtime').map((r) => JSON.parse(r.body) as Record<string, unknown>).filter((b) => b.action === 'retry_job');
+const engine = () => made.rig.engine;
+const job = (): string => made.h.seeded.jobIds[0]!;
+const retries = () => made.h.backend.sent('/functions/v1/norvaly-desktop-runtime').map((r) => JSON.parse(r.body) as Record<string, unknown>).filter((b) => b.action === 'retry_job');
 
 /** A failed job of the seeded workspace assigned to this installation. */
 async function failedAssignedJob(): Promise<string> {
-  patchRow(h, 'jobs', job(), { status: 'failed' });
-  h.backend.desktop.assign(h.seeded.shopId, engine().installation, job(), 'tarvio_demo');
+  patchRow(made.h, 'jobs', job(), { status: 'failed' });
+  made.h.backend.desktop.assign(made.h.seeded.shopId, engine().installation, job(), 'tarvio_demo');
   await engine().refresh();
   return job();
 }
 
 /** A local publish job of an earlier version for the publication job. */
 function localPublishJob(jobId: string): string {
-  return store.enqueue(`publish:${jobId}`, 'publish', '桌面發布 X', 'tarvio_demo', h.seeded.sourceIds[0]).id;
+  return made.store.enqueue(`publish:${jobId}`, 'publish', '桌面發布 X', 'tarvio_demo', made.h.seeded.sourceIds[0]).id;
 }
 
 describe('retrying a failed job', () => {
   it('asks the back end to try it two minutes from now and reads everything anew', async () => {
     const jobId = await failedAssignedJob();
     await engine().retry(jobId);
-    expect(retries()).toEqual([expect.objectContaining({ job_id: jobId, at: new Date(rig.clock.now() + 120_000).toISOString(), installation_id: engine().installation })]);
-    expect(client.state.data?.publications.find((p) => p.id === jobId)?.status).toBe('scheduled');
+    expect(retries()).toEqual([expect.objectContaining({ job_id: jobId, at: new Date(made.rig.clock.now() + 120_000).toISOString(), installation_id: engine().installation })]);
+    expect(made.client.state.data?.publications.find((p) => p.id === jobId)?.status).toBe('scheduled');
   });
 
   it('goes ahead when the earlier version\'s job never began its upload', async () => {
     const jobId = await failedAssignedJob();
     const local = localPublishJob(jobId);
-    store.stage(local, 'downloading', '下載中');
-    store.stage(local, 'failed', '下載失敗');
+    made.store.stage(local, 'downloading', '下載中');
+    made.store.stage(local, 'failed', '下載失敗');
     await engine().retry(jobId);
     expect(retries()).toHaveLength(1);
   });
@@ -69,12 +52,12 @@ describe('retrying a failed job', () => {
   it.each<[string, (jobId: string) => void, string]>([
     ['whose local job began its upload', (jobId) => {
       const local = localPublishJob(jobId);
-      store.stage(local, 'uploading', '上傳中');
-      store.stage(local, 'failed', '上傳失敗');
+      made.store.stage(local, 'uploading', '上傳中');
+      made.store.stage(local, 'failed', '上傳失敗');
     }, UPLOAD_BEGAN],
     ['whose post may have gone out', (jobId) => {
       const local = localPublishJob(jobId);
-      store.db.prepare("INSERT INTO outbox (id, jobId, kind, payload, createdAt) VALUES (?, ?, 'published', '{}', 1)").run(`published:${local}`, local);
+      made.store.db.prepare("INSERT INTO outbox (id, jobId, kind, payload, createdAt) VALUES (?, ?, 'published', '{}', 1)").run(`published:${local}`, local);
     }, MAY_HAVE_BEEN_SENT],
     ['whose caption was repaired', (jobId) => {
       engine().state.pendingJobs = engine().state.pendingJobs.map((row) => (row.id === jobId ? { ...row, recoveryId: randomUUID() } : row));
@@ -92,58 +75,58 @@ describe('retrying a failed job', () => {
 });
 
 describe('reporting posts that were never acknowledged', () => {
-  function device(shopId = h.seeded.shopId): void {
-    h.vault.save(desktopDeviceName(shopId), {
-      device_id: randomUUID(), email: h.seeded.email, shop_id: shopId, expires_at: new Date(h.clock.now + 86_400_000).toISOString(),
+  function device(shopId = made.h.seeded.shopId): void {
+    made.h.vault.save(desktopDeviceName(shopId), {
+      device_id: randomUUID(), email: made.h.seeded.email, shop_id: shopId, expires_at: new Date(made.h.clock.now + 86_400_000).toISOString(),
       profileId: '', connectionId: randomUUID(), account: 'tarvio_demo', token: TOKEN,
     });
   }
 
   /** An outbox receipt an earlier version left: the post went out and was read back. */
-  function receipt(shopId: string, email = h.seeded.email, createdAt = 1): { local: string; remote: string } {
+  function receipt(shopId: string, email = made.h.seeded.email, createdAt = 1): { local: string; remote: string } {
     const remote = randomUUID();
     const local = localPublishJob(remote);
     const payload = { shopId, email, remoteJobId: remote, lease: `lease-${remote}`, revision: 3, recoveryId: null, remote_post_url: `https://x.com/tarvio_demo/status/${createdAt}` };
-    store.db.prepare("INSERT INTO outbox (id, jobId, kind, payload, createdAt) VALUES (?, ?, 'published', ?, ?)").run(`published:${local}`, local, JSON.stringify(payload), createdAt);
+    made.store.db.prepare("INSERT INTO outbox (id, jobId, kind, payload, createdAt) VALUES (?, ?, 'published', ?, ?)").run(`published:${local}`, local, JSON.stringify(payload), createdAt);
     return { local, remote };
   }
 
-  const reported = () => h.backend.devices.received.map((entry) => entry.body);
+  const reported = () => made.h.backend.devices.received.map((entry) => entry.body);
 
   it('is refused without a posting device of an earlier version', async () => {
-    receipt(h.seeded.shopId);
+    receipt(made.h.seeded.shopId);
     await engine().refresh();
     await expect(engine().receipts()).rejects.toThrow(WAIT_AND_CHECK_DEVICE);
     expect(reported()).toEqual([]);
   });
 
   it('reports only the device\'s workspace and the signed-in person\'s, oldest first, and acknowledges each here', async () => {
-    h.backend.devices.tokens.add(TOKEN);
+    made.h.backend.devices.tokens.add(TOKEN);
     device();
-    const later = receipt(h.seeded.shopId, h.seeded.email, 20);
-    const other = receipt(randomUUID(), h.seeded.email, 5);
-    const stranger = receipt(h.seeded.shopId, 'someone@tarvio.test', 6);
-    const first = receipt(h.seeded.shopId, h.seeded.email, 10);
+    const later = receipt(made.h.seeded.shopId, made.h.seeded.email, 20);
+    const other = receipt(randomUUID(), made.h.seeded.email, 5);
+    const stranger = receipt(made.h.seeded.shopId, 'someone@tarvio.test', 6);
+    const first = receipt(made.h.seeded.shopId, made.h.seeded.email, 10);
     await engine().refresh();
     await engine().receipts();
     expect(reported()).toEqual([first, later].map(({ remote }) => ({
       action: 'progress', job_id: remote, lease_token: `lease-${remote}`, revision: 3, expected_recovery_id: null, stage: 'succeeded',
       remote_post_url: expect.stringMatching(/^https:\/\/x\.com\/tarvio_demo\/status\//),
     })));
-    expect(store.pendingReceipts().map((row) => row.jobId).sort()).toEqual([other.local, stranger.local].sort());
-    expect(store.job(first.local)).toMatchObject({ stage: 'succeeded', error: null });
+    expect(made.store.pendingReceipts().map((row) => row.jobId).sort()).toEqual([other.local, stranger.local].sort());
+    expect(made.store.job(first.local)).toMatchObject({ stage: 'succeeded', error: null });
   });
 
   it('stops at a report that fails, leaving it and the later ones for the next press', async () => {
     device();
-    const first = receipt(h.seeded.shopId, h.seeded.email, 1);
-    const second = receipt(h.seeded.shopId, h.seeded.email, 2);
+    const first = receipt(made.h.seeded.shopId, made.h.seeded.email, 1);
+    const second = receipt(made.h.seeded.shopId, made.h.seeded.email, 2);
     await engine().refresh();
     await expect(engine().receipts()).rejects.toMatchObject({ status: 401 });
-    expect(store.pendingReceipts()).toHaveLength(2);
-    h.backend.devices.tokens.add(TOKEN);
+    expect(made.store.pendingReceipts()).toHaveLength(2);
+    made.h.backend.devices.tokens.add(TOKEN);
     await engine().receipts();
-    expect(store.pendingReceipts()).toEqual([]);
+    expect(made.store.pendingReceipts()).toEqual([]);
     expect(reported().map((body) => body.job_id)).toEqual([first.remote, second.remote]);
   });
 });

@@ -1,10 +1,11 @@
 // The clean-up of published drafts' originals over a real Store and media
 // folder: which drafts are retired, what is kept although retired, what a
 // removal leaves behind, and when a run runs at all.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeAbandonedPartials } from '../../../../core/engine/posting/abandoned-partials.js';
 import {
   CLEANUP_RECORD_KEY, MediaCleanup, PUBLISHED_MEDIA_KEEP_MS, STILL_IN_USE, STILL_RESUMED, cleanupPublishedMedia, removeDraftCopies,
   retiredDrafts, startMediaCleanup, type CleanupInput, type MediaCleanupPort,
@@ -209,6 +210,7 @@ describe('a run', () => {
       signedIn: () => true,
       available: () => true,
       scope: () => scopeValue.value,
+      shopId: () => SHOP,
       refresh: async (check) => {
         check();
         return { data: { publications: [published(DRAFT_A, 3)], publicationHistoryComplete: true, hasMorePublications: false } };
@@ -223,7 +225,7 @@ describe('a run', () => {
     const saved = settledCapture(store, DRAFT_A);
     const result = await new MediaCleanup(runPort(store)).run();
     expect(result).toMatchObject({ removed: 1, bytes: saved.bytes });
-    expect(store.get(CLEANUP_RECORD_KEY)).toEqual({ at: NOW, removed: 1, bytes: saved.bytes, skipped: [] });
+    expect(store.get(CLEANUP_RECORD_KEY)).toEqual({ at: NOW, removed: 1, bytes: saved.bytes, partials: 0, skipped: [] });
   });
 
   it('removes nothing when the read history has more pages', async () => {
@@ -272,5 +274,112 @@ describe('a run', () => {
     });
     clock.advance(2 * 60 * 60_000 + 3 * 60_000);
     expect(runs).toEqual([3 * 60_000, 60 * 60_000, 2 * 60 * 60_000]);
+  });
+});
+
+describe('partial originals of downloads that can no longer go on', () => {
+  const OTHER_SHOP = '3c3c3c3c-3c3c-4c3c-8c3c-3c3c3c3c3c3c';
+  const PARTIAL = 'original.mp4.partial';
+
+  /** A download's folder as a stopped one leaves it: the partial file and its resume record, no committed original. */
+  function stopped(store: Store, options: { shopId?: string; sourceId?: string; committed?: boolean } = {}) {
+    posts += 1;
+    const shopId = options.shopId ?? SHOP;
+    const item = store.enqueue(`native:${shopId}:https://x.com/cats/status/19100000000000${posts}:att-1`, 'scan', '桌面保存影片', 'cats', options.sourceId ?? SOURCE);
+    const download = store.enqueue(`download:${item.id}`, 'download', '下載完整來源原檔', 'cats', options.sourceId ?? SOURCE);
+    const folder = join(root, download.id);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, PARTIAL), 'x'.repeat(1000));
+    writeFileSync(join(folder, 'original.mp4.transfer.json'), '{}');
+    if (options.committed) writeFileSync(join(folder, 'original.mp4'), 'whole');
+    return { item, download, folder, partial: join(folder, PARTIAL), journal: join(folder, 'original.mp4.transfer.json') };
+  }
+
+  const sweep = (store: Store, sources: string[] | null = [SOURCE]) => removeAbandonedPartials(store, { root, shopId: SHOP, sources: sources && new Set(sources) });
+
+  it.each<[string, (store: Store) => ReturnType<typeof stopped>, boolean]>([
+    ['its download and item failed, the item can be taken up again', (store) => {
+      const made = stopped(store);
+      store.stage(made.download.id, 'failed', '下載不完整；保留部分檔等待續傳');
+      store.stage(made.item.id, 'failed', '下載不完整；保留部分檔等待續傳');
+      return made;
+    }, false],
+    ['its download was stopped by a kill and waits to resume', (store) => stopped(store), false],
+    ['its item was stored some other way', (store) => {
+      const made = stopped(store);
+      store.stage(made.download.id, 'failed', '下載失敗');
+      store.stage(made.item.id, 'succeeded', '已核對');
+      return made;
+    }, true],
+    ['its item\'s source was deleted', (store) => {
+      const made = stopped(store, { sourceId: 'deleted-source' });
+      store.stage(made.download.id, 'failed', '下載失敗');
+      return made;
+    }, true],
+    ['its item belongs to another workspace, whose sources are not loaded', (store) => stopped(store, { shopId: OTHER_SHOP, sourceId: 'elsewhere' }), false],
+  ])('when %s: removed %s', async (_name, make, removed) => {
+    const store = stores.open();
+    const made = make(store);
+    const result = await sweep(store);
+    expect(existsSync(made.partial)).toBe(!removed);
+    expect(existsSync(made.journal)).toBe(!removed);
+    expect(existsSync(made.folder)).toBe(!removed);
+    expect(result).toMatchObject({ removed: removed ? 1 : 0, bytes: removed ? 1000 : 0 });
+  });
+
+  it('removes a partial left beside its committed original, which stays with its resume record', async () => {
+    const store = stores.open();
+    const made = stopped(store, { committed: true });
+    store.stage(made.download.id, 'succeeded', '原檔大小與 checksum 核對完成');
+    expect(await sweep(store)).toMatchObject({ removed: 1, bytes: 1000 });
+    expect(existsSync(made.partial)).toBe(false);
+    expect(existsSync(join(made.folder, 'original.mp4'))).toBe(true);
+    expect(existsSync(made.journal)).toBe(true);
+  });
+
+  it('removes an image\'s partial and a folder no job knows, and keeps everything when the workspace\'s sources are not loaded', async () => {
+    const store = stores.open();
+    const orphan = join(root, '4d4d4d4d-4d4d-4d4d-8d4d-4d4d4d4d4d4d');
+    mkdirSync(orphan);
+    writeFileSync(join(orphan, 'original.partial'), 'img');
+    const deleted = stopped(store, { sourceId: 'deleted-source' });
+    expect(await sweep(store, null)).toMatchObject({ removed: 1, bytes: 3 });
+    expect(existsSync(orphan)).toBe(false);
+    expect(existsSync(deleted.partial)).toBe(true);
+  });
+
+  it('never follows a symbolic link, nor removes a file outside its folders', async () => {
+    const store = stores.open();
+    const outside = mkdtempSync(join(tmpdir(), 'norvaly-outside-'));
+    try {
+      writeFileSync(join(outside, 'keep.bin'), 'mine');
+      const made = stopped(store);
+      store.stage(made.item.id, 'succeeded', '已核對');
+      rmSync(made.partial);
+      symlinkSync(join(outside, 'keep.bin'), made.partial);
+      symlinkSync(outside, join(root, '5e5e5e5e-5e5e-4e5e-8e5e-5e5e5e5e5e5e'));
+      writeFileSync(join(root, 'stray.partial'), 'not a download folder');
+      const result = await sweep(store);
+      expect(result.removed).toBe(0);
+      expect(result.skipped).toEqual([expect.objectContaining({ path: made.partial })]);
+      expect(existsSync(join(outside, 'keep.bin'))).toBe(true);
+      expect(existsSync(join(root, 'stray.partial'))).toBe(true);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('goes with every clean-up run and is written down', async () => {
+    const store = stores.open();
+    const made = stopped(store);
+    store.stage(made.item.id, 'succeeded', '已核對');
+    const port = {
+      store, root, slotHeld: () => false, signedIn: () => true, available: () => true, scope: () => `${EMAIL}|${SHOP}`, shopId: () => SHOP,
+      refresh: async () => ({ data: { publications: [], publicationHistoryComplete: true, hasMorePublications: false, sources: [{ id: SOURCE }] } }),
+      now: () => NOW,
+    } satisfies MediaCleanupPort;
+    expect(await new MediaCleanup(port).run()).toMatchObject({ removed: 0, partials: 1, bytes: 1000 });
+    expect(store.get(CLEANUP_RECORD_KEY)).toMatchObject({ removed: 0, partials: 1, bytes: 1000 });
+    expect(existsSync(made.partial)).toBe(false);
   });
 });

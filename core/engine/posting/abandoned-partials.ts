@@ -1,0 +1,94 @@
+// Partial originals (up to 3 GiB each) that no download will ever go on
+// with: a stopped or failed download keeps its partial file for the next run
+// of its item, but once that item was stored, its source deleted, or its job
+// is gone, nothing resumes it and it would stay in the media folder for good.
+// Such files carry no receipt, so the clean-up of published media never sees
+// them; this sweep finds them by their download job's folder.
+import { readdir, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { safeOwnedPath, verifiedOwnedPath } from '../../app/owned-paths.js';
+import { UUID } from '../../rules/assert.js';
+import { failureMessage } from '../../rules/refusal.js';
+import type { LocalJob, Store } from '../../store/store.js';
+
+const PARTIAL = '.partial';
+const TRANSFER_JOURNAL = '.transfer.json';
+export const PARTIAL_REMOVAL_FAILED = '刪除失敗';
+
+export interface PartialSweepInput {
+  /** The media folder: one folder per download job, named by its id. */
+  root: string;
+  /** The workspace whose sources are given. */
+  shopId: string;
+  /** The ids of the workspace's sources, or null while they are not loaded (then no source counts as deleted). */
+  sources: ReadonlySet<string> | null;
+}
+
+export interface PartialSweepResult {
+  removed: number;
+  bytes: number;
+  skipped: { path: string; reason: string }[];
+}
+
+/** The workspace an item job's key names ("native:" + workspace id + ":" ...), or "". */
+function workspaceOf(item: LocalJob): string {
+  const match = /^native:([^:]+):/.exec(item.dedupeKey);
+  return match?.[1] ?? '';
+}
+
+/**
+ * Whether the download of this folder can still go on: its job is known and
+ * unfinished, and its item is known, not stored yet, and its source is still
+ * there as far as the loaded workspace can tell.
+ */
+function resumable(jobs: ReadonlyMap<string, LocalJob>, folder: string, input: PartialSweepInput): boolean {
+  const download = jobs.get(folder);
+  if (!download || download.stage === 'succeeded') return false;
+  const item = download.dedupeKey.startsWith('download:') ? jobs.get(download.dedupeKey.slice('download:'.length)) : undefined;
+  if (!item || item.stage === 'succeeded') return false;
+  const sourceGone = input.sources !== null && workspaceOf(item) === input.shopId && item.source !== '' && !input.sources.has(item.source);
+  return !sourceGone;
+}
+
+/** Removes every partial original that no download can go on with; files of downloads that can stay. */
+export async function removeAbandonedPartials(store: Store, input: PartialSweepInput): Promise<PartialSweepResult> {
+  const result: PartialSweepResult = { removed: 0, bytes: 0, skipped: [] };
+  const root = path.resolve(input.root);
+  let folders: string[];
+  try {
+    folders = (await readdir(root, { withFileTypes: true })).filter((entry) => entry.isDirectory() && UUID.test(entry.name)).map((entry) => entry.name);
+  } catch {
+    return result;
+  }
+  if (folders.length === 0) return result;
+  const jobs = new Map(store.jobs().map((job) => [job.id, job]));
+  for (const name of folders) {
+    if (resumable(jobs, name, input)) continue;
+    const folder = safeOwnedPath(root, path.join(root, name));
+    let partials: string[];
+    try {
+      partials = (await readdir(folder)).filter((file) => file.endsWith(PARTIAL));
+    } catch {
+      continue;
+    }
+    for (const file of partials) await removePartial(root, path.join(folder, file), result);
+    await rmdir(folder).catch(() => undefined);
+  }
+  return result;
+}
+
+/** One partial file, and its resume record when no committed original is beside it. */
+async function removePartial(root: string, candidate: string, result: PartialSweepResult): Promise<void> {
+  try {
+    const checked = await verifiedOwnedPath(root, candidate);
+    const { size } = await stat(checked);
+    await unlink(checked);
+    result.removed += 1;
+    result.bytes += size;
+    const committed = checked.slice(0, -PARTIAL.length);
+    const whole = await stat(committed).then(() => true, () => false);
+    if (!whole) await rm(safeOwnedPath(root, committed + TRANSFER_JOURNAL), { force: true });
+  } catch (failure) {
+    result.skipped.push({ path: candidate, reason: failureMessage(failure) || PARTIAL_REMOVAL_FAILED });
+  }
+}

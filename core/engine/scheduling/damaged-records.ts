@@ -1,0 +1,132 @@
+// A scheduling record whose stored text is no JSON any more would stop every
+// read of the scope's records, and with it the standing, every view and every
+// capture. Read through this guard, such a row is set aside once: its text is
+// kept under "native.schedule.damaged.v1:" and its key, and the row is
+// replaced by what can be said safely. An attempt becomes "unknown", as if its
+// request had just left: it is never sent again, the card says so, and a
+// read-back ten minutes later settles it. An approval becomes switched off;
+// a card, a pointer or a read-in marker is dropped.
+import { randomUUID } from 'node:crypto';
+import type { ScheduleAttempt } from '../../rules/executor-state.js';
+import type { NativePlatform } from '../../rules/platforms.js';
+import { DamagedSetting } from '../../store/store.js';
+
+/** The settings operations the scheduling records use (the records' own `RecordSettings`). */
+export interface GuardedSettings {
+  get(key: string, fallback?: unknown): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  entries(prefix: string): [string, unknown][];
+}
+
+/** The e-mail and workspace a record key names. */
+export interface KeyScope {
+  email: string;
+  shopId: string;
+}
+
+export const DAMAGED_V1 = 'native.schedule.damaged.v1:';
+/** The longest damaged text kept. */
+const KEPT_TEXT = 64 * 1024;
+
+const ATTEMPT = 'native.schedule.attempt.v2:';
+const OLDER_ATTEMPT = 'native.schedule.attempt.v1:';
+const POLICY = 'native.schedule.policy.v2:';
+const REPLACED = ['native.schedule.policy.v1:', 'native.schedule.latest.v2:', 'native.schedule.current.v2:', 'native.schedule.migrated.v2:'];
+
+/** What the card of a damaged attempt says; the draft is named by the start of its id. */
+export const damagedAttempt = (draftId: string): string =>
+  `本機排程紀錄已損壞（草稿 ${draftId.slice(0, 8)}），無法確定是否已送出。排程結果待核對，不會自動重試`;
+
+/** The platform a source's route to a connection goes to, when it can be told. */
+export type PlatformOf = (scope: KeyScope, sourceId: string, connectionId: string) => NativePlatform | undefined;
+
+/** A key's family, scope and the parts after the scope. */
+function partsOf(key: string): { family: string; scope: KeyScope; tail: string[] } | null {
+  const colon = key.indexOf(':');
+  if (colon < 0) return null;
+  const [email = '', shopId = '', ...tail] = key.slice(colon + 1).split(':');
+  try {
+    return { family: key.slice(0, colon + 1), scope: { email: decodeURIComponent(email), shopId }, tail };
+  } catch {
+    return null;
+  }
+}
+
+/** The scheduling records' settings, with damaged rows set aside on first read. */
+export class DamagedRecordGuard implements GuardedSettings {
+  constructor(
+    private readonly base: GuardedSettings,
+    private readonly now: () => number,
+    private readonly platformOf: PlatformOf = () => undefined,
+  ) {}
+
+  get(key: string, fallback?: unknown): unknown {
+    return this.reading(() => this.base.get(key, fallback));
+  }
+
+  entries(prefix: string): [string, unknown][] {
+    return this.reading(() => this.base.entries(prefix));
+  }
+
+  set(key: string, value: unknown): void {
+    this.base.set(key, value);
+  }
+
+  remove(key: string): void {
+    this.base.remove(key);
+  }
+
+  /** A read, again after each damaged row it met was set aside (each replacement reads back whole). */
+  private reading<T>(read: () => T): T {
+    for (let tries = 0; ; tries += 1) {
+      try {
+        return read();
+      } catch (failure) {
+        if (!(failure instanceof DamagedSetting) || tries >= 1000 || !this.setAside(failure)) throw failure;
+      }
+    }
+  }
+
+  /** Keeps the damaged text and replaces the row; false for a row of no family these records read. */
+  private setAside(damaged: DamagedSetting): boolean {
+    const { key } = damaged;
+    const parts = partsOf(key);
+    if (!parts) return false;
+    const { family, scope, tail } = parts;
+    const at = this.now();
+    const keep = (): void => this.base.set(DAMAGED_V1 + key, { key, text: damaged.text.slice(0, KEPT_TEXT), foundAt: at });
+    if (family === ATTEMPT || family === OLDER_ATTEMPT) {
+      const [sourceId = '', draftId = '', connectionId] = tail;
+      if (sourceId === '' || draftId === '') return false;
+      keep();
+      const platform = connectionId === undefined ? undefined : this.platformOf(scope, sourceId, connectionId);
+      const unknown = {
+        captureJobId: '', sourceId, draftId, assetId: '', policyId: '', account: '', state: 'unknown', message: damagedAttempt(draftId), checkedAt: at,
+        ...(connectionId === undefined ? {} : { connectionId }),
+        // Read back only when it can be told where to look; without a platform it waits for the person.
+        ...(platform ? { platform, attemptedAt: at } : {}),
+      } as ScheduleAttempt;
+      this.base.set(key, unknown);
+      if (connectionId !== undefined) this.base.set(`native.schedule.latest.v2:${key.slice(ATTEMPT.length).split(':').slice(0, 3).join(':')}:${connectionId}`, unknown);
+      return true;
+    }
+    if (family === POLICY) {
+      const [sourceId = '', connectionId = ''] = tail;
+      if (sourceId === '' || connectionId === '') return false;
+      keep();
+      const platform = this.platformOf(scope, sourceId, connectionId);
+      // An approval switched off, as the person's switch leaves one.
+      const off = {
+        version: 1, id: randomUUID(), shopId: scope.shopId, email: scope.email, sourceId, enabled: false, enabledAt: 0, connectionId,
+        account: '', captionMode: '', captionTemplate: '', ruleUpdatedAt: '', ...(platform ? { platform } : {}),
+      };
+      this.base.set(key, off);
+      return true;
+    }
+    if (!REPLACED.includes(family)) return false;
+    keep();
+    this.base.remove(key);
+    return true;
+  }
+}
