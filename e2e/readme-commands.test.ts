@@ -134,18 +134,20 @@ describe('the built Node shell', () => {
     expect(app.stderr()).not.toMatch(/^\s+at /m);
   });
 
-  it('with --background starts with its window hidden, until a second launch shows it', async () => {
+  it('with --background starts with no window on the screen, until a second launch opens it', async () => {
     const home = place('background');
     const env = { TMPDIR: home, TARVIO_TEST_USER_DATA: join(home, 'data'), TARVIO_HEADLESS: '1', TARVIO_WINDOW_DEVTOOLS: '1' };
     const app = track(startApp(env, ['--background'], { built: true }));
-    const shown = await attachWindow(app, home);
-    attached.push(shown);
-    await shown.page.getByRole('textbox', { name: 'Email' }).waitFor();
-    expect(await snapshotOf(shown.page)).toEqual({ background: true, error: null });
+    // Started: its folder and address are printed, yet no browser shows the window.
+    await app.printed(/^window: /m);
+    expect(readdirSync(home).filter((name) => name.startsWith('tarvio-window-'))).toEqual([]);
 
     const second = track(startApp(env, ['--background'], { built: true }));
     expect(await second.exit).toBe(0);
-    await expect.poll(async () => (await snapshotOf(shown.page)).background).toBe(false);
+    const shown = await attachWindow(app, home);
+    attached.push(shown);
+    await shown.page.getByRole('textbox', { name: 'Email' }).waitFor();
+    await expect.poll(async () => snapshotOf(shown.page)).toEqual({ background: false, error: null });
   });
 });
 

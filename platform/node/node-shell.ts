@@ -91,10 +91,12 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         await browser.open(url, lifecycle.switches);
         const connected = await server.whenConnected(options.loadLimitMs ?? 60_000);
         if (!connected) lifecycle.writeError('the window did not load in time\n');
-      });
+      }, (failure) => lifecycle.writeError(`the window could not be opened: ${failure instanceof Error ? failure.message : String(failure)}\n`));
       const window = made;
       browser?.onExit(() => {
-        // Closing Chromium is closing the window: the app keeps working hidden.
+        // Closing Chromium is closing the window: the app keeps working hidden,
+        // and showing it again opens a new one.
+        window.browserClosed();
         window.close();
         if (!lifecycle.quitRequested && !window.isDestroyed()) lifecycle.writeError('the window was closed; the app keeps running (Ctrl-C quits)\n');
       });

@@ -1,5 +1,7 @@
 // The Node shell's window: the page opened in a browser, its visibility and
-// focus recorded so tests can read and drive them.
+// focus recorded so tests can read and drive them. A browser window cannot be
+// hidden from here, so the page is opened only once the window is shown: an
+// app started hidden (at login, "--background") shows nothing until then.
 import type { AppWindow, CloseEvent, WindowEvent, WindowOptions } from '../window.js';
 import { Emitter } from './emitter.js';
 
@@ -11,6 +13,8 @@ export class NodeWindow implements AppWindow {
   focusCount = 0;
   showCount = 0;
   loaded = '';
+  /** Whether the loaded page is open in a browser now. */
+  opened = false;
   readonly options: WindowOptions;
   private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
   private readonly events = new Emitter<WindowEvent>();
@@ -18,13 +22,23 @@ export class NodeWindow implements AppWindow {
   constructor(
     options: WindowOptions,
     private readonly opener: (url: string) => Promise<void>,
+    private readonly onOpenFailed?: (failure: unknown) => void,
   ) {
     this.options = options;
   }
 
   async load(url: string): Promise<void> {
     this.loaded = url;
-    await this.opener(url);
+    this.opened = false;
+    if (this.visible) await this.openPage();
+  }
+  /** The browser showing the page has gone (the person closed it); the next show opens it again. */
+  browserClosed(): void {
+    this.opened = false;
+  }
+  private openPage(): Promise<void> {
+    this.opened = true;
+    return this.opener(this.loaded);
   }
   url(): string {
     return this.loaded;
@@ -36,6 +50,9 @@ export class NodeWindow implements AppWindow {
     if (this.minimized) {
       this.minimized = false;
       this.events.emit('restore');
+    }
+    if (this.loaded && !this.opened && !this.destroyed) {
+      this.openPage().catch((failure: unknown) => this.onOpenFailed?.(failure));
     }
     if (!was) this.events.emit('show');
   }

@@ -69,6 +69,8 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
     async open(url, switches) {
       const executable = options.executable ?? findChromium();
       if (!executable) throw chromiumMissing();
+      // The profile of a window the person closed is of no more use.
+      if (profile && !child) rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
       profile = mkdtempSync(join(tmpdir(), 'tarvio-window-'));
       const args = windowArgs({ headless: options.headless, userDataDir: profile, switches: [...switches, ...trust, ...(options.switches ?? []), 'remote-debugging-pipe'] });
       args.push(options.headless ? BLANK : `--app=${BLANK}`);
