@@ -1,5 +1,6 @@
 // The bounds and words of a publishing account's posting cadence: its
 // interval, the first slot of the Taiwan day and the daily limit.
+import { cadenceComplete } from '../../core/rules/cadence-rules.js';
 import type { AccountScheduleRecord, DestinationRecord } from '../../core/rules/cloud-data.js';
 import type { CommandOf } from '../../core/rules/command-table.js';
 
@@ -36,17 +37,15 @@ export function cadenceSummary(schedule: Pick<AccountScheduleRecord, 'intervalMi
 
 /**
  * The account's posting cadence: its first record, when that record holds a
- * whole cadence. The back end may leave fields out (read as -1); such a
- * record is shown, and edited, as no cadence at all.
+ * whole cadence as the slot rules read it. The back end may leave fields out
+ * (read as -1); such a record is shown, and edited, as no cadence at all.
  */
 export function accountCadence(
   schedules: readonly AccountScheduleRecord[],
   account: Pick<DestinationRecord, 'platform' | 'id'>,
 ): AccountScheduleRecord | null {
   const record = schedules.find((row) => row.platform === account.platform && row.connectionId === account.id);
-  if (!record) return null;
-  const whole = (value: number, low: number, high: number) => Number.isInteger(value) && value >= low && value <= high;
-  return whole(record.intervalMinutes, 1, MAX_INTERVAL) && whole(record.startMinute, 0, 1439) && whole(record.dailyLimit, 1, Number.MAX_SAFE_INTEGER) ? record : null;
+  return record && cadenceComplete(record) ? record : null;
 }
 
 /** The value a saved cadence form yields. */

@@ -3,6 +3,7 @@
 // state, nothing written. Every day is a Taipei calendar day, computed from
 // the fixed +08:00 offset so the machine's own time zone never enters.
 import { requireValue } from '../../rules/assert.js';
+import { cadenceComplete } from '../../rules/cadence-rules.js';
 import type {
   AccountScheduleRecord, CloudData, DestinationRecord, PublicationRecord, SourceRecord,
 } from '../../rules/cloud-data.js';
@@ -71,20 +72,8 @@ export function accountNameValid(platform: NativePlatform, name: string): boolea
   }
 }
 
-function wholeIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-export function validInterval(minutes: unknown): minutes is number {
-  return wholeIn(minutes, 30, 1440);
-}
-
 /** The fields of a cadence the slot rules read. */
 export type Cadence = Pick<AccountScheduleRecord, 'platform' | 'connectionId' | 'intervalMinutes' | 'startMinute' | 'dailyLimit' | 'updatedAt'>;
-
-export function cadenceComplete(schedule: Cadence): boolean {
-  return validInterval(schedule.intervalMinutes) && wholeIn(schedule.startMinute, 0, 1439) && wholeIn(schedule.dailyLimit, 1, 50);
-}
 
 /** The start of the Taipei day that holds `at`. */
 export function taiwanDayStart(at: number): number {

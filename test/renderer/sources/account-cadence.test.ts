@@ -69,6 +69,9 @@ describe('the posting cadences', () => {
   it.each([
     ['every field left out', { intervalMinutes: -1, startMinute: -1, dailyLimit: -1 }],
     ['the start left out', { intervalMinutes: 120, startMinute: -1, dailyLimit: 12 }],
+    // The slot rules place no post by these either.
+    ['an interval under half an hour', { intervalMinutes: 15, startMinute: 540, dailyLimit: 12 }],
+    ['a daily limit over 50', { intervalMinutes: 30, startMinute: 0, dailyLimit: 60 }],
   ])('shows a record with %s as no cadence, in the list and in the calendar, and edits it from the defaults', async (_name, fields) => {
     const accountSchedules = [{ id: 's1', platform: 'x', connectionId: X, enabled: true, ...fields }];
     const { wrapper } = mountList({ accountSchedules });
