@@ -107,7 +107,8 @@ describe.skipIf(process.platform !== 'linux')("the window's address", () => {
 });
 
 describe.skipIf(process.platform === 'win32')('a run on fresh data', () => {
-  it("keeps the stand-in's database, with its sessions' tokens, private beside the data folder, and removes both at the end", async () => {
+  // Ended by the system, or by closing its terminal.
+  it.each(['SIGTERM', 'SIGHUP'] as const)("keeps the stand-in's database, with its sessions' tokens, private beside the data folder, and removes both when ended by %s", async (signal) => {
     const app = startApp({ TARVIO_HEADLESS: '1' }, ['--fresh-data', '--no-window']);
     apps.push(app);
     await app.address;
@@ -117,7 +118,8 @@ describe.skipIf(process.platform === 'win32')('a run on fresh data', () => {
     expect(run).not.toBe(tmpdir());
     expect(statSync(run).mode & 0o777).toBe(0o700);
     for (const file of [standIn, `${standIn}-wal`, `${standIn}-shm`]) expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
-    expect(await app.stop()).toBe(0);
+    app.child.kill(signal);
+    expect(await app.exit).toBe(0);
     expect(existsSync(run)).toBe(false);
   });
 });

@@ -144,7 +144,8 @@ const shell = createNodeShell({
 const saveAs = env.TARVIO_TEST_SAVE_AS?.trim() ?? '';
 if (testFolder && saveAs) shell.dialogs.saveAnswers.push(saveAs);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// Closing the terminal (SIGHUP) ends the run too, and as cleanly: a fresh run's folder goes with it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     shell.lifecycle.quit();
   });

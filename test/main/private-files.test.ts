@@ -2,10 +2,10 @@
 // and whatever an older run left: another account on the machine reads none
 // of the database, its journal files, the media folder or the stand-in's
 // sessions, and a failed start names no folder of the person's.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../core/store/store.js';
 import { startupFailureLine } from '../../main/failure-report.js';
@@ -13,6 +13,7 @@ import { startProcess } from '../../main/process-start.js';
 import { createNodeShell } from '../../platform/node/node-shell.js';
 import { startBackend } from '../../sandbox/backend/server.js';
 
+const ROOT = resolve(import.meta.dirname, '../..');
 const JOURNALS = ['', '-wal', '-shm'];
 let folder: string;
 let umask: number;
@@ -44,17 +45,20 @@ async function whileRunning(data: string, look: () => void): Promise<void> {
   }
 }
 
-/** An older run's data folder: everything open to the machine's other accounts. */
+/**
+ * An older run's data folder: everything open to the machine's other
+ * accounts, and the journal files left as a crash leaves them (a clean close
+ * would remove them, and SQLite gives new ones the database file's mode).
+ */
 function leftOpen(data: string): void {
   mkdirSync(join(data, 'media'), { recursive: true });
-  const db = new Database(join(data, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE left_behind (x)');
-  // The journal files stay while the connection is open; the app finds them as a crash leaves them.
-  for (const suffix of JOURNALS) chmodSync(join(data, DATABASE_FILE) + suffix, 0o644);
+  const file = join(data, DATABASE_FILE);
+  const crash = `const Database = require('better-sqlite3'); const db = new Database(${JSON.stringify(file)});
+db.pragma('journal_mode = WAL'); db.exec('CREATE TABLE left_behind (x)'); process.kill(process.pid, 'SIGKILL');`;
+  expect(spawnSync(process.execPath, ['-e', crash], { cwd: ROOT }).signal).toBe('SIGKILL');
+  for (const suffix of JOURNALS) chmodSync(file + suffix, 0o644);
   chmodSync(join(data, 'media'), 0o755);
   chmodSync(data, 0o755);
-  db.close();
 }
 
 describe.skipIf(process.platform === 'win32')('the files the app writes', () => {
