@@ -19,17 +19,10 @@ const DAY = 86_400_000;
 /** "publish now (scheduled)" moves a post already scheduled to now; "publish now" schedules a saved capture for now. */
 export type PersonPath = 'queue' | 'publish now' | 'publish now (scheduled)' | 'backfill';
 
-/** The person's press on a saved capture's card, with the X caption the card confirms. */
-function queued(world: World, type: 'executor.queue' | 'executor.publish-now', draftId: string, seen: Seen): Promise<Seen | null> {
-  return world.queue(draftId, type, seen);
-}
-
 /** A world whose captures are saved, scheduled by the road when `scheduled`, else none of them. */
 async function saved(browser: Browser, scheduled = false): Promise<{ world: World; seen: Seen }> {
   const world = new World(browser, { capture: 'video', schedule: scheduled });
-  await world.setUp();
-  await world.later(16);
-  const seen = await world.settled();
+  const seen = await world.firstCapture();
   if (world.items().length < 2) throw new Error('the road saved too few captures to queue');
   return { world, seen };
 }
@@ -58,7 +51,7 @@ export async function runPersonCell(browser: Browser, path: PersonPath, step: 'd
       // The road's request and the person's.
       asked.set(draftId, 2);
       const fault = world.hold(stepRequest(world, step), moment);
-      const pressed = queued(world, 'executor.publish-now', draftId, seen);
+      const pressed = world.queue(draftId, 'executor.publish-now', seen);
       // The move shows nothing until its answer: the person's command still waiting is the app's side of it.
       await world.heldThere(fault, moment, () => true, pressed);
       await world.killAt(fault);
@@ -68,7 +61,7 @@ export async function runPersonCell(browser: Browser, path: PersonPath, step: 'd
       const draftId = String(world.draftOf(item)?.id);
       expectedLive = (item.desktop_captures as string[]).map(postOf);
       const fault = world.hold(stepRequest(world, step), moment);
-      const pressed = queued(world, path === 'queue' ? 'executor.queue' : 'executor.publish-now', draftId, seen);
+      const pressed = world.queue(draftId, path === 'queue' ? 'executor.queue' : 'executor.publish-now', seen);
       await world.heldThere(fault, moment, (shown) => shown.attempts.some((attempt) => attempt.draftId === draftId && attempt.state === 'unknown'), pressed);
       await world.killAt(fault);
       await pressed;
@@ -117,9 +110,7 @@ async function repair(world: World, jobId: string): Promise<{ saved: Promise<See
 export async function runRepairCell(browser: Browser, step: 'recover_caption' | 'recovery_status', moment: KillMoment): Promise<TableRow> {
   const world = new World(browser, { capture: 'video', schedule: true });
   try {
-    await world.setUp();
-    await world.later(16);
-    await world.settled();
+    await world.firstCapture();
     const assigned = world.backend.db.desktopAssignments(world.seeded.shopId)[0];
     if (!assigned) throw new Error('no post was scheduled to repair');
     const jobId = assigned.job_id;

@@ -51,9 +51,7 @@ export interface CleanRoad {
 export async function cleanRoad(browser: Browser): Promise<CleanRoad> {
   const world = new World(browser, { capture: 'both', schedule: true });
   try {
-    await world.setUp();
-    await world.later(16);
-    await world.settled();
+    await world.firstCapture();
     await world.stop();
     const posts = world.capturedPosts();
     const live = world.livePosts();

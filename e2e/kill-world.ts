@@ -130,14 +130,20 @@ export class World {
     if (!created || created.error) throw new Error(`source: ${created?.error}`);
     this.sourceId = created.sources.find((s) => s.url === SOURCE_URL)!.id;
     // The hand-over starts a capture at once; held at its claim, it captures nothing before the person has finished.
-    const claim = this.backend.fault({ kind: 'status', status: 409, path: RUNTIME, action: 'claim', times: Infinity, body: { message: 'Source scan is still running' } });
+    this.backend.fault({ kind: 'status', status: 409, path: RUNTIME, action: 'claim', times: Infinity, body: { message: 'Source scan is still running' } });
     const bound = await this.send({ type: 'executor.bind', sourceId: this.sourceId, profileId: PUBLIC_X_PROFILE_ID });
     if (bound?.error) throw new Error(`bind: ${bound.error}`);
     if (this.options.schedule) await this.switchScheduling(true);
     await this.until(async () => ((await this.snapshot()).busyKind === null ? true : undefined), 'the first capture to give up');
     await this.stop();
     this.backend.faults.clear();
-    void claim;
+  }
+
+  /** The source set up, then its first capture run, 16 minutes on, to its end. */
+  async firstCapture(): Promise<Seen> {
+    await this.setUp();
+    await this.later(16);
+    return this.settled();
   }
 
   async switchScheduling(enabled: boolean): Promise<void> {
@@ -381,11 +387,10 @@ export class World {
     return this.rows('jobs').filter((job) => job.draft_id === draftId && job.status !== 'canceled');
   }
 
-  /** The person queues a saved capture at its X destination, as the card's "排進隊伍" does. */
-  queue(draftId: string, type: 'executor.queue' | 'executor.publish-now' = 'executor.queue', seen?: Seen): Promise<Seen | null> {
-    const view = seen;
-    const draft = view?.drafts.find((row) => row.id === draftId);
-    const material = view?.materials.find((row) => row.draftId === draftId);
+  /** The person queues (or publishes now) a saved capture at its X destination as the card `seen` shows it, as its "排進隊伍" does. */
+  queue(draftId: string, type: 'executor.queue' | 'executor.publish-now', seen: Seen): Promise<Seen | null> {
+    const draft = seen.drafts.find((row) => row.id === draftId);
+    const material = seen.materials.find((row) => row.draftId === draftId);
     return this.send({
       type, sourceId: this.sourceId, draftId, assetId: material?.id ?? '', connectionId: this.xConnection,
       expectedCaption: draft?.captions.x ?? '', confirmed: true,

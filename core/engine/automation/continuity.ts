@@ -65,17 +65,22 @@ export class Continuity {
     return scopeOf(this.port.cloud.state);
   }
 
+  /** The key of this scope's record of a family. */
+  private keyOf(prefix: string): string {
+    return prefix + encodeURIComponent(this.current());
+  }
+
   /** A settings value of this scope's family; a damaged one reads as absent and stays where it is. */
   private scoped(prefix: string): unknown {
     try {
-      return this.port.store.get(prefix + encodeURIComponent(this.current()), null);
+      return this.port.store.get(this.keyOf(prefix), null);
     } catch {
       return null;
     }
   }
 
   stoppedKey(): string {
-    return STOPPED_PREFIX + encodeURIComponent(this.current());
+    return this.keyOf(STOPPED_PREFIX);
   }
 
   /** The sources the person stopped in this scope. */
@@ -191,7 +196,7 @@ export class Continuity {
     if (record.active !== true) return record;
     const publications = this.port.cloud.state.data?.publications ?? null;
     const ended = retiredPublishNow(record, publications, this.port.now(), canceled);
-    if (publications !== null || canceled) this.port.store.set(PUBLISH_NOW_PREFIX + encodeURIComponent(this.current()), ended);
+    if (publications !== null || canceled) this.port.store.set(this.keyOf(PUBLISH_NOW_PREFIX), ended);
     return ended;
   }
 

@@ -4,6 +4,7 @@
 // once from what the back end shows of its draft, and never sent again.
 import type { PublicationRecord } from '../../rules/cloud-data.js';
 import type { PublishNowRecord } from '../../rules/executor-state.js';
+import { instantOf } from '../../rules/instant.js';
 
 export const EARLIER_NOW_SENT = '伺服器紀錄這篇已發出。';
 export const EARLIER_NOW_FAILED = '伺服器紀錄這篇沒有發出；App 不會自動重送。';
@@ -23,7 +24,7 @@ export function retiredPublishNow(
   const published = own.find((row) => row.status === 'published');
   const ended = { ...record, active: false, finishedAt: now };
   if (published) {
-    const at = Date.parse(published.publishedAt);
+    const at = instantOf(published.publishedAt);
     return { ...ended, stage: 'succeeded', jobId: published.id, message: EARLIER_NOW_SENT, finishedAt: Number.isFinite(at) ? at : now };
   }
   if (own.length > 0 && own.every((row) => row.status === 'failed')) return { ...ended, stage: 'failed', message: EARLIER_NOW_FAILED };

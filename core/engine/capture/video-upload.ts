@@ -81,13 +81,14 @@ export async function uploadVideo(port: VideoUploadPort, item: VideoItem, file: 
   let journal = start;
   const previous = vaultGrant(port, journal.grantKey);
   const completed = journal.upload?.completed === true;
-  if (completed && previous === null) {
-    const assetId = await completedMaterial(port, item, file);
+  /** The item's material, committed with the journal. */
+  const withMaterial = (assetId: string): CaptureJournal => {
     journal = { ...journal, assetId };
     port.commit(journal);
     port.check();
     return journal;
-  }
+  };
+  if (completed && previous === null) return withMaterial(await completedMaterial(port, item, file));
   // A grant missing from the vault counts as ended: the parts start over under a new one.
   const ended = previous === null || grantExpired(previous, port.now());
   if (journal.grantKey === undefined || (ended && !completed)) {
@@ -134,8 +135,5 @@ export async function uploadVideo(port: VideoUploadPort, item: VideoItem, file: 
   });
   const assetId = isRecord(material) && typeof material.id === 'string' && material.id !== '' ? material.id : '';
   if (!assetId) throw new Refusal(NO_VIDEO_MATERIAL);
-  journal = { ...journal, assetId };
-  port.commit(journal);
-  port.check();
-  return journal;
+  return withMaterial(assetId);
 }

@@ -10,39 +10,26 @@ import { randomUUID } from 'node:crypto';
 import type { ScheduleAttempt } from '../../rules/executor-state.js';
 import type { NativePlatform } from '../../rules/platforms.js';
 import { DamagedSetting } from '../../store/store.js';
-
-/** The settings operations the scheduling records use (the records' own `RecordSettings`). */
-export interface GuardedSettings {
-  get(key: string, fallback?: unknown): unknown;
-  set(key: string, value: unknown): void;
-  remove(key: string): void;
-  entries(prefix: string): [string, unknown][];
-}
-
-/** The e-mail and workspace a record key names. */
-export interface KeyScope {
-  email: string;
-  shopId: string;
-}
+import {
+  ATTEMPT_V1, ATTEMPT_V2, CURRENT_V2, LATEST_V2, MIGRATED_V2, POLICY_V1, POLICY_V2, scopeOf, type RecordScope, type RecordSettings,
+} from './record-keys.js';
 
 export const DAMAGED_V1 = 'native.schedule.damaged.v1:';
 /** The longest damaged text kept. */
 const KEPT_TEXT = 64 * 1024;
 
-const ATTEMPT = 'native.schedule.attempt.v2:';
-const OLDER_ATTEMPT = 'native.schedule.attempt.v1:';
-const POLICY = 'native.schedule.policy.v2:';
-const REPLACED = ['native.schedule.policy.v1:', 'native.schedule.latest.v2:', 'native.schedule.current.v2:', 'native.schedule.migrated.v2:'];
+/** Families whose damaged row is only dropped. */
+const REPLACED = [POLICY_V1, LATEST_V2, CURRENT_V2, MIGRATED_V2];
 
 /** What the card of a damaged attempt says; the draft is named by the start of its id. */
 export const damagedAttempt = (draftId: string): string =>
   `本機排程紀錄已損壞（草稿 ${draftId.slice(0, 8)}），無法確定是否已送出。排程結果待核對，不會自動重試`;
 
 /** The platform a source's route to a connection goes to, when it can be told. */
-export type PlatformOf = (scope: KeyScope, sourceId: string, connectionId: string) => NativePlatform | undefined;
+export type PlatformOf = (scope: RecordScope, sourceId: string, connectionId: string) => NativePlatform | undefined;
 
 /** A key's family, scope and the parts after the scope. */
-function partsOf(key: string): { family: string; scope: KeyScope; tail: string[] } | null {
+function partsOf(key: string): { family: string; scope: RecordScope; tail: string[] } | null {
   const colon = key.indexOf(':');
   if (colon < 0) return null;
   const [email = '', shopId = '', ...tail] = key.slice(colon + 1).split(':');
@@ -54,9 +41,9 @@ function partsOf(key: string): { family: string; scope: KeyScope; tail: string[]
 }
 
 /** The scheduling records' settings, with damaged rows set aside on first read. */
-export class DamagedRecordGuard implements GuardedSettings {
+export class DamagedRecordGuard implements RecordSettings {
   constructor(
-    private readonly base: GuardedSettings,
+    private readonly base: RecordSettings,
     private readonly now: () => number,
     private readonly platformOf: PlatformOf = () => undefined,
   ) {}
@@ -96,7 +83,7 @@ export class DamagedRecordGuard implements GuardedSettings {
     const { family, scope, tail } = parts;
     const at = this.now();
     const keep = (): void => this.base.set(DAMAGED_V1 + key, { key, text: damaged.text.slice(0, KEPT_TEXT), foundAt: at });
-    if (family === ATTEMPT || family === OLDER_ATTEMPT) {
+    if (family === ATTEMPT_V2 || family === ATTEMPT_V1) {
       const [sourceId = '', draftId = '', connectionId] = tail;
       if (sourceId === '' || draftId === '') return false;
       keep();
@@ -108,10 +95,10 @@ export class DamagedRecordGuard implements GuardedSettings {
         ...(platform ? { platform, attemptedAt: at } : {}),
       } as ScheduleAttempt;
       this.base.set(key, unknown);
-      if (connectionId !== undefined) this.base.set(`native.schedule.latest.v2:${key.slice(ATTEMPT.length).split(':').slice(0, 3).join(':')}:${connectionId}`, unknown);
+      if (connectionId !== undefined) this.base.set(`${LATEST_V2}${scopeOf(scope)}${sourceId}:${connectionId}`, unknown);
       return true;
     }
-    if (family === POLICY) {
+    if (family === POLICY_V2) {
       const [sourceId = '', connectionId = ''] = tail;
       if (sourceId === '' || connectionId === '') return false;
       keep();

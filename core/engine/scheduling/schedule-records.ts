@@ -7,16 +7,15 @@ import { isRecord } from '../../rules/assert.js';
 import type { ScheduleAttempt } from '../../rules/executor-state.js';
 import type { NativePlatform } from '../../rules/platforms.js';
 import { DamagedRecordGuard, type PlatformOf } from './damaged-records.js';
+import {
+  ATTEMPT_V1, ATTEMPT_V2, CURRENT_V2, LATEST_V2, MIGRATED_V2, POLICY_V1, POLICY_V2, scopeOf, type RecordScope, type RecordSettings,
+} from './record-keys.js';
 
 export type { ScheduleAttempt };
 
-export const POLICY_V1 = 'native.schedule.policy.v1:';
-export const ATTEMPT_V1 = 'native.schedule.attempt.v1:';
-export const POLICY_V2 = 'native.schedule.policy.v2:';
-export const ATTEMPT_V2 = 'native.schedule.attempt.v2:';
-export const LATEST_V2 = 'native.schedule.latest.v2:';
-export const CURRENT_V2 = 'native.schedule.current.v2:';
-export const MIGRATED_V2 = 'native.schedule.migrated.v2:';
+export {
+  ATTEMPT_V1, ATTEMPT_V2, CURRENT_V2, LATEST_V2, MIGRATED_V2, POLICY_V1, POLICY_V2, scopeOf, type RecordScope, type RecordSettings,
+} from './record-keys.js';
 export { DAMAGED_V1, damagedAttempt } from './damaged-records.js';
 
 /** A reservation carried over from an earlier approval when the caption rule rotated. */
@@ -64,36 +63,11 @@ export interface ScheduleMigrationMarker {
   latest: number;
 }
 
-/** Any record with the signed-in e-mail and the workspace id. */
-export interface RecordScope {
-  email: string;
-  shopId: string;
-}
-
-/** The settings operations the records need. `entries` lists keys starting literally with the prefix, ascending. */
-export interface RecordSettings {
-  get(key: string, fallback?: unknown): unknown;
-  set(key: string, value: unknown): void;
-  remove(key: string): void;
-  entries(prefix: string): [string, unknown][];
-}
-
 type ReadInKind = 'policies' | 'attempts' | 'latest';
-
-let lastScope = { email: '', shopId: '', text: '::' };
 
 /** Just the e-mail and workspace id of a context that carries more. */
 export function scopeOfContext(context: RecordScope): RecordScope {
   return { email: context.email, shopId: context.shopId };
-}
-
-/** The e-mail percent-encoded, the workspace id, each followed by ":". */
-export function scopeOf(scope: RecordScope): string {
-  // Every lookup builds its keys from the scope; most follow one another in the same scope.
-  if (scope.email !== lastScope.email || scope.shopId !== lastScope.shopId) {
-    lastScope = { email: scope.email, shopId: scope.shopId, text: `${encodeURIComponent(scope.email)}:${scope.shopId}:` };
-  }
-  return lastScope.text;
 }
 
 export function isAttempt(value: unknown): value is ScheduleAttempt {

@@ -103,18 +103,19 @@ export async function backfill(scheduler: SchedulePolicies, run: BackfillRun, in
     const limit = platform === 'x' && !image ? learnedLengthLimit(scheduler, approval.account) : undefined;
     // Marked without asking: this account has refused shorter videos already. The mark goes only over a record
     // that is still due now, and never over a reservation, which only the run gives up after reading it back.
-    const over = limit !== undefined && length > limit + 0.999;
-    if (over && !dueAt(scheduler, approval, sourceId, draftId)) continue;
-    if (over && scheduler.captureAttempt(sourceId, draftId, approval.connectionId)?.state !== 'scheduled') {
-      const marked: ScheduleAttempt = {
-        captureJobId, sourceId, draftId, assetId: material.id, policyId: approval.id, connectionId: approval.connectionId,
-        account: approval.account, platform, state: 'blocked', backfill: true, checkedAt: scheduler.now(),
-        message: `影片已保存，沒有排程：這支影片 ${lengthText(length)}，超過這個 X 帳號驗證過的長度上限 ${lengthText(limit as number)}。（實際長度 ${length.toFixed(1)} 秒）`,
-      };
-      scheduler.records.setAttempt(context, marked);
-      scheduler.changed();
-      attempts.push(marked);
-      continue;
+    if (limit !== undefined && length > limit + 0.999) {
+      if (!dueAt(scheduler, approval, sourceId, draftId)) continue;
+      if (scheduler.captureAttempt(sourceId, draftId, approval.connectionId)?.state !== 'scheduled') {
+        const marked: ScheduleAttempt = {
+          captureJobId, sourceId, draftId, assetId: material.id, policyId: approval.id, connectionId: approval.connectionId,
+          account: approval.account, platform, state: 'blocked', backfill: true, checkedAt: scheduler.now(),
+          message: `影片已保存，沒有排程：這支影片 ${lengthText(length)}，超過這個 X 帳號驗證過的長度上限 ${lengthText(limit)}。（實際長度 ${length.toFixed(1)} 秒）`,
+        };
+        scheduler.records.setAttempt(context, marked);
+        scheduler.changed();
+        attempts.push(marked);
+        continue;
+      }
     }
     const capture: CaptureInput = {
       captureJobId, sourceId, draftId, assetId: material.id, policyId: approval.id, startedAt: scheduler.now(), newlyImported: false,

@@ -118,6 +118,12 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
   const connectionId = reviewedPolicy?.connectionId ?? onlyConnection ?? first?.connectionId ?? '';
   const platform: NativePlatform | undefined = reviewedPolicy?.platform ?? first?.platform ?? scheduler.knownPlatform(sourceId, connectionId, original);
   const flight = flightKey(scope, sourceId, draftId, connectionId);
+  // Between the reads that decide nothing is sent yet: only a stop or a change of scope ends them.
+  const sameScope = (): void => {
+    check();
+    const now = port.current();
+    requireValue(now.signedIn && now.shopId === original.shopId && now.email === original.email, PAUSED_OR_CHANGED);
+  };
 
   const taker: Taker = reviewedPolicy ? 'person' : backfill ? 'backfill' : 'capture';
   const found = (): ScheduleAttempt | undefined => records.attempt(scope, sourceId, draftId, connectionId);
@@ -160,11 +166,6 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
     let fresh: SchedulingContext | undefined;
     if (decision === 'read') {
       // A reservation is given up only on a read of the whole history, made while no other run can start here.
-      const sameScope = (): void => {
-        check();
-        const now = port.current();
-        requireValue(now.signedIn && now.shopId === original.shopId && now.email === original.email, PAUSED_OR_CHANGED);
-      };
       sameScope();
       fresh = await port.refresh(sameScope);
       sameScope();
@@ -252,11 +253,7 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
       let settled: ScheduleAttempt | undefined;
       if (mayHaveLeft && !raise && serverAnswered(failure)) {
         try {
-          const readBack = await port.refresh(() => {
-            check();
-            const now = port.current();
-            requireValue(now.signedIn && now.shopId === original.shopId && now.email === original.email, PAUSED_OR_CHANGED);
-          });
+          const readBack = await port.refresh(sameScope);
           settled = settle(scheduler, attempt, readBack, reason + lengthDetail(reason, capture.durationSeconds));
         } catch {
           // A failed read-back proves nothing either way.

@@ -4,10 +4,13 @@
 // an earlier version left running, which nothing in this version ever runs.
 import { describe, expect, it } from 'vitest';
 import { CONTINUITY_KEY, STOPPED_PREFIX } from '../../../../core/engine/automation/continuity.js';
+import { retiredPublishNow } from '../../../../core/engine/automation/publish-now-record.js';
 import type { PublishNowRecord, RecentPost } from '../../../../core/engine/executor.js';
 import { ManualClock } from '../../../../platform/clock.js';
 import { engineWith, useStandInEngine } from '../../../support/engine-rig.js';
+import { publication } from '../../../support/scheduling-fixture.js';
 import { useTempStores } from '../../../support/store-temp.js';
+import { ZONES_AWAY, inZone, zoneless } from '../../../support/time-zone.js';
 
 const stores = useTempStores();
 const made = useStandInEngine(stores);
@@ -112,6 +115,14 @@ describe('a publish-now record an earlier version left running', () => {
     (cold.state as { data: unknown }).data = data;
     early.continuity.refreshView();
     expect(made.store.get(scoped(NOW_KEY))).toMatchObject({ active: false, stage: 'succeeded' });
+  });
+
+  it('takes the time a post went out, written without a zone, as UTC, whatever the computer\'s zone', async () => {
+    const at = Date.UTC(2026, 0, 1, 4, 30);
+    const out = [publication({ draftId: 'draft-1', status: 'published', publishedAt: zoneless(at) })];
+    for (const zone of ZONES_AWAY) {
+      expect(await inZone(zone, () => retiredPublishNow(running('draft-1'), out, at + 60_000))).toMatchObject({ stage: 'succeeded', finishedAt: at });
+    }
   });
 
   it('is stopped by the person\'s cancel when nothing shows it sent', () => {
