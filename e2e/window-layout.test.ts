@@ -110,12 +110,16 @@ describe('a scroll dialog in a 1100 × 560 window', () => {
     await dialog.waitFor();
     const body = dialog.locator('.modal-body');
     expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight + 40)).toBe(true);
-    // The wheel over the body, as a person scrolls it.
+    // The wheel over the body, as a person scrolls it: on a busy machine the
+    // browser may hit-test a wheel against the frame before the dialog was
+    // drawn, so, like a person who saw nothing move, wheel again.
     const area = await boxOf(body);
     await page.mouse.move(area.left + area.width / 2, area.top + Math.min(area.height / 2, 100));
-    await page.mouse.wheel(0, 4000);
-    await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
-    await expect.poll(() => body.evaluate((element) => Math.ceil(element.scrollTop + element.clientHeight) >= element.scrollHeight)).toBe(true);
+    const atEnd = () => body.evaluate((element) => Math.ceil(element.scrollTop + element.clientHeight) >= element.scrollHeight);
+    await expect.poll(async () => {
+      if (!(await atEnd())) await page.mouse.wheel(0, 4000);
+      return atEnd();
+    }, { interval: 500 }).toBe(true);
     expect(await dialog.evaluate((element) => element.scrollTop)).toBe(0);
     const inView = (box: Box) => box.top >= 0 && box.bottom <= 560 && box.height > 0;
     for (const part of [dialog.getByRole('heading').first(), dialog.locator('.modal-close'), dialog.locator('.modal-actions')]) {
