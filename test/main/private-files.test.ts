@@ -3,11 +3,11 @@
 // of the database, its journal files, the media folder or the stand-in's
 // sessions, and a failed start names no folder of the person's.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../../core/store/store.js';
+import { DATABASE_FILE, Store } from '../../core/store/store.js';
 import { startupFailureLine } from '../../main/failure-report.js';
 import { startProcess } from '../../main/process-start.js';
 import { createNodeShell } from '../../platform/node/node-shell.js';
@@ -81,6 +81,20 @@ describe.skipIf(process.platform === 'win32')('the files the app writes', () => 
       for (const suffix of ['', '-wal', '-shm']) expect([suffix, modeOf(file + suffix)]).toEqual([suffix, 0o600]);
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe('a database kept in memory', () => {
+  it('leaves no file behind in the working folder', () => {
+    const cwd = process.cwd();
+    const work = mkdtempSync(join(folder, 'cwd-'));
+    process.chdir(work);
+    try {
+      new Store(':memory:').close();
+      expect(readdirSync(work)).toEqual([]);
+    } finally {
+      process.chdir(cwd);
     }
   });
 });
