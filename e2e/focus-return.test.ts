@@ -167,14 +167,32 @@ describe('the materials\' deletion bar', () => {
 describe('the cadence editor', () => {
   const row = () => page.getByRole('region', { name: '發布帳號的發文節奏' }).getByRole('listitem').filter({ hasText: 'tarvio_demo' });
 
-  it('by keyboard: the editor takes the focus from "調整節奏" and "取消" gives it back', async () => {
+  it.each([
+    ['"取消"', async () => {
+      await row().getByRole('button', { name: '取消' }).focus();
+      await page.keyboard.press('Enter');
+    }],
+    ['Escape', () => page.keyboard.press('Escape')],
+  ])('by keyboard: the editor takes the focus from "調整節奏" and %s closes it and gives it back', async (_name, close) => {
     const adjust = row().getByRole('button', { name: '調整節奏' });
     await adjust.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => hasFocus(row().getByLabel('間隔小時'))).toBe(true);
-    await row().getByRole('button', { name: '取消' }).focus();
-    await page.keyboard.press('Enter');
+    await close();
+    await row().getByLabel('間隔小時').waitFor({ state: 'detached' });
     await expect.poll(() => hasFocus(adjust)).toBe(true);
+  });
+
+  it('in the calendar: the editor takes the focus from "調整間隔", and Escape closes it and gives it back', async () => {
+    await tab(/發布週表/).click();
+    const strip = page.getByRole('group', { name: '這個帳號的發文間隔' });
+    await strip.getByRole('button', { name: '調整間隔' }).focus();
+    await page.keyboard.press('Enter');
+    const hours = page.getByRole('region', { name: '發布週表' }).getByLabel('間隔小時');
+    await expect.poll(() => hasFocus(hours)).toBe(true);
+    await page.keyboard.press('Escape');
+    await hours.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(strip.getByRole('button', { name: '調整間隔' }))).toBe(true);
   });
 
   it('by pointer: a save gives the focus back to "調整節奏" once the command ends', async () => {
