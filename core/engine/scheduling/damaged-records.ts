@@ -3,9 +3,10 @@
 // capture. Read through this guard, such a row is set aside once: its text is
 // kept under "native.schedule.damaged.v1:" and its key, and the row is
 // replaced by what can be said safely. An attempt becomes "unknown", as if its
-// request had just left: it is never sent again, the card says so, and a
-// read-back ten minutes later settles it. An approval becomes switched off;
-// a card, a pointer or a read-in marker is dropped.
+// request had left when the row was found: it is never sent again, the card
+// says so, and a read-back ten minutes later settles it, on the platform its
+// route names then when none could be told on finding it. An approval becomes
+// switched off; a card, a pointer or a read-in marker is dropped.
 import { randomUUID } from 'node:crypto';
 import type { ScheduleAttempt } from '../../rules/executor-state.js';
 import type { NativePlatform } from '../../rules/platforms.js';
@@ -25,7 +26,7 @@ const REPLACED = [POLICY_V1, LATEST_V2, CURRENT_V2, MIGRATED_V2];
 export const damagedAttempt = (draftId: string): string =>
   `本機排程紀錄已損壞（草稿 ${draftId.slice(0, 8)}），無法確定是否已送出。排程結果待核對，不會自動重試`;
 
-/** The platform a source's route to a connection goes to, when it can be told. */
+/** The platform a source's route to a connection goes to, when it can be told; it must not read the records. */
 export type PlatformOf = (scope: RecordScope, sourceId: string, connectionId: string) => NativePlatform | undefined;
 
 /** A key's family, scope and the parts after the scope. */
@@ -90,9 +91,9 @@ export class DamagedRecordGuard implements RecordSettings {
       const platform = connectionId === undefined ? undefined : this.platformOf(scope, sourceId, connectionId);
       const unknown = {
         captureJobId: '', sourceId, draftId, assetId: '', policyId: '', account: '', state: 'unknown', message: damagedAttempt(draftId), checkedAt: at,
+        attemptedAt: at,
         ...(connectionId === undefined ? {} : { connectionId }),
-        // Read back only when it can be told where to look; without a platform it waits for the person.
-        ...(platform ? { platform, attemptedAt: at } : {}),
+        ...(platform ? { platform } : {}),
       } as ScheduleAttempt;
       this.base.set(key, unknown);
       if (connectionId !== undefined) this.base.set(`${LATEST_V2}${scopeOf(scope)}${sourceId}:${connectionId}`, unknown);

@@ -117,8 +117,8 @@ export class SchedulePolicies {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.newId = options.newId ?? randomUUID;
-    this.records = new NativeScheduleStore(store, this.now, (scope, sourceId, connectionId) =>
-      this.knownPlatform(sourceId, connectionId) ?? this.records.policy(scope, sourceId, connectionId)?.platform);
+    // Only the route: a damaged row is set aside while the records are being read, so asking them again could meet it again.
+    this.records = new NativeScheduleStore(store, this.now, (_scope, sourceId, connectionId) => this.knownPlatform(sourceId, connectionId));
   }
 
   private scope(): RecordScope {

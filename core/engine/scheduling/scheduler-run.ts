@@ -92,7 +92,10 @@ export function lengthDetail(reason: string, seconds: number | null | undefined)
 export function settle(scheduler: SchedulePolicies, attempt: ScheduleAttempt, context: SchedulingContext, reason: string): ScheduleAttempt | undefined {
   const data = context.data;
   if (!data || data.publicationHistoryComplete !== true || data.hasMorePublications) return undefined;
-  const live = livePublications(context, attempt.draftId, attempt.platform ?? 'x');
+  // An attempt that names no platform (a damaged row's) is looked for where its route goes; without a route nothing can tell.
+  const platform = attempt.platform ?? scheduler.knownPlatform(attempt.sourceId, attempt.connectionId, context);
+  if (!platform) return undefined;
+  const live = livePublications(context, attempt.draftId, platform);
   if (live.length === 1) {
     const job = live[0] as PublicationRecord;
     if (!jobMatches(job, attempt)) return undefined;

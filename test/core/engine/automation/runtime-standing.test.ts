@@ -124,6 +124,17 @@ describe('reading the standing', () => {
     expect(engine().state.available).toBe(true);
   });
 
+  it('goes on past an approval that can no longer be read and whose route the person removed', async () => {
+    const removed = randomUUID();
+    const key = `native.schedule.policy.v2:${encodeURIComponent(h.seeded.email)}:${h.seeded.shopId}:${sourceId()}:${removed}`;
+    engine().store.db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, '{"enabled":tr');
+    await engine().refresh();
+    expect(engine().state).toMatchObject({ available: true, reason: STANDING_READY });
+    expect(engine().store.get(key)).toMatchObject({ connectionId: removed, enabled: false });
+    await engine().refresh();
+    expect(engine().state.available).toBe(true);
+  });
+
   it('shows the last failure of desktop work instead of the standing sentence while it is set', async () => {
     engine().failure = '這次抓取超過 60 分鐘沒有完成；已停止。';
     await engine().refresh();

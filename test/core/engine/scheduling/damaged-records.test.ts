@@ -6,12 +6,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureInput } from '../../../../core/engine/scheduling/capture-admission.js';
 import {
-  ATTEMPT_V1, ATTEMPT_V2, CURRENT_V2, DAMAGED_V1, LATEST_V2, POLICY_V2, scopeOf, type RecordScope,
+  ATTEMPT_V1, ATTEMPT_V2, CURRENT_V2, DAMAGED_V1, LATEST_V2, NativeScheduleStore, POLICY_V2, scopeOf, type RecordScope,
 } from '../../../../core/engine/scheduling/schedule-records.js';
 import { RECONCILE_AFTER_MS } from '../../../../core/engine/scheduling/scheduler-run.js';
 import { schedulerHarness, type SchedulerHarness } from '../../../support/scheduler-harness.js';
 import {
-  ASSET, CHECKSUM, DRAFT, EMAIL, SHOP, SOURCE, X_CONN, cloudData, context, draft, material,
+  ASSET, CHECKSUM, DRAFT, EMAIL, IG_CONN, SHOP, SOURCE, X_CONN, cadence, cloudData, context, destination, draft, material, source,
 } from '../../../support/scheduling-fixture.js';
 
 const scope: RecordScope = { email: EMAIL, shopId: SHOP };
@@ -38,6 +38,20 @@ async function scheduled(): Promise<{ h: SchedulerHarness; policyId: string }> {
   const policyId = h.scheduler.policy(SOURCE, X_CONN)!.id;
   expect((await h.scheduler.afterCapture(capture(h, DRAFT, ASSET, policyId), () => {}))?.state).toBe('scheduled');
   return { h, policyId };
+}
+
+const IG_KEY = `${ATTEMPT_V2}${s}${SOURCE}:${DRAFT}:${IG_CONN}`;
+
+/** A source routed to X and Instagram without any approval; a person queued the draft to Instagram. */
+async function queuedToInstagram(): Promise<SchedulerHarness> {
+  const data = cloudData({
+    sources: [source({ destinations: [{ platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' }, { platform: 'instagram', connectionId: IG_CONN, name: '@cat.daily' }] })],
+    destinations: [destination(), destination({ id: IG_CONN, platform: 'instagram', name: '@cat.daily' })],
+    accountSchedules: [cadence(), cadence({ id: 'cadence-ig', platform: 'instagram', connectionId: IG_CONN })],
+  });
+  const h = schedulerHarness(context({ data }));
+  expect((await h.scheduler.scheduleSelected(SOURCE, DRAFT, ASSET, IG_CONN, '貓咪 📸', true, () => {})).state).toBe('scheduled');
+  return h;
 }
 
 describe('a damaged attempt', () => {
@@ -75,6 +89,49 @@ describe('a damaged attempt', () => {
     expect(h.requests).toHaveLength(1);
   });
 
+  it.each<[string, (h: SchedulerHarness) => void]>([
+    ['at start-up, before the workspace data is loaded', (h) => {
+      const loaded = h.ctx;
+      h.ctx = { ...h.ctx, data: null };
+      h.scheduler.schedulingFields();
+      h.ctx = loaded;
+    }],
+    ['through another reader of the same records', (h) => {
+      new NativeScheduleStore(h.settings, () => h.clock.now).attemptsOf(scope, SOURCE, DRAFT);
+    }],
+  ])('whose platform nothing could tell when it was found (%s) counts as sent then and is settled by a later read-back', async (_name, firstRead) => {
+    const h = await queuedToInstagram();
+    // The post was deleted since.
+    h.ctx = { ...h.ctx, data: { ...h.ctx.data!, publications: [] } };
+    h.settings.values.set(IG_KEY, BROKEN);
+    const foundAt = h.clock.now;
+    firstRead(h);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, IG_CONN)).toMatchObject({ state: 'unknown', attemptedAt: foundAt });
+    // A day later the route is there and no post is live: the person's next choice reads back first, then goes out once.
+    h.clock.now += 24 * 3_600_000;
+    const chosen = await h.scheduler.scheduleSelected(SOURCE, DRAFT, ASSET, IG_CONN, '貓咪 📸', true, () => {});
+    expect(chosen).toMatchObject({ state: 'scheduled', platform: 'instagram', connectionId: IG_CONN });
+    expect(h.requests.map((call) => call.platform)).toEqual(['instagram', 'instagram']);
+  });
+
+  it('is read back on its route\'s platform, and waits while no route tells which', async () => {
+    const h = await queuedToInstagram();
+    const loaded = h.ctx.data!;
+    // Found while the workspace data was not loaded, with its Instagram post live.
+    h.ctx = { ...h.ctx, data: null };
+    h.settings.values.set(IG_KEY, BROKEN);
+    h.scheduler.schedulingFields();
+    h.clock.now += RECONCILE_AFTER_MS;
+    // Without the route no read can tell where its post would be: X shows none, which proves nothing.
+    h.ctx = { ...h.ctx, data: { ...loaded, sources: [source()] } };
+    expect((await h.scheduler.reconcile(SOURCE, DRAFT, () => {}))?.state).toBe('unknown');
+    h.ctx = { ...h.ctx, data: loaded };
+    expect((await h.scheduler.reconcile(SOURCE, DRAFT, () => {}))?.state).toBe('unknown');
+    h.ctx = { ...h.ctx, data: { ...loaded, publications: [] } };
+    expect((await h.scheduler.reconcile(SOURCE, DRAFT, () => {}))?.state).toBe('blocked');
+    expect(h.requests).toHaveLength(1);
+  });
+
   it('of the older layout is kept aside and read as unknown too', async () => {
     const { h } = await scheduled();
     h.settings.values.delete(`${ATTEMPT_V2}${s}${SOURCE}:${DRAFT}:${X_CONN}`);
@@ -96,6 +153,23 @@ describe('other damaged records', () => {
     expect(fields.nativeScheduling[SOURCE]).toMatchObject({ enabled: true, connectionId: X_CONN });
     expect(h.settings.values.has(key())).toBe(false);
     expect(h.settings.get(`${DAMAGED_V1}${key()}`)).toMatchObject({ text: BROKEN });
+  });
+
+  it.each<[string, (h: SchedulerHarness) => void]>([
+    ['whose route the person removed', (h) => {
+      h.ctx = { ...h.ctx, data: { ...h.ctx.data!, sources: [source({ destinations: [] })] } };
+    }],
+    ['read before the workspace data is loaded', (h) => {
+      h.ctx = { ...h.ctx, data: null };
+    }],
+  ])('an approval %s is kept aside as switched off, once', async (_name, arrange) => {
+    const { h } = await scheduled();
+    const key = `${POLICY_V2}${s}${SOURCE}:${X_CONN}`;
+    arrange(h);
+    h.settings.values.set(key, BROKEN);
+    expect(() => h.scheduler.schedulingFields()).not.toThrow();
+    expect(h.scheduler.policy(SOURCE, X_CONN)).toMatchObject({ connectionId: X_CONN, enabled: false });
+    expect(h.settings.get(`${DAMAGED_V1}${key}`)).toMatchObject({ key, text: BROKEN });
   });
 
   it('an approval is kept aside and read as switched off: nothing new is scheduled by it until the person switches it on again', async () => {
