@@ -73,6 +73,8 @@ export type SchedulingView = {
   platform: NativePlatform | null;
   /** The attempt shown on the source's card. */
   attempt: ScheduleAttempt | null;
+  /** The stored approval could no longer be read and was switched off: the person must switch it on again. */
+  damaged?: true;
 };
 
 /** A saved capture that will never be scheduled to its accounts. */

@@ -30,6 +30,8 @@ export interface CardDestination {
   label: string;
   enabled: boolean;
   blocker: string;
+  /** Off because its stored approval could not be read. */
+  damaged: boolean;
   status: string;
   statusTone?: Tone;
 }
@@ -57,6 +59,8 @@ export interface SourceCard {
   anyAuto: boolean;
   auto: boolean;
   autoBlocker: string;
+  /** The single switch is off because its stored approval could not be read. */
+  autoDamaged: boolean;
   preset: CapturePreset;
   itemWord: string;
   videos: CardVideo[];
@@ -74,6 +78,8 @@ const AI_CAPTIONS = 'AI 文案要逐篇確認，不能自動排程';
 const NOT_CONNECTED = '這部 App 還沒連上塔維，請稍候或按「重新整理」';
 const ENGINE_TAKEN = 'App 正在處理其他工作';
 const CANNOT_READ = '這種來源這部 App 不能自己抓取，也不能自動排程';
+/** What a switch says that is off because its stored approval could not be read. */
+export const APPROVAL_DAMAGED = '本機的自動排程設定已損壞、無法讀取，已先關閉；要繼續自動排程，請重新打開。';
 
 const itemWords: Readonly<Record<CapturePreset, string>> = { both: '內容', image: '圖片', video: '影片' };
 
@@ -172,7 +178,10 @@ function destinationRows(source: SourceRecord, desktop: boolean, handOver: boole
       else blocker = serverPublishProblem(data, platform) || (source.automatic ? LEGACY_RULE : '') || (source.captionMode === 'ai' ? AI_CAPTIONS : '') || engineBlocker(runtime);
     }
     const attempt = enabled ? view?.attempt : null;
-    const row: CardDestination = { platform, connectionId, name: route.name, label: nativePlatformName(platform), enabled, blocker, status: attempt?.message ?? '' };
+    const row: CardDestination = {
+      platform, connectionId, name: route.name, label: nativePlatformName(platform), enabled, blocker,
+      damaged: desktop && !enabled && view?.damaged === true, status: attempt?.message ?? '',
+    };
     if (attempt?.state === 'blocked') row.statusTone = 'danger';
     else if (attempt?.state === 'interrupted' || attempt?.state === 'unknown') row.statusTone = 'warning';
     rows.push(row);
@@ -195,7 +204,8 @@ function buildCard(state: Snapshot, data: CloudData, index: CardIndex, readiness
   const targetPlatform: NativePlatform = found?.platform ?? 'x';
   const targetName = nativePlatformName(targetPlatform);
   const serverProblem = found ? serverPublishProblem(data, found.platform) : '';
-  const auto = desktopSource && runtime.nativeScheduling?.[source.id]?.enabled === true;
+  const main = runtime.nativeScheduling?.[source.id];
+  const auto = desktopSource && main?.enabled === true;
   let autoBlocker = '';
   if (!auto) {
     if (!desktopSource) autoBlocker = handOver ? '先到「來源設定」按「交給這部 App 抓取」，才能自動排程' : CANNOT_READ;
@@ -219,7 +229,8 @@ function buildCard(state: Snapshot, data: CloudData, index: CardIndex, readiness
   const bound = !desktopSource || runtime.bindings.some((row) => row.source_id === source.id && row.enabled === true);
   return {
     source, desktopSource, handOver, runner, platformName: shownPlatform, ready, facts, target, targetPlatform, targetName,
-    serverPlatform: found !== null && postedByServer(found.platform), dests, multi, anyAuto, auto, autoBlocker, preset,
+    serverPlatform: found !== null && postedByServer(found.platform), dests, multi, anyAuto, auto, autoBlocker,
+    autoDamaged: desktopSource && !auto && main?.damaged === true, preset,
     itemWord: itemWords[preset], videos, waiting: videos.filter((row) => row.job?.status === 'scheduled').length,
     failed: videos.filter((row) => row.job?.status === 'failed').length, state: pill, active, busy, problem, bound,
   };

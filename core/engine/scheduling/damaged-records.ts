@@ -104,10 +104,10 @@ export class DamagedRecordGuard implements RecordSettings {
       if (sourceId === '' || connectionId === '') return false;
       keep();
       const platform = this.platformOf(scope, sourceId, connectionId);
-      // An approval switched off, as the person's switch leaves one.
+      // An approval switched off, as the person's switch leaves one, marked so that the card can say why.
       const off = {
         version: 1, id: randomUUID(), shopId: scope.shopId, email: scope.email, sourceId, enabled: false, enabledAt: 0, connectionId,
-        account: '', captionMode: '', captionTemplate: '', ruleUpdatedAt: '', ...(platform ? { platform } : {}),
+        account: '', captionMode: '', captionTemplate: '', ruleUpdatedAt: '', damagedAt: at, ...(platform ? { platform } : {}),
       };
       this.base.set(key, off);
       return true;

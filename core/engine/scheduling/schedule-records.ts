@@ -51,6 +51,8 @@ export interface SchedulePolicy {
   captionTemplate: string;
   ruleUpdatedAt: string;
   captionCarryovers?: CaptionCarryover[];
+  /** When the stored approval was found unreadable and this switched-off one put in its place. */
+  damagedAt?: number;
 }
 
 /** What was read in from the older layout in one scope. Nothing acts on it. */

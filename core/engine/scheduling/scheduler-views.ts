@@ -57,9 +57,11 @@ function enabledStampOf(policy: SchedulePolicy): number {
 
 function viewOf(
   enabled: boolean, enabledAt: number, connectionId: string, account: string,
-  platform: NativePlatform | undefined, attempt: ScheduleAttempt | undefined,
+  platform: NativePlatform | undefined, attempt: ScheduleAttempt | undefined, policy: SchedulePolicy | undefined,
 ): SchedulingView {
-  return { enabled, enabledAt, connectionId, account, platform: platform ?? null, attempt: attempt ?? null };
+  const view: SchedulingView = { enabled, enabledAt, connectionId, account, platform: platform ?? null, attempt: attempt ?? null };
+  if (!enabled && policy?.damagedAt !== undefined) view.damaged = true;
+  return view;
 }
 
 function mainView(records: ViewRecords, sourceId: string): SchedulingView | undefined {
@@ -70,7 +72,7 @@ function mainView(records: ViewRecords, sourceId: string): SchedulingView | unde
   // A card of another connection (shown for want of one of its own) does not tell this connection's platform.
   const attemptPlatform = attempt?.connectionId === connectionId ? attempt.platform : undefined;
   const platform = policy?.platform ?? attemptPlatform ?? records.knownPlatform(sourceId, connectionId);
-  return viewOf(policy?.enabled === true, policy ? enabledStampOf(policy) : 0, connectionId, policy?.account ?? attempt?.account ?? '', platform, attempt);
+  return viewOf(policy?.enabled === true, policy ? enabledStampOf(policy) : 0, connectionId, policy?.account ?? attempt?.account ?? '', platform, attempt, policy);
 }
 
 /** Each source's main approval and the attempt its card shows; a source with neither is left out. */
@@ -95,7 +97,7 @@ export function destinationViews(records: ViewRecords): Record<string, Schedulin
     }
     lists[sourceId] = policies.map((policy) => viewOf(
       policy.enabled === true, enabledStampOf(policy), policy.connectionId, policy.account,
-      policy.platform ?? records.knownPlatform(sourceId, policy.connectionId), records.latest(sourceId, policy.connectionId),
+      policy.platform ?? records.knownPlatform(sourceId, policy.connectionId), records.latest(sourceId, policy.connectionId), policy,
     ));
   }
   return lists;

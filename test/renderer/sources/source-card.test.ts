@@ -67,6 +67,11 @@ describe('source cards', () => {
     ['a server source of another platform', { platform: 'threads', executor: 'server' }, {}, { handOver: false, runner: '伺服器', state: { tone: 'warning', text: '伺服器抓取中' } }],
     ['a paused source', { status: 'paused' }, {}, { state: { text: '抓取已關閉' }, active: false, problem: '' }],
     ['automatic scheduling on for the target', { destinations: [x1] as Routes }, { nativeScheduling: { [SRC]: on(X1) } }, { auto: true, autoBlocker: '', state: { tone: 'info', text: '新影片自動排到 X' } }],
+    [
+      'a stored approval of the target that could not be read',
+      { destinations: [x1] as Routes }, { nativeScheduling: { [SRC]: { ...on(X1), enabled: false, damaged: true } } },
+      { auto: false, autoBlocker: '', autoDamaged: true, state: { text: '只抓取，不自動排程' } },
+    ],
   ])('%s', (_name, src, engine, expected, data = {}) => {
     expect(card(src, engine, data)).toMatchObject(expected);
   });
@@ -85,6 +90,8 @@ describe('source cards', () => {
     ['interrupted attempt', on(X1, { state: 'interrupted', message: '中斷' }), { statusTone: 'warning' }],
     ['scheduled attempt', on(X1, { state: 'scheduled', message: '已排到 18:00' }), { status: '已排到 18:00', statusTone: undefined }],
     ['missing view, switched off and free to switch on', null, { enabled: false, status: '', blocker: '' }],
+    ['stored approval that could not be read', { ...on(X1), enabled: false, damaged: true }, { enabled: false, blocker: '', damaged: true }],
+    ['switched-off approval', { ...on(X1), enabled: false }, { enabled: false, damaged: false }],
   ])('destination row with a %s', (_name, xView, expected) => {
     const row = card({ destinations: [x1, ig] as Routes }, { nativeDestinations: { [SRC]: xView ? [xView] : [] } }).dests[0];
     const { statusTone, ...rest } = expected;

@@ -190,6 +190,23 @@ describe('SourceRoutes', () => {
     expect(igRow?.find('p.muted').text()).toBe('已排好');
   });
 
+  const DAMAGED = '本機的自動排程設定已損壞、無法讀取，已先關閉；要繼續自動排程，請重新打開。';
+  it('says that an approval is off because its stored record could not be read, on a single switch and on a destination row', async () => {
+    const single = mountWithRunner(desktopState({ ...view(NOW_X, false), damaged: true })).wrapper;
+    expect(single.find('.auto-switch .notice.tone-warning').text()).toContain(DAMAGED);
+    // It does not stand in the way of switching it on again.
+    expect(button(single, '@nasa 新影片自動排程').attributes('disabled')).toBeUndefined();
+    const two = [{ platform: 'x', connectionId: NOW_X, name: 'a' }, { platform: 'instagram', connectionId: IG, name: 'b' }];
+    const state = snapshot({
+      data: { sources: [source({ id: SRC, label: '@nasa', executor: 'desktop', destinations: two })] },
+      executor: { nativeDestinations: { [SRC]: [{ ...view(NOW_X, false), damaged: true }, view(IG, false)] } },
+    });
+    const [xRow, igRow] = mountWithRunner(state).wrapper.findAll('.dest');
+    expect(xRow?.find('.notice.tone-warning').text()).toContain(DAMAGED);
+    expect(igRow?.text()).not.toContain(DAMAGED);
+    expect(igRow?.text()).toContain('未開啟：打開才會把新影片排進這個帳號');
+  });
+
   it('the hand-over notice\'s "去設定" opens the source settings even while locked', async () => {
     const src = source({ id: SRC, label: '@nasa', executor: 'extension' });
     const wrapper = mount(SourceRoutes, { props: { state: snapshot({ data: { sources: [src] } }), busy: true }, attachTo: document.body });

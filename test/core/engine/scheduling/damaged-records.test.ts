@@ -177,7 +177,9 @@ describe('other damaged records', () => {
     const key = `${POLICY_V2}${s}${SOURCE}:${X_CONN}`;
     h.settings.values.set(key, BROKEN);
     const fields = h.scheduler.schedulingFields();
-    expect(fields.nativeDestinations[SOURCE]?.[0]).toMatchObject({ connectionId: X_CONN, enabled: false });
+    // Both the main view and the destination's say why it is off.
+    expect(fields.nativeDestinations[SOURCE]?.[0]).toMatchObject({ connectionId: X_CONN, enabled: false, damaged: true });
+    expect(fields.nativeScheduling[SOURCE]).toMatchObject({ connectionId: X_CONN, enabled: false, damaged: true });
     expect(h.scheduler.tickets(SOURCE, h.clock.now + 1, false)).toEqual({});
     expect((await h.scheduler.afterCapture(capture(h, OTHER_DRAFT, OTHER_ASSET, policyId), () => {}))?.state).not.toBe('scheduled');
     expect(h.requests).toHaveLength(1);
@@ -185,5 +187,6 @@ describe('other damaged records', () => {
     h.scheduler.configure(SOURCE, X_CONN, true, true);
     expect(h.scheduler.policy(SOURCE, X_CONN)).toMatchObject({ enabled: true });
     expect(h.scheduler.policy(SOURCE, X_CONN)?.id).not.toBe(policyId);
+    expect(h.scheduler.schedulingFields().nativeDestinations[SOURCE]?.[0]).not.toHaveProperty('damaged');
   });
 });
