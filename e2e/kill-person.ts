@@ -5,6 +5,7 @@
 // run to the end as the app and the person would (the person presses again
 // what their card still offers), and counted.
 import type { Browser } from 'playwright-core';
+import { NO_RECEIPT_YET } from '../core/engine/posting/caption-recovery.js';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Row } from '../sandbox/backend/db.js';
 import type { Reply } from '../sandbox/backend/server.js';
@@ -105,7 +106,10 @@ async function repair(world: World, jobId: string): Promise<{ saved: Promise<See
 
 /**
  * One cell of the repair of a failed X post: its save ("recover_caption")
- * or the query that settles an unanswered save ("recovery_status").
+ * or the query that settles an unanswered save ("recovery_status"). A save
+ * killed before it reached the back end never gets a result: the app keeps
+ * it pending and stopped, offering only the query, and sends nothing again.
+ * That is the one end such a cell expects; every other cell ends done.
  */
 export async function runRepairCell(browser: Browser, step: 'recover_caption' | 'recovery_status', moment: KillMoment): Promise<TableRow> {
   const world = new World(browser, { capture: 'video', schedule: true });
@@ -146,12 +150,14 @@ export async function runRepairCell(browser: Browser, step: 'recover_caption' | 
       await world.killAt(fault);
       await pressed;
     }
+    const neverSent = step === 'recover_caption' && moment === 'before';
     // Later, the person opens the post again: they ask for the result while one is awaited, else save anew.
     const notes: string[] = [];
+    let shown: Seen | null = null;
     for (let round = 0; round < 3 && repairs.applied === 0 || round === 0; round += 1) {
       await world.later(16);
       await world.settled(false);
-      let shown = await world.send({ type: 'executor.caption-preview', jobId });
+      shown = await world.send({ type: 'executor.caption-preview', jobId });
       if (shown?.recovery?.state === 'unknown') shown = await world.send({ type: 'executor.caption-check', jobId });
       if (shown?.recovery?.state === 'done') break;
       if (shown?.recovery?.state === 'unknown') {
@@ -164,14 +170,18 @@ export async function runRepairCell(browser: Browser, step: 'recover_caption' | 
     }
     await world.stop();
     const calls = world.backend.recovery.count('recover_caption', jobId);
-    const open = world.unsettled();
+    const ends = shown?.recovery ? `${shown.recovery.state}: ${shown.recovery.message}` : 'no repair on show';
+    // The save that never left stays pending and stopped, as it should; nothing else may be left in hand.
+    const stopped = neverSent && repairs.applied === 0 && shown?.recovery?.state === 'unknown' && shown.recovery.message === NO_RECEIPT_YET;
+    const open = world.unsettled().filter((entry) => !(stopped && entry === `repair ${jobId} unknown`));
     return {
       path: 'repair', step, moment,
       duplicates: Math.max(0, repairs.applied - 1),
-      lost: repairs.applied === 0 ? 1 : 0,
+      lost: repairs.applied === 0 && !stopped ? 1 : 0,
       stuck: open.length,
-      resent: Math.max(0, calls - 1),
+      resent: Math.max(0, calls - (neverSent ? 0 : 1)),
       notes: [...notes, ...open],
+      ends,
     };
   } finally {
     await world.close();

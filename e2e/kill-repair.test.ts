@@ -4,7 +4,10 @@
 // once before the request reaches the stand-in and once after it took effect
 // with its answer lost. The app is killed there with SIGKILL, started again
 // over the same data folder and left to run to the end; the person presses
-// again what is still offered. Nothing may be made twice, lost or left unsettled.
+// again what is still offered. Nothing may be made twice, lost or left
+// unsettled, save one end: a repair killed before it reached the stand-in
+// has no result there, which the app cannot tell from one still being made,
+// so it stays pending and stopped, and nothing is sent again.
 import { describe, it } from 'vitest';
 import { runPersonCell, runRepairCell } from './kill-person.js';
 import { useKillSuite } from './kill-table.js';

@@ -12,6 +12,8 @@ export interface TableRow extends Tally {
   path: string;
   step: string;
   moment: KillMoment;
+  /** What the app shows at the end, where a path ends in more than one way. */
+  ends?: string;
 }
 
 const FOLDER = '.tmp';
@@ -20,14 +22,14 @@ const PART_ORDER = ['capture', 'schedule', 'person', 'repair'];
 
 function line(row: TableRow): string {
   const when = row.moment === 'before' ? 'before it reached the stand-in' : 'after it took effect, reply lost';
-  return `| ${row.path} | ${row.step} | ${when} | ${row.duplicates} | ${row.lost} | ${row.stuck} | ${row.resent} |`;
+  return `| ${row.path} | ${row.step} | ${when} | ${row.duplicates} | ${row.lost} | ${row.stuck} | ${row.resent} | ${row.ends ?? ''} |`;
 }
 
 /** The table of the rows given, in Markdown. */
 export function tableOf(rows: readonly TableRow[]): string {
   return [
-    '| path | step | killed | duplicates | lost | stuck | requests sent again |',
-    '|---|---|---|---|---|---|---|',
+    '| path | step | killed | duplicates | lost | stuck | requests sent again | ends as |',
+    '|---|---|---|---|---|---|---|---|',
     ...rows.map(line),
   ].join('\n');
 }

@@ -30,6 +30,13 @@ export class RecoveryDesk {
   refuse: string | null = null;
   /** Changes a receipt before it is answered (not what is kept). */
   tamper: ((receipt: Row) => Row) | null = null;
+  /**
+   * Takes the next repair it would make but makes it only at `carryOutLate`:
+   * the caller is answered that the gateway timed out, and until then its
+   * result reads as none, as when the back end's queue is behind.
+   */
+  late = false;
+  private readonly behind: { shopId: string; changed: Row; receipt: Row }[] = [];
   /** Every call that reached an action, oldest first. */
   readonly calls: { action: string; jobId: string; requestId: string }[] = [];
   /** Results by workspace and request id: a receipt or a refusal. */
@@ -130,10 +137,24 @@ export class RecoveryDesk {
       return reply(200, rejection);
     }
     const changed = { ...job, caption, scheduled_at: new Date(at).toISOString(), caption_recovery_id: b.request_id };
-    this.db.putRow(shopId, 'jobs', changed);
     const receipt = { ...this.jobFields(shopId, changed, found.account, found.sourceId), recovered: true, recoveryId: b.request_id };
-    this.results.set(this.resultKey(shopId, b.request_id), receipt);
+    if (this.late) {
+      this.late = false;
+      this.behind.push({ shopId, changed, receipt });
+      return refuse(504, 'gateway_timeout', 'upstream request timed out');
+    }
+    this.make(shopId, changed, receipt);
     return reply(200, this.answer(receipt));
+  }
+
+  private make(shopId: string, changed: Row, receipt: Row): void {
+    this.db.putRow(shopId, 'jobs', changed);
+    this.results.set(this.resultKey(shopId, text(receipt.recoveryId)), receipt);
+  }
+
+  /** Makes the repairs taken while `late`, oldest first. */
+  carryOutLate(): void {
+    for (const { shopId, changed, receipt } of this.behind.splice(0)) this.make(shopId, changed, receipt);
   }
 
   status(ctx: FunctionContext, shopId: string, installationId: string): Reply {

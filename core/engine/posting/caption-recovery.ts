@@ -4,10 +4,10 @@
 // before the request leaves, and only a receipt matching what was confirmed,
 // character for character, settles it as done. A refusal restores what was
 // there before; anything else keeps "unknown" until the person asks the back
-// end again for the result of that same request. A request whose result the
-// back end still does not know ten minutes after it was written down never
-// reached it: it is settled as not made, and the person may save again.
-// Nothing here switches automatic posting on.
+// end again for the result of that same request. An empty answer means no
+// result yet, not that the request never arrived (the back end may still be
+// making it), so it settles nothing, however late it comes. Nothing here
+// switches automatic posting on.
 import { randomUUID } from 'node:crypto';
 import { isRecord, requireValue } from '../../rules/assert.js';
 import { instantOf } from '../../rules/instant.js';
@@ -46,10 +46,6 @@ export const UNSETTLED_PREFIX = '儲存結果待核對，沒有啟用發布。';
 export const CONNECTION_LOST = '連線中斷';
 export const NO_RECEIPT_YET = '伺服器尚無這次修正回執；保持停止，稍後再核對。';
 export const DONE_MESSAGE = '這篇已儲存新文案與排程。自動發布仍保持停止。';
-export const NEVER_RECEIVED = '伺服器十分鐘後仍沒有這次修正，確認沒有收到；這篇沒有修改，可以重新核對後再儲存。';
-
-/** How long after a save was written down the back end's lack of its result proves it never arrived. */
-export const RECEIPT_WAIT_MS = 10 * 60_000;
 
 const MINUTE = 60_000;
 const LATEST_MS = 60 * 24 * 60 * MINUTE;
@@ -67,10 +63,6 @@ export interface CaptionRecoveryIntent {
   /** ISO 8601, UTC. */
   at: string;
   state: 'unknown' | 'done';
-  /** When it was written down before its request (missing in intents of earlier versions until first checked). */
-  sentAt?: number;
-  /** In the audit: the back end never received it. */
-  unreceived?: true;
   /** While "unknown": the job's earlier "done" repair. */
   previous?: CaptionRecoveryIntent;
   /** In "done": the accepted receipt. */
@@ -187,7 +179,7 @@ export class CaptionRecovery {
 
     const intent: CaptionRecoveryIntent = {
       version: 1, scope, jobId, requestId: this.newId(), authorizationKey: key, preview, caption,
-      at: new Date(time).toISOString(), state: 'unknown', sentAt: now, ...(stored?.state === 'done' ? { previous: stored } : {}),
+      at: new Date(time).toISOString(), state: 'unknown', ...(stored?.state === 'done' ? { previous: stored } : {}),
     };
     // Written before anything is sent: from here on the repair may have been made.
     this.store.set(intentKey(scope, jobId), intent);
@@ -215,29 +207,10 @@ export class CaptionRecovery {
     const reply = await this.deps.call('recovery_status', { job_id: jobId, request_id: intent.requestId });
     this.check(jobId, scope);
     if (reply === null) {
-      const now = this.now();
-      if (intent.state === 'unknown' && typeof intent.sentAt === 'number' && now - intent.sentAt >= RECEIPT_WAIT_MS) {
-        this.unreceived(intent);
-        return;
-      }
-      // An intent of an earlier version has no time: its ten minutes start now.
-      if (intent.state === 'unknown' && typeof intent.sentAt !== 'number') this.store.set(intentKey(intent.scope, intent.jobId), { ...intent, sentAt: now });
       this.deps.changed({ jobId, state: 'unknown', message: NO_RECEIPT_YET, preview: intent.preview });
       return;
     }
     this.settle(intent, reply);
-  }
-
-  /** A save the back end never received: kept in the audit, the job's earlier repair given back, a new save allowed. */
-  private unreceived(intent: CaptionRecoveryIntent): void {
-    const key = intentKey(intent.scope, intent.jobId);
-    this.store.transaction(() => {
-      this.store.set(auditKey(intent.scope, intent.jobId, intent.requestId), { ...intent, unreceived: true });
-      if (intent.previous) this.store.set(key, intent.previous);
-      else this.store.remove(key);
-    });
-    this.forgetPreview();
-    this.deps.changed({ jobId: intent.jobId, state: 'error', message: NEVER_RECEIVED });
   }
 
   private settle(intent: CaptionRecoveryIntent, reply: unknown): void {

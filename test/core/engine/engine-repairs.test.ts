@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DONE_MESSAGE, RECOVERY_PAUSED, STOP_CHECKING_FIRST, STOP_DESKTOP_WORK } from '../../../core/engine/posting/caption-recovery.js';
+import { DONE_MESSAGE, NO_RECEIPT_YET, RECOVERY_PAUSED, STOP_CHECKING_FIRST, STOP_DESKTOP_WORK } from '../../../core/engine/posting/caption-recovery.js';
 import { RECHECK_STOPPED, REQUEST_UNSETTLED, STILL_FAILED, STOP_WORK_FIRST, receiptKey, type RecheckReceipt } from '../../../core/engine/capture/capture-recheck.js';
 import { NOT_THIS_DEVICE } from '../../../core/engine/posting/recovery-authorization.js';
 import type { Store } from '../../../core/store/store.js';
@@ -74,6 +74,32 @@ describe('the caption and time repair of one post', () => {
     await expect(engine().recoverCaption(seeded.jobId, token, caption, at(), true)).rejects.toThrow('上次儲存結果尚未確認；禁止重複儲存');
     await engine().checkCaptionRecovery(seeded.jobId);
     expect(engine().state.captionRecovery?.state).toBe('done');
+    expect(h.backend.recovery.count('recover_caption')).toBe(1);
+  });
+
+  it('waits for a repair the back end took and makes late, however long that takes, and adopts its receipt: never saved twice', async () => {
+    const seeded = await seedRepair(h, client, engine());
+    await engine().previewCaptionRecovery(seeded.jobId);
+    const token = engine().state.captionRecovery!.preview!.expectedToken;
+    const when = at();
+    h.backend.recovery.late = true;
+    await expect(engine().recoverCaption(seeded.jobId, token, caption, when, true)).rejects.toThrow();
+    expect(engine().state.captionRecovery?.state).toBe('unknown');
+    // Well past ten minutes the back end still has no result of it: that is no proof that it never arrived.
+    for (const minutes of [11, 60]) {
+      h.clock.now += minutes * 60_000;
+      rig.clock.advance(minutes * 60_000);
+      await engine().checkCaptionRecovery(seeded.jobId);
+      expect(engine().state.captionRecovery).toMatchObject({ jobId: seeded.jobId, state: 'unknown', message: NO_RECEIPT_YET });
+    }
+    // The person tries again: the window gets the pending state, and a save is refused before anything leaves.
+    await engine().previewCaptionRecovery(seeded.jobId);
+    expect(engine().state.captionRecovery?.state).toBe('unknown');
+    await expect(engine().recoverCaption(seeded.jobId, token, '第二次的貓咪文案', when, true)).rejects.toThrow();
+    h.backend.recovery.carryOutLate();
+    await engine().checkCaptionRecovery(seeded.jobId);
+    expect(engine().state.captionRecovery).toEqual({ jobId: seeded.jobId, state: 'done', message: DONE_MESSAGE });
+    expect(h.backend.db.row(shopId(), 'jobs', seeded.jobId)).toMatchObject({ caption, scheduled_at: when });
     expect(h.backend.recovery.count('recover_caption')).toBe(1);
   });
 

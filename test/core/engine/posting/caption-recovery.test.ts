@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
-  AUTHORIZATION_MOVED, CaptionRecovery, DONE_MESSAGE, NEVER_RECEIVED, NO_RECEIPT_YET, NOTHING_TO_CHECK, PENDING_PREVIEW, PICK_TIME,
-  PREVIEW_FIRST, RECEIPT_MISMATCH, RECEIPT_WAIT_MS, RECOVERY_PAUSED, REJECTION_MISMATCH, SCOPE_MOVED, STILL_UNCONFIRMED, auditKey, intentKey,
+  AUTHORIZATION_MOVED, CaptionRecovery, DONE_MESSAGE, NO_RECEIPT_YET, NOTHING_TO_CHECK, PENDING_PREVIEW, PICK_TIME,
+  PREVIEW_FIRST, RECEIPT_MISMATCH, RECOVERY_PAUSED, REJECTION_MISMATCH, SCOPE_MOVED, STILL_UNCONFIRMED, auditKey, intentKey,
   type CaptionRecoveryDeps, type CaptionRecoveryIntent,
 } from '../../../../core/engine/posting/caption-recovery.js';
 import { MAY_HAVE_BEEN_SENT } from '../../../../core/engine/posting/prior-submission.js';
@@ -193,51 +193,45 @@ describe('never sending a repair twice', () => {
   });
 });
 
-describe('a save the back end never received', () => {
-  /** A save whose request never reached the back end: it has no receipt, now or later. */
-  async function unreceived(r: Rig): Promise<string> {
-    await previewed(r);
-    r.answers.recover_caption = () => {
-      throw new Error('socket hang up');
-    };
-    await expect(recover(r)).rejects.toThrow('socket hang up');
-    r.answers.recover_caption = receiptFor;
-    return r.stored()!.requestId;
-  }
+describe('a save whose result the back end gives late', () => {
+  const DAY = 24 * 60 * MINUTE;
 
-  it('is settled as not made once the back end still has no receipt ten minutes after it was written down: the person may save again', async () => {
-    const r = rig();
-    const requestId = await unreceived(r);
-    r.clock.now += RECEIPT_WAIT_MS - 1;
-    await r.recovery.reconcile(JOB);
-    expect(r.stored()?.state).toBe('unknown');
-    r.clock.now += 1;
-    await r.recovery.reconcile(JOB);
-    expect(r.stored()).toBeUndefined();
-    expect(r.store.get(auditKey(SCOPE, JOB, requestId))).toMatchObject({ state: 'unknown', requestId, unreceived: true });
-    expect(last(r)).toEqual({ jobId: JOB, state: 'error', message: NEVER_RECEIVED });
-    await previewed(r);
-    await recover(r);
-    expect(r.stored()?.state).toBe('done');
-    expect(r.sent('recover_caption')).toBe(2);
-  });
-
-  it('gives back the job\'s earlier done repair, and an intent of an earlier version waits its ten minutes from the first empty answer', async () => {
+  it.each<[string, (body: Record<string, unknown>) => unknown, (r: Rig, done: CaptionRecoveryIntent) => void]>([
+    ['a receipt is adopted', (body) => receiptFor({ caption: '第二次修好', at: IN_ONE_HOUR, request_id: body.request_id }), (r) => {
+      expect(r.stored()).toMatchObject({ state: 'done', caption: '第二次修好', receipt: { caption: '第二次修好' } });
+      expect(r.stored()).not.toHaveProperty('previous');
+      expect(last(r)).toEqual({ jobId: JOB, state: 'done', message: DONE_MESSAGE });
+    }],
+    ['a refusal gives the earlier repair back', (body) => ({ rejected: true, jobId: JOB, requestId: body.request_id, message: '這篇已開始處理' }), (r, done) => {
+      expect(r.stored()).toEqual(done);
+      expect(last(r)?.state).toBe('error');
+    }],
+  ])('stays unknown through empty answers however long they last, asking for the same request only; then %s', async (_name, late, settled) => {
     const r = rig();
     await previewed(r);
     await recover(r, '第一次修好');
     const done = r.stored()!;
-    await unreceived(r);
-    // As an earlier version wrote it: without the time it was sent.
-    const { sentAt: _sentAt, ...older } = r.stored()!;
-    r.store.set(intentKey(SCOPE, JOB), older);
+    await previewed(r);
+    r.answers.recover_caption = () => {
+      throw new Error('socket hang up');
+    };
+    await expect(recover(r, '第二次修好')).rejects.toThrow('socket hang up');
+    const pending = r.stored()!;
+    for (const wait of [MINUTE, 10 * MINUTE, DAY]) {
+      r.clock.now += wait;
+      await r.restart().reconcile(JOB);
+      expect(r.stored()).toEqual(pending);
+      expect(last(r)).toEqual({ jobId: JOB, state: 'unknown', message: NO_RECEIPT_YET, preview: PREVIEW });
+    }
+    // Nothing offers a second save meanwhile.
+    await r.recovery.preview(JOB);
+    await expect(recover(r, '第三次')).rejects.toThrow(STILL_UNCONFIRMED);
+    r.answers.recovery_status = late;
     await r.recovery.reconcile(JOB);
-    r.clock.now += RECEIPT_WAIT_MS - 1;
-    await r.recovery.reconcile(JOB);
-    expect(r.stored()?.state).toBe('unknown');
-    r.clock.now += 1;
-    await r.recovery.reconcile(JOB);
-    expect(r.stored()).toEqual(done);
+    settled(r, done);
+    const asked = r.calls.filter((call) => call.action === 'recovery_status').map((call) => call.body.request_id);
+    expect(asked).toEqual(Array(4).fill(pending.requestId));
+    expect(r.sent('recover_caption')).toBe(2);
   });
 });
 
