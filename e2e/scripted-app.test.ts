@@ -1,12 +1,18 @@
 // App in real Chromium against a scripted main side: a held reply keeps the
 // runner busy so a second command is dropped before it reaches the bridge,
-// and the feedback notice gains its expander once a narrower window makes its
-// text overflow two lines.
+// the feedback notice gains its expander once a narrower window makes its
+// text overflow two lines, and a source card tells why its automatic
+// scheduling is off when its stored approval could not be read. Screenshots
+// go to TARVIO_SHOTS when it is set.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
+import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
-import { snapshot } from '../test/renderer/support/snapshot.js';
+import { destination, snapshot, source } from '../test/renderer/support/snapshot.js';
+
+const SHOTS = process.env.TARVIO_SHOTS ?? '';
 
 let browser: Browser;
 let main: ScriptedWindow;
@@ -65,5 +71,33 @@ describe('App with a scripted main side', () => {
     await page.getByRole('button', { name: '看詳細' }).click();
     expect(await page.getByRole('button', { name: '收起' }).getAttribute('aria-expanded')).toBe('true');
     await page.close();
+  });
+});
+
+describe('a source card', () => {
+  it('says that automatic scheduling is off because the stored approval could not be read, and is switched on again by keyboard', async () => {
+    const xAccount = '33333333-3333-4333-8333-333333333333';
+    const own = source({ label: '@nasa', executor: 'desktop', destinations: [{ platform: 'x', connectionId: xAccount, name: 'tarvio_demo' }] });
+    const off = { enabled: false, enabledAt: 0, connectionId: xAccount, account: '', platform: 'x' as const, attempt: null, damaged: true as const };
+    const state = snapshot({
+      data: { sources: [own], destinations: [destination({ id: xAccount, platform: 'x', name: 'tarvio_demo' })] },
+      executor: { bindings: [{ source_id: own.id, profile_id: PUBLIC_X_PROFILE_ID, enabled: true }], nativeScheduling: { [own.id]: off }, nativeDestinations: { [own.id]: [off] } },
+    });
+    main.answer = () => state;
+    const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(main.url);
+    const card = page.getByRole('article', { name: '@nasa' });
+    await card.getByText('本機的自動排程設定已損壞、無法讀取，已先關閉；要繼續自動排程，請重新打開。').waitFor();
+    if (SHOTS) await card.screenshot({ path: `${SHOTS}/source-card-damaged-approval.png` });
+    expect(await axeViolations(page, '[aria-label="@nasa"]')).toEqual([]);
+    const before = main.commands.length;
+    const toggle = card.getByRole('switch', { name: '@nasa 新影片自動排程' });
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => main.commands.slice(before)).toEqual([
+      { type: 'source.schedule-new', sourceId: own.id, connectionId: xAccount, enabled: true, confirmed: true },
+    ]);
+    await context.close();
   });
 });
