@@ -5,7 +5,7 @@
 // is only ever read (`reconcile`).
 import { carouselOf, carouselPublishProblem } from '../../rules/carousel.js';
 import { inNoun } from '../../rules/capture-rules.js';
-import type { PublicationRecord } from '../../rules/cloud-data.js';
+import { historyComplete, type PublicationRecord } from '../../rules/cloud-data.js';
 import { requireValue } from '../../rules/assert.js';
 import { instantOf } from '../../rules/instant.js';
 import { nativePostCaption } from '../../rules/platform-captions.js';
@@ -91,7 +91,7 @@ export function lengthDetail(reason: string, seconds: number | null | undefined)
 /** The proof a read-back gives, or none: exactly one live matching publication, or no live one in a complete history. */
 export function settle(scheduler: SchedulePolicies, attempt: ScheduleAttempt, context: SchedulingContext, reason: string): ScheduleAttempt | undefined {
   const data = context.data;
-  if (!data || data.publicationHistoryComplete !== true || data.hasMorePublications) return undefined;
+  if (!historyComplete(data)) return undefined;
   const live = livePublications(context, attempt.draftId, attempt.platform ?? 'x');
   if (live.length === 1) {
     const job = live[0] as PublicationRecord;
