@@ -210,9 +210,12 @@ export async function saveSourceCaption(
     })),
   }));
   // The others keep the current pointer where it is; the main one is written last, as the current one.
+  // All in one transaction: stopped halfway, one destination would stay under the old rule beside one under the new.
   const [rotatedMain, ...others] = rotated;
-  for (const approval of others) records.updatePolicy(scope, approval);
-  records.setPolicy(scope, rotatedMain as SchedulePolicy);
+  scheduler.store.transaction(() => {
+    for (const approval of others) records.updatePolicy(scope, approval);
+    records.setPolicy(scope, rotatedMain as SchedulePolicy);
+  });
   scheduler.changed();
 }
 
