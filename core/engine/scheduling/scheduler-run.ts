@@ -17,6 +17,7 @@ import {
 } from './cadence-slots.js';
 import { flightKey, reservationReleased, sent, takeOver, type Taker } from './attempt-takeover.js';
 import { jobExists, validateNewNativeCapture, type CaptureInput } from './capture-admission.js';
+import { asEarlierRequest, jobMatches, withOwnRequest } from './earlier-requests.js';
 import { plainReason, serverAnswered } from './schedule-request.js';
 import { scopeOfContext, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { SchedulePolicies } from './scheduler-policies.js';
@@ -73,14 +74,6 @@ function reconcileDue(attempt: ScheduleAttempt, now: number): boolean {
   return attempt.state === 'unknown' && typeof attempt.attemptedAt === 'number' && now - attempt.attemptedAt >= RECONCILE_AFTER_MS;
 }
 
-/** The one publication an attempt asked for: same material and account, and the time sent (or under way, for publish now). */
-export function jobMatches(job: PublicationRecord, attempt: Pick<ScheduleAttempt, 'assetId' | 'connectionId' | 'publishNow' | 'scheduledAt'>): boolean {
-  if (job.assetId !== attempt.assetId || job.connectionId !== attempt.connectionId) return false;
-  if (attempt.publishNow === true) return job.status === 'scheduled' || job.status === 'publishing' || job.status === 'published';
-  const at = instantOf(job.scheduledAt);
-  return job.status === 'scheduled' && Number.isFinite(at) && at === instantOf(attempt.scheduledAt);
-}
-
 /** The actual length, added to a too-long reason. */
 export function lengthDetail(reason: string, seconds: number | null | undefined): string {
   return reason.includes('長度上限') && typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
@@ -95,13 +88,21 @@ export function settle(scheduler: SchedulePolicies, attempt: ScheduleAttempt, co
   const live = livePublications(context, attempt.draftId, attempt.platform ?? 'x');
   if (live.length === 1) {
     const job = live[0] as PublicationRecord;
-    if (!jobMatches(job, attempt)) return undefined;
+    if (!jobMatches(job, attempt)) return madeLate(scheduler, attempt, context);
     return { ...attempt, state: 'scheduled', jobId: job.id, checkedAt: scheduler.now(), message: SETTLED_SCHEDULED };
   }
   if (live.length > 1) return undefined;
   // Proven never to have been made: it counts as never sent, so it may be tried again.
   const { attemptedAt: _attemptedAt, scheduledAt: _scheduledAt, ...rest } = attempt;
   return { ...rest, state: 'blocked', checkedAt: scheduler.now(), message: `${SETTLED_BLOCKED}${reason}` };
+}
+
+/** From a complete read: the one live publication as the late post of an earlier request of the attempt, or none. */
+function madeLate(scheduler: SchedulePolicies, attempt: ScheduleAttempt, context: SchedulingContext): ScheduleAttempt | undefined {
+  if (!attempt.earlierRequests || !historyComplete(context.data)) return undefined;
+  const live = livePublications(context, attempt.draftId, attempt.platform ?? 'x');
+  const late = live.length === 1 ? asEarlierRequest(attempt, live[0] as PublicationRecord) : undefined;
+  return late && { ...late, checkedAt: scheduler.now(), message: SETTLED_SCHEDULED };
 }
 
 /** One scheduling attempt of the capture at one connection. */
@@ -175,6 +176,7 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
     let attempt: ScheduleAttempt = {
       ...base, connectionId, account: first?.account ?? '',
       ...(existing?.state === 'blocked' ? { previousBlockedReason: existing.message } : {}),
+      ...(existing?.earlierRequests ? { earlierRequests: existing.earlierRequests } : {}),
       state: 'validating', message: noun(VALIDATING), checkedAt: scheduler.now(), platform,
       ...(backfill ? { backfill: true as const } : {}),
       ...(publishNow ? { publishNow: true as const } : {}),
@@ -205,6 +207,13 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
         throw failure;
       }
       guard();
+      // An earlier request of this draft, proven not made, that the back end carried out late is the reservation.
+      const late = madeLate(scheduler, attempt, context);
+      if (late) {
+        attempt = late;
+        write(attempt);
+        return attempt;
+      }
       const approval = approvalInForce() as SchedulePolicy;
       const cadence = validateNewNativeCapture(context, approval, capture, reviewedPolicy !== undefined, backfill);
 
@@ -296,8 +305,10 @@ export async function reconcile(scheduler: SchedulePolicies, sourceId: string, d
     let reason = reasonOf(still.message);
     if (reason === '' || reason.startsWith('服務端驗證中')) reason = NO_SCHEDULE_CREATED;
     const length = context.data?.materials.find((row) => row.id === still.assetId)?.durationSeconds;
-    const settled = settle(scheduler, still, context, reason + lengthDetail(reason, length));
+    let settled = settle(scheduler, still, context, reason + lengthDetail(reason, length));
     if (!settled) continue;
+    // Its request got no answer: the back end may still carry it out, so it is kept to be known when it does.
+    if (settled.state === 'blocked') settled = { ...settled, earlierRequests: withOwnRequest(still) };
     records.setAttempt(scope, settled);
     if (records.latest(scope, sourceId, still.connectionId)?.draftId === draftId) records.setLatest(scope, sourceId, settled);
   }

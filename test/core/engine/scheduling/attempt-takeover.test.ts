@@ -14,7 +14,10 @@ import {
 
 const JOB = 'd7a8b9c0-1d2e-4f3a-8b4c-5d6e7f8a9b0c';
 const OLD_JOB = 'c6f7a8b9-0c1d-4e2f-9a3b-4c5d6e7f8a9b';
+const LATE_JOB = 'e1000000-0000-4000-8000-000000000001';
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DUPLICATE_EN = 'This video is already scheduled or published to the selected account.';
 const X_CAPTION = '今天的貓咪跳得好高';
 const IG_CAPTION = '貓咪 📸';
 const pass = (): void => {};
@@ -202,6 +205,51 @@ describe('a person\'s uncertain request', () => {
     expect(again.state).toBe(state);
     if (state === 'unknown') expect(again).toEqual(first);
     expect(h.requests).toHaveLength(requests);
+  });
+
+  // Read back as never made, then made late by the back end: the post of the first request at its own time.
+  async function madeLateAfterRead(h: SchedulerHarness): Promise<{ first: ScheduleAttempt; land: () => void }> {
+    const first = await lost(h);
+    h.clock.now += 2 * HOUR;
+    const land = (): void => {
+      const data = h.ctx.data as CloudData;
+      h.ctx = { ...h.ctx, data: { ...data, publications: [...data.publications, publication({ id: LATE_JOB, draftId: DRAFT, assetId: ASSET, scheduledAt: first.scheduledAt })] } };
+    };
+    return { first, land };
+  }
+  const asFirst = (first: ScheduleAttempt) => ({
+    state: 'scheduled', jobId: LATE_JOB, scheduledAt: first.scheduledAt, attemptedAt: first.attemptedAt, policyId: first.policyId,
+    captureJobId: first.captureJobId,
+  });
+
+  it.each([
+    ['refused with its code', new CloudError(DUPLICATE_EN, 'refused', { status: 409, code: 'already_scheduled' }), 0],
+    ['lost without an answer', new CloudError(TIMED_OUT, 'timeout'), 10 * MINUTE],
+  ])('sent again after its read-back and made late before the new request, the new one %s: settles on the late post', async (_name, answer, wait) => {
+    const h = schedulerHarness();
+    const { first, land } = await madeLateAfterRead(h);
+    h.backEnd = () => {
+      land();
+      throw answer;
+    };
+    const again = choose(h, X_CONN, X_CAPTION);
+    if (wait === 0) await expect(again).rejects.toThrow('這篇已有 X 工作紀錄；請核對原工作，不會另建或重試');
+    else expect((await again).state).toBe('unknown');
+    h.clock.now += wait;
+    await h.scheduler.reconcile(SOURCE, DRAFT, pass);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toMatchObject(asFirst(first));
+    expect(h.requests).toHaveLength(2);
+  });
+
+  it('sent again and made late during the new run\'s own read: keeps the late post as its reservation, and sends nothing', async () => {
+    const h = schedulerHarness();
+    const { first, land } = await madeLateAfterRead(h);
+    // The second choice reads once to settle the first request, then once for itself.
+    const reads = h.reads;
+    h.duringRead = (read) => (read === reads + 2 ? land() : undefined);
+    await expect(choose(h, X_CONN, X_CAPTION)).rejects.toThrow('這篇已有 X 工作紀錄；請核對原工作，不會另建或重試');
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toMatchObject(asFirst(first));
+    expect(h.requests).toHaveLength(1);
   });
 
   it('settles as scheduled when its request had in fact taken effect, and sends nothing', async () => {
