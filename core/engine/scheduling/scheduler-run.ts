@@ -62,6 +62,12 @@ export interface RunOptions {
   publishNow?: boolean;
   /** The destination; otherwise the source's main approval's. */
   onlyConnection?: string;
+  /**
+   * A backfill's refusal known without asking: once the attempt found may be
+   * replaced, it is written "blocked" with this message as the connection's
+   * attempt (not its latest), and nothing is sent.
+   */
+  knownRefusal?: string;
 }
 
 export interface CaptureTarget {
@@ -107,7 +113,9 @@ function madeLate(scheduler: SchedulePolicies, attempt: ScheduleAttempt, context
 
 /** One scheduling attempt of the capture at one connection. */
 export async function run(scheduler: SchedulePolicies, capture: CaptureInput, check: () => void, options: RunOptions = {}): Promise<ScheduleAttempt> {
-  const { reviewedPolicy, explicitAt, durableReceipt = false, slot = 'tomorrow', backfill = false, publishNow = false, onlyConnection } = options;
+  const {
+    reviewedPolicy, explicitAt, durableReceipt = false, slot = 'tomorrow', backfill = false, publishNow = false, onlyConnection, knownRefusal,
+  } = options;
   const { records, port } = scheduler;
   const original = port.current();
   const scope = scopeOfContext(original);
@@ -172,6 +180,15 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
       sameScope();
       const still = found();
       if (!still || JSON.stringify(still) !== JSON.stringify(existing) || !reservationReleased(fresh, taker, draftId, platform)) return still ?? underWay();
+    }
+    if (knownRefusal !== undefined) {
+      const marked: ScheduleAttempt = {
+        ...base, connectionId, account: first?.account ?? '', platform, state: 'blocked', backfill: true, checkedAt: scheduler.now(), message: knownRefusal,
+        ...(existing?.earlierRequests ? { earlierRequests: existing.earlierRequests } : {}),
+      };
+      records.setAttempt(scope, marked);
+      scheduler.changed();
+      return marked;
     }
     let attempt: ScheduleAttempt = {
       ...base, connectionId, account: first?.account ?? '',
