@@ -43,6 +43,7 @@ export const RECONCILE_SCOPE_CHANGED = '工作空間已改變，排程尚未核�
 export const CONFIRM_SELECTED = '請先確認這支影片、文案與目的帳號';
 export const NOT_POSTED_NOW = '這個平台不能由伺服器立即發布';
 export const PICK_SAVED = '請選擇此來源保存完成的一支影片';
+export const RECORD_REMOVED = '排程紀錄在核對期間已移除，這篇沒有送出排程';
 
 export const noUniqueReceipt = (name: string): string => `排程結果待核對：未取得唯一的 ${name} 工作回執`;
 const handedOver = (name: string): string => `已交給伺服器，約 1 分鐘內發到 ${name}`;
@@ -179,7 +180,9 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
       fresh = await port.refresh(sameScope);
       sameScope();
       const still = found();
-      if (!still || JSON.stringify(still) !== JSON.stringify(existing) || !reservationReleased(fresh, taker, draftId, platform)) return still ?? underWay();
+      // Gone while the read was out (its source deleted): nothing is sent, and nothing written back over the deletion.
+      if (!still) return { ...base, connectionId, account: first?.account ?? '', platform, state: 'blocked', message: RECORD_REMOVED, checkedAt: scheduler.now() };
+      if (JSON.stringify(still) !== JSON.stringify(existing) || !reservationReleased(fresh, taker, draftId, platform)) return still;
     }
     if (knownRefusal !== undefined) {
       const marked: ScheduleAttempt = {

@@ -4,7 +4,7 @@
 // show, and a person's uncertain request read back before it refuses.
 import { describe, expect, it } from 'vitest';
 import { CloudError, TIMED_OUT } from '../../../../core/cloud/envelope.js';
-import { VALIDATING } from '../../../../core/engine/scheduling/scheduler-run.js';
+import { RECORD_REMOVED, VALIDATING } from '../../../../core/engine/scheduling/scheduler-run.js';
 import type { ScheduleAttempt } from '../../../../core/engine/scheduling/schedule-records.js';
 import type { CloudData, SourceRoute } from '../../../../core/rules/cloud-data.js';
 import { honestBackEnd, schedulerHarness, type ScheduleCall, type SchedulerHarness } from '../../../support/scheduler-harness.js';
@@ -170,6 +170,18 @@ describe('an old reservation the loaded page does not show', () => {
     await expect(choose(h, X_CONN, X_CAPTION)).rejects.toThrow('這篇已有 X 工作紀錄；請核對原工作，不會另建或重試');
     expect(h.requests).toHaveLength(0);
     expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toEqual(before);
+  });
+
+  it('tells the person when its record was removed while it was read back, sends nothing and writes nothing back', async () => {
+    // The source is deleted, with its records, while the read is out.
+    const h = oldReservation((harness) => {
+      harness.scheduler.forgetSource(SOURCE, [DRAFT]);
+      return complete(harness, []);
+    });
+    expect(await choose(h, X_CONN, X_CAPTION)).toMatchObject({ state: 'blocked', message: RECORD_REMOVED });
+    expect(h.requests).toHaveLength(0);
+    expect(h.scheduler.attemptsOf(SOURCE, DRAFT)).toEqual([]);
+    expect(h.scheduler.records.latestOf(h.ctx, SOURCE)).toBeUndefined();
   });
 
   it('is not taken by a backfill unless the whole history shows it cancelled', async () => {
