@@ -101,6 +101,8 @@ export async function backfill(scheduler: SchedulePolicies, run: BackfillRun, in
 
   const attempts: ScheduleAttempt[] = [];
   for (const approval of due) {
+    // Judged again as the record stands now: a person may have scheduled it meanwhile.
+    if (!dueAt(scheduler, approval, sourceId, draftId)) continue;
     const platform = approval.platform ?? scheduler.platformFor(sourceId, approval.connectionId);
     const limit = platform === 'x' && !image ? learnedLengthLimit(scheduler, approval.account) : undefined;
     const capture: CaptureInput = {
@@ -108,15 +110,15 @@ export async function backfill(scheduler: SchedulePolicies, run: BackfillRun, in
       originalCaption: draft.originalCaption, finalCaption: typeof draft.captions.x === 'string' ? draft.captions.x : '',
       bytes: material.bytes, checksum: material.originalChecksum || '', durationSeconds: length, kind: image ? 'image' : 'video',
     };
-    // Marked without asking: this account has refused shorter videos already. The mark goes only over a record
-    // that is still due now; the run gives a reservation up for it only after reading it back.
-    if (limit !== undefined && length > limit + 0.999) {
-      if (!dueAt(scheduler, approval, sourceId, draftId)) continue;
-      const knownRefusal = `影片已保存，沒有排程：這支影片 ${lengthText(length)}，超過這個 X 帳號驗證過的長度上限 ${lengthText(limit)}。（實際長度 ${length.toFixed(1)} 秒）`;
-      attempts.push(await run(capture, check, { backfill: true, onlyConnection: approval.connectionId, knownRefusal }));
-      continue;
-    }
-    attempts.push(await run(capture, check, { backfill: true, onlyConnection: approval.connectionId }));
+    // Marked without asking: this account has refused shorter videos already. The run gives a reservation up
+    // for the mark only after reading it back.
+    const knownRefusal = limit !== undefined && length > limit + 0.999
+      ? `影片已保存，沒有排程：這支影片 ${lengthText(length)}，超過這個 X 帳號驗證過的長度上限 ${lengthText(limit)}。（實際長度 ${length.toFixed(1)} 秒）`
+      : undefined;
+    const before = JSON.stringify(scheduler.captureAttempt(sourceId, draftId, approval.connectionId));
+    const attempt = await run(capture, check, { backfill: true, onlyConnection: approval.connectionId, ...(knownRefusal ? { knownRefusal } : {}) });
+    // A record the run left as it found it (a person's, or one it may not replace) is no result of this backfill.
+    if (JSON.stringify(attempt) !== before) attempts.push(attempt);
   }
   return scheduler.combine(attempts);
 }

@@ -73,27 +73,30 @@ describe('a backfill and a person\'s choice on the other destination', () => {
     await until(() => requestsTo(h, 'x').length === 1);
     const chosen = await choose(h, IG_CONN, IG_CAPTION);
     held.resolve(undefined);
-    await running;
-    return chosen;
+    return { chosen, backfilled: await running };
   }
+  // The backfill answers for what it did itself: X alone, never the person's Instagram post.
+  const backfillsOwn = { platform: 'x', state: 'scheduled', backfill: true, message: '之前抓到的影片已補排；時間到由伺服器發到 X' };
 
   it('leaves the person\'s "unknown" alone and sends nothing more to Instagram', async () => {
     const h = bothOn();
-    const chosen = await interleave(h, () => {
+    const { chosen, backfilled } = await interleave(h, () => {
       throw new CloudError(TIMED_OUT, 'timeout');
     });
     expect(chosen.state).toBe('unknown');
     expect(requestsTo(h, 'instagram')).toHaveLength(1);
     expect(h.scheduler.captureAttempt(SOURCE, DRAFT, IG_CONN)).toEqual(chosen);
     expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)?.state).toBe('scheduled');
+    expect(backfilled).toMatchObject(backfillsOwn);
   });
 
   it('keeps the person\'s "scheduled" record with its job id', async () => {
     const h = bothOn();
-    const chosen = await interleave(h, honestBackEnd);
+    const { chosen, backfilled } = await interleave(h, honestBackEnd);
     expect(chosen).toMatchObject({ state: 'scheduled', jobId: expect.any(String) });
     expect(requestsTo(h, 'instagram')).toHaveLength(1);
     expect(h.scheduler.captureAttempt(SOURCE, DRAFT, IG_CONN)).toEqual(chosen);
+    expect(backfilled).toMatchObject(backfillsOwn);
   });
 });
 
@@ -189,7 +192,8 @@ describe('an old reservation the loaded page does not show', () => {
     // The page of the moment shows a cancelled copy only; the whole history shows the live one.
     live.ctx.data?.publications.push(publication({ id: 'f5000000-0000-4000-8000-000000000001', draftId: DRAFT, status: 'canceled', scheduledAt: '2026-03-01T02:00:00.000Z' }));
     const before = live.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN);
-    expect(await backfill(live)).toEqual(before);
+    // Kept as it was, it is no result of the backfill.
+    expect(await backfill(live)).toBeUndefined();
     expect(live.requests).toHaveLength(0);
     expect(live.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toEqual(before);
   });
