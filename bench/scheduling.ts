@@ -115,6 +115,10 @@ class JsonTable implements RecordSettings {
     throw new Error('the benchmark writes nothing');
   }
 
+  transaction<T>(work: () => T): T {
+    return work();
+  }
+
   entries(prefix: string): [string, unknown][] {
     // Keys are ASCII here, so every key with the prefix sorts below the prefix and U+FFFF.
     const end = this.firstAtOrAfter(`${prefix}\uffff`);

@@ -187,6 +187,11 @@ export type VideoClearResult = {
   cloudChecks: VideoCloudCheck[];
 };
 
+/** Whether the loaded publication history is the whole of it: the last page read, none left to load. */
+export function historyComplete(data: Pick<CloudData, 'publicationHistoryComplete' | 'hasMorePublications'> | null | undefined): boolean {
+  return data?.publicationHistoryComplete === true && data.hasMorePublications === false;
+}
+
 export function initialCloudState(): CloudState {
   return { signedIn: false, email: '', loading: false, error: '', fetchedAt: null, shops: [], shopId: '', data: null };
 }

@@ -61,6 +61,14 @@ export type ScheduleAttempt = {
   attemptedAt?: number;
   /** The back end's publication id, once scheduled. */
   jobId?: string;
+  /** Requests of this draft here that a read proved not made, oldest first: the back end may still make one late. */
+  earlierRequests?: EarlierRequest[];
+};
+
+/** A request a read proved not made, with what tells its post and whose it is. */
+export type EarlierRequest = Pick<ScheduleAttempt, 'captureJobId' | 'assetId' | 'policyId' | 'connectionId' | 'account' | 'platform' | 'backfill' | 'publishNow'> & {
+  scheduledAt: string;
+  attemptedAt: number;
 };
 
 /** One destination of one source, as the screens see its automatic scheduling. */

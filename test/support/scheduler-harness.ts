@@ -5,6 +5,7 @@
 // end does, and every read-back hands out the test's context.
 import type { CaptureInput } from '../../core/engine/scheduling/capture-admission.js';
 import { NativeScheduler } from '../../core/engine/scheduling/native-scheduler.js';
+import type { TransactionalSettings } from '../../core/engine/scheduling/record-keys.js';
 import type { SchedulingFields } from '../../core/engine/scheduling/scheduler-views.js';
 import type { SchedulingContext } from '../../core/engine/scheduling/scheduling-context.js';
 import type { NativePlatform } from '../../core/rules/platforms.js';
@@ -21,9 +22,9 @@ export interface ScheduleCall {
   caption: string;
 }
 
-export interface SchedulerHarness {
+export interface SchedulerHarness<S extends TransactionalSettings = MemorySettings> {
   ctx: SchedulingContext;
-  settings: MemorySettings;
+  settings: S;
   clock: { now: number };
   announced: SchedulingFields[];
   scheduler: NativeScheduler;
@@ -32,7 +33,7 @@ export interface SchedulerHarness {
   /** Read-backs made so far. */
   reads: number;
   /** What the back end does with a request; it may change `ctx` and throw. */
-  backEnd: (call: ScheduleCall, h: SchedulerHarness) => unknown;
+  backEnd: (call: ScheduleCall, h: SchedulerHarness<S>) => unknown;
   /** A failure for the read-back with this number (1 is the first), or none. */
   failRead: (read: number) => unknown;
   /** Runs inside every read-back, after its first check; a test pauses or switches workspace here, or holds the read with a promise. */
@@ -47,7 +48,7 @@ let jobSerial = 0;
  * draft on the platform, except that publishing now moves the draft's one
  * untouched scheduled publication there.
  */
-export function honestBackEnd(call: ScheduleCall, h: SchedulerHarness): unknown {
+export function honestBackEnd<S extends TransactionalSettings>(call: ScheduleCall, h: SchedulerHarness<S>): unknown {
   const data = h.ctx.data;
   if (!data) throw new Error('no data');
   const live = data.publications.filter((p) => p.draftId === call.capture.draftId && p.platform === call.platform && p.status !== 'canceled');
@@ -69,12 +70,14 @@ export function honestBackEnd(call: ScheduleCall, h: SchedulerHarness): unknown 
   return { job_id: id };
 }
 
-export function schedulerHarness(ctx: SchedulingContext = context()): SchedulerHarness {
+/** The scheduler over `settings`: an in-memory table unless a test gives a real store. */
+export function schedulerHarness<S extends TransactionalSettings = MemorySettings>(
+  ctx: SchedulingContext = context(), settings: S = new MemorySettings() as unknown as S,
+): SchedulerHarness<S> {
   let serial = 0;
-  const settings = new MemorySettings();
   const clock = { now: taipei('2026-03-10T12:00') };
   const announced: SchedulingFields[] = [];
-  const h: SchedulerHarness = {
+  const h: SchedulerHarness<S> = {
     ctx,
     settings,
     clock,

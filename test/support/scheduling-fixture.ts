@@ -127,4 +127,15 @@ export class MemorySettings {
   entries(prefix: string): [string, unknown][] {
     return [...this.values.keys()].filter((key) => key.startsWith(prefix)).sort().map((key) => [key, this.get(key)]);
   }
+  /** As the Store's: a failure inside leaves nothing of the work. */
+  transaction<T>(work: () => T): T {
+    const before = new Map(this.values);
+    try {
+      return work();
+    } catch (failure) {
+      this.values.clear();
+      for (const [key, text] of before) this.values.set(key, text);
+      throw failure;
+    }
+  }
 }

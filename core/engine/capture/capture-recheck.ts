@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import { checksumFile } from '../../app/checksum.js';
 import { verifiedOwnedPath } from '../../app/owned-paths.js';
 import { isRecord, requireValue } from '../../rules/assert.js';
-import type { CloudData, SourceRecord } from '../../rules/cloud-data.js';
+import { historyComplete, type CloudData, type SourceRecord } from '../../rules/cloud-data.js';
 import type { CaptureRecheckView, ExecutorState, RecheckState } from '../../rules/executor-state.js';
 import type { Store } from '../../store/store.js';
 import {
@@ -81,10 +81,6 @@ type Kind = 'image' | 'video';
 function sourceSignature(data: CloudData | null, sourceId: string): string {
   const source: SourceRecord | undefined = data?.sources.find((entry) => entry.id === sourceId);
   return JSON.stringify(source ? [source.id, source.url, source.status, source.executor, source.automatic] : null);
-}
-
-function historyComplete(context: SchedulingContext): boolean {
-  return context.data?.publicationHistoryComplete === true && context.data.hasMorePublications === false;
 }
 
 function cloudAssets(reply: unknown, assetId: string): CloudAsset[] {
@@ -199,7 +195,7 @@ export class CaptureRecheck {
     guard();
     let context = await this.port.refresh(guard);
     guard();
-    requireValue(historyComplete(context), HISTORY_FIRST);
+    requireValue(historyComplete(context.data), HISTORY_FIRST);
     let proof = this.proof(context, sourceId, draftId, assetId);
     const { file, job } = proof;
     const kind: Kind = proof.material.kind === 'image' ? 'image' : 'video';
@@ -232,7 +228,7 @@ export class CaptureRecheck {
     if (requestAllowed && asset.status === 'failed' && receipt.attemptedAt === undefined) {
       context = await this.port.refresh(guard);
       guard();
-      requireValue(historyComplete(context), HISTORY_INCOMPLETE);
+      requireValue(historyComplete(context.data), HISTORY_INCOMPLETE);
       proof = this.proof(context, sourceId, draftId, assetId);
       asset = await read();
       if (asset.status === 'failed') {

@@ -11,7 +11,7 @@ import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { verifiedOwnedPath } from '../../app/owned-paths.js';
 import type { CloudState } from '../../rules/cloud-data.js';
 import type { ExecutorState } from '../../rules/executor-state.js';
-import type { PublicationRecord } from '../../rules/cloud-data.js';
+import { historyComplete, type PublicationRecord } from '../../rules/cloud-data.js';
 import { instantOf } from '../../rules/instant.js';
 import { failureMessage, Refusal } from '../../rules/refusal.js';
 import type { OwnedFile, Store } from '../../store/store.js';
@@ -210,7 +210,7 @@ export class MediaCleanup {
       const cleaned = await cleanupPublishedMedia(port.store, {
         root: port.root,
         publications: data?.publications ?? [],
-        complete: data?.publicationHistoryComplete === true && data.hasMorePublications === false,
+        complete: historyComplete(data),
         now,
       });
       const partials = await removeAbandonedPartials(port.store, {

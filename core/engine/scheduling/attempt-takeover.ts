@@ -6,7 +6,7 @@
 // publication cancelled or gone, and an attempt that never left and whose run
 // is no longer under way is known never to have reached the back end.
 import { inNoun } from '../../rules/capture-rules.js';
-import type { PublicationRecord } from '../../rules/cloud-data.js';
+import { historyComplete, type PublicationRecord } from '../../rules/cloud-data.js';
 import { instantOf } from '../../rules/instant.js';
 import { scopeOf, type RecordScope, type ScheduleAttempt } from './schedule-records.js';
 import { duplicate, tooLong } from './scheduler-views.js';
@@ -91,7 +91,7 @@ export function cancelledForBackfill(publications: readonly PublicationRecord[])
  */
 export function reservationReleased(context: SchedulingContext, taker: Taker, draftId: string, platform: string): boolean {
   const data = context.data;
-  if (!data || data.publicationHistoryComplete !== true || data.hasMorePublications) return false;
+  if (!data || !historyComplete(data)) return false;
   const rows = data.publications.filter((row) => row.draftId === draftId && row.platform === platform);
   if (taker === 'backfill') return cancelledForBackfill(rows);
   return rows.every((row) => row.status === 'canceled');

@@ -6,7 +6,7 @@
 // Also the proofs of an approval and one reservation that the single-post
 // caption repair relies on.
 import { isUuid, requireValue } from '../../rules/assert.js';
-import type { DraftRecord, PublicationRecord, SourceRecord } from '../../rules/cloud-data.js';
+import { historyComplete, type DraftRecord, type PublicationRecord, type SourceRecord } from '../../rules/cloud-data.js';
 import { instantOf } from '../../rules/instant.js';
 import { PLATFORM_NAMES } from '../../rules/platforms.js';
 import { failureText, Refusal } from '../../rules/refusal.js';
@@ -80,10 +80,6 @@ function intactReservation(context: SchedulingContext, attempt: ScheduleAttempt)
   return { xCaption: typeof draft.captions.x === 'string' ? draft.captions.x : '', originalCaption: draft.originalCaption, scheduledAt: at };
 }
 
-function historyComplete(context: SchedulingContext): boolean {
-  return context.data?.publicationHistoryComplete === true && context.data.hasMorePublications !== true;
-}
-
 /** The source's approval at that connection, proven to fit the source's present account and caption rule. */
 export function publicationPolicy(scheduler: SchedulePolicies, sourceId: string, connectionId: string, account: string): SchedulePolicy {
   const context = scheduler.port.current();
@@ -154,7 +150,7 @@ export async function saveSourceCaption(
   };
   for (const approval of approvals) about(approval, () => publicationPolicy(scheduler, sourceId, approval.connectionId, approval.account));
   requireValue(AUTOMATIC_CAPTION_MODES.has(mode), MANUAL_MODE_NEEDS_OFF);
-  requireValue(historyComplete(before), HISTORY_INCOMPLETE_ROTATION);
+  requireValue(historyComplete(before.data), HISTORY_INCOMPLETE_ROTATION);
 
   const drafts = new Set(before.captures.filter((row) => row.source_id === sourceId).map((row) => row.draft_id));
   const rotations: Rotation[] = approvals.map((approval) => {
@@ -174,7 +170,7 @@ export async function saveSourceCaption(
   guard();
   const after = await port.refresh(guard);
   guard();
-  requireValue(historyComplete(after), HISTORY_INCOMPLETE_ROTATION);
+  requireValue(historyComplete(after.data), HISTORY_INCOMPLETE_ROTATION);
   requireValue(JSON.stringify(scheduler.policy(sourceId)) === JSON.stringify(main), APPROVAL_CHANGED);
 
   // Where the workspace applies a caption change to scheduled posts, their caption may follow the new rule.
@@ -214,9 +210,12 @@ export async function saveSourceCaption(
     })),
   }));
   // The others keep the current pointer where it is; the main one is written last, as the current one.
+  // All in one transaction: stopped halfway, one destination would stay under the old rule beside one under the new.
   const [rotatedMain, ...others] = rotated;
-  for (const approval of others) records.updatePolicy(scope, approval);
-  records.setPolicy(scope, rotatedMain as SchedulePolicy);
+  scheduler.store.transaction(() => {
+    for (const approval of others) records.updatePolicy(scope, approval);
+    records.setPolicy(scope, rotatedMain as SchedulePolicy);
+  });
   scheduler.changed();
 }
 

@@ -4,7 +4,7 @@
 // source; the later ones keep the desktop from scheduling what another
 // desktop, a person or an earlier try already owns.
 import { requireValue, textOf } from '../../rules/assert.js';
-import type { AccountScheduleRecord } from '../../rules/cloud-data.js';
+import { historyComplete, type AccountScheduleRecord } from '../../rules/cloud-data.js';
 import { carouselPublishProblem } from '../../rules/carousel.js';
 import { imageScheduleProblem } from '../../rules/image-rules.js';
 import { sovlaVideoProblem } from '../../rules/marketplace.js';
@@ -122,6 +122,6 @@ export function validateNewNativeCapture(
     !data.publications.some((row) => row.draftId === capture.draftId && row.platform === platform && row.status !== 'canceled'),
     jobExists(name),
   );
-  requireValue(data.publicationHistoryComplete === true && data.hasMorePublications !== true, HISTORY_INCOMPLETE);
+  requireValue(historyComplete(data), HISTORY_INCOMPLETE);
   return nativeCadence(data, policy.connectionId, platform);
 }

@@ -25,6 +25,11 @@ export interface RecordSettings {
   entries(prefix: string): [string, unknown][];
 }
 
+/** The settings with their store's write transaction: what is written inside it is kept whole or not at all. */
+export interface TransactionalSettings extends RecordSettings {
+  transaction<T>(work: () => T): T;
+}
+
 let lastScope = { email: '', shopId: '', text: '::' };
 
 /** The e-mail percent-encoded, the workspace id, each followed by ":". */

@@ -63,7 +63,9 @@ export function dueDestinations(scheduler: SchedulePolicies, sourceId: string, d
 }
 
 /** The scheduling run a saved capture goes through, the one new captures take. */
-export type BackfillRun = (capture: CaptureInput, check: () => void, options: { backfill: true; onlyConnection: string }) => Promise<ScheduleAttempt>;
+export type BackfillRun = (
+  capture: CaptureInput, check: () => void, options: { backfill: true; onlyConnection: string; knownRefusal?: string },
+) => Promise<ScheduleAttempt>;
 
 export interface BackfillInput {
   sourceId: string;
@@ -99,30 +101,24 @@ export async function backfill(scheduler: SchedulePolicies, run: BackfillRun, in
 
   const attempts: ScheduleAttempt[] = [];
   for (const approval of due) {
+    // Judged again as the record stands now: a person may have scheduled it meanwhile.
+    if (!dueAt(scheduler, approval, sourceId, draftId)) continue;
     const platform = approval.platform ?? scheduler.platformFor(sourceId, approval.connectionId);
     const limit = platform === 'x' && !image ? learnedLengthLimit(scheduler, approval.account) : undefined;
-    // Marked without asking: this account has refused shorter videos already. The mark goes only over a record
-    // that is still due now, and never over a reservation, which only the run gives up after reading it back.
-    if (limit !== undefined && length > limit + 0.999) {
-      if (!dueAt(scheduler, approval, sourceId, draftId)) continue;
-      if (scheduler.captureAttempt(sourceId, draftId, approval.connectionId)?.state !== 'scheduled') {
-        const marked: ScheduleAttempt = {
-          captureJobId, sourceId, draftId, assetId: material.id, policyId: approval.id, connectionId: approval.connectionId,
-          account: approval.account, platform, state: 'blocked', backfill: true, checkedAt: scheduler.now(),
-          message: `影片已保存，沒有排程：這支影片 ${lengthText(length)}，超過這個 X 帳號驗證過的長度上限 ${lengthText(limit)}。（實際長度 ${length.toFixed(1)} 秒）`,
-        };
-        scheduler.records.setAttempt(context, marked);
-        scheduler.changed();
-        attempts.push(marked);
-        continue;
-      }
-    }
     const capture: CaptureInput = {
       captureJobId, sourceId, draftId, assetId: material.id, policyId: approval.id, startedAt: scheduler.now(), newlyImported: false,
       originalCaption: draft.originalCaption, finalCaption: typeof draft.captions.x === 'string' ? draft.captions.x : '',
       bytes: material.bytes, checksum: material.originalChecksum || '', durationSeconds: length, kind: image ? 'image' : 'video',
     };
-    attempts.push(await run(capture, check, { backfill: true, onlyConnection: approval.connectionId }));
+    // Marked without asking: this account has refused shorter videos already. The run gives a reservation up
+    // for the mark only after reading it back.
+    const knownRefusal = limit !== undefined && length > limit + 0.999
+      ? `影片已保存，沒有排程：這支影片 ${lengthText(length)}，超過這個 X 帳號驗證過的長度上限 ${lengthText(limit)}。（實際長度 ${length.toFixed(1)} 秒）`
+      : undefined;
+    const before = JSON.stringify(scheduler.captureAttempt(sourceId, draftId, approval.connectionId));
+    const attempt = await run(capture, check, { backfill: true, onlyConnection: approval.connectionId, ...(knownRefusal ? { knownRefusal } : {}) });
+    // A record the run left as it found it (a person's, or one it may not replace) is no result of this backfill.
+    if (JSON.stringify(attempt) !== before) attempts.push(attempt);
   }
   return scheduler.combine(attempts);
 }

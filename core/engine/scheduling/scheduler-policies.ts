@@ -11,9 +11,9 @@ import { flightKey, shownAttempt } from './attempt-takeover.js';
 import { AUTOMATIC_CAPTION_MODES, type CaptureInput } from './capture-admission.js';
 import { accountName, nativeCadence, nativeDestination } from './cadence-slots.js';
 import {
-  NativeScheduleStore, scopeOfContext, type RecordScope, type RecordSettings, type ScheduleAttempt, type ScheduleMigrationMarker,
-  type SchedulePolicy,
+  NativeScheduleStore, scopeOfContext, type RecordScope, type ScheduleAttempt, type ScheduleMigrationMarker, type SchedulePolicy,
 } from './schedule-records.js';
+import type { TransactionalSettings } from './record-keys.js';
 import {
   destinationViews, schedulingViews, unschedulableDrafts, type SchedulingFields, type SchedulingView,
   type UnschedulableDraft, type ViewRecords,
@@ -113,7 +113,7 @@ export class SchedulePolicies {
   /** The cloud data object `retireRemoved` last judged; the client replaces it on every load. */
   retiredFor: CloudData | null = null;
 
-  constructor(readonly store: RecordSettings, readonly port: SchedulerPort, options: SchedulerOptions = {}) {
+  constructor(readonly store: TransactionalSettings, readonly port: SchedulerPort, options: SchedulerOptions = {}) {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.newId = options.newId ?? randomUUID;

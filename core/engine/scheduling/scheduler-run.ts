@@ -5,7 +5,7 @@
 // is only ever read (`reconcile`).
 import { carouselOf, carouselPublishProblem } from '../../rules/carousel.js';
 import { inNoun } from '../../rules/capture-rules.js';
-import type { PublicationRecord } from '../../rules/cloud-data.js';
+import { historyComplete, type PublicationRecord } from '../../rules/cloud-data.js';
 import { requireValue } from '../../rules/assert.js';
 import { instantOf } from '../../rules/instant.js';
 import { nativePostCaption } from '../../rules/platform-captions.js';
@@ -17,6 +17,7 @@ import {
 } from './cadence-slots.js';
 import { flightKey, reservationReleased, sent, takeOver, type Taker } from './attempt-takeover.js';
 import { jobExists, validateNewNativeCapture, type CaptureInput } from './capture-admission.js';
+import { asEarlierRequest, jobMatches, withOwnRequest } from './earlier-requests.js';
 import { plainReason, serverAnswered } from './schedule-request.js';
 import { scopeOfContext, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { SchedulePolicies } from './scheduler-policies.js';
@@ -42,6 +43,7 @@ export const RECONCILE_SCOPE_CHANGED = '工作空間已改變，排程尚未核�
 export const CONFIRM_SELECTED = '請先確認這支影片、文案與目的帳號';
 export const NOT_POSTED_NOW = '這個平台不能由伺服器立即發布';
 export const PICK_SAVED = '請選擇此來源保存完成的一支影片';
+export const RECORD_REMOVED = '排程紀錄在核對期間已移除，這篇沒有送出排程';
 
 export const noUniqueReceipt = (name: string): string => `排程結果待核對：未取得唯一的 ${name} 工作回執`;
 const handedOver = (name: string): string => `已交給伺服器，約 1 分鐘內發到 ${name}`;
@@ -61,6 +63,12 @@ export interface RunOptions {
   publishNow?: boolean;
   /** The destination; otherwise the source's main approval's. */
   onlyConnection?: string;
+  /**
+   * A backfill's refusal known without asking: once the attempt found may be
+   * replaced, it is written "blocked" with this message as the connection's
+   * attempt (not its latest), and nothing is sent.
+   */
+  knownRefusal?: string;
 }
 
 export interface CaptureTarget {
@@ -73,14 +81,6 @@ function reconcileDue(attempt: ScheduleAttempt, now: number): boolean {
   return attempt.state === 'unknown' && typeof attempt.attemptedAt === 'number' && now - attempt.attemptedAt >= RECONCILE_AFTER_MS;
 }
 
-/** The one publication an attempt asked for: same material and account, and the time sent (or under way, for publish now). */
-export function jobMatches(job: PublicationRecord, attempt: Pick<ScheduleAttempt, 'assetId' | 'connectionId' | 'publishNow' | 'scheduledAt'>): boolean {
-  if (job.assetId !== attempt.assetId || job.connectionId !== attempt.connectionId) return false;
-  if (attempt.publishNow === true) return job.status === 'scheduled' || job.status === 'publishing' || job.status === 'published';
-  const at = instantOf(job.scheduledAt);
-  return job.status === 'scheduled' && Number.isFinite(at) && at === instantOf(attempt.scheduledAt);
-}
-
 /** The actual length, added to a too-long reason. */
 export function lengthDetail(reason: string, seconds: number | null | undefined): string {
   return reason.includes('長度上限') && typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
@@ -91,14 +91,14 @@ export function lengthDetail(reason: string, seconds: number | null | undefined)
 /** The proof a read-back gives, or none: exactly one live matching publication, or no live one in a complete history. */
 export function settle(scheduler: SchedulePolicies, attempt: ScheduleAttempt, context: SchedulingContext, reason: string): ScheduleAttempt | undefined {
   const data = context.data;
-  if (!data || data.publicationHistoryComplete !== true || data.hasMorePublications) return undefined;
+  if (!historyComplete(data)) return undefined;
   // An attempt that names no platform (a damaged row's) is looked for where its route goes; without a route nothing can tell.
   const platform = attempt.platform ?? scheduler.knownPlatform(attempt.sourceId, attempt.connectionId, context);
   if (!platform) return undefined;
   const live = livePublications(context, attempt.draftId, platform);
   if (live.length === 1) {
     const job = live[0] as PublicationRecord;
-    if (!jobMatches(job, attempt)) return undefined;
+    if (!jobMatches(job, attempt)) return madeLate(scheduler, attempt, context, platform);
     return { ...attempt, state: 'scheduled', jobId: job.id, checkedAt: scheduler.now(), message: SETTLED_SCHEDULED };
   }
   if (live.length > 1) return undefined;
@@ -107,9 +107,19 @@ export function settle(scheduler: SchedulePolicies, attempt: ScheduleAttempt, co
   return { ...rest, state: 'blocked', checkedAt: scheduler.now(), message: `${SETTLED_BLOCKED}${reason}` };
 }
 
+/** From a complete read: the one live publication as the late post of an earlier request of the attempt, or none. */
+function madeLate(scheduler: SchedulePolicies, attempt: ScheduleAttempt, context: SchedulingContext, platform: NativePlatform): ScheduleAttempt | undefined {
+  if (!attempt.earlierRequests || !historyComplete(context.data)) return undefined;
+  const live = livePublications(context, attempt.draftId, platform);
+  const late = live.length === 1 ? asEarlierRequest(attempt, live[0] as PublicationRecord) : undefined;
+  return late && { ...late, checkedAt: scheduler.now(), message: SETTLED_SCHEDULED };
+}
+
 /** One scheduling attempt of the capture at one connection. */
 export async function run(scheduler: SchedulePolicies, capture: CaptureInput, check: () => void, options: RunOptions = {}): Promise<ScheduleAttempt> {
-  const { reviewedPolicy, explicitAt, durableReceipt = false, slot = 'tomorrow', backfill = false, publishNow = false, onlyConnection } = options;
+  const {
+    reviewedPolicy, explicitAt, durableReceipt = false, slot = 'tomorrow', backfill = false, publishNow = false, onlyConnection, knownRefusal,
+  } = options;
   const { records, port } = scheduler;
   const original = port.current();
   const scope = scopeOfContext(original);
@@ -173,11 +183,23 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
       fresh = await port.refresh(sameScope);
       sameScope();
       const still = found();
-      if (!still || JSON.stringify(still) !== JSON.stringify(existing) || !reservationReleased(fresh, taker, draftId, platform)) return still ?? underWay();
+      // Gone while the read was out (its source deleted): nothing is sent, and nothing written back over the deletion.
+      if (!still) return { ...base, connectionId, account: first?.account ?? '', platform, state: 'blocked', message: RECORD_REMOVED, checkedAt: scheduler.now() };
+      if (JSON.stringify(still) !== JSON.stringify(existing) || !reservationReleased(fresh, taker, draftId, platform)) return still;
+    }
+    if (knownRefusal !== undefined) {
+      const marked: ScheduleAttempt = {
+        ...base, connectionId, account: first?.account ?? '', platform, state: 'blocked', backfill: true, checkedAt: scheduler.now(), message: knownRefusal,
+        ...(existing?.earlierRequests ? { earlierRequests: existing.earlierRequests } : {}),
+      };
+      records.setAttempt(scope, marked);
+      scheduler.changed();
+      return marked;
     }
     let attempt: ScheduleAttempt = {
       ...base, connectionId, account: first?.account ?? '',
       ...(existing?.state === 'blocked' ? { previousBlockedReason: existing.message } : {}),
+      ...(existing?.earlierRequests ? { earlierRequests: existing.earlierRequests } : {}),
       state: 'validating', message: noun(VALIDATING), checkedAt: scheduler.now(), platform,
       ...(backfill ? { backfill: true as const } : {}),
       ...(publishNow ? { publishNow: true as const } : {}),
@@ -208,6 +230,13 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
         throw failure;
       }
       guard();
+      // An earlier request of this draft, proven not made, that the back end carried out late is the reservation.
+      const late = madeLate(scheduler, attempt, context, platform);
+      if (late) {
+        attempt = late;
+        write(attempt);
+        return attempt;
+      }
       const approval = approvalInForce() as SchedulePolicy;
       const cadence = validateNewNativeCapture(context, approval, capture, reviewedPolicy !== undefined, backfill);
 
@@ -299,8 +328,10 @@ export async function reconcile(scheduler: SchedulePolicies, sourceId: string, d
     let reason = reasonOf(still.message);
     if (reason === '' || reason.startsWith('服務端驗證中')) reason = NO_SCHEDULE_CREATED;
     const length = context.data?.materials.find((row) => row.id === still.assetId)?.durationSeconds;
-    const settled = settle(scheduler, still, context, reason + lengthDetail(reason, length));
+    let settled = settle(scheduler, still, context, reason + lengthDetail(reason, length));
     if (!settled) continue;
+    // Its request got no answer: the back end may still carry it out, so it is kept to be known when it does.
+    if (settled.state === 'blocked') settled = { ...settled, earlierRequests: withOwnRequest(still) };
     records.setAttempt(scope, settled);
     if (records.latest(scope, sourceId, still.connectionId)?.draftId === draftId) records.setLatest(scope, sourceId, settled);
   }

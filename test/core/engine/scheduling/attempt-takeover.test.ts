@@ -4,7 +4,7 @@
 // show, and a person's uncertain request read back before it refuses.
 import { describe, expect, it } from 'vitest';
 import { CloudError, TIMED_OUT } from '../../../../core/cloud/envelope.js';
-import { VALIDATING } from '../../../../core/engine/scheduling/scheduler-run.js';
+import { RECORD_REMOVED, VALIDATING } from '../../../../core/engine/scheduling/scheduler-run.js';
 import type { ScheduleAttempt } from '../../../../core/engine/scheduling/schedule-records.js';
 import type { CloudData, SourceRoute } from '../../../../core/rules/cloud-data.js';
 import { honestBackEnd, schedulerHarness, type ScheduleCall, type SchedulerHarness } from '../../../support/scheduler-harness.js';
@@ -14,7 +14,10 @@ import {
 
 const JOB = 'd7a8b9c0-1d2e-4f3a-8b4c-5d6e7f8a9b0c';
 const OLD_JOB = 'c6f7a8b9-0c1d-4e2f-9a3b-4c5d6e7f8a9b';
+const LATE_JOB = 'e1000000-0000-4000-8000-000000000001';
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DUPLICATE_EN = 'This video is already scheduled or published to the selected account.';
 const X_CAPTION = '今天的貓咪跳得好高';
 const IG_CAPTION = '貓咪 📸';
 const pass = (): void => {};
@@ -70,27 +73,30 @@ describe('a backfill and a person\'s choice on the other destination', () => {
     await until(() => requestsTo(h, 'x').length === 1);
     const chosen = await choose(h, IG_CONN, IG_CAPTION);
     held.resolve(undefined);
-    await running;
-    return chosen;
+    return { chosen, backfilled: await running };
   }
+  // The backfill answers for what it did itself: X alone, never the person's Instagram post.
+  const backfillsOwn = { platform: 'x', state: 'scheduled', backfill: true, message: '之前抓到的影片已補排；時間到由伺服器發到 X' };
 
   it('leaves the person\'s "unknown" alone and sends nothing more to Instagram', async () => {
     const h = bothOn();
-    const chosen = await interleave(h, () => {
+    const { chosen, backfilled } = await interleave(h, () => {
       throw new CloudError(TIMED_OUT, 'timeout');
     });
     expect(chosen.state).toBe('unknown');
     expect(requestsTo(h, 'instagram')).toHaveLength(1);
     expect(h.scheduler.captureAttempt(SOURCE, DRAFT, IG_CONN)).toEqual(chosen);
     expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)?.state).toBe('scheduled');
+    expect(backfilled).toMatchObject(backfillsOwn);
   });
 
   it('keeps the person\'s "scheduled" record with its job id', async () => {
     const h = bothOn();
-    const chosen = await interleave(h, honestBackEnd);
+    const { chosen, backfilled } = await interleave(h, honestBackEnd);
     expect(chosen).toMatchObject({ state: 'scheduled', jobId: expect.any(String) });
     expect(requestsTo(h, 'instagram')).toHaveLength(1);
     expect(h.scheduler.captureAttempt(SOURCE, DRAFT, IG_CONN)).toEqual(chosen);
+    expect(backfilled).toMatchObject(backfillsOwn);
   });
 });
 
@@ -169,12 +175,25 @@ describe('an old reservation the loaded page does not show', () => {
     expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toEqual(before);
   });
 
+  it('tells the person when its record was removed while it was read back, sends nothing and writes nothing back', async () => {
+    // The source is deleted, with its records, while the read is out.
+    const h = oldReservation((harness) => {
+      harness.scheduler.forgetSource(SOURCE, [DRAFT]);
+      return complete(harness, []);
+    });
+    expect(await choose(h, X_CONN, X_CAPTION)).toMatchObject({ state: 'blocked', message: RECORD_REMOVED });
+    expect(h.requests).toHaveLength(0);
+    expect(h.scheduler.attemptsOf(SOURCE, DRAFT)).toEqual([]);
+    expect(h.scheduler.records.latestOf(h.ctx, SOURCE)).toBeUndefined();
+  });
+
   it('is not taken by a backfill unless the whole history shows it cancelled', async () => {
     const live = oldReservation((harness) => complete(harness, [publication({ id: OLD_JOB, draftId: DRAFT, assetId: ASSET, status: 'scheduled', scheduledAt: '2026-03-02T02:00:00.000Z' })]));
     // The page of the moment shows a cancelled copy only; the whole history shows the live one.
     live.ctx.data?.publications.push(publication({ id: 'f5000000-0000-4000-8000-000000000001', draftId: DRAFT, status: 'canceled', scheduledAt: '2026-03-01T02:00:00.000Z' }));
     const before = live.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN);
-    expect(await backfill(live)).toEqual(before);
+    // Kept as it was, it is no result of the backfill.
+    expect(await backfill(live)).toBeUndefined();
     expect(live.requests).toHaveLength(0);
     expect(live.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toEqual(before);
   });
@@ -202,6 +221,51 @@ describe('a person\'s uncertain request', () => {
     expect(again.state).toBe(state);
     if (state === 'unknown') expect(again).toEqual(first);
     expect(h.requests).toHaveLength(requests);
+  });
+
+  // Read back as never made, then made late by the back end: the post of the first request at its own time.
+  async function madeLateAfterRead(h: SchedulerHarness): Promise<{ first: ScheduleAttempt; land: () => void }> {
+    const first = await lost(h);
+    h.clock.now += 2 * HOUR;
+    const land = (): void => {
+      const data = h.ctx.data as CloudData;
+      h.ctx = { ...h.ctx, data: { ...data, publications: [...data.publications, publication({ id: LATE_JOB, draftId: DRAFT, assetId: ASSET, scheduledAt: first.scheduledAt })] } };
+    };
+    return { first, land };
+  }
+  const asFirst = (first: ScheduleAttempt) => ({
+    state: 'scheduled', jobId: LATE_JOB, scheduledAt: first.scheduledAt, attemptedAt: first.attemptedAt, policyId: first.policyId,
+    captureJobId: first.captureJobId,
+  });
+
+  it.each([
+    ['refused with its code', new CloudError(DUPLICATE_EN, 'refused', { status: 409, code: 'already_scheduled' }), 0],
+    ['lost without an answer', new CloudError(TIMED_OUT, 'timeout'), 10 * MINUTE],
+  ])('sent again after its read-back and made late before the new request, the new one %s: settles on the late post', async (_name, answer, wait) => {
+    const h = schedulerHarness();
+    const { first, land } = await madeLateAfterRead(h);
+    h.backEnd = () => {
+      land();
+      throw answer;
+    };
+    const again = choose(h, X_CONN, X_CAPTION);
+    if (wait === 0) await expect(again).rejects.toThrow('這篇已有 X 工作紀錄；請核對原工作，不會另建或重試');
+    else expect((await again).state).toBe('unknown');
+    h.clock.now += wait;
+    await h.scheduler.reconcile(SOURCE, DRAFT, pass);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toMatchObject(asFirst(first));
+    expect(h.requests).toHaveLength(2);
+  });
+
+  it('sent again and made late during the new run\'s own read: keeps the late post as its reservation, and sends nothing', async () => {
+    const h = schedulerHarness();
+    const { first, land } = await madeLateAfterRead(h);
+    // The second choice reads once to settle the first request, then once for itself.
+    const reads = h.reads;
+    h.duringRead = (read) => (read === reads + 2 ? land() : undefined);
+    await expect(choose(h, X_CONN, X_CAPTION)).rejects.toThrow('這篇已有 X 工作紀錄；請核對原工作，不會另建或重試');
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)).toMatchObject(asFirst(first));
+    expect(h.requests).toHaveLength(1);
   });
 
   it('settles as scheduled when its request had in fact taken effect, and sends nothing', async () => {

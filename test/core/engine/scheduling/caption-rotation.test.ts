@@ -6,10 +6,12 @@ import {
   APPROVAL_STOPPED, MANUAL_MODE_NEEDS_OFF, NO_RECEIPT, SCOPE_OR_RULE_CHANGED, RESERVATIONS_CHANGED, SAVE_UNCONFIRMED, TOO_MANY_RESERVATIONS, WAIT_FOR_WORK,
 } from '../../../../core/engine/scheduling/caption-rotation.js';
 import { CAPTION_RULE_CHANGED } from '../../../../core/engine/scheduling/capture-admission.js';
-import type { SchedulePolicy } from '../../../../core/engine/scheduling/schedule-records.js';
+import { NativeScheduleStore, POLICY_V2, type SchedulePolicy } from '../../../../core/engine/scheduling/schedule-records.js';
+import type { TransactionalSettings } from '../../../../core/engine/scheduling/record-keys.js';
 import type { CloudData, DraftRecord, MaterialRecord, PublicationRecord } from '../../../../core/rules/cloud-data.js';
 import type { DesktopCapture } from '../../../../core/rules/executor-state.js';
 import { schedulerHarness, type SchedulerHarness } from '../../../support/scheduler-harness.js';
+import { useTempStores } from '../../../support/store-temp.js';
 import {
   CHECKSUM, IG_CONN, RULE_AT, SOURCE, X_CONN, attempt, cadence, cloudData, context, destination, draft, material, publication, source,
 } from '../../../support/scheduling-fixture.js';
@@ -53,7 +55,7 @@ function withReservations(count: number): SchedulerHarness {
 }
 
 /** The source routed to an Instagram account too, with its cadence; automatic scheduling there is not yet on. */
-function alsoInstagram(h: SchedulerHarness): CloudData {
+function alsoInstagram<S extends TransactionalSettings>(h: SchedulerHarness<S>): CloudData {
   const data = h.ctx.data as CloudData;
   data.sources = [source({ destinations: [{ platform: 'x', connectionId: X_CONN, name: '@Cat_Daily' }, { platform: 'instagram', connectionId: IG_CONN, name: 'cats.gram' }] })];
   data.destinations.push(destination({ id: IG_CONN, platform: 'instagram', name: 'cats.gram' }));
@@ -62,7 +64,7 @@ function alsoInstagram(h: SchedulerHarness): CloudData {
 }
 
 /** The back end's save of the rule; `meanwhile` changes something else at the same time. */
-function saver(h: SchedulerHarness, mode = 'fixed', template = '每天一隻貓', meanwhile: (data: CloudData) => void = () => {}) {
+function saver<S extends TransactionalSettings>(h: SchedulerHarness<S>, mode = 'fixed', template = '每天一隻貓', meanwhile: (data: CloudData) => void = () => {}) {
   const calls = { count: 0 };
   const save = async (): Promise<void> => {
     calls.count += 1;
@@ -209,6 +211,47 @@ describe('saving a source\'s caption rule', () => {
     await h.scheduler.saveSourceCaption(SOURCE, 'ai', '', save, pass);
     expect(calls.count).toBe(1);
     expect(h.scheduler.policy(SOURCE)).toMatchObject({ id: 'policy-1', enabled: false });
+  });
+});
+
+describe('a rotation of two approvals over the database', () => {
+  const temp = useTempStores();
+
+  // The records on the database file, with the process dying at one write of an approval.
+  function dyingAt(file: string, approvalWrite: () => boolean): TransactionalSettings {
+    const store = temp.open(file);
+    return {
+      get: (key, fallback) => store.get(key, fallback),
+      set: (key, value) => {
+        if (key.startsWith(POLICY_V2) && approvalWrite()) throw new Error('killed');
+        store.set(key, value);
+      },
+      remove: (key) => store.remove(key),
+      entries: (prefix) => store.entries(prefix),
+      transaction: (work) => store.transaction(work),
+    };
+  }
+
+  it.each([
+    ['killed between its two writes', 2, [[X_CONN, 'policy-2', RULE_AT], [IG_CONN, 'policy-1', RULE_AT]]],
+    ['left to finish', 0, [[X_CONN, 'policy-3', NEW_RULE_AT], [IG_CONN, 'policy-4', NEW_RULE_AT]]],
+  ])('when %s, reads back with both under one rule after a restart', async (_name, dieAt, expected) => {
+    let writes = 0;
+    let armed = false;
+    const table = dyingAt(temp.file(), () => armed && (writes += 1) === dieAt);
+    const { data, captures } = reserved(1);
+    const h = schedulerHarness(context({ data, captures }), table);
+    alsoInstagram(h);
+    h.scheduler.configure(SOURCE, IG_CONN, true, true);
+    h.scheduler.configure(SOURCE, X_CONN, true, true);
+    armed = true;
+    const saving = h.scheduler.saveSourceCaption(SOURCE, 'fixed', '每天一隻貓', saver(h).save, pass);
+    if (dieAt > 0) await expect(saving).rejects.toThrow('killed');
+    else await saving;
+
+    // The current pointer names X, the main approval, first.
+    const restarted = new NativeScheduleStore(temp.open(temp.file()));
+    expect(restarted.policies(h.ctx, SOURCE).map((approval) => [approval.connectionId, approval.id, approval.ruleUpdatedAt])).toEqual(expected);
   });
 });
 

@@ -111,6 +111,31 @@ describe('backfilling one saved capture', () => {
   });
 
   it.each([
+    ['reads back cancelled is marked too long', 'canceled', 'blocked'],
+    ['reads back live in the whole history is kept', 'scheduled', 'scheduled'],
+  ])('an over-long video whose reservation the page shows cancelled and %s, without a request', async (_name, whole, state) => {
+    const h = switchedOn(cloudData({ materials: [material({ durationSeconds: 141 })] }));
+    earlier(h, {
+      draftId: 'f4000000-0000-4000-8000-000000000001', state: 'blocked', checkedAt: h.clock.now,
+      message: '影片已保存，沒有排程：這支影片 3 分 0 秒，超過這個 X 帳號驗證過的長度上限 2 分 20 秒。（實際長度 180.0 秒）',
+    });
+    const reservation = { id: 'f5000000-0000-4000-8000-000000000001', draftId: DRAFT, assetId: ASSET, scheduledAt: '2026-03-01T02:00:00.000Z' };
+    earlier(h, { state: 'scheduled', jobId: reservation.id, attemptedAt: taipei('2026-02-28T10:00'), scheduledAt: reservation.scheduledAt });
+    h.ctx.data?.publications.push(publication({ ...reservation, status: 'canceled' }));
+    h.duringRead = () => {
+      const data = h.ctx.data as CloudData;
+      h.ctx = { ...h.ctx, data: { ...data, publications: [publication({ ...reservation, status: whole as 'canceled' | 'scheduled' })] } };
+    };
+    const result = await h.scheduler.backfill({ sourceId: SOURCE, draftId: DRAFT, captureJobId: JOB }, pass);
+    expect(h.requests).toHaveLength(0);
+    expect(h.reads).toBe(1);
+    expect(h.scheduler.captureAttempt(SOURCE, DRAFT, X_CONN)?.state).toBe(state);
+    if (state === 'blocked') {
+      expect(result).toMatchObject({ state, backfill: true, message: expect.stringContaining('超過這個 X 帳號驗證過的長度上限 2 分 20 秒') });
+    }
+  });
+
+  it.each([
     ['a capture job id that is no UUID', cloudData(), 'review:x'],
     ['a draft already scheduled', cloudData({ drafts: [draft({ status: 'scheduled' })] }), JOB],
     ['a video without a length', cloudData({ materials: [material({ durationSeconds: null })] }), JOB],
