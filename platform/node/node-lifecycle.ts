@@ -73,13 +73,17 @@ function pipeSecret(folder: string): string {
   return secret;
 }
 
-/** Recorded login item. */
+function sameArguments(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((arg, i) => arg === b[i]);
+}
+
+/** Recorded login item; as on Windows, it reads as set only when asked with the arguments it was set with. */
 export class RecordedLoginItem implements LoginItem {
   enabled = false;
   args: readonly string[] = [];
   atLogin = false;
-  openAtLogin(): boolean {
-    return this.enabled;
+  openAtLogin(args: readonly string[]): boolean {
+    return this.enabled && sameArguments(args, this.args);
   }
   setOpenAtLogin(enabled: boolean, args: readonly string[]): void {
     this.enabled = enabled;
