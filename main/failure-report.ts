@@ -29,11 +29,13 @@ export function faultLine(where: string, failure: unknown): string {
 }
 
 /**
- * The line a failed start-up leaves on the error stream. Its stack may name
- * the data folder, which lies wherever the person's account keeps it (not
- * only under the folders `redact` knows), so that folder is masked by name.
+ * The line a failed start-up leaves on the error stream. A refusal is the
+ * sentence that says why the app did not start. A fault's stack may name the
+ * data folder, which lies wherever the person's account keeps it (not only
+ * under the folders `redact` knows), so that folder is masked by name.
  */
 export function startupFailureLine(failure: unknown, dataFolder: () => string): string {
+  if (isRefusal(failure) && failureMessage(failure).trim() !== '') return String(redact(failureMessage(failure)));
   let folder = '';
   try {
     folder = dataFolder();

@@ -23,13 +23,14 @@
 // Without Chromium the app runs all the same: it says so and how to install
 // it, leaves the window to any browser given its address, and refuses the
 // reading accounts' work until Chromium is there.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
 import { CHROMIUM_MISSING, findChromium } from '../platform/node/chromium-launch.js';
 import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { nodeFetch } from '../platform/node/node-fetch.js';
+import { privateDataFolder } from '../platform/node/node-lifecycle.js';
 import { createNodeShell } from '../platform/node/node-shell.js';
 import { projectRoot } from '../platform/node/project-root.js';
 import { chromiumLauncher } from '../platform/node/window-launcher.js';
@@ -61,9 +62,23 @@ const testFolder = env[TEST_FOLDER_VARIABLE]?.trim() ?? '';
 const refusedFolder = testFolder !== '' && !isAbsolute(testFolder);
 let updatePretence: { platform: string; arch: string } | null = null;
 let standIn: { close(): Promise<void> } | null = null;
+
+/** A start that cannot go on before the shell exists: its sentence (a fault's redacted line) on the error stream, exit code 1. */
+function endStart(failure: unknown): never {
+  console.error(startupFailureLine(failure, () => testFolder));
+  if (freshRun) rmSync(freshRun, { recursive: true, force: true, maxRetries: 10 });
+  process.exit(1);
+}
+// The data folder and the folder it sits in are checked before the stand-in keeps its database beside it.
+if (testFolder && !refusedFolder) {
+  try {
+    privateDataFolder(testFolder);
+  } catch (failure) {
+    endStart(failure);
+  }
+}
 if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
-  if (testFolder) mkdirSync(dirname(testFolder), { recursive: true, mode: 0o700 });
-  const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {});
+  const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {}).catch(endStart);
   standIn = backend;
   env.TARVIO_BACKEND_ORIGIN = backend.origin;
   // The web site has an origin of its own, so a client that mixed the two would fail here too.

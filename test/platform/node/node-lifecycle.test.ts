@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startProcess } from '../../../main/process-start.js';
-import { LOCK_FOLDER_FOREIGN, LOCK_SOCKET, NodeLifecycle, lockAddress, lockUnavailable } from '../../../platform/node/node-lifecycle.js';
+import {
+  LOCK_FOLDER_FOREIGN, LOCK_SOCKET, NodeLifecycle, dataFolderRefusal, lockAddress, lockUnavailable, parentFolderRefusal,
+} from '../../../platform/node/node-lifecycle.js';
 import { createNodeShell } from '../../../platform/node/node-shell.js';
+import { NOBODY, asRoot } from '../../support/another-account.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'tarvio-lock-'));
 const ended: Array<() => void> = [];
@@ -29,10 +32,6 @@ function lifecycleOver(data: string, runtimeFolder?: string): NodeLifecycle {
   ended.push(() => lifecycle.exit(0));
   return lifecycle;
 }
-
-// Another account of this machine; only root can act as one.
-const NOBODY = 65534;
-const asRoot = process.platform !== 'win32' && process.getuid?.() === 0;
 
 /** Runs a script as another account; resolves with its first line of output once it has printed one. */
 function asAnotherAccount(script: string): Promise<string> {
@@ -81,6 +80,40 @@ describe('the single-instance lock', () => {
     expect(await startProcess(shell)).toBeNull();
     await expect.poll(() => exits).toEqual([1]);
     expect(errors).toEqual([`${LOCK_FOLDER_FOREIGN}\n`]);
+  });
+
+  const PREPARED: Array<[string, boolean, (place: string) => string]> = [
+    ['sits in a folder of another account', true, (place) => {
+      chownSync(place, NOBODY, NOBODY);
+      chmodSync(place, 0o755);
+      return parentFolderRefusal('foreign');
+    }],
+    ['sits in a folder every account may write into, whose sticky bit is off', false, (place) => {
+      chmodSync(place, 0o777);
+      return parentFolderRefusal('writable-by-others');
+    }],
+    ['is a link to a folder elsewhere', false, (place) => {
+      const elsewhere = mkdtempSync(join(folder, 'elsewhere-'));
+      symlinkSync(elsewhere, join(place, 'data'));
+      return dataFolderRefusal('link');
+    }],
+    ['is a file', false, (place) => {
+      writeFileSync(join(place, 'data'), '');
+      return dataFolderRefusal('not-folder');
+    }],
+  ];
+  it.each(PREPARED.filter(([, root]) => asRoot || !root))('refuses a data folder that %s, and makes nothing in it or beside it', async (_name, _root, prepare) => {
+    const place = mkdtempSync(join(folder, 'place-'));
+    const refusal = prepare(place);
+    const before = readdirSync(place);
+    await expect(lifecycleOver(join(place, 'data')).requestSingleInstanceLock()).rejects.toThrow(refusal);
+    expect(readdirSync(place)).toEqual(before);
+  });
+
+  it('keeps a data folder in a folder open to all, as the system\'s temporary folder, whose sticky bit keeps others from swapping it', async () => {
+    const place = mkdtempSync(join(folder, 'shared-'));
+    chmodSync(place, 0o1777);
+    expect(await lifecycleOver(join(place, 'data')).requestSingleInstanceLock()).toBe(true);
   });
 
   it('takes over a socket left behind by a process that died', async () => {
