@@ -2,7 +2,7 @@
 // running instance per data folder through a local socket, and a quit that
 // runs the system's before-quit and will-quit steps before the process ends.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -52,15 +52,9 @@ export function privateDataFolder(folder: string): void {
   if ((found.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
-/** A folder the lock may live in: it exists, belongs to this account, and no other account can enter it. */
-function privateLockFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const uid = process.getuid?.();
-  if (uid === undefined) return;
-  const found = statSync(folder);
-  if (!found.isDirectory() || found.uid !== uid) throw platformRefusal(LOCK_FOLDER_FOREIGN);
-  if ((found.mode & 0o077) !== 0) chmodSync(folder, 0o700);
-}
+/** A runtime folder the lock cannot live in; the folder is the system's, so its mode is never changed. */
+export const runtimeFolderRefusal = (problem: FolderProblem): string =>
+  `執行期資料夾（XDG_RUNTIME_DIR）${FOLDER_PROBLEM_WORDS[problem]}，只允許一個 App 執行的鎖不能放在那裡；App 沒有啟動。`;
 
 /**
  * Where the lock of a data folder listens. A socket inside the data folder,
@@ -75,7 +69,9 @@ export function lockAddress(userData: string, runtimeFolder: string | undefined 
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
   const runtime = runtimeFolder?.trim() ?? '';
   if (runtime === '') throw platformRefusal(lockUnavailable('ENAMETOOLONG'));
-  privateLockFolder(runtime);
+  // The folder is taken as the system made it: one that is not this account's alone is refused, never made or closed.
+  const problem = folderProblem(runtime, 'own');
+  if (problem !== null) throw platformRefusal(runtimeFolderRefusal(problem));
   // The runtime folder is this account's alone, so a name that follows from the data folder is safe there.
   const key = createHash('sha256').update(folder).digest('hex').slice(0, 24);
   const name = join(resolve(runtime), `tarvio-norvaly-${key}.sock`);

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startProcess } from '../../../main/process-start.js';
 import {
-  LOCK_FOLDER_FOREIGN, LOCK_SOCKET, NodeLifecycle, dataFolderRefusal, lockAddress, lockUnavailable, parentFolderRefusal,
+  LOCK_FOLDER_FOREIGN, LOCK_SOCKET, NodeLifecycle, dataFolderRefusal, lockAddress, lockUnavailable, parentFolderRefusal, runtimeFolderRefusal,
 } from '../../../platform/node/node-lifecycle.js';
+import type { FolderProblem } from '../../../platform/private-paths.js';
 import { createNodeShell } from '../../../platform/node/node-shell.js';
 import { NOBODY, asRoot } from '../../support/another-account.js';
 
@@ -130,5 +131,32 @@ describe('the single-instance lock', () => {
     expect(await lifecycleOver(data, runtime).requestSingleInstanceLock()).toBe(true);
     expect(lockAddress(data, runtime).startsWith(`${runtime}/tarvio-norvaly-`)).toBe(true);
     await expect(lifecycleOver(join(folder, 'f'.repeat(60), 'g'.repeat(60)), '').requestSingleInstanceLock()).rejects.toThrow(lockUnavailable('ENAMETOOLONG'));
+  });
+
+  const RUNTIME_FOLDERS: Array<[string, boolean, number, number, FolderProblem]> = [
+    // As root with XDG_RUNTIME_DIR=/tmp: closing it would lock every account out of the temporary folder.
+    ['open to every account, as the temporary folder is', false, 0, 0o1777, 'enterable-by-others'],
+    ["this account's, yet others may enter it", false, 0, 0o755, 'enterable-by-others'],
+    ["another account's own", true, NOBODY, 0o700, 'foreign'],
+  ];
+  it.skipIf(process.platform === 'win32').each(RUNTIME_FOLDERS.filter(([, root]) => asRoot || !root))(
+    'refuses a runtime folder that is %s, and leaves its mode and owner as they were',
+    async (_name, _root, owner, mode, problem) => {
+      const runtime = mkdtempSync(join(folder, 'runtime-'));
+      if (owner !== 0) chownSync(runtime, owner, owner);
+      chmodSync(runtime, mode);
+      const before = statSync(runtime);
+      const data = join(folder, 'h'.repeat(60), 'i'.repeat(60));
+      await expect(lifecycleOver(data, runtime).requestSingleInstanceLock()).rejects.toThrow(runtimeFolderRefusal(problem));
+      const after = statSync(runtime);
+      expect([after.mode & 0o7777, after.uid]).toEqual([before.mode & 0o7777, before.uid]);
+      expect(readdirSync(runtime)).toEqual([]);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')('makes no runtime folder that does not exist', async () => {
+    const runtime = join(folder, 'no-runtime');
+    await expect(lifecycleOver(join(folder, 'j'.repeat(60), 'k'.repeat(60)), runtime).requestSingleInstanceLock()).rejects.toThrow(lockUnavailable('ENOENT'));
+    expect(existsSync(runtime)).toBe(false);
   });
 });
