@@ -125,6 +125,46 @@ describe.skipIf(process.platform === 'win32')('a run on fresh data', () => {
     expect(await app.exit).toBe(0);
     expect(existsSync(run)).toBe(false);
   });
+
+  it("killed with SIGKILL, leaves its folder and its window's profile, and the next fresh run removes them", async () => {
+    const tmp = tempFolder('tarvio-hostile-tmp-');
+    const env = { TMPDIR: tmp, TARVIO_HEADLESS: '1' };
+    const profiles = (): string[] => readdirSync(tmp).filter((name) => name.startsWith('tarvio-window-'));
+    const runFolderOf = async (app: AppProcess): Promise<string> => dirname((await app.printed(/^data folder: (.+)$/m))[1]!);
+
+    // As `npm run app` runs it.
+    const killed = startApp(env, ['--fresh-data'], { built: true });
+    apps.push(killed);
+    await killed.address;
+    const run = await runFolderOf(killed);
+    expect(profiles()).toHaveLength(1);
+    const profile = join(tmp, profiles()[0]!);
+    const chromium = descendantsOf(killed.child.pid!, commandLines()).map((entry) => entry.pid);
+    killed.child.kill('SIGKILL');
+    await killed.exit;
+    try {
+      // Its Chromium ends once the pipe to the killed run is gone.
+      await expect.poll(() => chromium.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+    } finally {
+      for (const pid of chromium) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended already.
+        }
+      }
+    }
+    expect([existsSync(join(run, 'data.backend.sqlite')), existsSync(profile)]).toEqual([true, true]);
+
+    const next = startApp(env, ['--fresh-data'], { built: true });
+    apps.push(next);
+    await next.address;
+    expect([existsSync(run), existsSync(profile)]).toEqual([false, false]);
+    // Its own folder and profile are in use, and stay.
+    const own = await runFolderOf(next);
+    expect(readdirSync(tmp).sort()).toEqual([own.slice(tmp.length + 1), ...profiles()].sort());
+    expect(profiles()).toHaveLength(1);
+  });
 });
 
 describe.skipIf(process.platform === 'win32')('a test data folder prepared by someone else', () => {
