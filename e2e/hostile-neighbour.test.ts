@@ -2,20 +2,23 @@
 // it: another account of the computer reading the process list and standing
 // at the shell's listeners, and a hostile page in a reading account's view or
 // the window's browser that tries to save a file.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost, DOWNLOAD_REFUSED, type ReadingAccount } from '../core/accounts/browser-host.js';
+import { notDatabaseRefusal } from '../core/store/private-files.js';
 import { socialPageOf, withSocialPage } from '../core/reading/social-page.js';
 import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
 import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { findChromium } from '../platform/node/chromium-launch.js';
+import { parentFolderRefusal } from '../platform/node/node-lifecycle.js';
 import { WINDOW_DOWNLOAD_REFUSED, chromiumLauncher } from '../platform/node/window-launcher.js';
 import { html } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
+import { NOBODY, asRoot, runAsAnotherAccount } from '../test/support/another-account.js';
 import { HOSTILE_REQUESTS, rawExchange } from '../test/support/raw-request.js';
 import { startApp, type AppProcess } from './app-process.js';
 import { removeDataFolder } from './data-folder.js';
@@ -122,6 +125,98 @@ describe.skipIf(process.platform === 'win32')('a run on fresh data', () => {
     expect(await app.exit).toBe(0);
     expect(existsSync(run)).toBe(false);
   });
+
+  it("killed with SIGKILL, leaves its folder and its window's profile, and the next fresh run removes them", async () => {
+    const tmp = tempFolder('tarvio-hostile-tmp-');
+    const env = { TMPDIR: tmp, TARVIO_HEADLESS: '1' };
+    const profiles = (): string[] => readdirSync(tmp).filter((name) => name.startsWith('tarvio-window-'));
+    const runFolderOf = async (app: AppProcess): Promise<string> => dirname((await app.printed(/^data folder: (.+)$/m))[1]!);
+
+    // As `npm run app` runs it.
+    const killed = startApp(env, ['--fresh-data'], { built: true });
+    apps.push(killed);
+    await killed.address;
+    const run = await runFolderOf(killed);
+    expect(profiles()).toHaveLength(1);
+    const profile = join(tmp, profiles()[0]!);
+    const chromium = descendantsOf(killed.child.pid!, commandLines()).map((entry) => entry.pid);
+    killed.child.kill('SIGKILL');
+    await killed.exit;
+    try {
+      // Its Chromium ends once the pipe to the killed run is gone.
+      await expect.poll(() => chromium.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+    } finally {
+      for (const pid of chromium) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended already.
+        }
+      }
+    }
+    expect([existsSync(join(run, 'data.backend.sqlite')), existsSync(profile)]).toEqual([true, true]);
+
+    const next = startApp(env, ['--fresh-data'], { built: true });
+    apps.push(next);
+    await next.address;
+    expect([existsSync(run), existsSync(profile)]).toEqual([false, false]);
+    // Its own folder and profile are in use, and stay.
+    const own = await runFolderOf(next);
+    expect(readdirSync(tmp).sort()).toEqual([own.slice(tmp.length + 1), ...profiles()].sort());
+    expect(profiles()).toHaveLength(1);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a test data folder prepared by someone else', () => {
+  const planted = (target: string, at: string) => `require('node:fs').symlinkSync(${JSON.stringify(target)}, ${JSON.stringify(at)})`;
+  const NOT_A_DATABASE = 'a note, not a database: '.repeat(40);
+
+  // Each prepares the folder that holds the data folder `data`, and names the sentence the start ends with.
+  const CASES: Array<[string, boolean, (place: string, own: { empty: string; kept: string }) => string]> = [
+    ['the folder it sits in belongs to another account, which planted links where the stand-in keeps its database', true, (place, own) => {
+      chownSync(place, NOBODY, NOBODY);
+      chmodSync(place, 0o755);
+      runAsAnotherAccount(`${planted(own.empty, join(place, 'data.backend.sqlite'))}; ${planted(own.kept, join(place, 'data.backend.sqlite-wal'))}`);
+      return parentFolderRefusal('foreign');
+    }],
+    ["a file that is no database lies where the stand-in's database goes", false, (place) => {
+      writeFileSync(join(place, 'data.backend.sqlite'), NOT_A_DATABASE, { mode: 0o600 });
+      return notDatabaseRefusal('data.backend.sqlite');
+    }],
+    ["a file that is no database lies where the app's own database goes", false, (place) => {
+      mkdirSync(join(place, 'data'), { mode: 0o700 });
+      writeFileSync(join(place, 'data', 'norvaly.sqlite'), NOT_A_DATABASE, { mode: 0o600 });
+      return notDatabaseRefusal('norvaly.sqlite');
+    }],
+  ];
+
+  it.each(CASES.filter(([, root]) => asRoot || !root).map(([name, , prepare]) => [name, prepare] as const))(
+    'when %s, the start ends with code 1 and a sentence, not a stack, and changes no file',
+    async (_name, prepare) => {
+      const outer = tempFolder('tarvio-hostile-');
+      // Another account passes through it to the place it prepares, as through any folder of a shared machine.
+      chmodSync(outer, 0o711);
+      const own = { empty: join(outer, 'empty'), kept: join(outer, 'kept') };
+      writeFileSync(own.empty, '');
+      writeFileSync(own.kept, 'keep me', { mode: 0o644 });
+      chmodSync(own.kept, 0o644);
+      const place = join(outer, 'place');
+      mkdirSync(place, { mode: 0o700 });
+      const refusal = prepare(place, own);
+      const app = startApp({ TARVIO_TEST_USER_DATA: join(place, 'data'), TARVIO_HEADLESS: '1' }, ['--no-window']);
+      apps.push(app);
+      expect(await app.exit).toBe(1);
+      expect(app.stderr()).toContain(`${refusal}\n`);
+      expect(app.stderr()).not.toMatch(/^\s+at |SQLITE_/m);
+      expect(app.stdout()).not.toContain('window:');
+      expect(readFileSync(own.empty).length).toBe(0);
+      expect([statSync(own.kept).mode & 0o777, readFileSync(own.kept, 'utf8')]).toEqual([0o644, 'keep me']);
+      for (const name of ['data.backend.sqlite', join('data', 'norvaly.sqlite')]) {
+        const file = join(place, name);
+        if (existsSync(file) && readFileSync(file, 'utf8').startsWith('a note')) expect(readFileSync(file, 'utf8')).toBe(NOT_A_DATABASE);
+      }
+    },
+  );
 });
 
 describe('the listeners of a running shell', () => {

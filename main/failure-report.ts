@@ -1,12 +1,14 @@
 // How a failure reaches the person. A refusal is a sentence the system says to
-// them and is shown as it is. Anything else is a fault (a TypeError, a closed
-// socket): its raw text means nothing to the person and may name a local path
-// or carry a credential, so it is written to the error log, redacted, and the
-// person sees the general sentence of a failed command instead.
+// them. Anything else is a fault (a closed socket, a vault that cannot
+// decrypt): it is written to the error log, redacted, with its stack for
+// whoever looks after the app. Either way the person sees the failure's own
+// message, which `report` redacts on its way into the snapshot, so what went
+// wrong is not hidden behind a general sentence; only a failure that carries
+// no message at all is shown as "操作失敗".
 import { HIDDEN_LOCAL_PATH, redact } from '../core/rules/redact.js';
 import { failureMessage, failureText, isRefusal } from '../core/rules/refusal.js';
 
-/** The sentence of a failed command that has no sentence of its own to show. */
+/** The sentence of a failed command that has no message of its own to show. */
 export const COMMAND_FAILED = '操作失敗';
 
 /** Writes one redacted line about a fault for whoever looks after the app; the person never sees it. */
@@ -27,11 +29,13 @@ export function faultLine(where: string, failure: unknown): string {
 }
 
 /**
- * The line a failed start-up leaves on the error stream. Its stack may name
- * the data folder, which lies wherever the person's account keeps it (not
- * only under the folders `redact` knows), so that folder is masked by name.
+ * The line a failed start-up leaves on the error stream. A refusal is the
+ * sentence that says why the app did not start. A fault's stack may name the
+ * data folder, which lies wherever the person's account keeps it (not only
+ * under the folders `redact` knows), so that folder is masked by name.
  */
 export function startupFailureLine(failure: unknown, dataFolder: () => string): string {
+  if (isRefusal(failure) && failureMessage(failure).trim() !== '') return String(redact(failureMessage(failure)));
   let folder = '';
   try {
     folder = dataFolder();
@@ -42,13 +46,15 @@ export function startupFailureLine(failure: unknown, dataFolder: () => string): 
   return String(redact(folder === '' ? text : text.split(folder).join(HIDDEN_LOCAL_PATH)));
 }
 
-/** What a failure shows the person; a fault is logged on the way, under `where`. */
+/** What a failure shows the person (its message, unredacted: `report` redacts); a fault is logged on the way, under `where`. */
 export function failureSentence(failure: unknown, log: FaultLog, where: string): string {
-  if (isRefusal(failure)) return failureMessage(failure) || COMMAND_FAILED;
-  try {
-    log(faultLine(where, failure));
-  } catch {
-    // The log is for the maintainers; a failing one never changes what the person sees.
+  if (!isRefusal(failure)) {
+    try {
+      log(faultLine(where, failure));
+    } catch {
+      // The log is for the maintainers; a failing one never changes what the person sees.
+    }
   }
-  return COMMAND_FAILED;
+  const message = failureMessage(failure);
+  return message.trim() === '' ? COMMAND_FAILED : message;
 }

@@ -1,6 +1,7 @@
 // Entry point of the Node shell: the same start-up under plain Node, the
 // window served on loopback and opened in Chromium.
 //   --fresh-data  start against a new, empty data folder, removed when the run ends
+//                 (a killed run's folder and window profile go with the next fresh run)
 //   --no-window   leave the page for whoever is given its address (the one
 //                 run that prints the address with its token)
 // Without TARVIO_BACKEND_ORIGIN the back-end stand-in starts here too (its data
@@ -23,14 +24,15 @@
 // Without Chromium the app runs all the same: it says so and how to install
 // it, leaves the window to any browser given its address, and refuses the
 // reading accounts' work until Chromium is there.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
 import { CHROMIUM_MISSING, findChromium } from '../platform/node/chromium-launch.js';
 import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { nodeFetch } from '../platform/node/node-fetch.js';
+import { privateDataFolder } from '../platform/node/node-lifecycle.js';
 import { createNodeShell } from '../platform/node/node-shell.js';
+import { FRESH_DATA_FOLDER, FRESH_RUN_PREFIX, removeLeftovers, runFolder } from '../platform/node/run-leftovers.js';
 import { projectRoot } from '../platform/node/project-root.js';
 import { chromiumLauncher } from '../platform/node/window-launcher.js';
 import { shiftedClock, systemClock } from '../platform/clock.js';
@@ -50,8 +52,11 @@ const env: Record<string, string | undefined> = { ...process.env };
 // stand-in session's tokens) share one private folder that goes with the run.
 let freshRun: string | null = null;
 if (argv.includes('--fresh-data') && !env[TEST_FOLDER_VARIABLE]?.trim()) {
-  freshRun = mkdtempSync(join(tmpdir(), 'tarvio-norvaly-'));
-  env[TEST_FOLDER_VARIABLE] = join(freshRun, 'data');
+  // A fresh run that was killed left its folder and its window's profile: they go first.
+  const removed = await removeLeftovers();
+  if (removed.length > 0) console.log(`removed ${removed.length} folder(s) that earlier runs, ended without cleaning up, left behind`);
+  freshRun = runFolder(FRESH_RUN_PREFIX);
+  env[TEST_FOLDER_VARIABLE] = join(freshRun, FRESH_DATA_FOLDER);
 }
 
 const headless = env.TARVIO_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
@@ -61,9 +66,23 @@ const testFolder = env[TEST_FOLDER_VARIABLE]?.trim() ?? '';
 const refusedFolder = testFolder !== '' && !isAbsolute(testFolder);
 let updatePretence: { platform: string; arch: string } | null = null;
 let standIn: { close(): Promise<void> } | null = null;
+
+/** A start that cannot go on before the shell exists: its sentence (a fault's redacted line) on the error stream, exit code 1. */
+function endStart(failure: unknown): never {
+  console.error(startupFailureLine(failure, () => testFolder));
+  if (freshRun) rmSync(freshRun, { recursive: true, force: true, maxRetries: 10 });
+  process.exit(1);
+}
+// The data folder and the folder it sits in are checked before the stand-in keeps its database beside it.
+if (testFolder && !refusedFolder) {
+  try {
+    privateDataFolder(testFolder);
+  } catch (failure) {
+    endStart(failure);
+  }
+}
 if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
-  if (testFolder) mkdirSync(dirname(testFolder), { recursive: true, mode: 0o700 });
-  const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {});
+  const { backend, banner } = await startLocalBackend(testFolder ? { dbFile: `${testFolder}.backend.sqlite` } : {}).catch(endStart);
   standIn = backend;
   env.TARVIO_BACKEND_ORIGIN = backend.origin;
   // The web site has an origin of its own, so a client that mixed the two would fail here too.

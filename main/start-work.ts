@@ -9,6 +9,11 @@ import { failureSentence, faultLine, type FaultLog } from './failure-report.js';
 import type { Services } from './services.js';
 
 export const BACKGROUND_ARGUMENT = '--background';
+/**
+ * What the login item is set with and read back with: Windows starts it
+ * hidden, and reports it as set only when asked with the same arguments.
+ */
+export const LOGIN_ITEM_ARGS: readonly string[] = Object.freeze([BACKGROUND_ARGUMENT]);
 
 export interface WorkStart {
   shell: Pick<Shell, 'argv' | 'lifecycle'>;

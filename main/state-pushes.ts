@@ -12,6 +12,7 @@ import type { AppState } from './app-state.js';
 import { makeBroadcast } from './broadcaster.js';
 import { faultLine, type FaultLog } from './failure-report.js';
 import type { Services } from './services.js';
+import { LOGIN_ITEM_ARGS } from './start-work.js';
 import { buildSnapshot, serializeSnapshot, type Snapshot, type SnapshotSources } from './snapshot.js';
 
 export interface StatePushes {
@@ -86,7 +87,7 @@ export function snapshotSources(options: {
     online: () => lifecycle.online(),
     suspended: () => state.suspended,
     background: () => !window.isVisible(),
-    startAtLogin: () => lifecycle.loginItem.openAtLogin(),
+    startAtLogin: () => lifecycle.loginItem.openAtLogin(LOGIN_ITEM_ARGS),
     store,
     error: () => state.error,
     profileSessions: () => state.profileSessions,

@@ -11,8 +11,12 @@ export interface PageAddress {
 }
 
 export interface LoginItem {
-  /** Whether the system opens the application at login. */
-  openAtLogin(): boolean;
+  /**
+   * Whether the system opens the application at login. Windows answers true
+   * only when asked with the arguments the item was set with; other systems
+   * ignore `args`.
+   */
+  openAtLogin(args: readonly string[]): boolean;
   /** Windows launches the login item with "--background"; other systems ignore `args`. */
   setOpenAtLogin(enabled: boolean, args: readonly string[]): void;
   /** True when the system reports that this process was opened as a login item. */

@@ -3,7 +3,9 @@
 // job ledger and the states of the composer observer and the retired X tests,
 // and nothing of credentials, captions, addresses, local paths, media or
 // browser data: every part passes `redact` on the way into the file.
-import { open } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { lstat, open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { Dialogs } from '../../platform/dialogs.js';
 import { CHECK_HISTORY, historyForExport, type ExportedChecks } from '../accounts/profile-verifier.js';
 import { redact } from '../rules/redact.js';
@@ -114,11 +116,41 @@ function writeFailure(cause: unknown): Error {
 }
 
 /**
- * Asks where to save, then writes the file there (created 0600, or an existing
- * file's content replaced). Resolves {exported: true} when written and
- * {exported: false} when the dialog was cancelled or gave no path; a failing
- * dialog or write rejects, and the command frame reports it as usual. A partly
- * written file is left as it is.
+ * Writes `text` as a new private file beside `chosen` and then puts it in
+ * the chosen name's place. Whatever was there is replaced, never written
+ * through or kept: a link would lead the write to its target, and a file
+ * another account made in advance would stay that account's to read. A
+ * failure removes the new file and leaves the chosen name as it was.
+ */
+async function writePrivateFile(chosen: string, text: string): Promise<void> {
+  // The rename would fail on a folder too, but only after a file was made beside it.
+  if ((await lstat(chosen).catch(() => null))?.isDirectory()) throw Object.assign(new Error('a folder is in the chosen place'), { code: 'EISDIR' });
+  const fresh = join(dirname(chosen), `.${basename(chosen)}.${randomBytes(6).toString('hex')}.partial`);
+  // "wx" makes a new file and follows no link: a name taken meanwhile fails the write.
+  const file = await open(fresh, 'wx', DIAGNOSTICS_FILE_MODE);
+  try {
+    try {
+      // The umask may narrow the mode it was made with, never widen it; set it exactly.
+      await file.chmod(DIAGNOSTICS_FILE_MODE);
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(fresh, chosen);
+  } catch (failure) {
+    await rm(fresh, { force: true }).catch(() => undefined);
+    throw failure;
+  }
+}
+
+/**
+ * Asks where to save, then writes the file there: a new private file put in
+ * the chosen name's place, whatever was there before. Resolves {exported:
+ * true} when written and {exported: false} when the dialog was cancelled or
+ * gave no path; a failing dialog or write rejects, and the command frame
+ * reports it as usual. A failed write leaves nothing behind and the chosen
+ * name as it was.
  */
 export async function exportDiagnostics(deps: DiagnosticsDeps): Promise<DiagnosticsReply> {
   const chosen = await deps.dialogs.showSave({
@@ -130,14 +162,7 @@ export async function exportDiagnostics(deps: DiagnosticsDeps): Promise<Diagnost
 
   const text = `${JSON.stringify(diagnosticsRecord(deps, deps.now()), null, 2)}\n`;
   try {
-    const file = await open(chosen, 'w', DIAGNOSTICS_FILE_MODE);
-    try {
-      // A file that existed keeps its own mode through the open: made private before anything is written into it.
-      await file.chmod(DIAGNOSTICS_FILE_MODE);
-      await file.writeFile(text, 'utf8');
-    } finally {
-      await file.close();
-    }
+    await writePrivateFile(chosen, text);
   } catch (cause) {
     throw writeFailure(cause);
   }

@@ -7,6 +7,7 @@ import type {
   PublicationCursor, PublicationRecord, ShopRecord, SourceRecord, SourceRoute,
 } from '../rules/cloud-data.js';
 import { CHANNELS } from '../rules/platforms.js';
+import { firstCodePoints } from '../rules/text.js';
 import { DEFAULT_ORIGINS } from '../rules/origins.js';
 import { avatarUrlAllowed, mediaUrlAllowed, type MediaOrigins } from '../rules/url-policy.js';
 
@@ -28,6 +29,17 @@ function obj(value: unknown): Raw {
 
 export function str(value: unknown, limit = 500): string {
   return typeof value === 'string' ? (value.length > limit ? value.slice(0, limit) : value) : '';
+}
+
+/**
+ * Caption templates and comments are limited in code points, as the command
+ * check and the back end count them: cut by UTF-16 units, a text of emoji
+ * within the limit would come back shorter than it was saved.
+ */
+const SOURCE_TEXT_CODE_POINTS = 2200;
+
+function sourceText(value: unknown): string {
+  return typeof value === 'string' ? firstCodePoints(value, SOURCE_TEXT_CODE_POINTS) : '';
 }
 
 /** A number read leniently: null for values that do not read as one. */
@@ -205,7 +217,7 @@ function postComments(value: unknown): SourceRecord['postComments'] {
   const map = value as Raw;
   for (const platform of COMMENT_PLATFORMS) {
     const text = map[platform];
-    if (typeof text === 'string' && text.trim() !== '') out[platform] = text.slice(0, 2200);
+    if (typeof text === 'string' && text.trim() !== '') out[platform] = sourceText(text);
   }
   return out;
 }
@@ -275,7 +287,7 @@ function projectSource(ctx: Context, r: Raw, routes: Map<unknown, SourceRoute[]>
     captureImages: r.capture_images === true,
     captureCarousels: r.capture_carousels === true,
     captionMode: typeof mode === 'string' && CAPTION_MODES.has(mode) ? (mode as CaptionMode) : 'original',
-    captionTemplate: str(r.caption_template, 2200),
+    captionTemplate: sourceText(r.caption_template),
     postComments: postComments(r.post_comments),
     destinations: r.id === undefined || r.id === null ? [] : (routes.get(r.id) ?? []),
   };

@@ -13,6 +13,9 @@ const SENSITIVE_KEY_WORDS = [
   'token',
   'cookie',
   'password',
+  'passwd',
+  'code_verifier',
+  'codeverifier',
   'secret',
   'authorization',
   'caption',
@@ -39,18 +42,18 @@ const replacing =
 // the members after it stay readable. A value that is a record or a list, or
 // a text cut off before its closing quote, is masked to the end of the line,
 // since its end cannot be told without parsing.
-const JSON_CREDENTIAL = /"([^"\\\r\n]*(?:token|cookie|password|secret|authorization)[^"\\\r\n]*)"\s*:\s*(?:"(?:[^"\\\r\n]|\\.)*"|["{[][^\r\n]*|[^\s,}\]]+)/gi;
+const JSON_CREDENTIAL = /"([^"\\\r\n]*(?:token|cookie|password|passwd|secret|authorization|code[_-]?verifier)[^"\\\r\n]*)"\s*:\s*(?:"(?:[^"\\\r\n]|\\.)*"|["{[][^\r\n]*|[^\s,}\]]+)/gi;
 
 const TEXT_RULES: readonly TextRule[] = [
   replacing(JSON_CREDENTIAL, `"$1":"${HIDDEN_CREDENTIAL}"`),
   // Also when the key is quoted ("password": in other forms than the JSON
   // above, 'password':, \"password\":), but not a value already masked.
-  replacing(/(?:authorization|cookie|password|secret|(?:access|refresh)[_-]?token)(?:\\*["'])?\s*[:=](?!\s*\\*["']?\[已隱藏憑證\])[^\r\n]*/gi, HIDDEN_CREDENTIAL),
+  replacing(/(?:authorization|cookie|password|passwd|secret|code[_-]?verifier|(?:access|refresh)[_-]?token)(?:\\*["'])?\s*[:=](?!\s*\\*["']?\[已隱藏憑證\])[^\r\n]*/gi, HIDDEN_CREDENTIAL),
   replacing(/(?:Bearer\s+)?(?:TarvioDevice\.)?eyJ[A-Za-z0-9_.-]+/g, HIDDEN_CREDENTIAL),
   replacing(/bearer\s+[^\s,;]+/gi, HIDDEN_CREDENTIAL),
   replacing(/https?:\/\/\S*/g, HIDDEN_ADDRESS),
   maskLocalPaths,
-  replacing(/(?:token|password|cookie|authorization|secret)\s*[:=]\s*[^\s,;]*/gi, HIDDEN_CREDENTIAL),
+  replacing(/(?:token|password|passwd|cookie|authorization|secret|code[_-]?verifier)\s*[:=]\s*[^\s,;]*/gi, HIDDEN_CREDENTIAL),
 ];
 
 // Where a local path starts: the macOS and Linux user and scratch folders, a

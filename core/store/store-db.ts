@@ -2,7 +2,7 @@
 // way to group statements (`transactor`). Used only by the Store.
 import Database from 'better-sqlite3';
 import { migrate } from './store-migrations.js';
-import { privateCompanions, privateDatabaseFile } from './private-files.js';
+import { firstStatements, privateCompanions, privateDatabaseFile } from './private-files.js';
 import { Refusal } from '../rules/refusal.js';
 
 export type Db = Database.Database;
@@ -19,7 +19,7 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   try {
     // The journal mode cannot change inside a transaction, so the pragmas come first.
-    db.exec(PRAGMAS);
+    firstStatements(path, () => db.exec(PRAGMAS));
     privateCompanions(path);
     migrate(db);
   } catch (error) {

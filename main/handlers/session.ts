@@ -2,6 +2,7 @@
 import { requireValue } from '../../core/rules/assert.js';
 import { FIRST_WORKSPACE_NAME } from '../../core/cloud/workspaces.js';
 import { GOOGLE_NOT_READY, SHOP_KEY, cloudOf, refreshEngine, type HandlerContext, type HandlerTable } from './context.js';
+import { LOGIN_ITEM_ARGS } from '../start-work.js';
 
 /** Before another account or workspace takes over: the composer observation ends and running work stops. */
 function stepAside(context: HandlerContext): void {
@@ -23,7 +24,7 @@ export const sessionHandlers = {
     setImmediate(() => context.quit());
   },
   // Windows starts the login item hidden; other systems ignore the argument.
-  'settings.login': (command, context) => context.loginItem.setOpenAtLogin(command.enabled, ['--background']),
+  'settings.login': (command, context) => context.loginItem.setOpenAtLogin(command.enabled, LOGIN_ITEM_ARGS),
 
   'auth.password': async (command, context) => {
     const cloud = cloudOf(context);

@@ -57,7 +57,7 @@ export const electronLifecycle: Lifecycle = {
   writeError: (text) => void process.stderr.write(text),
   online: () => net.isOnline(),
   loginItem: {
-    openAtLogin: () => app.getLoginItemSettings().openAtLogin,
+    openAtLogin: (args) => app.getLoginItemSettings({ args: [...args] }).openAtLogin,
     setOpenAtLogin: (enabled, args) => app.setLoginItemSettings({ openAtLogin: enabled, args: [...args] }),
     openedAtLogin: () => app.getLoginItemSettings().wasOpenedAtLogin === true,
   },

@@ -2,11 +2,12 @@
 // running instance per data folder through a local socket, and a quit that
 // runs the system's before-quit and will-quit steps before the process ends.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { AboutPanel, Lifecycle, LifecycleEvent, LoginItem, PageAddress } from '../lifecycle.js';
+import { FOLDER_PROBLEM_WORDS, folderProblem, type FolderProblem } from '../private-paths.js';
 import { platformRefusal } from '../refusal.js';
 import { Emitter } from './emitter.js';
 
@@ -15,24 +16,45 @@ export const LOCK_SOCKET = 'instance.sock';
 /** On Windows, where pipes share one namespace: the pipe's name, a secret kept in the data folder. */
 export const LOCK_PIPE_NAME_FILE = 'instance-pipe';
 export const LOCK_FOLDER_FOREIGN = '資料夾屬於另一個帳號，無法確認只有這一個 App 在執行；App 沒有啟動。';
+/** A data folder whose own place is a link or a file: the app follows no link to its data. */
+export const dataFolderRefusal = (problem: 'link' | 'not-folder'): string => `資料夾的位置${FOLDER_PROBLEM_WORDS[problem]}；App 沒有啟動。`;
+/** A data folder kept where another account could swap it, or put names beside it. */
+export const parentFolderRefusal = (problem: FolderProblem): string => `資料夾所在的資料夾${FOLDER_PROBLEM_WORDS[problem]}；App 沒有啟動。`;
 export const lockUnavailable = (code: string): string => `無法建立只允許一個 App 執行的鎖（${code}）；App 沒有啟動。`;
 
 /** Longest socket path every system takes (macOS allows 103 bytes, Linux 107). */
 const MAX_SOCKET_PATH_BYTES = 100;
 
 /**
- * A folder the lock may live in: it exists, belongs to this account, and no
- * other account can enter it. A folder another account made (in a shared
- * place) is refused; one of ours that others could enter is closed first.
+ * The data folder, checked before anything is made in it or beside it (the
+ * Node shell's stand-in keeps its database beside it): the folder it sits in
+ * must be this account's or the system's, and no other account may swap
+ * what it holds; the data folder itself, made when missing, must be a real
+ * folder, not a link, of this account. A folder another account made (in a
+ * shared place) is refused; one of ours that others could enter is closed.
  */
-function privateLockFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+export function privateDataFolder(folder: string): void {
+  const parent = dirname(resolve(folder));
+  mkdirSync(parent, { recursive: true, mode: 0o700 });
+  const around = folderProblem(parent, 'folders');
+  if (around !== null) throw platformRefusal(parentFolderRefusal(around));
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+  }
+  const found = lstatSync(folder);
+  if (found.isSymbolicLink()) throw platformRefusal(dataFolderRefusal('link'));
+  if (!found.isDirectory()) throw platformRefusal(dataFolderRefusal('not-folder'));
   const uid = process.getuid?.();
   if (uid === undefined) return;
-  const found = statSync(folder);
-  if (!found.isDirectory() || found.uid !== uid) throw platformRefusal(LOCK_FOLDER_FOREIGN);
+  if (found.uid !== uid) throw platformRefusal(LOCK_FOLDER_FOREIGN);
   if ((found.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
+
+/** A runtime folder the lock cannot live in; the folder is the system's, so its mode is never changed. */
+export const runtimeFolderRefusal = (problem: FolderProblem): string =>
+  `執行期資料夾（XDG_RUNTIME_DIR）${FOLDER_PROBLEM_WORDS[problem]}，只允許一個 App 執行的鎖不能放在那裡；App 沒有啟動。`;
 
 /**
  * Where the lock of a data folder listens. A socket inside the data folder,
@@ -47,7 +69,9 @@ export function lockAddress(userData: string, runtimeFolder: string | undefined 
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
   const runtime = runtimeFolder?.trim() ?? '';
   if (runtime === '') throw platformRefusal(lockUnavailable('ENAMETOOLONG'));
-  privateLockFolder(runtime);
+  // The folder is taken as the system made it: one that is not this account's alone is refused, never made or closed.
+  const problem = folderProblem(runtime, 'own');
+  if (problem !== null) throw platformRefusal(runtimeFolderRefusal(problem));
   // The runtime folder is this account's alone, so a name that follows from the data folder is safe there.
   const key = createHash('sha256').update(folder).digest('hex').slice(0, 24);
   const name = join(resolve(runtime), `tarvio-norvaly-${key}.sock`);
@@ -73,13 +97,17 @@ function pipeSecret(folder: string): string {
   return secret;
 }
 
-/** Recorded login item. */
+function sameArguments(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((arg, i) => arg === b[i]);
+}
+
+/** Recorded login item; as on Windows, it reads as set only when asked with the arguments it was set with. */
 export class RecordedLoginItem implements LoginItem {
   enabled = false;
   args: readonly string[] = [];
   atLogin = false;
-  openAtLogin(): boolean {
-    return this.enabled;
+  openAtLogin(args: readonly string[]): boolean {
+    return this.enabled && sameArguments(args, this.args);
   }
   setOpenAtLogin(enabled: boolean, args: readonly string[]): void {
     this.enabled = enabled;
@@ -152,7 +180,7 @@ export class NodeLifecycle implements Lifecycle {
   async requestSingleInstanceLock(): Promise<boolean> {
     let address: string;
     try {
-      privateLockFolder(this.folder);
+      privateDataFolder(this.folder);
       address = lockAddress(this.folder, this.options.runtimeFolder ?? process.env.XDG_RUNTIME_DIR);
     } catch (failure) {
       if (failure instanceof Error && failure.name === 'Refusal') throw failure;

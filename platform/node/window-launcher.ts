@@ -5,13 +5,12 @@
 // and is sent to the page over its debugging pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
 import { chromiumMissing, chromiumSwitches, findChromium, firstPage, refuseDownloads } from './chromium-launch.js';
 import { platformRefusal } from '../refusal.js';
+import { WINDOW_PROFILE_PREFIX, runFolder } from './run-leftovers.js';
 
 export interface BrowserLauncher {
   /** Starts the browser and sends it to `url`; resolves once it was sent there. */
@@ -71,7 +70,8 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
       if (!executable) throw chromiumMissing();
       // The profile of a window the person closed is of no more use.
       if (profile && !child) rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
-      profile = mkdtempSync(join(tmpdir(), 'tarvio-window-'));
+      // Named for this run, so that a later run removes it should this one be killed.
+      profile = runFolder(WINDOW_PROFILE_PREFIX);
       const args = windowArgs({ headless: options.headless, userDataDir: profile, switches: [...switches, ...trust, ...(options.switches ?? []), 'remote-debugging-pipe'] });
       args.push(options.headless ? BLANK : `--app=${BLANK}`);
       const started = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });

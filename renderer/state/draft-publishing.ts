@@ -6,7 +6,7 @@ import type { CommandOf, DraftCaptions } from '../../core/rules/command-table.js
 import type { DraftRecord } from '../../core/rules/cloud-data.js';
 import { nativeCaptionFor } from '../../core/rules/platform-captions.js';
 import { CHANNELS, nativePlatformName } from '../../core/rules/platforms.js';
-import { codePointCount } from '../../core/rules/text.js';
+import { codePointCount, firstCodePoints } from '../../core/rules/text.js';
 import { copyOf, type Derived, type Run, type Store } from './app-store.js';
 import { date } from './date-format.js';
 import { captionLimits } from '../helpers/caption-counters.js';
@@ -20,16 +20,6 @@ export const PUBLISH_NOW_DESKTOP = '已排入立即發布：約 1 分鐘後發�
 
 export type Captions = Readonly<Record<string, string>>;
 type PublishRequest = Omit<CommandOf<'executor.publish-now'>, 'type'>;
-
-function firstCodePoints(text: string, count: number): string {
-  let end = 0;
-  for (let taken = 0; taken < count && end < text.length; taken += 1) {
-    const unit = text.charCodeAt(end);
-    const pair = unit >= 0xd800 && unit <= 0xdbff && end + 1 < text.length && (text.charCodeAt(end + 1) & 0xfc00) === 0xdc00;
-    end += pair ? 2 : 1;
-  }
-  return text.slice(0, end);
-}
 
 function sameCaptions(a: Captions, b: Captions): boolean {
   return CHANNELS.every((channel) => (a[channel] ?? '') === (b[channel] ?? ''));

@@ -3,7 +3,7 @@
 // desktop runtime's standing.
 import Database from 'better-sqlite3';
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
-import { privateCompanions, privateDatabaseFile } from '../../core/store/private-files.js';
+import { firstStatements, privateCompanions, privateDatabaseFile } from '../../core/store/private-files.js';
 
 export type Row = Record<string, unknown>;
 
@@ -75,7 +75,12 @@ export class BackendDb {
     const onDisk = file !== ':memory:';
     if (onDisk) privateDatabaseFile(file);
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    try {
+      firstStatements(file, () => this.db.pragma('journal_mode = WAL'));
+    } catch (failure) {
+      this.db.close();
+      throw failure;
+    }
     if (onDisk) privateCompanions(file);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);

@@ -26,6 +26,9 @@ const KINDS = new Set(['x_user', 'instagram_user']);
 const CAPTION_MODES = new Set(['original', 'ai', 'fixed', 'append']);
 const COMMENT_KEYS = new Set(['x', 'threads', 'instagram']);
 const ROLLBACK = Symbol('rollback');
+/** Templates and comments are limited as the back end counts them: in code points, an emoji counting once. */
+const TEXT_LIMIT = 2200;
+const overLimit = (value: string): boolean => [...value].length > TEXT_LIMIT;
 
 const ACCOUNT_HOSTS: Record<string, string[]> = { x_user: ['x.com'], instagram_user: ['www.instagram.com', 'instagram.com'] };
 
@@ -179,6 +182,7 @@ class SourceActions {
     const mode = text(ctx.body.caption_mode);
     if (!CAPTION_MODES.has(mode)) return refuse(400, 'invalid_caption_mode', '不支援的文案模式');
     if (typeof ctx.body.caption_template !== 'string') return refuse(400, 'invalid_template', 'caption_template 必須是文字');
+    if (overLimit(ctx.body.caption_template)) return refuse(400, 'template_too_long', `caption_template 最多 ${TEXT_LIMIT} 字`);
     this.desk.captionScopes.push(ctx.body.apply_to_scheduled);
     this.db.putRow(shopId, 'sources', {
       ...source, caption_mode: mode, caption_template: ctx.body.caption_template, rule_updated_at: this.nextRevision(source.rule_updated_at),
@@ -193,6 +197,7 @@ class SourceActions {
     if (!isMap(comments) || Object.entries(comments).some(([k, v]) => !COMMENT_KEYS.has(k) || typeof v !== 'string')) {
       return refuse(400, 'invalid_comments', 'comments 格式不正確');
     }
+    if (Object.values(comments).some((value) => overLimit(value as string))) return refuse(400, 'comment_too_long', `每則留言最多 ${TEXT_LIMIT} 字`);
     const kept: Row = { ...(isMap(source.post_comments) ? source.post_comments : {}) };
     for (const [key, value] of Object.entries(comments)) {
       if (value === '') delete kept[key];

@@ -16,6 +16,7 @@ import {
   type CommandHandlerFn,
 } from '../../main/frame.js';
 import { Refusal } from '../../core/rules/refusal.js';
+import { redact } from '../../core/rules/redact.js';
 
 const PAGE = 'http://127.0.0.1:4100/?token=abc';
 const OWN: CommandSender = { fromWindowPage: true, mainFrame: true, url: PAGE };
@@ -40,8 +41,9 @@ function frame(
     clearError: () => {
       world.error = null;
     },
+    // As start-up's own: the message redacted, then a push.
     report: (message) => {
-      world.error = message;
+      world.error = String(redact(message));
       world.pushes += 1;
     },
     broadcast: () => {
@@ -132,24 +134,26 @@ describe('command frame', () => {
   });
 
   it.each([
-    ['a plain error', () => Promise.reject(new Error('socket hang up')), 'Error: socket hang up'],
-    ['a thrown text', () => Promise.reject('讀取失敗'), '讀取失敗'],
-    ['a plain object', () => Promise.reject({ code: 7 }), '[object Object]'],
-    ['a synchronous TypeError', () => { throw new TypeError("Cannot read properties of null (reading 'sources')"); }, 'TypeError: Cannot read'],
-  ])('shows a handler failing with %s as the general sentence and logs it', async (_name, run, logged) => {
+    ['a network failure', () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED')), 'net::ERR_INTERNET_DISCONNECTED', 'Error: net::ERR_INTERNET_DISCONNECTED'],
+    ['a vault that cannot decrypt', () => Promise.reject(new Error('Unsupported state or unable to authenticate data')), 'Unsupported state or unable to authenticate data', 'Error: Unsupported state'],
+    ['a thrown text', () => Promise.reject('讀取失敗'), '讀取失敗', '讀取失敗'],
+    ['a synchronous TypeError', () => { throw new TypeError("Cannot read properties of null (reading 'sources')"); }, "Cannot read properties of null (reading 'sources')", 'TypeError: Cannot read'],
+    ['a plain object, which carries no message', () => Promise.reject({ code: 7 }), COMMAND_FAILED, '[object Object]'],
+    ['an error whose message is blank', () => Promise.reject(new Error('  ')), COMMAND_FAILED, 'Error:'],
+  ])('shows a handler failing with %s in its own message, and logs it', async (_name, run, shown, logged) => {
     const { world, handle } = frame({ 'source.capture': run as CommandHandlerFn });
     const reply = await handle(OWN, { type: 'source.capture', sourceId: SOURCE });
-    expect(reply).toEqual({ version: '0.1.0', error: COMMAND_FAILED });
+    expect(reply).toEqual({ version: '0.1.0', error: shown });
     expect(world.pushes).toBe(2);
     expect(world.logged).toEqual([expect.stringContaining(logged)]);
     expect(world.logged[0]).toMatch(/^command "source\.capture" failed: /);
   });
 
-  it('logs a fault redacted, so its secret and local path reach neither the log nor the window', async () => {
+  it('shows and logs a fault redacted, so its secret and local path reach neither the log nor the window', async () => {
     const fault = new TypeError('cannot open /Users/mei/Library/tarvio/norvaly.sqlite after https://api.norvaly.app/v1/items?access_token=s3cr3t');
     const { world, handle } = frame({ 'source.capture': () => Promise.reject(fault) });
     const reply = await handle(OWN, { type: 'source.capture', sourceId: SOURCE });
-    expect(reply).toEqual({ version: '0.1.0', error: COMMAND_FAILED });
+    expect(reply).toEqual({ version: '0.1.0', error: 'cannot open [已隱藏本機路徑] after [已隱藏網址]' });
     expect(world.logged).toHaveLength(1);
     expect(world.logged[0]).toContain('TypeError: cannot open [已隱藏本機路徑] after [已隱藏網址]');
     for (const secret of ['s3cr3t', 'api.norvaly.app', '/Users/mei']) expect(world.logged[0]).not.toContain(secret);
@@ -160,7 +164,7 @@ describe('command frame', () => {
       throw new Error('stderr closed');
     };
     const { world, handle } = frame({ 'source.capture': () => Promise.reject(new Error('boom')) }, { log: closed });
-    await expect(handle(OWN, { type: 'source.capture', sourceId: SOURCE })).resolves.toEqual({ version: '0.1.0', error: COMMAND_FAILED });
+    await expect(handle(OWN, { type: 'source.capture', sourceId: SOURCE })).resolves.toEqual({ version: '0.1.0', error: 'boom' });
     expect(world.pushes).toBe(2);
   });
 

@@ -3,15 +3,18 @@
 // of the database, its journal files, the media folder or the stand-in's
 // sessions, and a failed start names no folder of the person's.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileRefusal, databaseFolderRefusal, notDatabaseRefusal } from '../../core/store/private-files.js';
 import { DATABASE_FILE, Store } from '../../core/store/store.js';
 import { startupFailureLine } from '../../main/failure-report.js';
 import { startProcess } from '../../main/process-start.js';
 import { createNodeShell } from '../../platform/node/node-shell.js';
+import { BackendDb } from '../../sandbox/backend/db.js';
 import { startBackend } from '../../sandbox/backend/server.js';
+import { NOBODY, asRoot, runAsAnotherAccount } from '../support/another-account.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const JOURNALS = ['', '-wal', '-shm'];
@@ -22,6 +25,8 @@ beforeAll(() => {
   // The common umask, under which a file made without a mode is readable by everyone.
   umask = process.umask(0o022);
   folder = mkdtempSync(join(tmpdir(), 'tarvio-private-'));
+  // Another account may pass through it to the places it prepares, as through any folder of a shared machine.
+  chmodSync(folder, 0o711);
 });
 
 afterAll(() => {
@@ -82,6 +87,78 @@ describe.skipIf(process.platform === 'win32')('the files the app writes', () => 
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a database place prepared by someone else', () => {
+  /** Files of this account's that a planted link points at: one empty, one of mode 0644 with content. */
+  function ownFiles(): { empty: string; kept: string } {
+    const place = mkdtempSync(join(folder, 'own-'));
+    const empty = join(place, 'empty');
+    const kept = join(place, 'kept');
+    writeFileSync(empty, '');
+    writeFileSync(kept, 'keep me', { mode: 0o644 });
+    chmodSync(kept, 0o644);
+    return { empty, kept };
+  }
+
+  const planted = (target: string, at: string) => `require('node:fs').symlinkSync(${JSON.stringify(target)}, ${JSON.stringify(at)})`;
+
+  interface Place { file: string; refusal: string; own: { empty: string; kept: string } }
+  // Each prepares the folder `place` for the database `db.sqlite` and names the sentence that refuses it.
+  const CASES: Array<[string, boolean, (place: string, own: Place['own']) => string]> = [
+    ['a folder of another account, with links it planted at the database and its journal', true, (place, own) => {
+      chownSync(place, NOBODY, NOBODY);
+      chmodSync(place, 0o755);
+      runAsAnotherAccount(`${planted(own.empty, join(place, 'db.sqlite'))}; ${planted(own.kept, join(place, 'db.sqlite-wal'))}`);
+      return databaseFolderRefusal('foreign');
+    }],
+    ['a folder every account may write into, with a link another account planted', true, (place, own) => {
+      chmodSync(place, 0o1777);
+      runAsAnotherAccount(planted(own.empty, join(place, 'db.sqlite')));
+      return databaseFolderRefusal('writable-by-others');
+    }],
+    ["another account's own file at the database", true, (place) => {
+      writeFileSync(join(place, 'db.sqlite'), '');
+      chownSync(join(place, 'db.sqlite'), NOBODY, NOBODY);
+      return databaseFileRefusal('db.sqlite', 'foreign');
+    }],
+    ['a link at the database', false, (place, own) => {
+      symlinkSync(own.empty, join(place, 'db.sqlite'));
+      return databaseFileRefusal('db.sqlite', 'link');
+    }],
+    ['a link at a journal file', false, (place, own) => {
+      symlinkSync(own.kept, join(place, 'db.sqlite-shm'));
+      return databaseFileRefusal('db.sqlite-shm', 'link');
+    }],
+    ['a second name of another file at the database', false, (place, own) => {
+      linkSync(own.kept, join(place, 'db.sqlite'));
+      return databaseFileRefusal('db.sqlite', 'more-names');
+    }],
+    ['a file that is no database', false, (place) => {
+      writeFileSync(join(place, 'db.sqlite'), 'not a database, and more than a header long: '.repeat(20), { mode: 0o600 });
+      return notDatabaseRefusal('db.sqlite');
+    }],
+  ];
+  const OPENERS: Array<[string, (file: string) => void]> = [
+    ["the app's store", (file) => new Store(file).close()],
+    ["the back-end stand-in's database", (file) => new BackendDb(file).close()],
+  ];
+  const runnable = CASES.filter(([, root]) => asRoot || !root).map(([name, , prepare]) => [name, prepare] as const);
+
+  describe.each(OPENERS)('%s', (_opener, open) => {
+    it.each(runnable)('refuses %s in words, and changes no file', (_name, prepare) => {
+      const place = mkdtempSync(join(folder, 'place-'));
+      const own = ownFiles();
+      const refusal = prepare(place, own);
+      const before = readdirSync(place).sort();
+      const content = before.includes('db.sqlite') && !statSync(join(place, 'db.sqlite')).isDirectory() ? readFileSync(join(place, 'db.sqlite')) : null;
+      expect(() => open(join(place, 'db.sqlite'))).toThrow(refusal);
+      expect(readFileSync(own.empty).length).toBe(0);
+      expect([modeOf(own.kept), readFileSync(own.kept, 'utf8')]).toEqual([0o644, 'keep me']);
+      expect(readdirSync(place).sort()).toEqual(before);
+      if (content) expect(readFileSync(join(place, 'db.sqlite'))).toEqual(content);
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Refusal } from '../../core/rules/refusal.js';
-import { COMMAND_FAILED } from '../../main/failure-report.js';
+import { redact } from '../../core/rules/redact.js';
 import { MEDIA_LINK_RENEW_AFTER_MS, pulseChoice, staleLinkRenewal, type PulseCloud, type PulseContext } from '../../main/pulse.js';
 
 const NOW = 1_800_000_000_000;
@@ -28,7 +28,8 @@ function context(cloudState: Partial<PulseCloud['state']>, overrides: Partial<Pu
     refreshEngine: async () => {
       calls.push('engine');
     },
-    report: (message) => calls.push(`report:${message}`),
+    // As start-up's own, which redacts what it shows.
+    report: (message) => calls.push(`report:${String(redact(message))}`),
     log: (line) => calls.push(`log:${line}`),
     ...overrides,
   };
@@ -69,9 +70,13 @@ describe('pulse re-reads', () => {
   it.each([
     ['a refusal, in its own words', new Refusal('保險箱讀取失敗'), ['recover', 'report:保險箱讀取失敗']],
     [
-      'a fault, as the general sentence, logged without its path',
+      'a fault, in its own message, and logged without its path',
       new TypeError("Cannot read properties of undefined (reading 'id') in /home/mei/.config/tarvio/norvaly.sqlite"),
-      ['recover', expect.stringMatching(/^log:.*TypeError: Cannot read properties of undefined \(reading 'id'\) in \[已隱藏本機路徑\]/), `report:${COMMAND_FAILED}`],
+      [
+        'recover',
+        expect.stringMatching(/^log:.*TypeError: Cannot read properties of undefined \(reading 'id'\) in \[已隱藏本機路徑\]/),
+        "report:Cannot read properties of undefined (reading 'id') in [已隱藏本機路徑]",
+      ],
     ],
   ])('reports a failed engine refresh after a recovered sync instead of dropping it: %s', async (_name, failure, expected) => {
     const { ctx, calls } = context({ syncRetryAt: NOW }, { refreshEngine: () => Promise.reject(failure) });

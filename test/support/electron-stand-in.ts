@@ -17,6 +17,7 @@ import type {
   ClientRequestConstructorOptions,
   CreateFromBitmapOptions,
   LoginItemSettings,
+  LoginItemSettingsOptions,
   MenuItemConstructorOptions,
   Rectangle,
   Settings,
@@ -154,13 +155,23 @@ class StandInApp extends EventEmitter implements Pick<App, AppMethods> {
     this.ended = exitCode;
     for (const window of [...StandInBrowserWindow.all]) if (!window.isDestroyed()) window.destroy();
   }
-  getLoginItemSettings(): LoginItemSettings {
+  /**
+   * As on Windows, where the item is a run key holding the executable and its
+   * arguments: `openAtLogin` is true only when asked with the arguments the
+   * item was set with (none when not given), while
+   * `executableWillLaunchAtLogin` ignores them. macOS ignores the arguments,
+   * so an adapter that reads the item right here reads it right there too.
+   */
+  getLoginItemSettings(options: LoginItemSettingsOptions = {}): LoginItemSettings {
+    record('app.getLoginItemSettings', options);
+    const asked = options.args ?? [];
+    const same = asked.length === this.loginItem.args.length && asked.every((arg, i) => arg === this.loginItem.args[i]);
     return {
-      openAtLogin: this.loginItem.openAtLogin,
+      openAtLogin: this.loginItem.openAtLogin && same,
       wasOpenedAtLogin: this.loginItem.wasOpenedAtLogin,
       status: this.loginItem.openAtLogin ? 'enabled' : 'not-registered',
       executableWillLaunchAtLogin: this.loginItem.openAtLogin,
-      launchItems: [],
+      launchItems: this.loginItem.openAtLogin ? [{ name: 'electron.app.Electron', path: process.execPath, args: [...this.loginItem.args], scope: 'user', enabled: true }] : [],
     };
   }
   setLoginItemSettings(settings: Settings): void {

@@ -1,5 +1,5 @@
 import type { Snapshot } from '../../../core/rules/snapshot.js';
-import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +20,7 @@ import { startProcess } from '../../../main/process-start.js';
 import { ManualClock } from '../../../platform/clock.js';
 import { QueuedDialogs } from '../../../platform/node/node-dialogs.js';
 import { createNodeShell } from '../../../platform/node/node-shell.js';
+import { NOBODY, asRoot, runAsAnotherAccount } from '../../support/another-account.js';
 
 const MEMBERS = [
   'schema',
@@ -255,6 +256,35 @@ describe('the exported file', () => {
     await exportTo('old.json');
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ schema: 1 });
     if (process.platform !== 'win32') expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a chosen name someone prepared', () => {
+  it('that is a link is replaced by the export, and the file it pointed to is left as it was', async () => {
+    const kept = path.join(folder, 'kept');
+    await writeFile(kept, 'keep me', { mode: 0o644 });
+    await symlink(kept, path.join(folder, 'out', 'linked.json'));
+    const { file, raw } = await exportTo('linked.json');
+    expect(JSON.parse(raw.toString('utf8'))).toMatchObject({ schema: 1 });
+    expect((await lstat(file)).isFile()).toBe(true);
+    expect((await lstat(file)).mode & 0o777).toBe(0o600);
+    expect([(await stat(kept)).mode & 0o777, await readFile(kept, 'utf8')]).toEqual([0o644, 'keep me']);
+    expect((await readdir(path.join(folder, 'out'))).sort()).toEqual(['linked.json']);
+  });
+
+  it.skipIf(!asRoot)('that another account made in advance, in a folder it may write into, becomes a file of this account that it cannot read', async () => {
+    // A shared folder such as the temporary one: every account may add names, the sticky bit keeps them from taking others'.
+    await chmod(folder, 0o711);
+    const out = path.join(folder, 'out');
+    await chmod(out, 0o1777);
+    const chosen = path.join(out, 'shared.json');
+    runAsAnotherAccount(`require('node:fs').writeFileSync(${JSON.stringify(chosen)}, '', { mode: 0o666 })`);
+    expect((await stat(chosen)).uid).toBe(NOBODY);
+    await exportTo('shared.json');
+    const written = await stat(chosen);
+    expect([written.uid, written.mode & 0o777]).toEqual([0, 0o600]);
+    expect(() => runAsAnotherAccount(`require('node:fs').readFileSync(${JSON.stringify(chosen)})`)).toThrow(/EACCES/);
+    expect(await readdir(out)).toEqual(['shared.json']);
   });
 });
 

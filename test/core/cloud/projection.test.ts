@@ -6,6 +6,8 @@ const HUGE = 'x'.repeat(10 * 1024 * 1024);
 const HTML = '<img src=x onerror="alert(1)"><script>steal()</script>';
 const AVATAR = 'https://pbs.twimg.com/profile_images/123/me.jpg';
 const PREVIEW = 'https://media.norvaly.app/previews/a.jpg';
+/** Emoji of one code point in two UTF-16 units each. */
+const CATS = (count: number): string => '😺'.repeat(count);
 const UUID_A = '6f1c9c1e-6a53-4c5e-9d1b-2f3f5e8a9b10';
 
 function source(row: Record<string, unknown>) {
@@ -42,6 +44,8 @@ describe('sources', () => {
     ['comments: blanks, other keys and other types dropped', { post_comments: { x: '   ', threads: ' 嗨 ', facebook: 'no', instagram: 5 } }, { postComments: { threads: ' 嗨 ' } }],
     ['comments as a list', { post_comments: ['x'] }, { postComments: {} }],
     ['comments cut', { post_comments: { x: HUGE } }, { postComments: { x: HUGE.slice(0, 2200) } }],
+    ['a template and a comment of 2200 emoji kept whole', { caption_template: CATS(2200), post_comments: { threads: CATS(2200) } }, { captionTemplate: CATS(2200), postComments: { threads: CATS(2200) } }],
+    ['a template and a comment cut after 2200 emoji, never inside one', { caption_template: CATS(2300), post_comments: { instagram: `${CATS(2199)}a😺😺` } }, { captionTemplate: CATS(2200), postComments: { instagram: `${CATS(2199)}a` } }],
   ])('%s', (_label, row, expected) => {
     expect(source(row)).toMatchObject(expected);
   });

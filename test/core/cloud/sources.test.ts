@@ -7,6 +7,7 @@ import {
 } from '../../../core/cloud/sources.js';
 import { WRITE_BUSY } from '../../../core/cloud/workspaces.js';
 import { duplicateSourceMessage } from '../../../core/rules/source-input.js';
+import { validateCommand } from '../../../core/rules/validator.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
 import {
   actionBodies, afterAction, connections, contentReads, holdFlag, patchRow, setCapabilities, signedIn, until, type Client,
@@ -206,6 +207,33 @@ describe('saving the comments under a source\'s posts', () => {
   it('fails unconfirmed when the re-read does not show the comment', async () => {
     h.backend.sourceDesk.unsaved.set('save_source_comments', 1);
     await expect(client.saveSourceComments(nasa, { threads: '留言' })).rejects.toThrow(COMMENTS_UNCONFIRMED);
+  });
+});
+
+describe('texts of emoji, which the limits count by code point', () => {
+  // Each cat is one code point in two UTF-16 units: 1200 of them are 2400 units.
+  const CATS = '😺'.repeat(1200);
+
+  it('saves a caption template of 1200 emoji whole, as the command check and the back end count it, and reads it back whole', async () => {
+    expect(validateCommand({ type: 'source.caption', id: paused, mode: 'fixed', template: CATS })).toMatchObject({ template: CATS });
+    await client.saveSourceCaption(paused, 'fixed', CATS);
+    expect(stored(paused)?.caption_template).toBe(CATS);
+    expect(source(paused)!.captionTemplate).toBe(CATS);
+  });
+
+  it('saves a comment of 1200 emoji whole and reads it back whole', async () => {
+    expect(validateCommand({ type: 'source.comments', id: nasa, comments: { instagram: CATS } })).toMatchObject({ comments: { instagram: CATS } });
+    await client.saveSourceComments(nasa, { instagram: CATS });
+    expect(stored(nasa)?.post_comments).toEqual({ instagram: CATS });
+    expect(source(nasa)!.postComments).toEqual({ instagram: CATS });
+  });
+
+  it.each<[string, (text: string) => Promise<unknown>]>([
+    ['a caption template', (text) => client.write({ action: 'save_source_publishing', source_id: paused, caption_mode: 'fixed', caption_template: text, expected_rule_updated_at: '' })],
+    ['a comment', (text) => client.write({ action: 'save_source_comments', source_id: nasa, comments: { threads: text } })],
+  ])('are refused by the back end as %s of 2201 code points, and taken at 2200', async (_label, send) => {
+    await expect(send('😺'.repeat(2201))).rejects.toThrow('最多 2200 字');
+    await send('😺'.repeat(2200));
   });
 });
 

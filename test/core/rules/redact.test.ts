@@ -10,6 +10,9 @@ describe('redact of texts', () => {
     ['Authorization: Bearer abc.def\r\nok', '[已隱藏憑證]\r\nok'],
     ['set Cookie = sid=1; theme=dark\nok', 'set [已隱藏憑證]\nok'],
     ['refresh-token:abc', '[已隱藏憑證]'],
+    ['login passwd=hunter2 -p\nnext line stays', 'login [已隱藏憑證]\nnext line stays'],
+    ['grant_type=pkce&code_verifier=Xy9-abc&code=1', 'grant_type=pkce&[已隱藏憑證]'],
+    ['codeVerifier: Xy9-abc', '[已隱藏憑證]'],
     ['ACCESS_TOKEN = abc', '[已隱藏憑證]'],
     [`got ${JWT} back`, 'got [已隱藏憑證] back'],
     [`Bearer  ${JWT}, then`, '[已隱藏憑證], then'],
@@ -45,6 +48,8 @@ describe('redact of texts', () => {
     ['{"provider_token": "ya29.x", "user": {"id": "1"}}', `{"provider_token":"${C}", "user": {"id": "1"}}`],
     ['{"client_secret":12345,"ok":true}', `{"client_secret":"${C}","ok":true}`],
     ['{"authorization":"Bearer xyz","x":1}', `{"authorization":"${C}","x":1}`],
+    ['{"user":"ana","passwd":"hunter2","ok":1}', `{"user":"ana","passwd":"${C}","ok":1}`],
+    ['{"auth_code":"c-1","code_verifier":"Xy9-abc","grant_type":"pkce"}', `{"auth_code":"c-1","code_verifier":"${C}","grant_type":"pkce"}`],
     // A value whose end cannot be told without parsing goes to the end of its line.
     ['{"cookie":{"sid":"s1","other":"s2"}}\nnext', `{"cookie":"${C}"\nnext`],
     ['{"password":"cut off before its quote', `{"password":"${C}"`],
@@ -158,6 +163,9 @@ describe('redact of records and lists', () => {
       screenshotData: 'i',
       payload: 'j',
       fileName: 'k',
+      passwd: 'l',
+      codeVerifier: 'm',
+      code_verifier: 'n',
       message: 'failed at https://a.test/x',
       ok: true,
       none: null,
@@ -255,10 +263,10 @@ describe('redact never lets a credential, address or local path through', () => 
       text: `${k}: sid=${a}; other=${b}`,
       secrets: [a, b],
     })),
-    fc.tuple(fc.constantFrom('access_token', 'refreshToken', 'access-token', 'token', 'password', 'secret'), fc.constantFrom('=', ': ', ' = '), secret).map(
+    fc.tuple(fc.constantFrom('access_token', 'refreshToken', 'access-token', 'token', 'password', 'secret', 'passwd', 'code_verifier', 'codeVerifier'), fc.constantFrom('=', ': ', ' = '), secret).map(
       ([k, sep, s]) => ({ text: `${k}${sep}${s}`, secrets: [s] }),
     ),
-    fc.tuple(fc.constantFrom('password', 'refresh_token', 'access_token', 'client_secret', 'Cookie', 'authorization'), fc.constantFrom(':', ' : ', ': '), secret, secret).map(
+    fc.tuple(fc.constantFrom('password', 'refresh_token', 'access_token', 'client_secret', 'Cookie', 'authorization', 'passwd', 'code_verifier'), fc.constantFrom(':', ' : ', ': '), secret, secret).map(
       ([k, sep, a, b]) => ({ text: `{"${k}"${sep}"${a} ${b}","id":1}`, secrets: [a, b] }),
     ),
     fc.tuple(secret, secret).map(([a, b]) => ({ text: `eyJ${a}.${b}`, secrets: [a] })),
@@ -288,8 +296,8 @@ describe('redact never lets a credential, address or local path through', () => 
     }));
 
   type Built = { value: unknown; secrets: string[] };
-  const plainKey = fc.string({ maxLength: 12 }).filter((k) => !/token|cookie|password|secret|authorization|caption|screenshot|payload|filename|path|url/i.test(k));
-  const sensitiveKey = fc.constantFrom('accessToken', 'cookie', 'filePath', 'sourceUrl', 'Payload', 'caption', 'clientSecret');
+  const plainKey = fc.string({ maxLength: 12 }).filter((k) => !/token|cookie|password|passwd|verifier|secret|authorization|caption|screenshot|payload|filename|path|url/i.test(k));
+  const sensitiveKey = fc.constantFrom('accessToken', 'cookie', 'filePath', 'sourceUrl', 'Payload', 'caption', 'clientSecret', 'passwd', 'codeVerifier');
 
   const built: fc.Arbitrary<Built> = fc.letrec<{ node: Built }>((tie) => ({
     node: fc.oneof(

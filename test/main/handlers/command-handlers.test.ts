@@ -7,7 +7,6 @@ import { GATE_STOPPED, initialExecutorState, type Engine, type EngineOperations 
 import { redact } from '../../../core/rules/redact.js';
 import { Refusal } from '../../../core/rules/refusal.js';
 import type { Snapshot } from '../../../core/rules/snapshot.js';
-import { COMMAND_FAILED } from '../../../main/failure-report.js';
 import { COMMAND_TYPES, RETIRED_X_BROWSER_COMMANDS, validateCommand, type Command, type CommandType } from '../../../core/rules/validator.js';
 import type { CloudData, CloudState, SourceRecord } from '../../../core/rules/cloud-data.js';
 import type { SessionReport } from '../../../core/accounts/session-report.js';
@@ -478,14 +477,14 @@ describe('failures', () => {
     expect(r.logged).toEqual([]);
   });
 
-  it('shows a later fault of work it started as the general sentence, and logs it redacted', async () => {
+  it('shows a later fault of work it started in its own message, and logs it, both redacted', async () => {
     const r = rig();
     let fail: (failure: Error) => void = () => {};
     r.answer('engine.capture', new Promise((_done, reject) => (fail = reject)));
     await r.send({ type: 'source.capture', sourceId: X_SOURCE });
     fail(new TypeError(`Cannot read properties of undefined (reading 'path') at /Users/mei/tarvio ${SECRET}`));
     await settle();
-    expect(r.error()).toBe(COMMAND_FAILED);
+    expect(r.error()).toBe("Cannot read properties of undefined (reading 'path') at [已隱藏本機路徑] [已隱藏憑證] at [已隱藏網址]");
     expect(r.logged).toEqual([expect.stringMatching(/^capture failed: TypeError: Cannot read properties of undefined/)]);
     expect(r.logged[0]).not.toMatch(/eyJ|https:|\/Users\/mei/);
   });

@@ -129,7 +129,19 @@ describe('start-up under Electron', () => {
     ]) {
       await expect(h.command({ type: 'settings.login', enabled: false }, from)).rejects.toThrow('Error invoking remote method');
     }
-    expect(app.getLoginItemSettings().openAtLogin).toBe(true);
+    expect(app.getLoginItemSettings({ args: ['--background'] }).openAtLogin).toBe(true);
+  });
+
+  it('shows "start at login" as the system has it, so that it can be switched off again', async () => {
+    const h = await startElectron();
+    expect((await h.command({ type: 'settings.login', enabled: true })).startAtLogin).toBe(true);
+    expect((await h.command({ type: 'snapshot' })).startAtLogin).toBe(true);
+    expect((await h.command({ type: 'settings.login', enabled: false })).startAtLogin).toBe(false);
+    expect(standIn.calls('app.setLoginItemSettings')).toEqual([
+      [{ openAtLogin: true, args: ['--background'] }],
+      [{ openAtLogin: false, args: ['--background'] }],
+    ]);
+    expect(app.getLoginItemSettings({ args: ['--background'] }).openAtLogin).toBe(false);
   });
 });
 

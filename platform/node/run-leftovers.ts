@@ -1,0 +1,92 @@
+// What a run of the Node shell keeps in the system's temporary folder: a
+// fresh run's data folder (the stand-in's database with its sessions, the
+// vault key, partial originals) and the window's Chromium profile (its history
+// holds the page's address with the token). A run removes them as it ends;
+// one that was killed cannot, so each folder carries the id of the process
+// that made it in its name, and a later run removes the folders of runs
+// whose process has gone.
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { folderProblem } from '../private-paths.js';
+import { LOCK_SOCKET } from './node-lifecycle.js';
+
+export const FRESH_RUN_PREFIX = 'tarvio-norvaly-';
+export const WINDOW_PROFILE_PREFIX = 'tarvio-window-';
+/** The data folder inside a fresh run's folder. */
+export const FRESH_DATA_FOLDER = 'data';
+
+/** A new private folder in the temporary folder, named `<prefix><this process's id>-<6 random characters>`. */
+export function runFolder(prefix: string, parent: string = tmpdir()): string {
+  return mkdtempSync(join(parent, `${prefix}${process.pid}-`));
+}
+
+const RUN_FOLDER = new RegExp(`^(?:${FRESH_RUN_PREFIX}|${WINDOW_PROFILE_PREFIX})(\\d+)-[A-Za-z0-9]{6}$`);
+
+/** Whether a process of this id runs; one that belongs to another account counts as running. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether something listens on the lock of the run's data folder: a run that lives, whatever its process id says. */
+function lockAnswers(folder: string): Promise<boolean> {
+  const socket = join(folder, FRESH_DATA_FOLDER, LOCK_SOCKET);
+  if (!existsSync(socket)) return Promise.resolve(false);
+  return new Promise((done) => {
+    const connection = createConnection(socket);
+    connection.once('connect', () => {
+      connection.destroy();
+      done(true);
+    });
+    connection.once('error', () => done(false));
+  });
+}
+
+/** The Chromium that holds a profile, from the lock it keeps there ("host-pid"); null when none does. */
+function profileHolder(folder: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(folder, 'SingletonLock')))?.[1]);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes what earlier runs of this account left in `parent`, and answers
+ * what it removed. Only what is recognisably such a folder goes: a name made
+ * by `runFolder`, a real folder (a link is left as it is, and removal
+ * follows no link inside), this account's alone (as `runFolder` makes it),
+ * whose run's process is gone, whose data folder's lock nobody answers and
+ * whose profile no running Chromium holds. Nothing is removed from a folder
+ * in which other accounts could swap names under these checks.
+ */
+export async function removeLeftovers(parent: string = tmpdir()): Promise<string[]> {
+  try {
+    if (folderProblem(parent, 'folders') !== null) return [];
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of readdirSync(parent)) {
+    const pid = Number(RUN_FOLDER.exec(name)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || running(pid)) continue;
+    const folder = join(parent, name);
+    try {
+      if (folderProblem(folder, 'own') !== null) continue;
+      const holder = profileHolder(folder);
+      if ((holder !== null && running(holder)) || (await lockAnswers(folder))) continue;
+      rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+      removed.push(folder);
+    } catch {
+      // Gone meanwhile, or not removable now: the next run looks again.
+    }
+  }
+  return removed;
+}
