@@ -2,7 +2,7 @@
 // download resumes only when the server proves the same object: the strong
 // ETag and total written here before the body, for the same requested URL.
 import { createHash } from 'node:crypto';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import { isRecord } from '../../rules/assert.js';
 
 export interface TransferJournal {
@@ -45,6 +45,11 @@ export async function writeJournal(file: string, journal: TransferJournal): Prom
   await writeFile(file, JSON.stringify({ etag: journal.etag, total: journal.total, identity: journal.identity }), { mode: 0o600 });
   // The mode applies only to a new file; one left by an earlier run is made private too.
   await chmod(file, 0o600);
+}
+
+/** Forgets the journal, so that its partial file is fetched again from the first byte. */
+export async function dropJournal(file: string): Promise<void> {
+  await rm(file, { force: true });
 }
 
 /**
