@@ -87,7 +87,8 @@ export interface CapturePort {
   readonly cloud: CaptureCloud;
   readonly store: CaptureStore;
   readonly vault: CaptureVault;
-  readonly downloads: { run(jobId: string, spec: DownloadSpec): Promise<DownloadResult> };
+  /** The media worker's downloads: one at a time, and `stop` cancels the one under way. */
+  readonly downloads: { run(jobId: string, spec: DownloadSpec): Promise<DownloadResult>; stop(): void };
   /** The media folder with one folder per download job. */
   readonly mediaFolder: string;
   /** The origins of this run: the media allow-list's and the media store's. */

@@ -121,6 +121,8 @@ class CaptureRun implements CaptureRunContext {
   private seen = new Set<string>();
   private watchdog: TimerHandle | null = null;
   private pulse: TimerHandle | null = null;
+  /** The run has given the slot back; its timers' late calls change nothing. */
+  private ended = false;
 
   constructor(
     readonly port: CapturePort,
@@ -169,7 +171,7 @@ class CaptureRun implements CaptureRunContext {
       scanJob = port.store.enqueue(`${SCAN_KEY_PREFIX}${this.sourceId}:${randomUUID()}`, 'scan', SCAN_TITLE, '', this.sourceId);
       port.notify();
       const limit = port.scanLimitMs ?? SCAN_LIMIT_MS;
-      this.watchdog = port.clock.after(limit, () => this.active.controller.abort(new Refusal(watchdogMessage(Math.round(limit / 60_000)))));
+      this.watchdog = port.clock.after(limit, () => this.stopFromTimer(watchdogMessage(Math.round(limit / 60_000))));
       await this.scan(scanJob);
     } catch (failure) {
       if (scanJob) await this.failed(failure, scanJob);
@@ -177,11 +179,23 @@ class CaptureRun implements CaptureRunContext {
     } finally {
       this.stopPulse();
       port.clock.cancel(this.watchdog);
+      this.ended = true;
       port.slot.endRun(this.active);
       await port.cloud.refresh().catch(() => undefined);
       await port.refreshStanding().catch(() => undefined);
       port.notify();
     }
+  }
+
+  /**
+   * Ends the run from one of its own timers. A download under way is the
+   * run's and stops with it, as when the run steps aside: left going, it would
+   * hold the media worker, and every later download would be refused.
+   */
+  private stopFromTimer(reason: string): void {
+    if (this.ended) return;
+    this.port.downloads.stop();
+    this.active.controller.abort(new Refusal(reason));
   }
 
   private stopPulse(): void {
@@ -199,7 +213,7 @@ class CaptureRun implements CaptureRunContext {
     this.check();
     this.pulse = port.clock.every(PULSE_MS, () => {
       if (this.signal.aborted || this.lease === '') return;
-      this.verify().catch(() => this.active.controller.abort(new Refusal(LEASE_LOST)));
+      this.verify().catch(() => this.stopFromTimer(LEASE_LOST));
     });
 
     this.platform = claim.kind === 'x_user' ? 'x' : 'instagram';

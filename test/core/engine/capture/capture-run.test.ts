@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CLOUD_CHECKSUM_DIFFERS } from '../../../../core/engine/capture/capture-item.js';
 import { CaptureJournals } from '../../../../core/engine/capture/capture-journal.js';
 import { LEASE_LOST, NO_POSTS_READ, PULSE_MS, UNVERIFIABLE, SCAN_LIMIT_MS, YIELDED, captureSource, watchdogMessage } from '../../../../core/engine/capture/capture-run.js';
@@ -8,6 +8,7 @@ import { ManualClock } from '../../../../platform/clock.js';
 import type { InstagramPost } from '../../../../core/reading/page-scripts/ig-post.js';
 import { sourceReadReport } from '../../../../core/reading/source-probe.js';
 import type { Row } from '../../../../sandbox/backend/db.js';
+import type { DownloadService } from '../../../../core/engine/media/download-service.js';
 import { fixtureImageBytes, videoChecksum, videoUrl } from '../../../../sandbox/social/media-routes.js';
 import { afterAction } from '../../../support/cloud-desk.js';
 import { INSTALLATION, attempt, useCaptureHarness } from '../../../support/capture-harness.js';
@@ -291,6 +292,48 @@ describe('the run\'s own timers', () => {
     expect(jobByKey(itemKey('1800000000000000030', 'v30'))).toMatchObject({ stage: 'failed', error: message });
     expect(rig.notes.cooldowns).toEqual([`failed ${message}`]);
     expect(rig.h.backend.leases.reports.at(-1)).toMatchObject({ failed: true, message });
+  });
+});
+
+describe('a run that ends while its download stalls', () => {
+  const POST = '1800000000000000031';
+  const STALLED = videoUrl('stalled', VIDEO_SIZE);
+
+  it.each<[string, (timers: ManualClock) => string]>([
+    ['the watchdog', (timers) => {
+      timers.advance(SCAN_LIMIT_MS);
+      return watchdogMessage(60);
+    }],
+    ['a lost lease', (timers) => {
+      rig.h.backend.fault({ kind: 'status', status: 409, action: 'verify', body: { message: 'Desktop scan lease expired' } });
+      timers.advance(PULSE_MS);
+      return LEASE_LOST;
+    }],
+  ])('stopped by %s, stops its download too, and the next run resumes the partial file and saves the post', async (_name, end) => {
+    const own = rig.port.clock;
+    const timers = new ManualClock(rig.h.clock.now);
+    (rig.port as { clock: unknown }).clock = timers;
+    const downloads = rig.port.downloads as DownloadService;
+    rig.posts = [{ id: POST, videos: [{ id: 'v31', url: STALLED }] }];
+    // The stalled video sends half of itself and then nothing, with the connection open.
+    const received = (): number => (rig.store.db.prepare("SELECT received FROM jobs WHERE kind = 'download'").get() as { received: number | null } | undefined)?.received ?? 0;
+    const run = capture();
+    run.catch(() => undefined);
+    // Bytes the download has taken in are on disk once it stops; then nothing more comes.
+    await vi.waitUntil(() => received() > 0, { timeout: 10_000 });
+    const message = end(timers);
+    await expect(run).rejects.toThrow(message);
+    // Left running, the download would hold the media worker and refuse every later one.
+    await expect.poll(() => downloads.current).toBeNull();
+
+    rig.fixtures.requests.length = 0;
+    (rig.port as { clock: unknown }).clock = own;
+    await capture();
+    const asked = rig.fixtures.requests.filter((request) => request.path === new URL(STALLED).pathname);
+    expect(asked).toEqual([expect.objectContaining({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/) })]);
+    expect(jobByKey(itemKey(POST, 'v31'))?.stage).toBe('succeeded');
+    expect(stored(itemKey(POST, 'v31')).assets).toEqual([expect.objectContaining({ status: 'ready', original_bytes: VIDEO_SIZE })]);
+    expect(scanJobs().at(-1)?.stage).toBe('succeeded');
   });
 });
 
