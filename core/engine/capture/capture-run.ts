@@ -123,6 +123,8 @@ class CaptureRun implements CaptureRunContext {
   private pulse: TimerHandle | null = null;
   /** The run has given the slot back; its timers' late calls change nothing. */
   private ended = false;
+  /** The lease is being handed back: a confirmation refused from here on only says so. */
+  private handingBack = false;
 
   constructor(
     readonly port: CapturePort,
@@ -198,6 +200,16 @@ class CaptureRun implements CaptureRunContext {
     this.active.controller.abort(new Refusal(reason));
   }
 
+  /**
+   * From here on the lease goes back to the back end: no confirmation is sent
+   * any more, and one already under way that the back end refuses once it has
+   * taken the lease back ends nothing.
+   */
+  private handBackLease(): void {
+    this.handingBack = true;
+    this.stopPulse();
+  }
+
   private stopPulse(): void {
     this.port.clock.cancel(this.pulse);
     this.pulse = null;
@@ -213,7 +225,9 @@ class CaptureRun implements CaptureRunContext {
     this.check();
     this.pulse = port.clock.every(PULSE_MS, () => {
       if (this.signal.aborted || this.lease === '') return;
-      this.verify().catch(() => this.stopFromTimer(LEASE_LOST));
+      this.verify().catch(() => {
+        if (!this.handingBack) this.stopFromTimer(LEASE_LOST);
+      });
     });
 
     this.platform = claim.kind === 'x_user' ? 'x' : 'instagram';
@@ -232,11 +246,12 @@ class CaptureRun implements CaptureRunContext {
     const summary = runSummary(counters);
     const failed = problems(counters) > 0;
     this.check();
+    this.handBackLease();
     await this.runtime('report', { source_id: this.sourceId, lease: this.lease, failed, message: summary });
-    this.check();
+    // Taken by the back end: whatever stops the run now, the lease is not handed back again.
     this.lease = '';
+    this.check();
     port.succeededCooldown(this.sourceId, port.source(this.sourceId).interval);
-    this.stopPulse();
     const backfill = await port.backfill(this.sourceId, () => this.check());
     const result = runResult(summary, backfill);
     port.store.stage(scanJob.id, failed ? 'failed' : 'succeeded', result);
@@ -366,6 +381,7 @@ class CaptureRun implements CaptureRunContext {
     if (!yielded) port.noteFailure(message);
     if (!paused) quietly(() => port.failedCooldown(this.sourceId, message));
     if (this.lease === '') return;
+    this.handBackLease();
     const handBack = (): Promise<unknown> => yielded
       ? this.runtime('release', { source_id: this.sourceId, lease: this.lease })
       : this.runtime('report', { source_id: this.sourceId, lease: this.lease, failed: true, message });

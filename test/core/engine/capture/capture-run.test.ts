@@ -8,6 +8,7 @@ import { ManualClock } from '../../../../platform/clock.js';
 import type { InstagramPost } from '../../../../core/reading/page-scripts/ig-post.js';
 import { sourceReadReport } from '../../../../core/reading/source-probe.js';
 import type { Row } from '../../../../sandbox/backend/db.js';
+import type { ArmedFault } from '../../../../sandbox/backend/faults.js';
 import type { DownloadService } from '../../../../core/engine/media/download-service.js';
 import { fixtureImageBytes, videoChecksum, videoUrl } from '../../../../sandbox/social/media-routes.js';
 import { afterAction } from '../../../support/cloud-desk.js';
@@ -235,24 +236,32 @@ describe('a capture run against the stand-in', () => {
   });
 });
 
+/** The run's timers on a clock the test moves; the run held at the grant's request until released. */
+async function heldAtTheGrant(): Promise<{ timers: ManualClock; run: Promise<void>; release: () => void; stopped: () => boolean; settled: () => boolean }> {
+  const timers = new ManualClock(rig.h.clock.now);
+  (rig.port as { clock: unknown }).clock = timers;
+  rig.posts = [{ id: '1800000000000000030', videos: [video('v30')] }];
+  const held = rig.h.backend.fault({ kind: 'slow', action: 'create_video_upload' });
+  let settled = false;
+  const run = capture().finally(() => {
+    settled = true;
+  });
+  run.catch(() => undefined);
+  while (held.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  return {
+    timers, run, release: () => held.release(),
+    stopped: () => settled || rig.port.slot.activeSource?.controller.signal.aborted === true,
+    // A run that fails here hands its lease back once more after a pause on the moved clock: the clock is moved until it ends.
+    settled: () => {
+      if (!settled) timers.advance(rig.port.reportRetryMs ?? 0);
+      return settled;
+    },
+  };
+}
+
 describe('the run\'s own timers', () => {
   const RUNTIME = '/functions/v1/norvaly-desktop-runtime';
   const verifies = (): number => rig.h.backend.sent(RUNTIME).filter((request) => (JSON.parse(request.body) as { action?: string }).action === 'verify').length;
-
-  /** The run's timers on a clock the test moves; the run held at the grant's request until released. */
-  async function heldAtTheGrant(): Promise<{ timers: ManualClock; run: Promise<void>; release: () => void; stopped: () => boolean }> {
-    const timers = new ManualClock(rig.h.clock.now);
-    (rig.port as { clock: unknown }).clock = timers;
-    rig.posts = [{ id: '1800000000000000030', videos: [video('v30')] }];
-    const held = rig.h.backend.fault({ kind: 'slow', action: 'create_video_upload' });
-    let settled = false;
-    const run = capture().finally(() => {
-      settled = true;
-    });
-    run.catch(() => undefined);
-    while (held.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    return { timers, run, release: () => held.release(), stopped: () => settled || rig.port.slot.activeSource?.controller.signal.aborted === true };
-  }
 
   it('confirms the lease every minute while the run lasts, and not after it', async () => {
     const { timers, run, release } = await heldAtTheGrant();
@@ -292,6 +301,51 @@ describe('the run\'s own timers', () => {
     expect(jobByKey(itemKey('1800000000000000030', 'v30'))).toMatchObject({ stage: 'failed', error: message });
     expect(rig.notes.cooldowns).toEqual([`failed ${message}`]);
     expect(rig.h.backend.leases.reports.at(-1)).toMatchObject({ failed: true, message });
+  });
+});
+
+describe('the lease pulse around the run\'s own report', () => {
+  const until = async (done: () => boolean): Promise<void> => {
+    while (!done()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it.each<[string, (held: { timers: ManualClock; release: () => void }) => Promise<ArmedFault>]>([
+    ['falls due while the back end answers the report', async ({ timers, release }) => {
+      const report = rig.h.backend.fault({ kind: 'late-reply', action: 'report' });
+      release();
+      await until(() => report.served === 1);
+      timers.advance(PULSE_MS);
+      return report;
+    }],
+    ['sent a confirmation that the back end answers only after it took the report', async ({ timers, release }) => {
+      const confirmation = rig.h.backend.fault({ kind: 'slow', action: 'verify' });
+      timers.advance(PULSE_MS);
+      await until(() => confirmation.hits === 1);
+      const report = rig.h.backend.fault({ kind: 'late-reply', action: 'report' });
+      release();
+      await until(() => report.served === 1);
+      confirmation.release();
+      return report;
+    }],
+  ])('ends nothing when it %s: the run succeeds and reports once', async (_name, interleave) => {
+    const runtime = rig.client.runtime.bind(rig.client);
+    const confirmations: Promise<unknown>[] = [];
+    vi.spyOn(rig.client, 'runtime').mockImplementation((action, body) => {
+      const call = runtime(action, body);
+      if (action === 'verify') confirmations.push(call.catch(() => undefined));
+      return call;
+    });
+    const held = await heldAtTheGrant();
+    const report = await interleave(held);
+    // Every confirmation is answered, and what its answer sets off has run, before the report's answer arrives.
+    await Promise.all(confirmations);
+    await new Promise((resolve) => setImmediate(resolve));
+    report.release();
+    await until(held.settled);
+    await expect(held.run).resolves.toBeUndefined();
+    expect(scanJobs().at(-1)).toEqual({ stage: 'succeeded', error: null });
+    expect(rig.notes).toMatchObject({ cooldowns: ['ok 60'], failures: [] });
+    expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: false, message: expect.stringContaining('保存 1 支') }]);
   });
 });
 
