@@ -19,6 +19,8 @@ import type { ActiveScan } from '../runtime/work-slot.js';
 /** The work slot as a run takes and frees it. */
 export interface CaptureSlot {
   readonly activeSource: ActiveScan | null;
+  /** How often the slot was taken: a run taken up later counts one more. */
+  readonly takes: number;
   /** Takes the slot for a run of the source; refuses while another run holds it. */
   beginRun(sourceId: string): ActiveScan;
   endRun(active: ActiveScan): void;

@@ -38,6 +38,7 @@ export const X_LOGIN_DEMANDED = 'X 要求登入或驗證；這次抓取已停止
 export const UNVERIFIABLE = '無法核對作者或原文';
 export const NO_POSTS_READ = '未讀到來源貼文；未宣稱抓取成功。';
 export const CAPTURE_FAILED = '抓取失敗';
+export const TAKEN_UP_SINCE = '這一輪抓取已由之後的工作接手；晚到的回覆不寫入。';
 export const watchdogMessage = (minutes: number): string => `這次抓取超過 ${minutes} 分鐘沒有完成；已停止。`;
 
 export const SCAN_LIMIT_MS = 60 * 60_000;
@@ -115,6 +116,8 @@ class CaptureRun implements CaptureRunContext {
   maxBytes = 0;
   readonly signal: AbortSignal;
   private readonly gateSignal: AbortSignal;
+  /** The slot's take of this run. */
+  private readonly take: number;
   private readonly items: CaptureItems;
   private claim: Claim | null = null;
   private platform: 'x' | 'instagram' = 'x';
@@ -139,7 +142,12 @@ class CaptureRun implements CaptureRunContext {
     this.journals = new CaptureJournals(port.store, { email: this.email, shopId: this.shopId, sourceId });
     this.gateSignal = port.gate.signal();
     this.signal = AbortSignal.any([this.gateSignal, this.active.controller.signal]);
+    this.take = port.slot.takes;
     this.items = new CaptureItems(this);
+  }
+
+  stillLatest(): void {
+    if (this.port.slot.takes !== this.take) throw new Refusal(TAKEN_UP_SINCE);
   }
 
   check(): void {

@@ -349,6 +349,71 @@ describe('the lease pulse around the run\'s own report', () => {
   });
 });
 
+describe('late answers of a stopped run', () => {
+  const until = async (done: () => boolean): Promise<void> => {
+    while (!done()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('write nothing over the records of the run that took up the item since', async () => {
+    const POST = '1800000000000000040';
+    rig.posts = [{ id: POST, videos: [video('v40')] }];
+    const action = rig.client.norvalyAction.bind(rig.client);
+    const grants: Promise<unknown>[] = [];
+    vi.spyOn(rig.client, 'norvalyAction').mockImplementation((name, body) => {
+      const call = action(name, body);
+      if (name === 'create_video_upload') grants.push(call.catch(() => undefined));
+      return call;
+    });
+    // The first run asks for its grant and is paused before the answer comes.
+    const lateGrant = rig.h.backend.fault({ kind: 'slow', action: 'create_video_upload' });
+    const first = capture();
+    first.catch(() => undefined);
+    await until(() => lateGrant.hits === 1);
+    rig.gate.stop();
+    await expect(first).rejects.toThrow();
+
+    // The next run takes the item up with a grant of its own and stores its first part.
+    const secondPart = rig.h.backend.fault({ kind: 'slow', method: 'PUT', path: '/objects/', after: 1 });
+    const second = capture();
+    await until(() => secondPart.hits === 1);
+    const job = jobByKey(itemKey(POST, 'v40'))!;
+    const ownGrant = await grants[1];
+    const recorded = (): unknown => new CaptureJournals(rig.store, { email: rig.client.state.email, shopId: rig.h.seeded.shopId, sourceId: rig.sourceId }).read(job.id).upload;
+    const ownUpload = recorded();
+    expect(ownUpload).toMatchObject({ parts: [expect.objectContaining({ partNumber: 1 })] });
+
+    // Now the first run's grant arrives.
+    lateGrant.release();
+    await grants[0];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.vault.read(`upload:${job.id}`)).toMatchObject({ path: (ownGrant as { path: string }).path });
+    expect(recorded()).toEqual(ownUpload);
+
+    secondPart.release();
+    await second;
+    expect(jobByKey(itemKey(POST, 'v40'))?.stage).toBe('succeeded');
+    expect(stored(itemKey(POST, 'v40')).assets).toEqual([expect.objectContaining({ status: 'ready', original_bytes: VIDEO_SIZE })]);
+  });
+
+  it('keep what they bring while no other work came after the run: the next run goes on with that grant', async () => {
+    const POST = '1800000000000000041';
+    rig.posts = [{ id: POST, videos: [video('v41')] }];
+    const lateGrant = rig.h.backend.fault({ kind: 'late-reply', action: 'create_video_upload' });
+    const first = capture();
+    first.catch(() => undefined);
+    await until(() => lateGrant.served === 1);
+    rig.gate.stop();
+    await expect(first).rejects.toThrow();
+    const job = jobByKey(itemKey(POST, 'v41'))!;
+    lateGrant.release();
+    await until(() => rig.vault.read(`upload:${job.id}`) !== null);
+
+    await capture();
+    expect(jobByKey(itemKey(POST, 'v41'))?.stage).toBe('succeeded');
+    expect(rig.h.backend.captures.count(itemKey(POST, 'v41'))).toMatchObject({ create_video_upload: 1, complete_video_upload: 1 });
+  });
+});
+
 describe('a run that ends while its download stalls', () => {
   const POST = '1800000000000000031';
   const STALLED = videoUrl('stalled', VIDEO_SIZE);
