@@ -53,12 +53,20 @@ export async function dropJournal(file: string): Promise<void> {
 }
 
 /**
- * Whether a partial file of `size` bytes may be resumed under `journal` for
- * `url`: a strong ETag, the same URL, and bytes still to come.
+ * Whether some download could go on with a partial file of `size` bytes under
+ * `journal`: a strong ETag and bytes still to come.
  */
-export function resumable(journal: TransferJournal | null, url: string, size: number): journal is TransferJournal {
+export function continuable(journal: TransferJournal | null, size: number): journal is TransferJournal {
   if (!journal || size <= 0) return false;
   // A partial as long as the whole (killed before its commit) asks for a range
   // past the end, which no server answers; it is fetched again instead.
-  return strongEtag(journal.etag) && journal.identity === urlIdentity(url) && size < journal.total;
+  return strongEtag(journal.etag) && size < journal.total;
+}
+
+/**
+ * Whether a partial file of `size` bytes may be resumed under `journal` for
+ * `url`: one that can be continued at all, for the same URL.
+ */
+export function resumable(journal: TransferJournal | null, url: string, size: number): journal is TransferJournal {
+  return continuable(journal, size) && journal.identity === urlIdentity(url);
 }
