@@ -236,6 +236,23 @@ describe('a capture run against the stand-in', () => {
   });
 });
 
+/** Waits, one turn of the event loop at a time, until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The answers to the client's calls of `action` through `method`, each settling (never failing) when it arrives. */
+function answersTo(method: 'runtime' | 'norvalyAction', action: string): Promise<unknown>[] {
+  const call: (name: string, body?: Record<string, unknown>) => Promise<unknown> = rig.client[method].bind(rig.client);
+  const answers: Promise<unknown>[] = [];
+  vi.spyOn(rig.client, method).mockImplementation((name: string, body?: Record<string, unknown>) => {
+    const answer = call(name, body);
+    if (name === action) answers.push(answer.catch(() => undefined));
+    return answer;
+  });
+  return answers;
+}
+
 /** The run's timers on a clock the test moves; the run held at the grant's request until released. */
 async function heldAtTheGrant(): Promise<{ timers: ManualClock; run: Promise<void>; release: () => void; stopped: () => boolean; settled: () => boolean }> {
   const timers = new ManualClock(rig.h.clock.now);
@@ -247,7 +264,7 @@ async function heldAtTheGrant(): Promise<{ timers: ManualClock; run: Promise<voi
     settled = true;
   });
   run.catch(() => undefined);
-  while (held.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => held.hits > 0);
   return {
     timers, run, release: () => held.release(),
     stopped: () => settled || rig.port.slot.activeSource?.controller.signal.aborted === true,
@@ -305,10 +322,6 @@ describe('the run\'s own timers', () => {
 });
 
 describe('the lease pulse around the run\'s own report', () => {
-  const until = async (done: () => boolean): Promise<void> => {
-    while (!done()) await new Promise((resolve) => setImmediate(resolve));
-  };
-
   it.each<[string, (held: { timers: ManualClock; release: () => void }) => Promise<ArmedFault>]>([
     ['falls due while the back end answers the report', async ({ timers, release }) => {
       const report = rig.h.backend.fault({ kind: 'late-reply', action: 'report' });
@@ -328,13 +341,7 @@ describe('the lease pulse around the run\'s own report', () => {
       return report;
     }],
   ])('ends nothing when it %s: the run succeeds and reports once', async (_name, interleave) => {
-    const runtime = rig.client.runtime.bind(rig.client);
-    const confirmations: Promise<unknown>[] = [];
-    vi.spyOn(rig.client, 'runtime').mockImplementation((action, body) => {
-      const call = runtime(action, body);
-      if (action === 'verify') confirmations.push(call.catch(() => undefined));
-      return call;
-    });
+    const confirmations = answersTo('runtime', 'verify');
     const held = await heldAtTheGrant();
     const report = await interleave(held);
     // Every confirmation is answered, and what its answer sets off has run, before the report's answer arrives.
@@ -350,27 +357,26 @@ describe('the lease pulse around the run\'s own report', () => {
 });
 
 describe('late answers of a stopped run', () => {
-  const until = async (done: () => boolean): Promise<void> => {
-    while (!done()) await new Promise((resolve) => setImmediate(resolve));
-  };
+  /**
+   * A first run of a video post that asks for its grant and is paused before
+   * the answer comes: held before the back end serves the request ('slow') or
+   * after ('late-reply'), until the returned fault lets go.
+   */
+  async function pausedAtTheGrant(post: string, attachment: string, kind: 'slow' | 'late-reply'): Promise<ArmedFault> {
+    rig.posts = [{ id: post, videos: [video(attachment)] }];
+    const grant = rig.h.backend.fault({ kind, action: 'create_video_upload' });
+    const first = capture();
+    first.catch(() => undefined);
+    await until(() => (kind === 'slow' ? grant.hits : grant.served) === 1);
+    rig.gate.stop();
+    await expect(first).rejects.toThrow();
+    return grant;
+  }
 
   it('write nothing over the records of the run that took up the item since', async () => {
     const POST = '1800000000000000040';
-    rig.posts = [{ id: POST, videos: [video('v40')] }];
-    const action = rig.client.norvalyAction.bind(rig.client);
-    const grants: Promise<unknown>[] = [];
-    vi.spyOn(rig.client, 'norvalyAction').mockImplementation((name, body) => {
-      const call = action(name, body);
-      if (name === 'create_video_upload') grants.push(call.catch(() => undefined));
-      return call;
-    });
-    // The first run asks for its grant and is paused before the answer comes.
-    const lateGrant = rig.h.backend.fault({ kind: 'slow', action: 'create_video_upload' });
-    const first = capture();
-    first.catch(() => undefined);
-    await until(() => lateGrant.hits === 1);
-    rig.gate.stop();
-    await expect(first).rejects.toThrow();
+    const grants = answersTo('norvalyAction', 'create_video_upload');
+    const lateGrant = await pausedAtTheGrant(POST, 'v40', 'slow');
 
     // The next run takes the item up with a grant of its own and stores its first part.
     const secondPart = rig.h.backend.fault({ kind: 'slow', method: 'PUT', path: '/objects/', after: 1 });
@@ -397,13 +403,7 @@ describe('late answers of a stopped run', () => {
 
   it('keep what they bring while no other work came after the run: the next run goes on with that grant', async () => {
     const POST = '1800000000000000041';
-    rig.posts = [{ id: POST, videos: [video('v41')] }];
-    const lateGrant = rig.h.backend.fault({ kind: 'late-reply', action: 'create_video_upload' });
-    const first = capture();
-    first.catch(() => undefined);
-    await until(() => lateGrant.served === 1);
-    rig.gate.stop();
-    await expect(first).rejects.toThrow();
+    const lateGrant = await pausedAtTheGrant(POST, 'v41', 'late-reply');
     const job = jobByKey(itemKey(POST, 'v41'))!;
     lateGrant.release();
     await until(() => rig.vault.read(`upload:${job.id}`) !== null);
