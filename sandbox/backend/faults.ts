@@ -1,7 +1,7 @@
 // Switches that make the stand-in misbehave the ways the real back end and the
 // network can: tests and the sandbox run flip them.
 
-export type FaultKind = 'slow' | 'drop' | 'lost-reply' | 'held-reply' | 'non-json' | 'redirect' | 'oversized' | 'status';
+export type FaultKind = 'slow' | 'drop' | 'lost-reply' | 'held-reply' | 'late-reply' | 'non-json' | 'redirect' | 'oversized' | 'status';
 
 /** What a fault may look at to take a request. */
 export interface FaultRequest {
@@ -18,6 +18,8 @@ export interface FaultPlan {
    * 'slow' holds the request before it is served; 'held-reply' serves it and
    * holds the answer: a test can end the client there, before or after the
    * request took effect (until `release()`, which then drops the connection).
+   * 'late-reply' serves it and holds the answer until `release()`, which then
+   * sends it: an answer that arrives after whatever the test did meanwhile.
    */
   kind: FaultKind;
   /** Only requests whose path (without query) starts with this; every request when absent. */
@@ -46,7 +48,7 @@ export interface ArmedFault {
   readonly plan: FaultPlan;
   /** Matching requests it has hit so far. */
   hits: number;
-  /** Requests it hit that were served, their effect kept ('held-reply' and 'lost-reply'). */
+  /** Requests it hit that were served, their effect kept ('held-reply', 'late-reply' and 'lost-reply'). */
   served: number;
   /** Lets every reply that a 'slow' fault holds go on. */
   release(): void;

@@ -306,7 +306,7 @@ export class Backend {
    * the request was served.
    */
   private async misbehave(req: http.IncomingMessage, res: http.ServerResponse, fault: ReturnType<FaultSwitch['take']>): Promise<boolean> {
-    if (!fault || fault.plan.kind === 'lost-reply' || fault.plan.kind === 'held-reply') return false;
+    if (!fault || fault.plan.kind === 'lost-reply' || fault.plan.kind === 'held-reply' || fault.plan.kind === 'late-reply') return false;
     const kind = fault.plan.kind;
     if (kind === 'slow') {
       const gone = new Promise<void>((resolve) => res.once('close', () => resolve()));
@@ -391,6 +391,12 @@ export class Backend {
       if (fault.plan.kind === 'held-reply') await this.faults.hold(fault, new Promise<void>((resolve) => res.once('close', () => resolve())));
       req.socket.destroy();
       return;
+    }
+    // The action has taken effect; its answer goes out once the test lets go.
+    if (fault?.plan.kind === 'late-reply') {
+      fault.served += 1;
+      await this.faults.hold(fault, new Promise<void>((resolve) => res.once('close', () => resolve())));
+      if (res.destroyed) return;
     }
     if (answer.contentType === undefined) return this.send(res, answer.status, answer.body, answer.headers);
     res.writeHead(answer.status, { ...answer.headers, 'content-type': answer.contentType });

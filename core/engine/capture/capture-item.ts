@@ -67,6 +67,11 @@ export interface CaptureRunContext {
   /** The item job being worked on; empty between items. */
   activeCaptureJobId: string;
   check(): void;
+  /**
+   * Fails once other work has taken the slot since this run began: an answer
+   * of the run that arrives that late is not written over what came after it.
+   */
+  stillLatest(): void;
   /** Confirms the lease with the back end; fails when it is lost. */
   verify(): Promise<void>;
   markSeen(url: string): void;
@@ -112,6 +117,7 @@ export class CaptureItems {
   }
 
   private commit(jobId: string, journal: CaptureJournal, alongside?: () => void): void {
+    this.run.stillLatest();
     this.run.journals.commit(jobId, journal, alongside);
   }
 
@@ -188,7 +194,13 @@ export class CaptureItems {
       journal = await uploadVideo({
         action: (name, body) => port.cloud.norvalyAction(name, body),
         status: (id) => run.runtime('capture_status', { draft_id: id }),
-        vault: port.vault,
+        vault: {
+          read: (name) => port.vault.read(name),
+          save: (name, value) => {
+            run.stillLatest();
+            port.vault.save(name, value);
+          },
+        },
         commit: (next, alongside) => this.commit(job.id, next, alongside),
         check: () => run.check(),
         storing: (message, progress) => void store.stage(job.id, 'storing', message, progress),

@@ -19,6 +19,8 @@ import type { ActiveScan } from '../runtime/work-slot.js';
 /** The work slot as a run takes and frees it. */
 export interface CaptureSlot {
   readonly activeSource: ActiveScan | null;
+  /** How often the slot was taken: a run taken up later counts one more. */
+  readonly takes: number;
   /** Takes the slot for a run of the source; refuses while another run holds it. */
   beginRun(sourceId: string): ActiveScan;
   endRun(active: ActiveScan): void;
@@ -87,7 +89,8 @@ export interface CapturePort {
   readonly cloud: CaptureCloud;
   readonly store: CaptureStore;
   readonly vault: CaptureVault;
-  readonly downloads: { run(jobId: string, spec: DownloadSpec): Promise<DownloadResult> };
+  /** The media worker's downloads: one at a time, and `stop` cancels the one under way. */
+  readonly downloads: { run(jobId: string, spec: DownloadSpec): Promise<DownloadResult>; stop(): void };
   /** The media folder with one folder per download job. */
   readonly mediaFolder: string;
   /** The origins of this run: the media allow-list's and the media store's. */

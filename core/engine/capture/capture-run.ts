@@ -38,6 +38,7 @@ export const X_LOGIN_DEMANDED = 'X 要求登入或驗證；這次抓取已停止
 export const UNVERIFIABLE = '無法核對作者或原文';
 export const NO_POSTS_READ = '未讀到來源貼文；未宣稱抓取成功。';
 export const CAPTURE_FAILED = '抓取失敗';
+export const TAKEN_UP_SINCE = '這一輪抓取已由之後的工作接手；晚到的回覆不寫入。';
 export const watchdogMessage = (minutes: number): string => `這次抓取超過 ${minutes} 分鐘沒有完成；已停止。`;
 
 export const SCAN_LIMIT_MS = 60 * 60_000;
@@ -115,12 +116,18 @@ class CaptureRun implements CaptureRunContext {
   maxBytes = 0;
   readonly signal: AbortSignal;
   private readonly gateSignal: AbortSignal;
+  /** The slot's take of this run. */
+  private readonly take: number;
   private readonly items: CaptureItems;
   private claim: Claim | null = null;
   private platform: 'x' | 'instagram' = 'x';
   private seen = new Set<string>();
   private watchdog: TimerHandle | null = null;
   private pulse: TimerHandle | null = null;
+  /** The run has given the slot back; its timers' late calls change nothing. */
+  private ended = false;
+  /** The lease is being handed back: a confirmation refused from here on only says so. */
+  private handingBack = false;
 
   constructor(
     readonly port: CapturePort,
@@ -135,7 +142,12 @@ class CaptureRun implements CaptureRunContext {
     this.journals = new CaptureJournals(port.store, { email: this.email, shopId: this.shopId, sourceId });
     this.gateSignal = port.gate.signal();
     this.signal = AbortSignal.any([this.gateSignal, this.active.controller.signal]);
+    this.take = port.slot.takes;
     this.items = new CaptureItems(this);
+  }
+
+  stillLatest(): void {
+    if (this.port.slot.takes !== this.take) throw new Refusal(TAKEN_UP_SINCE);
   }
 
   check(): void {
@@ -169,7 +181,7 @@ class CaptureRun implements CaptureRunContext {
       scanJob = port.store.enqueue(`${SCAN_KEY_PREFIX}${this.sourceId}:${randomUUID()}`, 'scan', SCAN_TITLE, '', this.sourceId);
       port.notify();
       const limit = port.scanLimitMs ?? SCAN_LIMIT_MS;
-      this.watchdog = port.clock.after(limit, () => this.active.controller.abort(new Refusal(watchdogMessage(Math.round(limit / 60_000)))));
+      this.watchdog = port.clock.after(limit, () => this.stopFromTimer(watchdogMessage(Math.round(limit / 60_000))));
       await this.scan(scanJob);
     } catch (failure) {
       if (scanJob) await this.failed(failure, scanJob);
@@ -177,11 +189,33 @@ class CaptureRun implements CaptureRunContext {
     } finally {
       this.stopPulse();
       port.clock.cancel(this.watchdog);
+      this.ended = true;
       port.slot.endRun(this.active);
       await port.cloud.refresh().catch(() => undefined);
       await port.refreshStanding().catch(() => undefined);
       port.notify();
     }
+  }
+
+  /**
+   * Ends the run from one of its own timers. A download under way is the
+   * run's and stops with it, as when the run steps aside: left going, it would
+   * hold the media worker, and every later download would be refused.
+   */
+  private stopFromTimer(reason: string): void {
+    if (this.ended) return;
+    this.port.downloads.stop();
+    this.active.controller.abort(new Refusal(reason));
+  }
+
+  /**
+   * From here on the lease goes back to the back end: no confirmation is sent
+   * any more, and one already under way that the back end refuses once it has
+   * taken the lease back ends nothing.
+   */
+  private handBackLease(): void {
+    this.handingBack = true;
+    this.stopPulse();
   }
 
   private stopPulse(): void {
@@ -199,7 +233,9 @@ class CaptureRun implements CaptureRunContext {
     this.check();
     this.pulse = port.clock.every(PULSE_MS, () => {
       if (this.signal.aborted || this.lease === '') return;
-      this.verify().catch(() => this.active.controller.abort(new Refusal(LEASE_LOST)));
+      this.verify().catch(() => {
+        if (!this.handingBack) this.stopFromTimer(LEASE_LOST);
+      });
     });
 
     this.platform = claim.kind === 'x_user' ? 'x' : 'instagram';
@@ -218,11 +254,12 @@ class CaptureRun implements CaptureRunContext {
     const summary = runSummary(counters);
     const failed = problems(counters) > 0;
     this.check();
+    this.handBackLease();
     await this.runtime('report', { source_id: this.sourceId, lease: this.lease, failed, message: summary });
-    this.check();
+    // Taken by the back end: whatever stops the run now, the lease is not handed back again.
     this.lease = '';
+    this.check();
     port.succeededCooldown(this.sourceId, port.source(this.sourceId).interval);
-    this.stopPulse();
     const backfill = await port.backfill(this.sourceId, () => this.check());
     const result = runResult(summary, backfill);
     port.store.stage(scanJob.id, failed ? 'failed' : 'succeeded', result);
@@ -352,6 +389,7 @@ class CaptureRun implements CaptureRunContext {
     if (!yielded) port.noteFailure(message);
     if (!paused) quietly(() => port.failedCooldown(this.sourceId, message));
     if (this.lease === '') return;
+    this.handBackLease();
     const handBack = (): Promise<unknown> => yielded
       ? this.runtime('release', { source_id: this.sourceId, lease: this.lease })
       : this.runtime('report', { source_id: this.sourceId, lease: this.lease, failed: true, message });

@@ -21,7 +21,7 @@ import {
   type FetchLike,
 } from './media-request.js';
 import type { DownloadResult, DownloadSpec } from './media-worker-protocol.js';
-import { JOURNAL_SUFFIX, readJournal, resumable, urlIdentity, writeJournal, type TransferJournal } from './transfer-journal.js';
+import { JOURNAL_SUFFIX, dropJournal, readJournal, resumable, urlIdentity, writeJournal, type TransferJournal } from './transfer-journal.js';
 
 export const MAX_ORIGINAL_BYTES = 3 * 1024 * 1024 * 1024;
 export const PARTIAL_SUFFIX = '.partial';
@@ -92,8 +92,8 @@ async function hashPrefix(file: string, bytes: number, hash: Hash, signal: Abort
   for await (const piece of createReadStream(file, { start: 0, end: bytes - 1, signal })) hash.update(piece as Buffer);
 }
 
-/** The total a 206 answer proves for the journal, or a refusal. */
-function provenRange(answer: Response, offset: number, journal: TransferJournal | null): number {
+/** The total a 206 answer proves for the journal, or null when it proves nothing. */
+function provenRange(answer: Response, offset: number, journal: TransferJournal | null): number | null {
   const match = CONTENT_RANGE.exec(answer.headers.get('content-range') ?? '');
   const first = Number(match?.[1]);
   const last = Number(match?.[2]);
@@ -106,8 +106,7 @@ function provenRange(answer: Response, offset: number, journal: TransferJournal 
     last === total - 1 &&
     (answer.headers.get('etag') ?? '') === journal.etag &&
     total === journal.total;
-  if (!same) throw new Refusal(RANGE_CHANGED);
-  return total;
+  return same ? total : null;
 }
 
 /**
@@ -176,8 +175,9 @@ class PositionedWriter {
 
 /**
  * Downloads `spec.url` to `spec.path` inside `spec.root`. Fails with the
- * sentences above; a failure deletes nothing: the partial file stays for the
- * next resume and an existing final file is never overwritten.
+ * sentences above; a failure deletes no bytes: the partial file stays for the
+ * next attempt (resumed, or fetched again when its server bent the range) and
+ * an existing final file is never overwritten.
  */
 export async function downloadOriginal(spec: DownloadSpec, options: DownloadOptions = {}): Promise<DownloadResult> {
   const allowedUrl = options.allowedUrl ?? ((url: string) => mediaUrlAllowed(url, DEFAULT_ORIGINS));
@@ -248,7 +248,15 @@ export async function downloadOriginal(spec: DownloadSpec, options: DownloadOpti
       requireIdentityEncoding(answer);
       // 8. A range only when it continues exactly what is on disk; a whole answer starts over.
       if (answer.status === 206) {
-        total = provenRange(answer, offset, journal);
+        const proven = provenRange(answer, offset, journal);
+        if (proven === null) {
+          // The same request would be bent the same way next time: without its
+          // record the next attempt asks for the whole original and replaces
+          // the partial file, which stays until then.
+          await dropJournal(journalFile).catch(() => undefined);
+          throw new Refusal(RANGE_CHANGED);
+        }
+        total = proven;
       } else {
         offset = 0;
         const length = answer.headers.get('content-length');

@@ -2,7 +2,7 @@
 // download resumes only when the server proves the same object: the strong
 // ETag and total written here before the body, for the same requested URL.
 import { createHash } from 'node:crypto';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import { isRecord } from '../../rules/assert.js';
 
 export interface TransferJournal {
@@ -47,13 +47,26 @@ export async function writeJournal(file: string, journal: TransferJournal): Prom
   await chmod(file, 0o600);
 }
 
+/** Forgets the journal, so that its partial file is fetched again from the first byte. */
+export async function dropJournal(file: string): Promise<void> {
+  await rm(file, { force: true });
+}
+
 /**
- * Whether a partial file of `size` bytes may be resumed under `journal` for
- * `url`: a strong ETag, the same URL, and bytes still to come.
+ * Whether some download could go on with a partial file of `size` bytes under
+ * `journal`: a strong ETag and bytes still to come.
  */
-export function resumable(journal: TransferJournal | null, url: string, size: number): journal is TransferJournal {
+export function continuable(journal: TransferJournal | null, size: number): journal is TransferJournal {
   if (!journal || size <= 0) return false;
   // A partial as long as the whole (killed before its commit) asks for a range
   // past the end, which no server answers; it is fetched again instead.
-  return strongEtag(journal.etag) && journal.identity === urlIdentity(url) && size < journal.total;
+  return strongEtag(journal.etag) && size < journal.total;
+}
+
+/**
+ * Whether a partial file of `size` bytes may be resumed under `journal` for
+ * `url`: one that can be continued at all, for the same URL.
+ */
+export function resumable(journal: TransferJournal | null, url: string, size: number): journal is TransferJournal {
+  return continuable(journal, size) && journal.identity === urlIdentity(url);
 }

@@ -46,6 +46,8 @@ export class WorkSlot {
   activeSource: ActiveScan | null = null;
   /** The abort source of the person's operation in progress. */
   probeController: AbortController | null = null;
+  /** How often the slot was taken; work compares it with its own start to learn whether other work came after it. */
+  takes = 0;
 
   constructor(private readonly deps: WorkSlotDeps) {}
 
@@ -106,6 +108,7 @@ export class WorkSlot {
     if (this.held) throw new Refusal(fallback);
     const { state } = this.deps;
     const controller = new AbortController();
+    this.takes += 1;
     this.preparingScan = true;
     this.preparingSource = sourceId;
     this.probeController = controller;
@@ -129,6 +132,7 @@ export class WorkSlot {
   beginRun(sourceId: string): ActiveScan {
     if (this.running) throw new Refusal(RUN_ALREADY_HOLDS);
     const active: ActiveScan = { id: sourceId, controller: new AbortController(), yielded: false, userPaused: false };
+    this.takes += 1;
     this.activeSource = active;
     this.running = true;
     this.deps.state.busy = true;

@@ -1,7 +1,8 @@
 // The stand-in's switches that let a test end the app at a chosen request:
 // held before it is served (nothing of it takes effect when the client goes
 // away), or served and its answer held (the effect kept, the answer never
-// sent), the Nth request of an action, or one a test's own rule picks.
+// sent, or sent late), the Nth request of an action, or one a test's own rule
+// picks.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedIn, type Client } from '../../support/cloud-desk.js';
 import { harness, type Harness } from '../../support/cloud-fixture.js';
@@ -36,6 +37,19 @@ describe('holding a request where a test ends the client', () => {
     expect(settled).toBe(false);
     held.release();
     await expect(call).rejects.toThrow();
+  });
+
+  it('serves a request and answers it late, once the test lets go', async () => {
+    const late = h.backend.fault({ kind: 'late-reply', action: 'update_draft' });
+    let settled = false;
+    const call = save('晚到的回覆').finally(() => {
+      settled = true;
+    });
+    await until(() => late.served === 1);
+    expect(caption()).toBe('晚到的回覆');
+    expect(settled).toBe(false);
+    late.release();
+    await expect(call).resolves.toBeDefined();
   });
 
   it('holds a request before it is served: a client that goes away leaves nothing of it', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CLOUD_CHECKSUM_DIFFERS } from '../../../../core/engine/capture/capture-item.js';
 import { CaptureJournals } from '../../../../core/engine/capture/capture-journal.js';
 import { LEASE_LOST, NO_POSTS_READ, PULSE_MS, UNVERIFIABLE, SCAN_LIMIT_MS, YIELDED, captureSource, watchdogMessage } from '../../../../core/engine/capture/capture-run.js';
@@ -8,6 +8,8 @@ import { ManualClock } from '../../../../platform/clock.js';
 import type { InstagramPost } from '../../../../core/reading/page-scripts/ig-post.js';
 import { sourceReadReport } from '../../../../core/reading/source-probe.js';
 import type { Row } from '../../../../sandbox/backend/db.js';
+import type { ArmedFault } from '../../../../sandbox/backend/faults.js';
+import type { DownloadService } from '../../../../core/engine/media/download-service.js';
 import { fixtureImageBytes, videoChecksum, videoUrl } from '../../../../sandbox/social/media-routes.js';
 import { afterAction } from '../../../support/cloud-desk.js';
 import { INSTALLATION, attempt, useCaptureHarness } from '../../../support/capture-harness.js';
@@ -234,24 +236,49 @@ describe('a capture run against the stand-in', () => {
   });
 });
 
+/** Waits, one turn of the event loop at a time, until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The answers to the client's calls of `action` through `method`, each settling (never failing) when it arrives. */
+function answersTo(method: 'runtime' | 'norvalyAction', action: string): Promise<unknown>[] {
+  const call: (name: string, body?: Record<string, unknown>) => Promise<unknown> = rig.client[method].bind(rig.client);
+  const answers: Promise<unknown>[] = [];
+  vi.spyOn(rig.client, method).mockImplementation((name: string, body?: Record<string, unknown>) => {
+    const answer = call(name, body);
+    if (name === action) answers.push(answer.catch(() => undefined));
+    return answer;
+  });
+  return answers;
+}
+
+/** The run's timers on a clock the test moves; the run held at the grant's request until released. */
+async function heldAtTheGrant(): Promise<{ timers: ManualClock; run: Promise<void>; release: () => void; stopped: () => boolean; settled: () => boolean }> {
+  const timers = new ManualClock(rig.h.clock.now);
+  (rig.port as { clock: unknown }).clock = timers;
+  rig.posts = [{ id: '1800000000000000030', videos: [video('v30')] }];
+  const held = rig.h.backend.fault({ kind: 'slow', action: 'create_video_upload' });
+  let settled = false;
+  const run = capture().finally(() => {
+    settled = true;
+  });
+  run.catch(() => undefined);
+  await until(() => held.hits > 0);
+  return {
+    timers, run, release: () => held.release(),
+    stopped: () => settled || rig.port.slot.activeSource?.controller.signal.aborted === true,
+    // A run that fails here hands its lease back once more after a pause on the moved clock: the clock is moved until it ends.
+    settled: () => {
+      if (!settled) timers.advance(rig.port.reportRetryMs ?? 0);
+      return settled;
+    },
+  };
+}
+
 describe('the run\'s own timers', () => {
   const RUNTIME = '/functions/v1/norvaly-desktop-runtime';
   const verifies = (): number => rig.h.backend.sent(RUNTIME).filter((request) => (JSON.parse(request.body) as { action?: string }).action === 'verify').length;
-
-  /** The run's timers on a clock the test moves; the run held at the grant's request until released. */
-  async function heldAtTheGrant(): Promise<{ timers: ManualClock; run: Promise<void>; release: () => void; stopped: () => boolean }> {
-    const timers = new ManualClock(rig.h.clock.now);
-    (rig.port as { clock: unknown }).clock = timers;
-    rig.posts = [{ id: '1800000000000000030', videos: [video('v30')] }];
-    const held = rig.h.backend.fault({ kind: 'slow', action: 'create_video_upload' });
-    let settled = false;
-    const run = capture().finally(() => {
-      settled = true;
-    });
-    run.catch(() => undefined);
-    while (held.hits === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    return { timers, run, release: () => held.release(), stopped: () => settled || rig.port.slot.activeSource?.controller.signal.aborted === true };
-  }
 
   it('confirms the lease every minute while the run lasts, and not after it', async () => {
     const { timers, run, release } = await heldAtTheGrant();
@@ -291,6 +318,141 @@ describe('the run\'s own timers', () => {
     expect(jobByKey(itemKey('1800000000000000030', 'v30'))).toMatchObject({ stage: 'failed', error: message });
     expect(rig.notes.cooldowns).toEqual([`failed ${message}`]);
     expect(rig.h.backend.leases.reports.at(-1)).toMatchObject({ failed: true, message });
+  });
+});
+
+describe('the lease pulse around the run\'s own report', () => {
+  it.each<[string, (held: { timers: ManualClock; release: () => void }) => Promise<ArmedFault>]>([
+    ['falls due while the back end answers the report', async ({ timers, release }) => {
+      const report = rig.h.backend.fault({ kind: 'late-reply', action: 'report' });
+      release();
+      await until(() => report.served === 1);
+      timers.advance(PULSE_MS);
+      return report;
+    }],
+    ['sent a confirmation that the back end answers only after it took the report', async ({ timers, release }) => {
+      const confirmation = rig.h.backend.fault({ kind: 'slow', action: 'verify' });
+      timers.advance(PULSE_MS);
+      await until(() => confirmation.hits === 1);
+      const report = rig.h.backend.fault({ kind: 'late-reply', action: 'report' });
+      release();
+      await until(() => report.served === 1);
+      confirmation.release();
+      return report;
+    }],
+  ])('ends nothing when it %s: the run succeeds and reports once', async (_name, interleave) => {
+    const confirmations = answersTo('runtime', 'verify');
+    const held = await heldAtTheGrant();
+    const report = await interleave(held);
+    // Every confirmation is answered, and what its answer sets off has run, before the report's answer arrives.
+    await Promise.all(confirmations);
+    await new Promise((resolve) => setImmediate(resolve));
+    report.release();
+    await until(held.settled);
+    await expect(held.run).resolves.toBeUndefined();
+    expect(scanJobs().at(-1)).toEqual({ stage: 'succeeded', error: null });
+    expect(rig.notes).toMatchObject({ cooldowns: ['ok 60'], failures: [] });
+    expect(rig.h.backend.leases.reports).toEqual([{ sourceId: rig.sourceId, failed: false, message: expect.stringContaining('保存 1 支') }]);
+  });
+});
+
+describe('late answers of a stopped run', () => {
+  /**
+   * A first run of a video post that asks for its grant and is paused before
+   * the answer comes: held before the back end serves the request ('slow') or
+   * after ('late-reply'), until the returned fault lets go.
+   */
+  async function pausedAtTheGrant(post: string, attachment: string, kind: 'slow' | 'late-reply'): Promise<ArmedFault> {
+    rig.posts = [{ id: post, videos: [video(attachment)] }];
+    const grant = rig.h.backend.fault({ kind, action: 'create_video_upload' });
+    const first = capture();
+    first.catch(() => undefined);
+    await until(() => (kind === 'slow' ? grant.hits : grant.served) === 1);
+    rig.gate.stop();
+    await expect(first).rejects.toThrow();
+    return grant;
+  }
+
+  it('write nothing over the records of the run that took up the item since', async () => {
+    const POST = '1800000000000000040';
+    const grants = answersTo('norvalyAction', 'create_video_upload');
+    const lateGrant = await pausedAtTheGrant(POST, 'v40', 'slow');
+
+    // The next run takes the item up with a grant of its own and stores its first part.
+    const secondPart = rig.h.backend.fault({ kind: 'slow', method: 'PUT', path: '/objects/', after: 1 });
+    const second = capture();
+    await until(() => secondPart.hits === 1);
+    const job = jobByKey(itemKey(POST, 'v40'))!;
+    const ownGrant = await grants[1];
+    const recorded = (): unknown => new CaptureJournals(rig.store, { email: rig.client.state.email, shopId: rig.h.seeded.shopId, sourceId: rig.sourceId }).read(job.id).upload;
+    const ownUpload = recorded();
+    expect(ownUpload).toMatchObject({ parts: [expect.objectContaining({ partNumber: 1 })] });
+
+    // Now the first run's grant arrives.
+    lateGrant.release();
+    await grants[0];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.vault.read(`upload:${job.id}`)).toMatchObject({ path: (ownGrant as { path: string }).path });
+    expect(recorded()).toEqual(ownUpload);
+
+    secondPart.release();
+    await second;
+    expect(jobByKey(itemKey(POST, 'v40'))?.stage).toBe('succeeded');
+    expect(stored(itemKey(POST, 'v40')).assets).toEqual([expect.objectContaining({ status: 'ready', original_bytes: VIDEO_SIZE })]);
+  });
+
+  it('keep what they bring while no other work came after the run: the next run goes on with that grant', async () => {
+    const POST = '1800000000000000041';
+    const lateGrant = await pausedAtTheGrant(POST, 'v41', 'late-reply');
+    const job = jobByKey(itemKey(POST, 'v41'))!;
+    lateGrant.release();
+    await until(() => rig.vault.read(`upload:${job.id}`) !== null);
+
+    await capture();
+    expect(jobByKey(itemKey(POST, 'v41'))?.stage).toBe('succeeded');
+    expect(rig.h.backend.captures.count(itemKey(POST, 'v41'))).toMatchObject({ create_video_upload: 1, complete_video_upload: 1 });
+  });
+});
+
+describe('a run that ends while its download stalls', () => {
+  const POST = '1800000000000000031';
+  const STALLED = videoUrl('stalled', VIDEO_SIZE);
+
+  it.each<[string, (timers: ManualClock) => string]>([
+    ['the watchdog', (timers) => {
+      timers.advance(SCAN_LIMIT_MS);
+      return watchdogMessage(60);
+    }],
+    ['a lost lease', (timers) => {
+      rig.h.backend.fault({ kind: 'status', status: 409, action: 'verify', body: { message: 'Desktop scan lease expired' } });
+      timers.advance(PULSE_MS);
+      return LEASE_LOST;
+    }],
+  ])('stopped by %s, stops its download too, and the next run resumes the partial file and saves the post', async (_name, end) => {
+    const own = rig.port.clock;
+    const timers = new ManualClock(rig.h.clock.now);
+    (rig.port as { clock: unknown }).clock = timers;
+    const downloads = rig.port.downloads as DownloadService;
+    rig.posts = [{ id: POST, videos: [{ id: 'v31', url: STALLED }] }];
+    // The stalled video sends half of itself and then nothing, with the connection open.
+    const received = (): number => (rig.store.db.prepare("SELECT received FROM jobs WHERE kind = 'download'").get() as { received: number | null } | undefined)?.received ?? 0;
+    const run = capture();
+    run.catch(() => undefined);
+    // Bytes the download has taken in are on disk once it stops; then nothing more comes.
+    await vi.waitUntil(() => received() > 0, { timeout: 10_000 });
+    const message = end(timers);
+    await expect(run).rejects.toThrow(message);
+    // Left running, the download would hold the media worker and refuse every later one.
+    await expect.poll(() => downloads.current).toBeNull();
+
+    rig.fixtures.requests.length = 0;
+    (rig.port as { clock: unknown }).clock = own;
+    await capture();
+    const asked = rig.fixtures.requests.filter((request) => request.path === new URL(STALLED).pathname);
+    expect(asked).toEqual([expect.objectContaining({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/) })]);
+    expect(jobByKey(itemKey(POST, 'v31'))?.stage).toBe('succeeded');
+    expect(stored(itemKey(POST, 'v31')).assets).toEqual([expect.objectContaining({ status: 'ready', original_bytes: VIDEO_SIZE })]);
+    expect(scanJobs().at(-1)?.stage).toBe('succeeded');
   });
 });
 

@@ -122,12 +122,21 @@ describe('resuming a partial file', () => {
     ['a range that starts elsewhere', 'badrange', (url: string) => strong(url)],
     ['a range of an object with another ETag', 'rangealways', (url: string) => ({ ...strong(url), etag: '"fx-older"' })],
     ['a range of an object of another size', 'rangealways', (url: string) => ({ ...strong(url), total: SIZE + 10 })],
-  ] as const)('refuses %s and keeps the partial file as it was', async (_name, variant, journal) => {
+  ] as const)('refuses %s, keeps the partial file as it was, and starts the next attempt from the first byte', async (_name, variant, journal) => {
     const url = videoUrl(variant, SIZE);
     await leavePartial(HALF, journal(url));
     await expect(downloadOriginal(spec(url), options())).rejects.toThrow(RANGE_CHANGED);
     expect(readFileSync(partialPath()).equals(videoBytes(SIZE).subarray(0, HALF))).toBe(true);
     expect(existsSync(finalPath())).toBe(false);
+    // Asking for the same range again would only be refused again, for good.
+    rig.fixtures.requests.length = 0;
+    const before = sentFor(url);
+    const result = await downloadOriginal(spec(url), options());
+    expect(mediaRequests().map((request) => request.range)).toEqual([undefined]);
+    expect(sentFor(url) - before).toBe(SIZE);
+    expect(result).toMatchObject({ bytes: SIZE, checksum: videoChecksum(SIZE), reused: false });
+    expect(readFileSync(finalPath()).equals(videoBytes(SIZE))).toBe(true);
+    expect(existsSync(partialPath())).toBe(false);
   });
 
   it('keeps every byte that arrived when stopped, and takes up from there', async () => {

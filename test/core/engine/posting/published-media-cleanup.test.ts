@@ -281,8 +281,11 @@ describe('partial originals of downloads that can no longer go on', () => {
   const OTHER_SHOP = '3c3c3c3c-3c3c-4c3c-8c3c-3c3c3c3c3c3c';
   const PARTIAL = 'original.mp4.partial';
 
+  /** A resume record that lets the 1000 bytes on disk be continued. */
+  const RESUMABLE = JSON.stringify({ etag: '"fx-v1-4000"', total: 4000, identity: 'a'.repeat(64) });
+
   /** A download's folder as a stopped one leaves it: the partial file and its resume record, no committed original. */
-  function stopped(store: Store, options: { shopId?: string; sourceId?: string; committed?: boolean } = {}) {
+  function stopped(store: Store, options: { shopId?: string; sourceId?: string; committed?: boolean; record?: string | null } = {}) {
     posts += 1;
     const shopId = options.shopId ?? SHOP;
     const item = store.enqueue(`native:${shopId}:https://x.com/cats/status/19100000000000${posts}:att-1`, 'scan', '桌面保存影片', 'cats', options.sourceId ?? SOURCE);
@@ -290,21 +293,28 @@ describe('partial originals of downloads that can no longer go on', () => {
     const folder = join(root, download.id);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, PARTIAL), 'x'.repeat(1000));
-    writeFileSync(join(folder, 'original.mp4.transfer.json'), '{}');
+    const record = options.record === undefined ? RESUMABLE : options.record;
+    if (record !== null) writeFileSync(join(folder, 'original.mp4.transfer.json'), record);
     if (options.committed) writeFileSync(join(folder, 'original.mp4'), 'whole');
     return { item, download, folder, partial: join(folder, PARTIAL), journal: join(folder, 'original.mp4.transfer.json') };
+  }
+
+  /** A download and its item that failed: the item is taken up again when its post is read again. */
+  function failed(store: Store, options: Parameters<typeof stopped>[1] = {}) {
+    const made = stopped(store, options);
+    store.stage(made.download.id, 'failed', '下載不完整；保留部分檔等待續傳');
+    store.stage(made.item.id, 'failed', '下載不完整；保留部分檔等待續傳');
+    return made;
   }
 
   const sweep = (store: Store, sources: string[] | null = [SOURCE]) => removeAbandonedPartials(store, { root, shopId: SHOP, sources: sources && new Set(sources) });
 
   it.each<[string, (store: Store) => ReturnType<typeof stopped>, boolean]>([
-    ['its download and item failed, the item can be taken up again', (store) => {
-      const made = stopped(store);
-      store.stage(made.download.id, 'failed', '下載不完整；保留部分檔等待續傳');
-      store.stage(made.item.id, 'failed', '下載不完整；保留部分檔等待續傳');
-      return made;
-    }, false],
+    ['its download and item failed, the item can be taken up again', (store) => failed(store), false],
     ['its download was stopped by a kill and waits to resume', (store) => stopped(store), false],
+    ['its download, of a video without a strong ETag, was stopped by a kill (it may as well be under way)', (store) => stopped(store, {
+      record: JSON.stringify({ etag: 'W/"fx-v1-4000"', total: 4000, identity: 'a'.repeat(64) }),
+    }), false],
     ['its item was stored some other way', (store) => {
       const made = stopped(store);
       store.stage(made.download.id, 'failed', '下載失敗');
@@ -325,6 +335,31 @@ describe('partial originals of downloads that can no longer go on', () => {
     expect(existsSync(made.journal)).toBe(!removed);
     expect(existsSync(made.folder)).toBe(!removed);
     expect(result).toMatchObject({ removed: removed ? 1 : 0, bytes: removed ? 1000 : 0 });
+  });
+
+  it.each<[string, string | null]>([
+    ['no resume record', null],
+    ['a record cut short by a crash', '{"etag":"\\"fx-v1'],
+    ['a weak ETag', JSON.stringify({ etag: 'W/"fx-v1-4000"', total: 4000, identity: 'a'.repeat(64) })],
+    ['no ETag', JSON.stringify({ etag: '', total: 4000, identity: 'a'.repeat(64) })],
+    ['a partial already as long as the whole', JSON.stringify({ etag: '"fx-v1-1000"', total: 1000, identity: 'a'.repeat(64) })],
+  ])('removes the partial of a failed item that no download could continue: %s', async (_name, record) => {
+    const store = stores.open();
+    const made = failed(store, { record });
+    // Its next download starts from the first byte and replaces it anyway.
+    expect(await sweep(store)).toMatchObject({ removed: 1, bytes: 1000 });
+    expect(existsSync(made.partial)).toBe(false);
+    expect(existsSync(made.journal)).toBe(false);
+    expect(existsSync(made.folder)).toBe(false);
+  });
+
+  it('removes the partial of a failed image, which a download never continues', async () => {
+    const store = stores.open();
+    const made = failed(store, { record: null });
+    rmSync(made.partial);
+    writeFileSync(join(made.folder, 'original.partial'), 'img');
+    expect(await sweep(store)).toMatchObject({ removed: 1, bytes: 3 });
+    expect(existsSync(made.folder)).toBe(false);
   });
 
   it('removes a partial left beside its committed original, which stays with its resume record', async () => {
