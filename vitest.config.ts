@@ -12,6 +12,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     pool: 'forks',
+    // Each run and each test file gets a temporary folder of its own, and fails if it leaves anything in it.
+    globalSetup: ['test/support/temp-run.ts'],
+    setupFiles: ['test/support/temp-file.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     projects: [

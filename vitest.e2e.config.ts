@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    globalSetup: ['e2e/build-window.ts'],
+    // Each run and each test file gets a temporary folder of its own, and fails if it leaves anything in it.
+    globalSetup: ['test/support/temp-run.ts', 'e2e/build-window.ts'],
+    setupFiles: ['test/support/temp-file.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // A poll ends as soon as what it waits for holds; on a busy machine the window and the app may take seconds.
