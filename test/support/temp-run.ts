@@ -16,6 +16,9 @@ export default function setup(): (() => void) | undefined {
   const run = temporaryFolderIn(tmpdir(), 'tarvio-t-');
   process.env.TMPDIR = run;
   process.env[RUN_FOLDER] = run;
+  // Tests start TypeScript entry points through tsx, whose cache of compiled
+  // files would otherwise stay in the temporary folder of each test file.
+  process.env.TSX_DISABLE_CACHE = '1';
   return () => {
     delete process.env[RUN_FOLDER];
     if (before === undefined) delete process.env.TMPDIR;
