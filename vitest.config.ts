@@ -1,4 +1,5 @@
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // The window's helpers and the calendar compute Taipei time whatever the
@@ -12,6 +13,10 @@ export default defineConfig({
   test: {
     environment: 'node',
     pool: 'forks',
+    // Each run and each test file gets a temporary folder of its own, and fails if it leaves anything in it
+    // (named absolutely, so that a run over another root is checked too).
+    globalSetup: [fileURLToPath(new URL('test/support/temp-run.ts', import.meta.url))],
+    setupFiles: [fileURLToPath(new URL('test/support/temp-file.ts', import.meta.url))],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     projects: [

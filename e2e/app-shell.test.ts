@@ -15,10 +15,11 @@ import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
+import { screenshotPath } from './screenshots.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const VERSION = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
-const SHELL_SCREENSHOT = join(tmpdir(), 'tarvio-signed-in-shell.png');
+const SHELL_SCREENSHOT = screenshotPath('tarvio-signed-in-shell.png');
 
 let app: AppProcess;
 let browser: Browser;

@@ -2,8 +2,6 @@
 // videos and a source's caption rule, in real Chromium against the sandbox app, in a browser zone far
 // from Taipei, as a person uses them. The tests run in order on one app: each
 // leaves it as the next expects.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
@@ -11,12 +9,13 @@ import { seedDemo } from '../sandbox/backend/local.js';
 import type { Backend } from '../sandbox/backend/server.js';
 import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
+import { screenshotPath } from './screenshots.js';
 
 const SHOTS = {
-  caption: join(tmpdir(), 'tarvio-source-caption.png'),
-  deleteDialog: join(tmpdir(), 'tarvio-batch-delete-dialog.png'),
-  deleted: join(tmpdir(), 'tarvio-batch-deleted.png'),
-  cleared: join(tmpdir(), 'tarvio-videos-cleared.png'),
+  caption: screenshotPath('tarvio-source-caption.png'),
+  deleteDialog: screenshotPath('tarvio-batch-delete-dialog.png'),
+  deleted: screenshotPath('tarvio-batch-deleted.png'),
+  cleared: screenshotPath('tarvio-videos-cleared.png'),
 };
 const FIXED = '每天一支太空影片 #太空';
 const SOURCE_URL = 'https://x.com/tarvio_cats';

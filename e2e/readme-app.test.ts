@@ -25,7 +25,8 @@ let appWindow: AppWindow;
 let dataFolder: string;
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tarvio-readme-app-'));
+  // A short name: the app's lock and its Chromium's sockets are made below it, and a socket's path is short.
+  folder = mkdtempSync(join(tmpdir(), 'tarvio-app-'));
   // Its fresh data folder and its window's profile are made in the temporary folder, which is the test's here.
   app = startApp({ TMPDIR: folder, TARVIO_HEADLESS: '1', TARVIO_WINDOW_DEVTOOLS: '1', TZ: 'America/Los_Angeles' }, ['--fresh-data'], { built: true });
   dataFolder = (await app.printed(/^data folder: (.+)$/m))[1]!;

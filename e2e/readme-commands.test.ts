@@ -36,7 +36,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (folder) await removeDataFolder(folder);
+  for (const made of [folder, ...homes]) if (made) await removeDataFolder(made);
 });
 
 function track(running: AppProcess): AppProcess {
@@ -48,6 +48,25 @@ function track(running: AppProcess): AppProcess {
 function place(name: string): string {
   const made = join(folder, name);
   mkdirSync(made, { recursive: true });
+  return made;
+}
+
+/** The commands run through tsx, which leaves a folder of its own in the temporary folder: here, one of the test's. */
+function tsxTemporary(): Record<string, string> {
+  return { TMPDIR: place('tmp') };
+}
+
+const homes: string[] = [];
+
+/**
+ * A person's own folder for one launch of the app, given to it as its home or
+ * temporary folder: made straight in the temporary folder with a short name,
+ * because the app's lock and its Chromium's sockets are made below it, and a
+ * socket's path is short.
+ */
+function home(): string {
+  const made = mkdtempSync(join(tmpdir(), 'home-'));
+  homes.push(made);
   return made;
 }
 
@@ -109,16 +128,15 @@ function snapshotOf(page: Page): Promise<{ background: boolean; error: string | 
 
 describe('the built Node shell', () => {
   it('with --no-window, started from another folder, only prints the address; that page is the window, and Ctrl-C quits', async () => {
-    const home = place('no-window');
-    // A person's own folders, kept inside the test's.
-    const env = { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), TMPDIR: home, TARVIO_HEADLESS: '1' };
-    const app = track(startApp(env, ['--no-window'], { built: true, cwd: home }));
+    const person = home();
+    const env = { HOME: person, XDG_CONFIG_HOME: join(person, 'config'), TMPDIR: person, TARVIO_HEADLESS: '1' };
+    const app = track(startApp(env, ['--no-window'], { built: true, cwd: person }));
     const address = await app.address;
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/);
     expect(app.stdout()).toMatch(/^window: \S+$/m);
-    expect((await app.printed(/^data folder: (.+)$/m))[1]).toBe(join(home, 'config', 'Tarvio Norvaly Internal'));
+    expect((await app.printed(/^data folder: (.+)$/m))[1]).toBe(join(person, 'config', 'Tarvio Norvaly Internal'));
     // No Chromium of its own: no window profile was made.
-    expect(readdirSync(home).filter((name) => name.startsWith('tarvio-window-'))).toEqual([]);
+    expect(readdirSync(person).filter((name) => name.startsWith('tarvio-window-'))).toEqual([]);
     // Only that page may command the app: the same page without the token is refused.
     const stranger = await browser.newPage();
     await stranger.goto(new URL('/', address).href);
@@ -135,16 +153,16 @@ describe('the built Node shell', () => {
   });
 
   it('with --background starts with no window on the screen, until a second launch opens it', async () => {
-    const home = place('background');
-    const env = { TMPDIR: home, TARVIO_TEST_USER_DATA: join(home, 'data'), TARVIO_HEADLESS: '1', TARVIO_WINDOW_DEVTOOLS: '1' };
+    const person = home();
+    const env = { TMPDIR: person, TARVIO_TEST_USER_DATA: join(person, 'data'), TARVIO_HEADLESS: '1', TARVIO_WINDOW_DEVTOOLS: '1' };
     const app = track(startApp(env, ['--background'], { built: true }));
     // Started: its folder and address are printed, yet no browser shows the window.
     await app.printed(/^window: /m);
-    expect(readdirSync(home).filter((name) => name.startsWith('tarvio-window-'))).toEqual([]);
+    expect(readdirSync(person).filter((name) => name.startsWith('tarvio-window-'))).toEqual([]);
 
     const second = track(startApp(env, ['--background'], { built: true }));
     expect(await second.exit).toBe(0);
-    const shown = await attachWindow(app, home);
+    const shown = await attachWindow(app, person);
     attached.push(shown);
     await shown.page.getByRole('textbox', { name: 'Email' }).waitFor();
     await expect.poll(async () => snapshotOf(shown.page)).toEqual({ background: false, error: null });
@@ -158,7 +176,7 @@ describe('npm run sandbox', () => {
     const db = join(here, 'backend.sqlite');
     const caFile = join(here, 'backend-ca.pem');
     const flags = ['--db', db, '--port', String(port), '--site-port', String(sitePort), '--ca', caFile];
-    const sandbox = track(startCommand('npm', ['run', 'sandbox', '--', ...flags], { group: true }));
+    const sandbox = track(startCommand('npm', ['run', 'sandbox', '--', ...flags], { group: true, env: tsxTemporary() }));
     await sandbox.printed(/test authority written to/);
     const origin = `https://127.0.0.1:${port}`;
     const website = `https://127.0.0.1:${sitePort}`;
@@ -183,14 +201,14 @@ describe('npm run sandbox', () => {
 
     // Ctrl-C ends it; started again on the same file, the account and its workspace are still there.
     await interrupted(sandbox, origin, ca);
-    const again = track(startCommand('npm', ['run', 'sandbox', '--', ...flags], { group: true }));
+    const again = track(startCommand('npm', ['run', 'sandbox', '--', ...flags], { group: true, env: tsxTemporary() }));
     await again.printed(/test authority written to/);
     expect(again.stdout()).toContain('  demo account: demo@tarvio.test / sandbox-pass-1\n');
     await interrupted(again, origin, readFileSync(caFile, 'utf8'));
   }, 120_000);
 
   it('with --http serves plain HTTP and says nothing of an authority', async () => {
-    const sandbox = track(startCommand('npm', ['run', 'sandbox', '--', '--http'], { group: true }));
+    const sandbox = track(startCommand('npm', ['run', 'sandbox', '--', '--http'], { group: true, env: tsxTemporary() }));
     const [, origin] = await sandbox.printed(/back-end stand-in listening on (http:\/\/127\.0\.0\.1:\d+)\n/);
     const [, website] = await sandbox.printed(/web site on (http:\/\/127\.0\.0\.1:\d+) /);
     await sandbox.printed(/bind code/);
@@ -208,7 +226,7 @@ describe('the download-host stand-in', () => {
     const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 251));
     writeFileSync(installer, bytes);
     const caFile = join(here, 'host-ca.pem');
-    const host = track(startCommand('npx', ['tsx', 'sandbox/run-update-host.ts', '--installer', `win-x64=${installer}`, '--ca', caFile], { group: true }));
+    const host = track(startCommand('npx', ['tsx', 'sandbox/run-update-host.ts', '--installer', `win-x64=${installer}`, '--ca', caFile], { group: true, env: tsxTemporary() }));
     const [, origin] = await host.printed(/^download host stand-in on (https:\/\/127\.0\.0\.1:\d+), announcing 9\.9\.9$/m);
     await host.printed(/test authority written to/);
     const ca = readFileSync(caFile, 'utf8');

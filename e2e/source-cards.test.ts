@@ -4,8 +4,6 @@
 // source captured from its card shows the stages as the pushes arrive and
 // ends with the saved posts; a confirmed stop-all pauses every source.
 // The tests run in order on one app: each leaves it as the next expects.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import type { Command } from '../core/rules/bridge-contract.js';
@@ -13,10 +11,11 @@ import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
 import { captureOver } from './capture-state.js';
 import { enabled, pressOn } from './keyboard.js';
+import { screenshotPath } from './screenshots.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
 const SOURCE_URL = 'https://x.com/tarvio_cats';
-const SCREENSHOTS = { seeded: join(tmpdir(), 'tarvio-source-cards.png'), captured: join(tmpdir(), 'tarvio-source-card-captured.png'), narrow: join(tmpdir(), 'tarvio-source-card-narrow.png') };
+const SCREENSHOTS = { seeded: screenshotPath('tarvio-source-cards.png'), captured: screenshotPath('tarvio-source-card-captured.png'), narrow: screenshotPath('tarvio-source-card-narrow.png') };
 
 const session = useAppPage('tarvio-source-cards-', {
   context: { viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles' },

@@ -22,6 +22,7 @@ import { captureOver } from './capture-state.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
 import { pressOn } from './keyboard.js';
+import { screenshotPath } from './screenshots.js';
 
 let folder: string;
 let backend: Backend;
@@ -119,13 +120,13 @@ describe('the sources section\'s panels', () => {
     const ig = rows('social_connections').find((r) => r.platform === 'instagram')!;
     expect(rows('account_schedules').find((r) => r.connection_id === ig.id)).toMatchObject({ interval_minutes: 60, start_minute: 0, daily_limit: 24 });
     expect(await axeViolations(page, 'section[aria-label="發布帳號的發文節奏"]')).toEqual([]);
-    await list.screenshot({ path: join(tmpdir(), 'tarvio-account-cadence.png') });
+    await list.screenshot({ path: screenshotPath('tarvio-account-cadence.png') });
     // The closed section opens to the authorisation cards and the tools.
     await panel.getByText('其他平台授權與工具').click();
     const cards = panel.getByRole('region', { name: '平台帳號與授權' });
     expect(await cards.getByRole('article', { name: 'Threads tarvio.threads' }).locator('.pill').innerText()).toBe('需要重新授權');
     expect(await axeViolations(page, 'section[aria-label="平台帳號與授權"]')).toEqual([]);
-    await panel.screenshot({ path: join(tmpdir(), 'tarvio-setup-panel.png') });
+    await panel.screenshot({ path: screenshotPath('tarvio-setup-panel.png') });
   });
 
   it('puts two videos this app captured into the Instagram queue in one acknowledged batch, one scheduling request each', async () => {
@@ -150,14 +151,14 @@ describe('the sources section\'s panels', () => {
     expect(await confirm.getByRole('button', { name: '確認排進隊伍' }).isDisabled()).toBe(true);
     await confirm.getByRole('checkbox').check();
     expect(await axeViolations(page, 'article[aria-label="@tarvio_cats"]')).toEqual([]);
-    await cats.screenshot({ path: join(tmpdir(), 'tarvio-batch-confirm.png') });
+    await cats.screenshot({ path: screenshotPath('tarvio-batch-confirm.png') });
     const before = schedulingRequests();
     await confirm.getByRole('button', { name: '確認排進隊伍' }).click();
     await cats.getByText('已選 0 支').waitFor();
     await cats.getByRole('status').filter({ hasText: '已排進 2 支' }).waitFor({ timeout: 60_000 });
     // One scheduling request to the back end for each video.
     expect(schedulingRequests() - before).toBe(2);
-    await cats.screenshot({ path: join(tmpdir(), 'tarvio-batch-done.png') });
+    await cats.screenshot({ path: screenshotPath('tarvio-batch-done.png') });
     const batches = sent.filter((command) => command.type === 'executor.queue-batch');
     expect(batches).toHaveLength(1);
     expect((batches[0] as Extract<Command, { type: 'executor.queue-batch' }>).items).toHaveLength(2);
@@ -186,7 +187,7 @@ describe('the sources section\'s panels', () => {
     expect(await panel.locator('.pill').innerText()).toBe('運作中（Instagram）');
     expect(await panel.innerText()).toContain('App 會檢查來源的新影片並排進 Instagram 的隊伍，時間到由伺服器發出。');
     expect(await axeViolations(page, 'section[aria-label="自動發布控制"]')).toEqual([]);
-    await panel.screenshot({ path: join(tmpdir(), 'tarvio-publish-control.png') });
+    await panel.screenshot({ path: screenshotPath('tarvio-publish-control.png') });
     // The start's reply may wait for the first capture, which keeps App's runner busy.
     await expect.poll(() => pause.isEnabled(), { timeout: 100_000 }).toBe(true);
     await pressOn(pause, 'Enter');
@@ -207,6 +208,6 @@ describe('the sources section\'s panels', () => {
     expect(await requeue.getAttribute('title')).toBe('授權恢復後才能重新排入');
     expect(await row.getByRole('button', { name: '檢查授權' }).isEnabled()).toBe(true);
     expect(await axeViolations(page, '[aria-label="授權失效的發布帳號"]')).toEqual([]);
-    await troubles.screenshot({ path: join(tmpdir(), 'tarvio-calendar-troubles.png') });
+    await troubles.screenshot({ path: screenshotPath('tarvio-calendar-troubles.png') });
   });
 });

@@ -20,9 +20,9 @@ import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
+import { screenshotPath } from './screenshots.js';
 
 const DEMO = { email: 'demo@tarvio.test', password: 'sandbox-pass-1' };
-const SCREENSHOTS = tmpdir();
 
 let app: AppProcess;
 let browser: Browser;
@@ -96,7 +96,7 @@ describe('setting up a source in the window', () => {
     await address.fill('https://x.com/TARVIO_CATS');
     await instagram.selectOption({ label: 'tarvio.demo' });
     await setup().getByText('目的地：Instagram · tarvio.demo、X · tarvio_demo').waitFor();
-    await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-source-setup.png') });
+    await page.screenshot({ path: screenshotPath('tarvio-source-setup.png') });
     await setup().getByRole('button', { name: '新增來源' }).click();
 
     // The new source's settings open by themselves.
@@ -153,7 +153,7 @@ describe('setting up a source in the window', () => {
     expect(await dialog.getByText('由這部 App 讀取', { exact: true }).count()).toBe(1);
     expect((await seen()).bindings).toContainEqual({ source_id: sourceId, profile_id: '00000000-0000-4000-8000-000000000058', enabled: true });
     expect(await axeViolations(page, '[role="dialog"]', { seriousOnly: true })).toEqual([]);
-    await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-source-settings.png') });
+    await page.screenshot({ path: screenshotPath('tarvio-source-settings.png') });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
@@ -221,7 +221,7 @@ describe('an Instagram reading account in the settings screen', () => {
     expect(await row.locator('strong').innerText()).toBe('@gram.reader');
     expect(await row.innerText()).toMatch(/核對時間：\d{1,2}\/\d{1,2} \d{2}:\d{2}/);
     expect(await axeViolations(page, 'main', { seriousOnly: true })).toEqual([]);
-    await page.screenshot({ path: join(SCREENSHOTS, 'tarvio-reading-accounts.png'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('tarvio-reading-accounts.png'), fullPage: true });
 
     // "No" keeps the account; "yes" removes it.
     const asked: string[] = [];

@@ -1,15 +1,15 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CommandFailed, nodeCommandRunner } from '../../platform/command-runner.js';
+import { folderForThisTest } from '../support/temp-folder.js';
 
 const runner = nodeCommandRunner();
 
 describe.skipIf(!existsSync('/bin/sh'))('nodeCommandRunner', () => {
   it('hands every argument over as it is, with no shell in between', async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'tarvio-run-'));
+    const folder = folderForThisTest('tarvio-run-');
     const hostile = ['$(touch pwned)', '`touch pwned`', '; touch pwned', "it's \"quoted\"", '--flag', ''];
     const { stdout } = await runner.run('/usr/bin/printf', ['%s\\n', ...hostile]);
     expect(stdout).toBe(hostile.map((arg) => `${arg}\n`).join(''));
@@ -41,7 +41,7 @@ describe.skipIf(!existsSync('/bin/sh'))('nodeCommandRunner', () => {
   });
 
   it('starts a detached program without waiting, and reports one that cannot start', async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'tarvio-detached-'));
+    const folder = folderForThisTest('tarvio-detached-');
     const marker = path.join(folder, 'ran');
     const failures: string[] = [];
     const detached = nodeCommandRunner({ onStartFailure: (program) => failures.push(program) });

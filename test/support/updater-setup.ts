@@ -1,13 +1,12 @@
 // An AppUpdater wired to the update-host stand-in, with its quit, timers and
-// commands recorded.
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
+// commands recorded; its updates folder goes when the test ends.
 import path from 'node:path';
 import { AppUpdater, type AppUpdateState, type UpdaterDeps } from '../../core/update/app-updater.js';
 import type { FetchLike } from '../../core/update/fetch.js';
 import { nodeFetch } from '../../platform/node/node-fetch.js';
 import type { UpdateHost } from '../../sandbox/update-host.js';
 import { RecordingRunner } from './recording-runner.js';
+import { folderForThisTest } from './temp-folder.js';
 
 export interface UpdaterRig {
   updater: AppUpdater;
@@ -25,7 +24,7 @@ export async function updaterRig(
   overrides: Partial<UpdaterDeps> = {},
   runner = new RecordingRunner(),
 ): Promise<UpdaterRig> {
-  const folder = overrides.updatesFolder ?? path.join(await mkdtemp(path.join(os.tmpdir(), 'tarvio-updates-')), 'updates');
+  const folder = overrides.updatesFolder ?? path.join(folderForThisTest('tarvio-updates-'), 'updates');
   const rig = { runner, folder, changes: [], delayed: [], quits: 0 } as unknown as UpdaterRig;
   const fetch: FetchLike = host ? nodeFetch({ ca: host.tls.ca }) : () => Promise.reject(new TypeError('fetch failed'));
   rig.updater = new AppUpdater({

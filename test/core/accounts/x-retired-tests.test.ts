@@ -1,12 +1,9 @@
 import type { Snapshot } from '../../../core/rules/snapshot.js';
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { X_BROWSER_PUBLISH_RETIRED } from '../../../core/rules/assert.js';
 import { redact } from '../../../core/rules/redact.js';
 import { validateCommand } from '../../../core/rules/validator.js';
-import { Store } from '../../../core/store/store.js';
+import type { Store } from '../../../core/store/store.js';
 import {
   PublishJobRejected,
   RetiredXTests,
@@ -22,6 +19,7 @@ import {
   publishCheckAttempt,
 } from '../../../core/accounts/x-retired-tests.js';
 import { makeHandleCommand } from '../../../main/frame.js';
+import { useTempStores } from '../../support/store-temp.js';
 
 const EMAIL = "ana+o'neil@example.test";
 // Written out by hand, so that a wrong encoding of the scope cannot find the records.
@@ -31,14 +29,11 @@ const CONNECTION = '9f1e2d3c-4b5a-4697-8877-665544332211';
 const SCHEDULE_KEY = `x.scheduled-neutral-test.v1.schedule:${SCOPE}`;
 const RUN_KEY = `x.scheduled-neutral-test.v1:${SCOPE}`;
 
+const stores = useTempStores();
 let store: Store;
 
-beforeEach(async () => {
-  store = new Store(path.join(await mkdtemp(path.join(os.tmpdir(), 'tarvio-xtests-')), 'norvaly.sqlite'));
-});
-
-afterEach(() => {
-  store.close();
+beforeEach(() => {
+  store = stores.open();
 });
 
 function scheduleRecord(state: Record<string, unknown>) {

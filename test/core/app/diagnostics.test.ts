@@ -1,8 +1,7 @@
 import type { Snapshot } from '../../../core/rules/snapshot.js';
-import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, lstat, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   DIAGNOSTICS_DIALOG_TITLE,
   diagnosticsWriteFailed,
@@ -13,7 +12,7 @@ import { initialManualXUploadState } from '../../../core/accounts/manual-x-uploa
 import { CHECK_HISTORY, type ProfileCheckRecord } from '../../../core/accounts/profile-verifier.js';
 import { validateCommand } from '../../../core/rules/validator.js';
 import { signedOutHealthView } from '../../../core/cloud/schedule-health.js';
-import { Store } from '../../../core/store/store.js';
+import type { Store } from '../../../core/store/store.js';
 import { RetiredXTests, X_TEST_KEYS, defaultNeutralTestState, defaultScheduledTestState } from '../../../core/accounts/x-retired-tests.js';
 import { DirectReply, makeHandleCommand } from '../../../main/frame.js';
 import { startProcess } from '../../../main/process-start.js';
@@ -21,6 +20,7 @@ import { ManualClock } from '../../../platform/clock.js';
 import { QueuedDialogs } from '../../../platform/node/node-dialogs.js';
 import { createNodeShell } from '../../../platform/node/node-shell.js';
 import { NOBODY, asRoot, runAsAnotherAccount } from '../../support/another-account.js';
+import { useTempStores } from '../../support/store-temp.js';
 
 const MEMBERS = [
   'schema',
@@ -77,19 +77,16 @@ const TMP_PATH = '/tmp/tarvio/tmpclip-9z.partial';
 const COOKIE_LINE = 'cookie: auth_token=ck-5150a; ct0=ck-5150b';
 const SCREENSHOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB';
 
+const stores = useTempStores();
 let folder: string;
 let store: Store;
 let dialogs: QueuedDialogs;
 
 beforeEach(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'tarvio-diagnostics-'));
+  folder = path.dirname(stores.file());
   await mkdir(path.join(folder, 'out'));
-  store = new Store(path.join(folder, 'norvaly.sqlite'));
+  store = stores.open();
   dialogs = new QueuedDialogs();
-});
-
-afterEach(() => {
-  store.close();
 });
 
 function deps(overrides: Partial<DiagnosticsDeps> = {}): DiagnosticsDeps {

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SWAP_SCRIPT_TEXT } from '../../../core/update/install-mac.js';
+import { folderForThisTest } from '../../support/temp-folder.js';
 
 /** A folder standing for an App bundle, marked with its version. */
 async function app(folder: string, version: string): Promise<void> {
@@ -28,7 +28,7 @@ function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
 const BUNDLE_NAME = 'Tarvio $(touch pwned) "Norvaly" `id`.app';
 
 async function layout() {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-swap-'));
+  const root = folderForThisTest('tarvio-swap-');
   const apps = path.join(root, 'Applications; touch pwned');
   const updates = path.join(root, 'updates');
   await mkdir(apps, { recursive: true });

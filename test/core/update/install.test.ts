@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -26,6 +25,7 @@ import {
 import { CommandFailed } from '../../../platform/command-runner.js';
 import { UpdateHost } from '../../../sandbox/update-host.js';
 import { RecordingRunner, type RecordedCommand, type ToolReply } from '../../support/recording-runner.js';
+import { folderForThisTest } from '../../support/temp-folder.js';
 import { updaterRig } from '../../support/updater-setup.js';
 import { Refusal } from '../../../core/rules/refusal.js';
 
@@ -102,7 +102,7 @@ function macTools(overrides: Partial<MacTools> = {}): (call: RecordedCommand) =>
 }
 
 async function macRig(tools: Partial<MacTools> = {}, options: { bundle?: string; reopen?: string } = {}) {
-  const apps = await mkdtemp(path.join(os.tmpdir(), 'tarvio-apps-'));
+  const apps = folderForThisTest('tarvio-apps-');
   const bundle = options.bundle ?? path.join(apps, 'Tarvio Norvaly.app');
   await mkdir(path.join(bundle, 'Contents', 'MacOS'), { recursive: true });
   const runner = new RecordingRunner(macTools(tools));

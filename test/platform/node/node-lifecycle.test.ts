@@ -54,6 +54,8 @@ describe('the single-instance lock', () => {
     // The old place followed from the data folder's path in the shared temporary folder: anyone could compute it.
     const shared = join(tmpdir(), `tarvio-norvaly-${createHash('sha256').update(resolve(data)).digest('hex').slice(0, 24)}.sock`);
     await asAnotherAccount(`require('node:net').createServer((s) => s.resume()).listen(${JSON.stringify(shared)}, () => console.log('listening'))`);
+    // Ended by a signal, the other account's listener leaves its socket file.
+    ended.push(() => rmSync(shared, { force: true }));
     expect(await lifecycleOver(data).requestSingleInstanceLock()).toBe(true);
   });
 
