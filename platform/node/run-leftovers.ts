@@ -10,7 +10,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { folderProblem } from '../private-paths.js';
-import { LOCK_SOCKET } from './node-lifecycle.js';
+import { lockAddress } from './node-lifecycle.js';
 
 export const FRESH_RUN_PREFIX = 'tarvio-norvaly-';
 export const WINDOW_PROFILE_PREFIX = 'tarvio-window-';
@@ -36,7 +36,14 @@ function running(pid: number): boolean {
 
 /** Whether something listens on the lock of the run's data folder: a run that lives, whatever its process id says. */
 function lockAnswers(folder: string): Promise<boolean> {
-  const socket = join(folder, FRESH_DATA_FOLDER, LOCK_SOCKET);
+  let socket: string;
+  try {
+    // The lock sits where the run itself put it, in the runtime folder when the path is too long for a socket.
+    socket = lockAddress(join(folder, FRESH_DATA_FOLDER));
+  } catch {
+    // No run here can have taken a lock for a folder whose lock has no place.
+    return Promise.resolve(false);
+  }
   if (!existsSync(socket)) return Promise.resolve(false);
   return new Promise((done) => {
     const connection = createConnection(socket);

@@ -7,11 +7,12 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { LOCK_SOCKET } from '../../../platform/node/node-lifecycle.js';
+import { lockAddress } from '../../../platform/node/node-lifecycle.js';
 import { FRESH_DATA_FOLDER, FRESH_RUN_PREFIX, WINDOW_PROFILE_PREFIX, removeLeftovers, runFolder } from '../../../platform/node/run-leftovers.js';
 import { NOBODY, asRoot } from '../../support/another-account.js';
 
-const folder = mkdtempSync(join(tmpdir(), 'tarvio-leftovers-'));
+// Short names keep a run's lock inside its data folder, where a socket path fits.
+const folder = mkdtempSync(join(tmpdir(), 'l'));
 const ended: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const end of ended.splice(0)) await end();
@@ -47,13 +48,13 @@ function listen(socket: string): Promise<Server> {
 
 describe.skipIf(process.platform === 'win32')('the folders earlier runs left behind', () => {
   it('are named for the run that makes them, private to this account', () => {
-    const parent = mkdtempSync(join(folder, 'tmp-'));
+    const parent = mkdtempSync(join(folder, 't'));
     const made = runFolder(WINDOW_PROFILE_PREFIX, parent);
     expect(made.slice(parent.length + 1)).toMatch(new RegExp(`^${WINDOW_PROFILE_PREFIX}${process.pid}-[A-Za-z0-9]{6}$`));
   });
 
   it("go when their run has gone, a fresh folder and a window profile alike, with all they hold but nothing a link inside points at", async () => {
-    const parent = mkdtempSync(join(folder, 'tmp-'));
+    const parent = mkdtempSync(join(folder, 't'));
     const outside = mkdtempSync(join(folder, 'outside-'));
     writeFileSync(join(outside, 'keep'), 'keep me');
     const fresh = runOf(parent, FRESH_RUN_PREFIX, deadPid());
@@ -65,17 +66,35 @@ describe.skipIf(process.platform === 'win32')('the folders earlier runs left beh
   });
 
   it('stay when their run still lives, by its process, its lock or its Chromium', async () => {
-    const parent = mkdtempSync(join(folder, 'tmp-'));
+    const parent = mkdtempSync(join(folder, 't'));
     const mine = runOf(parent, FRESH_RUN_PREFIX, process.pid);
     const live = runOf(parent, WINDOW_PROFILE_PREFIX, livePid());
     // A run in another process namespace shows an id that means nothing here; its lock still answers.
     const locked = runOf(parent, FRESH_RUN_PREFIX, deadPid(), 'Lock00');
-    await listen(join(locked, FRESH_DATA_FOLDER, LOCK_SOCKET));
+    await listen(lockAddress(join(locked, FRESH_DATA_FOLDER)));
     // Chromium outlived the run that started it and still writes into its profile.
     const held = runOf(parent, WINDOW_PROFILE_PREFIX, deadPid(), 'Held00');
     symlinkSync(`host-${livePid()}`, join(held, 'SingletonLock'));
     expect(await removeLeftovers(parent)).toEqual([]);
     expect(readdirSync(parent).sort()).toEqual([mine, live, locked, held].map((made) => made.slice(parent.length + 1)).sort());
+  });
+
+  it('stay while their lock answers in the runtime folder, where a run puts it when its data folder is too deep for a socket', async () => {
+    const parent = mkdtempSync(join(folder, `t${'d'.repeat(80)}`));
+    const runtime = mkdtempSync(join(folder, 'r'));
+    const locked = runOf(parent, FRESH_RUN_PREFIX, deadPid(), 'Deep00');
+    const gone = runOf(parent, FRESH_RUN_PREFIX, deadPid(), 'Deep01');
+    const before = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = runtime;
+    ended.push(() => {
+      if (before === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = before;
+    });
+    const socket = lockAddress(join(locked, FRESH_DATA_FOLDER));
+    expect(socket.startsWith(runtime)).toBe(true);
+    await listen(socket);
+    expect(await removeLeftovers(parent)).toEqual([gone]);
+    expect(existsSync(locked)).toBe(true);
   });
 
   const NOT_LEFTOVERS: Array<[string, boolean, (parent: string) => void]> = [
@@ -99,7 +118,7 @@ describe.skipIf(process.platform === 'win32')('the folders earlier runs left beh
     }],
   ];
   it.each(NOT_LEFTOVERS.filter(([, root]) => asRoot || !root))('leave alone %s', async (_name, _root, prepare) => {
-    const parent = mkdtempSync(join(folder, 'tmp-'));
+    const parent = mkdtempSync(join(folder, 't'));
     prepare(parent);
     const before = readdirSync(parent).sort();
     expect(await removeLeftovers(parent)).toEqual([]);
@@ -107,7 +126,7 @@ describe.skipIf(process.platform === 'win32')('the folders earlier runs left beh
   });
 
   it('remove nothing from a folder other accounts may write into whose sticky bit is off', async () => {
-    const parent = mkdtempSync(join(folder, 'tmp-'));
+    const parent = mkdtempSync(join(folder, 't'));
     const left = runOf(parent, FRESH_RUN_PREFIX, deadPid());
     chmodSync(parent, 0o777);
     expect(await removeLeftovers(parent)).toEqual([]);
