@@ -123,7 +123,13 @@ describe('the caption editor while an input method composes', () => {
     await page.keyboard.press('Escape');
     expect(await editor.isVisible()).toBe(true);
     expect(await field.inputValue()).toBe(`${before}，好ㄎㄢˋ`);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor-composing.png` });
+    if (SHOTS) {
+      for (const [width, height] of [[1280, 900], [1100, 560]] as const) {
+        await page.setViewportSize({ width, height });
+        await page.screenshot({ path: `${SHOTS}/editor-composing-${width}x${height}.png` });
+      }
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
     // The person picks "看" and goes on: the composition ends with it, and a plain Escape closes the editor.
     await cdp.send('Input.insertText', { text: '看' });
     await cdp.detach();

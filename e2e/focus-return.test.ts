@@ -14,6 +14,7 @@ import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
+const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
 const IG_ACCOUNT = '44444444-4444-4444-8444-444444444444';
 const X_READER = '77777777-7777-4777-8777-777777777777';
@@ -235,6 +236,16 @@ describe('the controls that give way to what they open', () => {
   });
 
   const settings = () => page.getByRole('dialog', { name: '來源設定' });
+  /** The screen with the focused control in view, at both window sizes. */
+  async function shoot(name: string): Promise<void> {
+    if (!SHOTS) return;
+    for (const [width, height] of [[1280, 900], [1100, 560]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: `${SHOTS}/${name}-${width}x${height}.png` });
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  }
   async function openSettings(): Promise<void> {
     await card().getByRole('button', { name: '@nasa 來源設定' }).click();
     await settings().waitFor();
@@ -247,6 +258,7 @@ describe('the controls that give way to what they open', () => {
     await page.keyboard.press('Enter');
     const tick = settings().getByRole('checkbox', { name: /我了解這個來源和它的 \d+ 支影片會永久刪除/ });
     await expect.poll(() => hasFocus(tick)).toBe(true);
+    await shoot('settings-delete-confirm');
     await settings().getByRole('button', { name: '先不要' }).focus();
     await page.keyboard.press('Enter');
     await tick.waitFor({ state: 'detached' });
@@ -260,6 +272,7 @@ describe('the controls that give way to what they open', () => {
     await page.keyboard.press('Enter');
     const choice = settings().getByRole('combobox', { name: '讀取帳號' });
     await expect.poll(() => hasFocus(choice)).toBe(true);
+    await shoot('settings-change-reader');
     await settings().getByRole('button', { name: '先不改' }).focus();
     await page.keyboard.press('Enter');
     await choice.waitFor({ state: 'detached' });
@@ -279,6 +292,7 @@ describe('the controls that give way to what they open', () => {
     await choice.waitFor({ state: 'detached' });
     release();
     await expect.poll(() => hasFocus(change)).toBe(true);
+    await shoot('market-row-changed');
     expect(main.commands.filter((command) => command.type === 'sovla.source-set')).toEqual([{ type: 'sovla.source-set', sourceId: own.id, connectionId: MARKETS[1] }]);
   });
 });
