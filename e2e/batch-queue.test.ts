@@ -10,9 +10,9 @@ import type { DraftRecord, PublicationRecord } from '../core/rules/cloud-data.js
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { openWindow, shootBothSizes } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const IG_ACCOUNT = '44444444-4444-4444-8444-444444444444';
 const own = source({
   label: '@nasa', platform: 'instagram', url: 'https://www.instagram.com/nasa/', executor: 'desktop',
@@ -40,9 +40,7 @@ let current = state(30);
 beforeAll(async () => {
   browser = await launchChromium();
   main = await scriptedWindow(() => current);
-  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1280, height: 900 } });
-  page = await context.newPage();
-  await page.goto(main.url);
+  page = await openWindow(browser, main.url);
   await page.getByRole('article', { name: '@nasa' }).waitFor();
 });
 
@@ -54,16 +52,6 @@ afterAll(async () => {
 const card = () => page.getByRole('article', { name: '@nasa' });
 const confirmation = () => card().getByRole('group', { name: '確認批次排進隊伍' });
 const push = (next: Snapshot) => main.push((current = next));
-
-async function shoot(name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const [width, height] of [[1280, 900], [1100, 560]] as const) {
-    await page.setViewportSize({ width, height });
-    await confirmation().evaluate((element) => element.scrollIntoView({ block: 'center' }));
-    await page.screenshot({ path: `${SHOTS}/${name}-${width}x${height}.png` });
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-}
 
 describe('the batch queue while pushes change the card', () => {
   it('takes a 29th tick once 2 of 30 were scheduled, and takes the acknowledgement back when what would be sent changes', async () => {
@@ -97,7 +85,7 @@ describe('the batch queue while pushes change the card', () => {
     expect(await again.isChecked()).toBe(false);
     expect(await send.isDisabled()).toBe(true);
     expect(await axeViolations(page, '.batch-confirm')).toEqual([]);
-    await shoot('batch-confirm-asks-afresh');
+    await shootBothSizes(page, 'batch-confirm-asks-afresh', () => confirmation().evaluate((element) => element.scrollIntoView({ block: 'center' })));
     await again.focus();
     await page.keyboard.press('Space');
 

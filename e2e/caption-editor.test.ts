@@ -10,6 +10,7 @@ import type { CloudData, DraftRecord, PublicationRecord } from '../core/rules/cl
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { shootBothSizes } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
 const SHOTS = process.env.TARVIO_SHOTS ?? '';
@@ -123,13 +124,7 @@ describe('the caption editor while an input method composes', () => {
     await page.keyboard.press('Escape');
     expect(await editor.isVisible()).toBe(true);
     expect(await field.inputValue()).toBe(`${before}，好ㄎㄢˋ`);
-    if (SHOTS) {
-      for (const [width, height] of [[1280, 900], [1100, 560]] as const) {
-        await page.setViewportSize({ width, height });
-        await page.screenshot({ path: `${SHOTS}/editor-composing-${width}x${height}.png` });
-      }
-      await page.setViewportSize({ width: 1280, height: 900 });
-    }
+    await shootBothSizes(page, 'editor-composing');
     // The person picks "看" and goes on: the composition ends with it, and a plain Escape closes the editor.
     await cdp.send('Input.insertText', { text: '看' });
     await cdp.detach();

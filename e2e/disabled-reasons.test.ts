@@ -13,9 +13,9 @@ import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { describedAs } from './described.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { SHOTS, SHOT_SIZES, openWindow } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
 const THREADS_ACCOUNT = '55555555-5555-4555-8555-555555555555';
 
@@ -60,9 +60,7 @@ afterAll(async () => {
 });
 
 async function windowOf(width: number, height: number): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
-  const page = await context.newPage();
-  await page.goto(main.url);
+  const page = await openWindow(browser, main.url, { width, height });
   await page.getByRole('article', { name: '@nasa' }).waitFor();
   return page;
 }
@@ -76,10 +74,7 @@ async function offBecause(control: Locator, reason: string): Promise<void> {
   expect(await shown.textContent()).toBe(reason);
 }
 
-describe.each([
-  [1280, 900],
-  [1100, 560],
-])('the reasons of disabled controls at %i × %i px', (width, height) => {
+describe.each(SHOT_SIZES)('the reasons of disabled controls at %i × %i px', (width, height) => {
   let page: Page;
   beforeAll(async () => {
     page = await windowOf(width, height);

@@ -12,9 +12,9 @@ import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
 import type { CloudData } from '../core/rules/cloud-data.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { shootBothSizes } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
 const IG_ACCOUNT = '44444444-4444-4444-8444-444444444444';
 const X_READER = '77777777-7777-4777-8777-777777777777';
@@ -237,15 +237,8 @@ describe('the controls that give way to what they open', () => {
 
   const settings = () => page.getByRole('dialog', { name: '來源設定' });
   /** The screen with the focused control in view, at both window sizes. */
-  async function shoot(name: string): Promise<void> {
-    if (!SHOTS) return;
-    for (const [width, height] of [[1280, 900], [1100, 560]] as const) {
-      await page.setViewportSize({ width, height });
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.scrollIntoView({ block: 'center' }));
-      await page.screenshot({ path: `${SHOTS}/${name}-${width}x${height}.png` });
-    }
-    await page.setViewportSize({ width: 1280, height: 900 });
-  }
+  const shoot = (name: string) => shootBothSizes(page, name, () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.scrollIntoView({ block: 'center' })));
+
   async function openSettings(): Promise<void> {
     await card().getByRole('button', { name: '@nasa 來源設定' }).click();
     await settings().waitFor();

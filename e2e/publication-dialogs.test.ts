@@ -24,8 +24,8 @@ import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { pressOn } from './keyboard.js';
+import { shootBothSizes } from './window-shots.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const CONTENT = '/functions/v1/content-norvaly';
 const HOUR = 3_600_000;
 const taipeiParts = new Intl.DateTimeFormat('en-US', {
@@ -421,15 +421,8 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     await expect.poll(() => line.locator('.notice-text').textContent(), { timeout: 30_000 }).toBe('沒有刪除，排程保留：這篇已開始處理，不能修改排程');
     expect(await line.getAttribute('role')).toBe('status');
     expect(await chipHasFocus(title)).toBe(true);
-    if (SHOTS) {
-      // The line heads the main area, above the cards.
-      await page.evaluate(() => window.scrollTo(0, 0));
-      for (const [width, height] of [[1280, 900], [1100, 560]] as const) {
-        await page.setViewportSize({ width, height });
-        await page.screenshot({ path: `${SHOTS}/materials-cancel-refused-${width}x${height}.png` });
-      }
-      await page.setViewportSize({ width: 1280, height: 900 });
-    }
+    // The line heads the main area, above the cards.
+    await shootBothSizes(page, 'materials-cancel-refused', () => page.evaluate(() => window.scrollTo(0, 0)));
     expect(jobTitled(title).status).toBe('scheduled');
     backend.db.putRow(shopId, 'jobs', { ...job, attempt_count: 0 });
   });
