@@ -10,6 +10,7 @@ import type { CloudData, DraftRecord, PublicationRecord } from '../core/rules/cl
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { shootBothSizes } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
 const SHOTS = process.env.TARVIO_SHOTS ?? '';
@@ -100,6 +101,34 @@ describe('the caption editor by keyboard', () => {
     expect(main.commands.slice(before).filter((command) => command.type === 'executor.publish-now')).toHaveLength(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor-sent.png`, fullPage: true });
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the caption editor while an input method composes', () => {
+  it('keeps the editor and what was typed on the Escape that dismisses the candidates; the next Escape closes it', async () => {
+    await page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name: /發布週表/ }).click();
+    await page.getByRole('region', { name: '發布週表' }).getByRole('button', { name: /火星日落影片/ }).first().click();
+    await page.getByRole('dialog', { name: '排程內容' }).getByRole('button', { name: '查看文案' }).click();
+    const editor = page.getByRole('dialog', { name: '編輯文案' });
+    await editor.waitFor();
+    const field = editor.getByLabel('X 文案');
+    await field.focus();
+    await page.keyboard.press('End');
+    const before = await field.inputValue();
+    await page.keyboard.type('，好');
+    // A Zhuyin input method holding "ㄎㄢˋ" in its candidate list, as Chromium's own composition.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'ㄎㄢˋ', selectionStart: 3, selectionEnd: 3 });
+    await page.keyboard.press('Escape');
+    expect(await editor.isVisible()).toBe(true);
+    expect(await field.inputValue()).toBe(`${before}，好ㄎㄢˋ`);
+    await shootBothSizes(page, 'editor-composing');
+    // The person picks "看" and goes on: the composition ends with it, and a plain Escape closes the editor.
+    await cdp.send('Input.insertText', { text: '看' });
+    await cdp.detach();
+    expect(await field.inputValue()).toBe(`${before}，好看`);
     await page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached' });
   });

@@ -12,6 +12,7 @@ import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
 import type { CloudData } from '../core/rules/cloud-data.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { shootBothSizes } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
@@ -205,6 +206,87 @@ describe('the cadence editor', () => {
     expect(await pageBodyFocused()).toBe(true);
     release();
     await expect.poll(() => hasFocus(adjust)).toBe(true);
+  });
+});
+
+// The @nasa source read by the first of two Instagram reading accounts, and sending to a 澄舟市集 as well.
+const IG_READERS = ['88888888-8888-4888-8888-888888888881', '88888888-8888-4888-8888-888888888882'];
+const MARKETS = ['99999999-9999-4999-8999-999999999991', '99999999-9999-4999-8999-999999999992'];
+function settled(): Snapshot {
+  const base = state({ profiles: IG_READERS.map((id, i) => ({ id, platform: 'instagram', label: `Instagram 讀取帳號 ${i + 1}`, createdAt: i + 1, account: `reader${i + 1}`, checkedAt: 1 })) });
+  const data = base.cloud.data!;
+  const routed = { ...own, destinations: [...own.destinations, { platform: 'sovla' as const, connectionId: MARKETS[0]!, name: '澄舟示範市集' }] };
+  return {
+    ...base,
+    executor: { ...base.executor, bindings: [{ source_id: own.id, profile_id: IG_READERS[0]!, enabled: true }] },
+    cloud: {
+      ...base.cloud,
+      data: {
+        ...data, sources: [routed],
+        destinations: [...data.destinations, ...MARKETS.map((id, i) => destination({ id, platform: 'sovla', name: i === 0 ? '澄舟示範市集' : '澄舟第二市集' }))],
+      },
+    },
+  };
+}
+
+describe('the controls that give way to what they open', () => {
+  beforeEach(async () => {
+    main.push((current = settled()));
+    await card().getByRole('group', { name: '@nasa 發布到澄舟市集' }).waitFor();
+  });
+
+  const settings = () => page.getByRole('dialog', { name: '來源設定' });
+  /** The screen with the focused control in view, at both window sizes. */
+  const shoot = (name: string) => shootBothSizes(page, name, () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.scrollIntoView({ block: 'center' })));
+
+  async function openSettings(): Promise<void> {
+    await card().getByRole('button', { name: '@nasa 來源設定' }).click();
+    await settings().waitFor();
+  }
+
+  it('in the source settings: the deletion confirmation takes the focus from "刪除來源與影片…", and "先不要" gives it back', async () => {
+    await openSettings();
+    const remove = settings().getByRole('button', { name: '刪除來源與影片…' });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    const tick = settings().getByRole('checkbox', { name: /我了解這個來源和它的 \d+ 支影片會永久刪除/ });
+    await expect.poll(() => hasFocus(tick)).toBe(true);
+    await shoot('settings-delete-confirm');
+    await settings().getByRole('button', { name: '先不要' }).focus();
+    await page.keyboard.press('Enter');
+    await tick.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(remove)).toBe(true);
+  });
+
+  it('in the source settings: "改用別的讀取帳號" hands the focus to the reading-account choice, and "先不改" gives it back', async () => {
+    await openSettings();
+    const change = settings().getByRole('button', { name: '改用別的讀取帳號' });
+    await change.focus();
+    await page.keyboard.press('Enter');
+    const choice = settings().getByRole('combobox', { name: '讀取帳號' });
+    await expect.poll(() => hasFocus(choice)).toBe(true);
+    await shoot('settings-change-reader');
+    await settings().getByRole('button', { name: '先不改' }).focus();
+    await page.keyboard.press('Enter');
+    await choice.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(change)).toBe(true);
+  });
+
+  it('in the marketplace row: "改用這個市集" gives the focus to "更換市集" once the command ends', async () => {
+    const row = card().getByRole('group', { name: '@nasa 發布到澄舟市集' });
+    const change = row.getByRole('button', { name: '更換市集' });
+    await change.focus();
+    await page.keyboard.press('Enter');
+    const choice = row.getByRole('combobox', { name: '@nasa 更換澄舟市集' });
+    await choice.selectOption(MARKETS[1]!);
+    const release = hold('sovla.source-set');
+    await row.getByRole('button', { name: '改用這個市集' }).focus();
+    await page.keyboard.press('Enter');
+    await choice.waitFor({ state: 'detached' });
+    release();
+    await expect.poll(() => hasFocus(change)).toBe(true);
+    await shoot('market-row-changed');
+    expect(main.commands.filter((command) => command.type === 'sovla.source-set')).toEqual([{ type: 'sovla.source-set', sourceId: own.id, connectionId: MARKETS[1] }]);
   });
 });
 

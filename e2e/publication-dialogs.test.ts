@@ -24,6 +24,7 @@ import { startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { pressOn } from './keyboard.js';
+import { shootBothSizes } from './window-shots.js';
 
 const CONTENT = '/functions/v1/content-norvaly';
 const HOUR = 3_600_000;
@@ -397,6 +398,31 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
     held.release();
     await expect.poll(calendarFeedback, { timeout: 30_000 }).toBe('沒有刪除，排程保留：這篇已開始處理，不能修改排程');
     expect(await inCalendar(title)).toBeGreaterThan(0);
+    expect(jobTitled(title).status).toBe('scheduled');
+    backend.db.putRow(shopId, 'jobs', { ...job, attempt_count: 0 });
+  });
+
+  it('tells a cancellation refused while the person stays on the materials in the window\'s message line', async () => {
+    const title = '火星日落影片';
+    await sendAround({ type: 'cloud.refresh' });
+    const job = jobTitled(title);
+    await goTo('素材待發');
+    await openDetails(title);
+    await tabTo('刪除這篇排程（影片保留）');
+    await page.keyboard.press('Enter');
+    const alert = page.getByRole('alertdialog', { name: '刪除這篇排程？' });
+    await alert.waitFor();
+    // The back end starts on the post while the dialog is open.
+    backend.db.putRow(shopId, 'jobs', { ...job, attempt_count: 1 });
+    await tabTo('確認刪除這篇排程', true);
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
+    const line = page.getByRole('main').locator('.feedback');
+    await expect.poll(() => line.locator('.notice-text').textContent(), { timeout: 30_000 }).toBe('沒有刪除，排程保留：這篇已開始處理，不能修改排程');
+    expect(await line.getAttribute('role')).toBe('status');
+    expect(await chipHasFocus(title)).toBe(true);
+    // The line heads the main area, above the cards.
+    await shootBothSizes(page, 'materials-cancel-refused', () => page.evaluate(() => window.scrollTo(0, 0)));
     expect(jobTitled(title).status).toBe('scheduled');
     backend.db.putRow(shopId, 'jobs', { ...job, attempt_count: 0 });
   });

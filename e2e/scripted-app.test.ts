@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
+import { describedAs } from './described.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { destination, snapshot, source } from '../test/renderer/support/snapshot.js';
 
@@ -93,6 +94,8 @@ describe('a source card', () => {
     expect(await axeViolations(page, '[aria-label="@nasa"]')).toEqual([]);
     const before = main.commands.length;
     const toggle = card.getByRole('switch', { name: '@nasa 新影片自動排程' });
+    // A screen reader on the switch hears why it is off.
+    expect(await describedAs(toggle)).toBe('本機的自動排程設定已損壞、無法讀取，已先關閉；要繼續自動排程，請重新打開。');
     await toggle.focus();
     await page.keyboard.press('Space');
     await expect.poll(() => main.commands.slice(before)).toEqual([

@@ -1,7 +1,7 @@
 // Whether a failed publication failed because its account's authorisation
 // lapsed, which connection it belongs to, and whether that connection's failed
 // posts may be put back in the queue.
-import { AUTH_FAILURE_PLATFORMS, oauthFailureText, type DestinationRecord } from '../../core/rules/cloud-data.js';
+import { AUTH_FAILURE_PLATFORMS, oauthFailureText, type DestinationRecord, type PlatformAuth } from '../../core/rules/cloud-data.js';
 import { PLATFORM_HOSTS } from '../../core/rules/hosts.js';
 import { xFailureKind, type XOutcome } from './x-failures.js';
 
@@ -27,6 +27,17 @@ export const AUTH_FAILURE_TEXT: readonly string[] = Object.freeze([
 /** How the account screens' note begins while the back end has X's official-API publishing off. */
 export const X_API_NOT_ENABLED = 'X 官方 API 發布尚未開啟';
 export const X_OAUTH_NOT_CONFIGURED = 'X 官方 API 尚未開啟（伺服器設定）';
+
+/**
+ * Why a platform's authorise buttons are off while the server has no
+ * authorisation of it set up; empty while it has. A failed read of the social
+ * connections leaves the flags off too, and then the state is unknown.
+ */
+export function authorizeOffReason(platform: string, platformAuth: Partial<PlatformAuth> | undefined, authError: string | undefined): string {
+  if (platformAuth?.[platform as keyof PlatformAuth] === true) return '';
+  if (platform === 'x') return X_OAUTH_NOT_CONFIGURED;
+  return authError ? '授權狀態未取得' : '尚未設定平台授權';
+}
 
 /** What these rules read of a `PublicationRecord`. */
 export interface AuthJob extends XOutcome {

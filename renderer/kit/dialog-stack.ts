@@ -20,6 +20,14 @@ export function isTopDialog(token: DialogToken): boolean {
   return stack.length > 0 && stack[stack.length - 1] === token;
 }
 
+/**
+ * A key the input method takes for itself: an Escape that dismisses its
+ * candidate list belongs to the text being typed, not to the dialog.
+ */
+export function forInputMethod(event: KeyboardEvent): boolean {
+  return event.isComposing || event.keyCode === 229;
+}
+
 /** A dialog may be closed by the person unless work of it is in flight. */
 export function canDismiss(busy: unknown): boolean {
   return busy !== true;

@@ -13,8 +13,12 @@ export interface NavigationDeps {
 }
 
 export function createNavigation({ store, run, redrawn = () => nextTick(), scrollTop = () => window.scrollTo(0, 0) }: NavigationDeps) {
+  // Counts the presses, so that a settings screen waiting for its reply gives way to any press made meanwhile.
+  let presses = 0;
+
   /** Shows a section, limited to one source's materials when `scope` is given. */
   function navigate(tab: Section, scope = ''): void {
+    presses += 1;
     store.captionRecoveryRequest.value = null;
     store.sourceScope.value = scope;
     store.section.value = tab;
@@ -24,10 +28,15 @@ export function createNavigation({ store, run, redrawn = () => nextTick(), scrol
     void redrawn().then(scrollTop);
   }
 
-  /** Shows the settings screen once a shown reading account's page is closed (at once when the runner drops that). */
+  /**
+   * Shows the settings screen once a shown reading account's page is closed
+   * (at once when the runner drops that), unless another press came meanwhile.
+   */
   async function openSettings(): Promise<void> {
+    const press = (presses += 1);
     store.captionRecoveryRequest.value = null;
     await run({ type: 'view.hide' });
+    if (press !== presses) return;
     store.settings.value = true;
     await redrawn();
     scrollTop();

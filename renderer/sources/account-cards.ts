@@ -3,7 +3,7 @@
 // trouble that its posts report.
 import type { CloudData, DestinationRecord } from '../../core/rules/cloud-data.js';
 import type { Tone } from '../kit/tones.js';
-import { X_OAUTH_NOT_CONFIGURED } from '../helpers/authorisation.js';
+import { authorizeOffReason } from '../helpers/authorisation.js';
 import { X_CREDITS_PAUSED_TEXT, X_FAILURE_TEXT, xCreditsPaused, xFailureKind } from '../helpers/x-failures.js';
 
 export const CARD_PLATFORMS = ['instagram', 'threads', 'facebook', 'x'] as const;
@@ -53,23 +53,23 @@ export function expiryText(iso: string): string {
   return Number.isFinite(ms) ? expiryDate.format(ms) : '';
 }
 
+/** Why the card's authorise buttons are off, shown beside them; empty while they may be pressed. */
+export function authorizeReason(card: AccountCard, data: CloudData): string {
+  return authorizeOffReason(card.platform, data.platformAuth, data.authError);
+}
+
 /**
- * The card's notes: the first that applies, and, when the account must be
- * authorised again while the authorise button is off for want of the
- * platform's authorisation, why it is off beside the warning that asks for it.
+ * The card's notes under its buttons: the first that applies. An account to
+ * authorise again keeps its warning while the buttons are off, whose reason
+ * stands beside them.
  */
 export function cardNotes(card: AccountCard, data: CloudData): Array<{ text: string; warning: boolean }> {
-  const notes: Array<{ text: string; warning: boolean }> = [];
   if (card.id && card.needsReconnect) {
     const who = card.platform === 'x' ? 'X' : '平台';
     const report = card.validationError ? `平台回報：${card.validationError}` : '';
-    notes.push({ text: `${who}已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。${report}`, warning: true });
+    return [{ text: `${who}已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。${report}`, warning: true }];
   }
-  if (data.platformAuth?.[card.platform as keyof CloudData['platformAuth']] !== true) {
-    if (card.platform === 'x') notes.push({ text: X_OAUTH_NOT_CONFIGURED, warning: false });
-    else notes.push({ text: data.authError ? '授權狀態未取得' : '尚未設定平台授權', warning: false });
-  }
-  if (notes.length > 0) return notes;
+  if (authorizeReason(card, data)) return [];
   if (card.platform === 'x' && card.placeholder) return [{ text: '用 X 官方授權連接要發布的 X 帳號；授權後貼文由伺服器發，不需要在 App 裡登入 X。', warning: false }];
   if (card.platform !== 'x' && card.expiresAt && expiryText(card.expiresAt)) return [{ text: `授權期限 ${expiryText(card.expiresAt)}`, warning: false }];
   return [];

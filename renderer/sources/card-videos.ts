@@ -140,11 +140,15 @@ export function allPicked(state: Snapshot | null | undefined, card: SourceCard, 
   return rows.length > 0 && rows.every((video) => picked.has(video.draft.id));
 }
 
-/** One tick more or less; a 31st does nothing. */
-export function togglePicked(picked: ReadonlySet<string>, draftId: string): Set<string> {
+/**
+ * One tick more or less; a 31st does nothing. The limit counts what the bar
+ * and the send count, the ticks that would be sent: a ticked video scheduled
+ * meanwhile stays ticked but no longer takes a place.
+ */
+export function togglePicked(state: Snapshot | null | undefined, card: SourceCard, picked: ReadonlySet<string>, draftId: string): Set<string> {
   const next = new Set(picked);
   if (next.has(draftId)) next.delete(draftId);
-  else if (next.size < BATCH_LIMIT) next.add(draftId);
+  else if (batchItems(state, card, picked).length < BATCH_LIMIT) next.add(draftId);
   return next;
 }
 

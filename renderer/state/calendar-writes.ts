@@ -84,6 +84,14 @@ export function createCalendarWrites({ store, derived, bridge, run, wait, now }:
     }
   }
 
+  // The calendar shows its own feedback line; a write started elsewhere (a
+  // material card's "排程內容") or settling once the person left the
+  // calendar is told in the window's message line too.
+  function tell(text: string): void {
+    store.calendarFeedback.value = text;
+    if (store.section.value !== 'calendar' || store.settings.value) store.message.value = text;
+  }
+
   function chain(link: () => Promise<void>): void {
     calendarWrites = calendarWrites.then(link);
   }
@@ -99,20 +107,20 @@ export function createCalendarWrites({ store, derived, bridge, run, wait, now }:
       current.status === 'scheduled' &&
       (['scheduledAt', 'account', 'platform', 'draftId', 'assetId'] as const).every((field) => current[field] === job[field]);
     if (!data?.canReschedule || !current || !unchanged) {
-      store.calendarFeedback.value = STALE_RECORD;
+      tell(STALE_RECORD);
       return;
     }
     const scope = { ...derived.scope.value };
     const from = current.scheduledAt;
     const move: PendingMove = { at, from, ...scope };
     store.pendingMoves.value = withEntry(store.pendingMoves.value, job.id, move);
-    store.calendarFeedback.value = `已移到 ${date(at)}（台灣時間），背景儲存中…`;
+    tell(`已移到 ${date(at)}（台灣時間），背景儲存中…`);
     chain(async () => {
       try {
         const outcome = await calendarWrite({ type: 'publication.reschedule', id: job.id, expectedAt: from, scheduledAt: at }, scope);
-        store.calendarFeedback.value = outcome === 'saved' ? `已儲存：${date(at)}（台灣時間）。` : MOVE_UNCONFIRMED;
+        tell(outcome === 'saved' ? `已儲存：${date(at)}（台灣時間）。` : MOVE_UNCONFIRMED);
       } catch (failure) {
-        store.calendarFeedback.value = `沒有儲存，已回到原時間：${failureMessage(failure) || '儲存失敗'}`;
+        tell(`沒有儲存，已回到原時間：${failureMessage(failure) || '儲存失敗'}`);
       }
       store.pendingMoves.value = withoutKey(store.pendingMoves.value, job.id);
     });
@@ -124,13 +132,13 @@ export function createCalendarWrites({ store, derived, bridge, run, wait, now }:
     const scope = { ...derived.scope.value };
     store.cancelPublication.value = null;
     store.pendingCancels.value = new Set(store.pendingCancels.value).add(job.id);
-    store.calendarFeedback.value = `已刪除「${cutUnits(job.title, 24)}」的排程，背景儲存中…（影片保留）`;
+    tell(`已刪除「${cutUnits(job.title, 24)}」的排程，背景儲存中…（影片保留）`);
     chain(async () => {
       try {
         const outcome = await calendarWrite({ type: 'publication.cancel', id: job.id, expectedAt: job.scheduledAt }, scope);
-        store.calendarFeedback.value = outcome === 'saved' ? '已刪除這篇排程；影片仍保留，可再排程。' : CANCEL_UNCONFIRMED;
+        tell(outcome === 'saved' ? '已刪除這篇排程；影片仍保留，可再排程。' : CANCEL_UNCONFIRMED);
       } catch (failure) {
-        store.calendarFeedback.value = `沒有刪除，排程保留：${failureMessage(failure) || '刪除失敗'}`;
+        tell(`沒有刪除，排程保留：${failureMessage(failure) || '刪除失敗'}`);
       }
       const rest = new Set(store.pendingCancels.value);
       rest.delete(job.id);

@@ -39,25 +39,55 @@ describe('the authorisation trouble rows', () => {
   const x = destination({ id: 'x-1', platform: 'x', name: 'tarvio_demo', needsReconnect: true });
   const failedIg = () => publication({ platform: 'instagram', connectionId: 'ig-1', status: 'failed', error: expired });
 
-  function rows(jobs = [failedIg(), failedIg(), failedIg()], destinations = [ig, x]) {
-    const wrapper = mount(CalendarNotices, { props: { jobs, destinations, platformAuth: { x: true, instagram: true } } });
-    return wrapper.get('[role="group"][aria-label="授權失效的發布帳號"]').findAll('.auth-trouble').map((row) => ({
+  const NO_CONNECTION = '找不到這個帳號的連接，請在「平台帳號與授權」重新連接。';
+
+  /** Each row's text and buttons: name, off, hover title, and the reason drawn beside it that describes it. */
+  function rows(jobs = [failedIg(), failedIg(), failedIg()], destinations = [ig, x], platformAuth: Record<string, boolean> = { x: true, instagram: true }, authError = '') {
+    const wrapper = mount(CalendarNotices, { props: { jobs, destinations, platformAuth, authError }, attachTo: document.body });
+    const found = wrapper.get('[role="group"][aria-label="授權失效的發布帳號"]').findAll('.auth-trouble').map((row) => ({
       text: row.get('.notice-text').text(),
-      buttons: row.findAll('button').filter((b) => b.text() !== '看詳細').map((b) => [b.text(), b.attributes('disabled') !== undefined, b.attributes('title') ?? '']),
+      buttons: row.findAll('button').filter((b) => b.text() !== '看詳細').map((b) => {
+        const described = b.attributes('aria-describedby');
+        return [b.text(), b.attributes('disabled') !== undefined, b.attributes('title') ?? '', described ? (document.getElementById(described)?.textContent ?? '?') : ''];
+      }),
     }));
+    wrapper.unmount();
+    return found;
   }
 
   it('an Instagram account with 3 failed posts has all three buttons, re-queue off while it needs reconnecting; an X account only re-authorises', () => {
     expect(rows()).toEqual([
-      { text: 'Instagram @tarvio.demo：授權失效，有 3 篇沒有發出', buttons: [['重新授權', false, ''], ['檢查授權', false, ''], ['重新排入失敗的貼文', true, '授權恢復後才能重新排入']] },
-      { text: 'X @tarvio_demo：授權失效，之後的貼文會發不出去', buttons: [['重新授權', false, '']] },
+      {
+        text: 'Instagram @tarvio.demo：授權失效，有 3 篇沒有發出',
+        buttons: [['重新授權', false, '', ''], ['檢查授權', false, '', ''], ['重新排入失敗的貼文', true, '授權恢復後才能重新排入', '授權恢復後才能重新排入']],
+      },
+      { text: 'X @tarvio_demo：授權失效，之後的貼文會發不出去', buttons: [['重新授權', false, '', '']] },
     ]);
   });
 
-  it('a failed post whose account matches no destination has every button off', () => {
+  it('draws no reason of a button the row does not offer', () => {
+    const quiet = destination({ id: 'th-1', platform: 'threads', name: 'tarvio.threads', needsReconnect: true });
+    const wrapper = mount(CalendarNotices, { props: { jobs: [publication({ platform: 'x', connectionId: 'x-1', status: 'failed', error: 'x_reauth_required' })], destinations: [x, quiet], platformAuth: { x: true, threads: true } } });
+    expect(wrapper.findAll('.auth-trouble').map((row) => [row.get('.notice-text').text(), row.findAll('.auth-trouble-reason').map((line) => line.text())])).toEqual([
+      ['Threads @tarvio.threads：授權失效，之後的貼文會發不出去', []],
+      ['X @tarvio_demo：授權失效，有 1 篇沒有發出', []],
+    ]);
+  });
+
+  it('a failed post whose account matches no destination has every button off, and says why', () => {
     const lost = publication({ platform: 'threads', connectionId: '', account: 'ghost', status: 'failed', error: expired });
-    expect(rows([lost], [])).toEqual([
-      { text: 'Threads @ghost：授權失效，有 1 篇沒有發出', buttons: [['重新授權', true, ''], ['檢查授權', true, ''], ['重新排入失敗的貼文', true, '']] },
+    expect(rows([lost], [], { threads: true })).toEqual([
+      { text: 'Threads @ghost：授權失效，有 1 篇沒有發出', buttons: [['重新授權', true, '', NO_CONNECTION], ['檢查授權', true, '', NO_CONNECTION], ['重新排入失敗的貼文', true, '', NO_CONNECTION]] },
+    ]);
+  });
+
+  it.each([
+    ['not set up on the server', '', '尚未設定平台授權', 'X 官方 API 尚未開啟（伺服器設定）'],
+    ['unknown after a failed read of the connections', '社群連線讀取失敗', '授權狀態未取得', 'X 官方 API 尚未開啟（伺服器設定）'],
+  ])('"重新授權" off while the platform\'s authorisation is %s says so, as the account cards do', (_name, authError, reason, xReason) => {
+    expect(rows([failedIg()], [ig, x], {}, authError).map((row) => row.buttons[0])).toEqual([
+      ['重新授權', true, '', reason],
+      ['重新授權', true, '', xReason],
     ]);
   });
 });

@@ -91,6 +91,23 @@ describe('Dialog', () => {
     expect(closes()).toEqual([]);
   });
 
+  it.each([
+    ['that an input method is composing with', { isComposing: true }],
+    ['that an input method reports as its own key (code 229)', { keyCode: 229 }],
+  ])('keeps the dialog and the typed text on an Escape %s, and closes on the next plain one', async (_name, fields) => {
+    const { closes } = await nested();
+    const field = document.querySelector<HTMLInputElement>('#name')!;
+    field.focus();
+    field.value = '火星ㄖ';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...fields }));
+    await settle();
+    expect(closes()).toEqual([]);
+    expect(document.querySelector<HTMLInputElement>('#name')?.value).toBe('火星ㄖ');
+    key('Escape');
+    await settle();
+    expect(closes()).toEqual(['settings']);
+  });
+
   it('does not close on Escape, the backdrop or its button while busy', async () => {
     const { click, closes } = await nested(true);
     await click('#delete');

@@ -65,6 +65,24 @@ describe('openSettings', () => {
     expect(events).toEqual(['redrawn', 'top on settings']);
   });
 
+  it.each([
+    ['a tab', (nav: ReturnType<typeof setup>['nav']) => nav.navigate('calendar'), 'calendar'],
+    ['another "◎ 帳號與設定" after a tab', async (nav: ReturnType<typeof setup>['nav']) => {
+      nav.navigate('calendar');
+      await nav.openSettings();
+    }, 'settings'],
+  ])('lets %s pressed while its "view.hide" is answered win', async (_name, press, shown) => {
+    const { bridge, app, nav } = setup();
+    app.section.value = 'materials';
+    bridge.hold();
+    const opened = nav.openSettings();
+    const pressed = press(nav);
+    bridge.release();
+    await opened;
+    await pressed;
+    expect(app.settings.value ? 'settings' : app.section.value).toBe(shown);
+  });
+
   it('shows it at once while the runner is busy', async () => {
     const { bridge, app, nav } = setup();
     bridge.hold();

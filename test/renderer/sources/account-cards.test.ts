@@ -26,25 +26,32 @@ describe('an authorisation card', () => {
     expect(cardState(card(fields), NOW)).toEqual(tone ? { text, tone } : { text });
   });
 
-  it.each<[string, Partial<DestinationRecord>, { threads: boolean; authError: string }, string[]]>([
-    ['a Threads account to authorise again while Threads authorisation is off', { platform: 'threads', needsReconnect: true }, { threads: false, authError: '' }, [
-      '平台已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。',
-      '尚未設定平台授權',
-    ]],
-    ['the same while the authorisation state could not be read', { platform: 'threads', needsReconnect: true }, { threads: false, authError: '社群連線讀取失敗' }, [
-      '平台已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。',
-      '授權狀態未取得',
-    ]],
-    ['the same with Threads authorisation on', { platform: 'threads', needsReconnect: true }, { threads: true, authError: '' }, [
-      '平台已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。',
-    ]],
-    ['a connected Threads account while authorisation is off', { platform: 'threads' }, { threads: false, authError: '' }, ['尚未設定平台授權']],
-  ])('tells %s, and why its button is off', (_name, fields, auth, notes) => {
+  const WARNING = '平台已不接受這個帳號的授權，貼文暫時發不出去；請按「重新授權」，在開啟的瀏覽器登入後回到 App。';
+  it.each<[string, Partial<DestinationRecord>, { threads: boolean; authError: string }, string, string[]]>([
+    ['a Threads account to authorise again while Threads authorisation is off', { platform: 'threads', needsReconnect: true }, { threads: false, authError: '' }, '尚未設定平台授權', [WARNING]],
+    ['the same while the authorisation state could not be read', { platform: 'threads', needsReconnect: true }, { threads: false, authError: '社群連線讀取失敗' }, '授權狀態未取得', [WARNING]],
+    ['the same with Threads authorisation on', { platform: 'threads', needsReconnect: true }, { threads: true, authError: '' }, '', [WARNING]],
+    ['a connected Threads account while authorisation is off', { platform: 'threads' }, { threads: false, authError: '' }, '尚未設定平台授權', []],
+  ])('tells %s, and why its buttons are off right under them, as their description', (_name, fields, auth, reason, notes) => {
     const data = cloudData({ destinations: [destination({ id: 'c1', ...fields })], platformAuth: { x: true, instagram: true, facebook: true, threads: auth.threads, sovla: true }, authError: auth.authError });
     const wrapper = mount(AccountCards, { props: { data } });
     const threads = wrapper.findAll('article').find((article) => article.attributes('aria-label')?.startsWith('Threads'))!;
-    expect(threads.findAll('p.small').map((line) => line.text())).toEqual(notes);
-    expect(threads.findAll('button').find((b) => b.text() === '重新授權')!.attributes('disabled') !== undefined).toBe(!auth.threads);
+    expect(threads.findAll('p.small').map((line) => line.text())).toEqual(reason ? [reason, ...notes] : notes);
+    const buttons = threads.findAll('.card-actions button');
+    expect(buttons.map((b) => b.text())).toEqual(['重新授權', '連接另一帳號']);
+    for (const button of buttons) {
+      expect(button.attributes('disabled') !== undefined).toBe(!auth.threads);
+      const described = button.attributes('aria-describedby');
+      expect(described ? threads.find(`[id="${described}"]`).text() : '').toBe(reason);
+    }
+  });
+
+  it('says why the X card cannot connect while the server has no X authorisation set up', () => {
+    const data = cloudData({ destinations: [], platformAuth: { x: false, instagram: true, facebook: true, threads: true, sovla: true } });
+    const wrapper = mount(AccountCards, { props: { data } });
+    const x = wrapper.findAll('article').find((article) => article.attributes('aria-label')?.startsWith('X'))!;
+    const connect = x.findAll('button').find((b) => b.text() === '連接 X（官方授權）')!;
+    expect(x.find(`[id="${connect.attributes('aria-describedby')}"]`).text()).toBe('X 官方 API 尚未開啟（伺服器設定）');
   });
 
   it('counts X posts without a connection by account name regardless of case and at sign; a credits pause wins over a rejection', () => {

@@ -130,8 +130,8 @@ describe('the batch queue\'s selection', () => {
     const all = pickAllOf(state, card, new Set());
     expect([...all]).toEqual(card.videos.slice(0, 30).map((row) => row.draft.id));
     expect(allPicked(state, card, all)).toBe(true);
-    expect(togglePicked(all, card.videos[30]!.draft.id).size).toBe(30);
-    expect(togglePicked(all, card.videos[0]!.draft.id).size).toBe(29);
+    expect(togglePicked(state, card, all, card.videos[30]!.draft.id).size).toBe(30);
+    expect(togglePicked(state, card, all, card.videos[0]!.draft.id).size).toBe(29);
     expect(pickAllOf(state, card, all).size).toBe(0);
   });
 

@@ -155,4 +155,14 @@ describe('the panel', () => {
     expect(sent.map((c) => c.type)).toEqual(['executor.start-all', 'executor.pause', 'executor.publish-now.cancel']);
     wrapper.unmount();
   });
+
+  it('locks every command control while a command is in flight, the cancel of a publish-now too', async () => {
+    const wrapper = mount(PublishControl, { props: { state: world({ engine: { publishNow: active } }), busy: true } });
+    const commands = wrapper.findAll('button').filter((b) => b.text() !== '看發布週表');
+    expect(commands.map((b) => b.text())).toEqual(['開始自動發布', '取消立即發布']);
+    expect(commands.map((b) => b.attributes('disabled') !== undefined)).toEqual([true, true]);
+    await wrapper.setProps({ busy: false });
+    expect(wrapper.findAll('button').find((b) => b.text() === '取消立即發布')?.attributes('disabled')).toBeUndefined();
+    wrapper.unmount();
+  });
 });

@@ -104,6 +104,69 @@ describe('the batch queue on a card', () => {
     expect(batch.items.map((item) => item.expectedCaption)).toEqual(Array.from({ length: 30 }, (_, i) => `影片 ${30 - i}`));
   });
 
+  it('counts only the sendable ticks against the limit: with 2 of 30 scheduled meanwhile, a newer video can be the 29th', async () => {
+    const rows = Array.from({ length: 31 }, (_, i) => ({ id: `00000000-0000-4000-8000-${String(3000 + i).padStart(12, '0')}`, i }));
+    const at = (i: number) => new Date(Date.UTC(2026, 11, 20) + i * 60_000).toISOString();
+    // The first 30 videos, then the 31st captured and 2 ticked ones taken by the automatic scheduling.
+    const shelf = (later: boolean) => {
+      const shown = later ? rows : rows.slice(0, 30);
+      return state({
+        data: {
+          drafts: shown.map(({ id, i }) => draft({ id, sourceId: SRC, title: `影片 ${i + 1}`, captions: { x: `影片 ${i + 1}` } })),
+          materials: shown.map(({ id, i }) => material({ draftId: id, createdAt: at(i) })),
+          publications: later ? [5, 6].map((i) => publication({ draftId: rows[i]!.id, platform: 'x', connectionId: XC, status: 'scheduled' })) : [],
+        },
+      });
+    };
+    const sent: Command[] = [];
+    const wrapper = mount(SourceRoutes, { props: { state: shelf(false), busy: false, onCommand: (c: Command) => sent.push(c) }, attachTo: document.body });
+    await button(wrapper, '批次排進隊伍').trigger('click');
+    await wrapper.get('input[type="checkbox"]').setValue(true);
+    expect(wrapper.text()).toContain('已選 30 支');
+    await wrapper.setProps({ state: shelf(true) });
+    expect(wrapper.text()).toContain('已選 28 支');
+
+    const newest = wrapper.get('input[aria-label="選取 影片 31"]');
+    await newest.setValue(true);
+    expect((newest.element as HTMLInputElement).checked).toBe(true);
+    expect(wrapper.text()).toContain('已選 29 支');
+    await button(wrapper, '排進隊伍（29）').trigger('click');
+    const group = wrapper.get('[role="group"][aria-label="確認批次排進隊伍"]');
+    expect(group.text()).toContain('把 29 支影片排進 X @demo 的隊伍？');
+    await group.get('input[type="checkbox"]').setValue(true);
+    await button(wrapper, '確認排進隊伍').trigger('click');
+    const batch = sent[0] as Extract<Command, { type: 'executor.queue-batch' }>;
+    expect(batch.items.map((item) => item.expectedCaption)).toEqual([31, ...Array.from({ length: 30 }, (_, i) => 30 - i).filter((n) => n !== 6 && n !== 7)].map((n) => `影片 ${n}`));
+  });
+
+  it.each([
+    ['a ticked video scheduled meanwhile', { publications: [publication({ draftId: ids[1], platform: 'x', connectionId: XC, status: 'scheduled' })] }, '把 1 支影片'],
+    ['a ticked caption changed meanwhile', { drafts: ids.map((id, i) => draft({ id, sourceId: SRC, title: `貓 ${i + 1}`, captions: { x: i === 1 ? '貓 2 改過了' : `貓 ${i + 1}` } })) }, '把 2 支影片'],
+  ])('clears the acknowledgement when %s changes what would be sent', async (_name, changed, question) => {
+    const sent: Command[] = [];
+    const wrapper = mount(SourceRoutes, { props: { state: state(), busy: false, onCommand: (c: Command) => sent.push(c) }, attachTo: document.body });
+    await button(wrapper, '批次排進隊伍').trigger('click');
+    await wrapper.get('input[type="checkbox"]').setValue(true);
+    await button(wrapper, '排進隊伍（2）').trigger('click');
+    const group = () => wrapper.get('[role="group"][aria-label="確認批次排進隊伍"]');
+    await group().get('input[type="checkbox"]').setValue(true);
+    // A push that changes nothing of what would be sent keeps the tick.
+    await wrapper.setProps({ state: state() });
+    expect((group().get('input[type="checkbox"]').element as HTMLInputElement).checked).toBe(true);
+
+    await wrapper.setProps({ state: state({ data: changed }) });
+    expect(group().text()).toContain(question);
+    expect((group().get('input[type="checkbox"]').element as HTMLInputElement).checked).toBe(false);
+    expect(button(wrapper, '確認排進隊伍').attributes('disabled')).toBeDefined();
+    await button(wrapper, '確認排進隊伍').trigger('click');
+    expect(sent).toEqual([]);
+    // Ticked again for what it now says, it sends that.
+    await group().get('input[type="checkbox"]').setValue(true);
+    await button(wrapper, '確認排進隊伍').trigger('click');
+    const batch = sent[0] as Extract<Command, { type: 'executor.queue-batch' }>;
+    expect(batch.items.length).toBe(Number(question.match(/\d+/)![0]));
+  });
+
   it('asks before retrying an unknown comment and sends nothing on no; a failed one is retried at once', async () => {
     const job = '00000000-0000-4000-8000-00000000e001';
     const comment = (status: 'unknown' | 'failed') => ({ [job]: { platform: 'x', status, dueAt: null, url: '', error: '', postUrl: '' } });

@@ -239,3 +239,41 @@ describe('the publication dialog entries', () => {
     expect(bridge.sent.map((command: Command) => command.type)).toEqual(['publication.reschedule']);
   });
 });
+
+describe('the outcome of a write started away from the calendar', () => {
+  const shown = { calendar: ['calendar', false], materials: ['materials', false], settings: ['calendar', true] } as const;
+
+  it.each<[string, keyof typeof shown, 'move' | 'cancel', Answer, string, string]>([
+    ['a refused cancellation in the materials', 'materials', 'cancel', () => failing('這篇已開始處理，不能修改排程'), '沒有刪除，排程保留：這篇已開始處理，不能修改排程', '沒有刪除，排程保留：這篇已開始處理，不能修改排程'],
+    ['a saved move in the materials', 'materials', 'move', () => plain(), `已儲存：${date(AT)}（台灣時間）。`, `已儲存：${date(AT)}（台灣時間）。`],
+    ['a failed move under the settings screen', 'settings', 'move', () => { throw new Refusal('無效排程時間'); }, '沒有儲存，已回到原時間：無效排程時間', '沒有儲存，已回到原時間：無效排程時間'],
+    ['a refused cancellation on the calendar, which shows it itself', 'calendar', 'cancel', () => failing('這篇已開始處理，不能修改排程'), '沒有刪除，排程保留：這篇已開始處理，不能修改排程', ''],
+  ])('%s goes to the message line too', async (_name, where, write, answer, feedback, message) => {
+    const job = publication({ title: '火星日落影片' });
+    const { app } = calendar([job], answer);
+    [app.section.value, app.settings.value] = shown[where];
+    if (write === 'move') app.requestReschedule(job, AT);
+    else {
+      app.selectedPublication.value = job;
+      app.requestCancel();
+      app.confirmCancel();
+    }
+    await app.calendarSettled();
+    expect(app.calendarFeedback.value).toBe(feedback);
+    expect(app.message.value).toBe(message);
+  });
+
+  it('says while saving that the write goes on in the background, and a move of a changed post is refused as the calendar would', () => {
+    const job = publication({ title: '火星日落影片' });
+    const other = publication({ title: '木星風暴影片' });
+    const { app, bridge } = calendar([job, other], () => plain());
+    app.section.value = 'materials';
+    bridge.hold();
+    app.selectedPublication.value = job;
+    app.requestCancel();
+    app.confirmCancel();
+    expect(app.message.value).toBe('已刪除「火星日落影片」的排程，背景儲存中…（影片保留）');
+    app.requestReschedule({ ...other, scheduledAt: '2026-12-20T01:00:00.000Z' }, AT);
+    expect(app.message.value).toBe(STALE_RECORD);
+  });
+});
