@@ -4,11 +4,17 @@
 //    publication's Taipei day key, in the same run. Target: at most 3.
 // 2. Paint: in Chromium, from a snapshot's arrival in the page to the next
 //    painted frame of the shown calendar, against JSON.parse of the same
-//    snapshot text in the same page. Target: at most 5. The built window runs
-//    from the real page server with a stand-in bridge that takes each push as
-//    text handed in by the script (as bench/window-push.ts explains). Also
-//    shown, with no target: the section drawn afresh, from the press on its
-//    entry to its first painted frame.
+//    snapshot text in the same page. Target: at most 5 at the median. The
+//    built window runs from the real page server with a stand-in bridge that
+//    takes each push as text handed in by the script (as bench/window-push.ts
+//    explains).
+// 3. The main thread's own work for a push, without the frame clock: from
+//    the snapshot's arrival to a forced layout of the updated calendar, in one
+//    task, against the same JSON.parse. Target: at most 3 at the median, for a
+//    push of the same records (each push brings new objects for them); shown
+//    beside it, with no target, a push in which one record changed.
+// Also shown, with no target: the section drawn afresh, from the press on its
+// entry to its first painted frame.
 import setup from '../e2e/build-window.js';
 import { launchChromium } from '../e2e/chromium.js';
 import type { DestinationRecord, PublicationRecord } from '../core/rules/cloud-data.js';
@@ -16,7 +22,7 @@ import { placeJobs, shownDays, windowFor } from '../renderer/calendar/calendar-v
 import { dayKey, jobTime } from '../renderer/helpers/calendar-time.js';
 import { draft, material, publication, snapshot } from '../test/renderer/support/snapshot.js';
 import { fastestMs } from './support/timing.js';
-import { pushText, pushToPaint, serveWithTextBridge } from './support/text-bridge.js';
+import { pushText, pushToLayout, pushToPaint, serveWithTextBridge } from './support/text-bridge.js';
 
 const ROUNDS = 30;
 const NOW = Date.now();
@@ -63,6 +69,9 @@ interface PageGlobals {
 
 setup();
 const text = JSON.stringify(snapshot({ data: { drafts, materials, publications, destinations } }));
+// The same snapshot with one publication of the shown week renamed, for pushes that change one record in turn.
+const renamed = publications.map((row, i) => (i === 100 ? { ...row, title: `${row.title}（改）` } : row));
+const changedText = JSON.stringify(snapshot({ data: { drafts, materials, publications: renamed, destinations } }));
 const server = await serveWithTextBridge();
 const browser = await launchChromium();
 try {
@@ -73,6 +82,8 @@ try {
   await page.getByRole('region', { name: '星期與時段發布表' }).waitFor();
   const cards = await page.locator('.week-grid .calendar-card').count();
   const { frames, parseMs } = await pushToPaint(page, text, ROUNDS);
+  const sameWork = await pushToLayout(page, [text], ROUNDS, '.publish-calendar');
+  const changedWork = await pushToLayout(page, [changedText, text], ROUNDS, '.publish-calendar');
   // The section drawn afresh: from the press on its entry to the first painted frame of the calendar.
   const mounts: number[] = [];
   const nav = page.getByRole('navigation', { name: '諾瓦里導覽' });
@@ -95,10 +106,15 @@ try {
   const mountSorted = [...mounts].sort((a, b) => a - b);
   const sorted = [...frames].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const medianOf = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const same = medianOf(sameWork);
+  const changed = medianOf(changedWork);
   console.log(`calendar paint: ${(text.length / 1024 / 1024).toFixed(2)} MiB of JSON, ${cards} cards in the grid`);
   console.log(`JSON.parse in the page               ${parseMs.toFixed(2)} ms`);
   console.log(`section drawn afresh to its first frame ${(mountSorted[5] ?? Number.NaN).toFixed(2)} ms (median of 10)   ratio ${((mountSorted[5] ?? Number.NaN) / parseMs).toFixed(2)}`);
   console.log(`snapshot to the painted calendar     ${median.toFixed(2)} ms (median of ${ROUNDS}; fastest ${sorted[0]?.toFixed(2)})   ratio ${(median / parseMs).toFixed(2)} (target <= 5)`);
+  console.log(`main thread's work for a push        ${same.toFixed(2)} ms (median of ${ROUNDS}, to a forced layout)   ratio ${(same / parseMs).toFixed(2)} (target <= 3)`);
+  console.log(`  with one record changed            ${changed.toFixed(2)} ms (median of ${ROUNDS})   ratio ${(changed / parseMs).toFixed(2)}`);
 } finally {
   await browser.close();
   await server.stop();

@@ -53,7 +53,7 @@ let context: BrowserContext;
 beforeAll(async () => {
   browser = await launchChromium();
   main = await scriptedWindow(() => state());
-  context = await browser.newContext({ timezoneId: 'America/Los_Angeles', viewport: { width: 1440, height: 900 } });
+  context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width: 1440, height: 900 } });
 });
 
 afterAll(async () => {
@@ -133,9 +133,10 @@ describe('the publish calendar in a Los Angeles browser', () => {
     expect(await tray.locator('.calendar-card', { hasText: '四天前沒發出' }).locator('.card-status').textContent()).toBe('發布失敗 · 點開查看原因');
     if (SHOTS) await tray.screenshot({ path: `${SHOTS}/calendar-tray.png` });
 
-    // The day before the earliest, typed into the field, is refused and the field shows the week again.
+    // The day before the earliest, put into the field, is refused and, once the person presses Enter, the field shows the week again.
     const field = page.getByLabel('選擇日期');
     await field.fill('2026-03-02');
+    await field.press('Enter');
     await expect.poll(() => field.inputValue()).toBe('2026-03-03');
     expect(await page.locator('.calendar-range strong').textContent()).toBe('2026-03-03 — 2026-03-09');
     await field.fill('2026-03-12');
@@ -146,6 +147,46 @@ describe('the publish calendar in a Los Angeles browser', () => {
     const list = page.getByRole('region', { name: '依時間排列的發布清單' });
     expect(await mark(list.locator('.list-row', { hasText: '昨天沒發出' }))).toBe('"! "');
     await page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '週表' }).click();
+    await page.close();
+  });
+
+  it('takes a date typed digit by digit in the field\'s own order, and gives a refused one back when the person leaves it', async () => {
+    const page = await openCalendar();
+    const field = page.getByLabel('選擇日期');
+    const range = page.locator('.calendar-range strong');
+    // Focused afresh, the field starts at its first part.
+    const enter = async (): Promise<void> => {
+      await field.blur();
+      await field.focus();
+    };
+    await expect.poll(() => field.inputValue()).toBe('2026-03-03');
+    // An American browser orders the field month, day, year. On the way to
+    // the 12th the field holds the 1st, before the earliest day.
+    await enter();
+    await page.keyboard.type('0312');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => range.textContent()).toBe('2026-03-12 — 2026-03-18');
+    // A day before the earliest, typed whole and left with Tab (past the
+    // field's own parts), gives the field back to the day shown.
+    await enter();
+    await page.keyboard.type('03012026');
+    expect(await field.inputValue()).toBe('2026-03-01');
+    expect(await range.textContent()).toBe('2026-03-12 — 2026-03-18');
+    for (let press = 0; press < 4 && (await field.evaluate((element) => element === document.activeElement)); press += 1) await page.keyboard.press('Tab');
+    await expect.poll(() => field.inputValue()).toBe('2026-03-12');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('›');
+    // And one confirmed with Enter does too.
+    await enter();
+    await page.keyboard.type('03022026');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('2026-03-12');
+    expect(await range.textContent()).toBe('2026-03-12 — 2026-03-18');
+    // On the way to 2027 the field holds the years 0002, 0020 and 0202.
+    await enter();
+    await page.keyboard.type('04122027');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => range.textContent()).toBe('2027-04-12 — 2027-04-18');
+    expect(await field.inputValue()).toBe('2027-04-12');
     await page.close();
   });
 

@@ -204,6 +204,114 @@ describe('the real screens at their breakpoints', () => {
   });
 });
 
+/** True when every box shares one horizontal band: the lowest top lies above the highest bottom. */
+function oneLine(boxes: Box[]): boolean {
+  return Math.max(...boxes.map((box) => box.top)) < Math.min(...boxes.map((box) => box.bottom));
+}
+
+describe('the calendar and the setup cards at 1100 × 560', () => {
+  it.each([
+    [1100, 560],
+    [1280, 900],
+  ])('the calendar toolbar keeps its controls on one line at %i × %i px', async (width, height) => {
+    const page = await windowOf(width, height);
+    await tab(page, /發布週表/).click();
+    const toolbar = page.locator('.calendar-toolbar');
+    await toolbar.waitFor();
+    const controls = toolbar.locator('button, input');
+    const boxes = await controls.evaluateAll((elements) => elements.map((element) => {
+      const { top, bottom, left, right, width, height } = element.getBoundingClientRect();
+      return { top, bottom, left, right, width, height };
+    }));
+    expect(boxes.length).toBe(11);
+    expect(oneLine(boxes)).toBe(true);
+    await shoot(page, `calendar-toolbar-${width}x${height}`);
+    await page.context().close();
+  });
+
+  it('a narrower calendar toolbar wraps with "›" beside the date, never alone', async () => {
+    const page = await windowOf(900, 700);
+    await tab(page, /發布週表/).click();
+    const toolbar = page.getByRole('region', { name: '發布週表' }).locator('.calendar-toolbar');
+    await toolbar.waitFor();
+    const back = await boxOf(toolbar.getByRole('button', { name: '前 7 天（最早前天）' }));
+    const field = await boxOf(page.getByLabel('選擇日期'));
+    const next = await boxOf(toolbar.getByRole('button', { name: '後 7 天' }));
+    expect(oneLine([back, field, next])).toBe(true);
+    expect(next.left).toBeGreaterThan(field.right);
+    await shoot(page, 'calendar-toolbar-900x700');
+    await page.context().close();
+  });
+
+  it.each([
+    [1100, 560],
+    [1280, 900],
+  ])('the line of the current time passes under a card\'s thumbnail at %i × %i px', async (width, height) => {
+    // 09:06 in Taiwan; a post at 09:30 stands in the same hour, its thumbnail across the line's height.
+    const now = Date.parse('2026-03-05T01:06:00Z');
+    const post = publication({ draftId: stored.id, assetId: video.id, platform: 'x', connectionId: X_ACCOUNT, title: '火星日落影片', scheduledAt: '2026-03-05T01:30:00Z' });
+    const base = state();
+    current = { ...base, cloud: { ...base.cloud, data: { ...base.cloud.data!, publications: [post] } } };
+    const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(now);
+    await page.goto(main.url);
+    await tab(page, /發布週表/).click();
+    const cell = page.getByRole('group', { name: '2026-03-05 9時' });
+    const line = cell.locator('.now-line');
+    const thumbnail = cell.locator('.card-thumbnail');
+    await line.waitFor();
+    await thumbnail.scrollIntoViewIfNeeded();
+    const [across, over] = [await boxOf(line), await boxOf(thumbnail)];
+    // The line runs at the thumbnail's height and across its width...
+    expect(across.top).toBeGreaterThan(over.top);
+    expect(across.bottom).toBeLessThan(over.bottom);
+    expect(across.left).toBeLessThanOrEqual(over.left);
+    expect(across.right).toBeGreaterThanOrEqual(over.right);
+    // ...and what is drawn on top there is the card, not the line.
+    const topmost = await line.evaluate((element, point) => {
+      const drawn = element as HTMLElement;
+      drawn.style.pointerEvents = 'auto';
+      const hit = document.elementFromPoint(point.x, point.y);
+      drawn.style.pointerEvents = '';
+      return hit?.closest('.calendar-card') ? 'card' : hit === element ? 'line' : (hit?.className ?? 'nothing');
+    }, { x: over.left + over.width / 2, y: across.top + across.height / 2 });
+    await shoot(page, `calendar-now-line-${width}x${height}`);
+    expect(topmost).toBe('card');
+    await context.close();
+  });
+
+  it.each([
+    [1100, 560],
+    [1280, 900],
+  ])('the Instagram reading-account card is as tall as what it holds, without wide gaps, at %i × %i px', async (width, height) => {
+    // Without a reading account the Instagram card is the shorter of the two.
+    const base = state();
+    current = { ...base, profiles: [] };
+    const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(main.url);
+    const panel = page.getByRole('region', { name: '帳號連線與設定' });
+    const instagram = panel.getByRole('group', { name: 'Instagram 讀取帳號' });
+    await instagram.getByRole('button', { name: '新增 Instagram 讀取帳號' }).waitFor();
+    await instagram.scrollIntoViewIfNeeded();
+    await shoot(page, `setup-cards-${width}x${height}`);
+    /** The room a card leaves below its last line, and the widest space between two of its lines. */
+    const spacing = (card: Locator) => card.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const boxes = [...element.children].map((child) => child.getBoundingClientRect()).filter((box) => box.height > 0);
+      const inner = element.getBoundingClientRect().bottom - parseFloat(style.paddingBottom) - parseFloat(style.borderBottomWidth);
+      const gaps = boxes.slice(1).map((box, index) => box.top - (boxes[index]?.bottom ?? box.top));
+      return { below: inner - (boxes.at(-1)?.bottom ?? inner), widestGap: Math.max(...gaps) };
+    });
+    const ig = await spacing(instagram);
+    expect(ig.below).toBeLessThan(2);
+    expect(ig.widestGap).toBeLessThanOrEqual(16);
+    expect((await spacing(panel.getByRole('group', { name: 'X 發布帳號' }))).widestGap).toBeLessThanOrEqual(16);
+    await context.close();
+  });
+});
+
 describe('a notice with a detail', () => {
   it('shows the detail with its line breaks once opened', async () => {
     const page = await windowOf(1280, 900);

@@ -52,6 +52,39 @@ interface TimingGlobals {
   pushText(text: string): void;
   requestAnimationFrame(run: () => void): number;
   tarvio: { onChange(callback: () => void): () => void };
+  queueMicrotask(run: () => void): void;
+}
+
+/**
+ * The main thread's own work for each push of `texts` (taken in turn,
+ * `rounds` times): from the text's arrival to a forced layout of the element
+ * `selector` names, in the same task, right after the window's own updates of
+ * that push (they run as the first microtasks it queues). The frame clock plays
+ * no part in it. App must already hold a snapshot.
+ */
+export async function pushToLayout(page: Page, texts: readonly string[], rounds: number, selector: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    await new Promise((done) => setTimeout(done, 5 + Math.random() * 20));
+    times.push(
+      await page.evaluate(
+        ({ json, shown }) =>
+          new Promise<number>((done) => {
+            const timing = globalThis as unknown as TimingGlobals & { document: { querySelector(selector: string): { getBoundingClientRect(): unknown } | null } };
+            const stop = timing.tarvio.onChange(() => {
+              stop();
+              timing.queueMicrotask(() => {
+                timing.document.querySelector(shown)?.getBoundingClientRect();
+                done(performance.now() - timing.arrivedAt);
+              });
+            });
+            timing.pushText(json);
+          }),
+        { json: texts[round % texts.length] ?? '', shown: selector },
+      ),
+    );
+  }
+  return times;
 }
 
 /** Hands `text` to the page's bridge as one push. */

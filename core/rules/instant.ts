@@ -22,3 +22,8 @@ export function instantOf(text: unknown): number {
   const offset = zone === undefined ? 'Z' : /^[+-]\d{4}$/.test(zone) ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone.toUpperCase();
   return Date.parse(`${date as string}T${time}${offset}`);
 }
+
+/** Milliseconds of a time given as milliseconds or as a time text read by `instantOf`; NaN for anything else. */
+export function timeValue(value: unknown): number {
+  return typeof value === 'number' ? value : instantOf(value);
+}

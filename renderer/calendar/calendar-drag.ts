@@ -3,6 +3,7 @@
 // card moves: the platform's own drag-and-drop is refused by the cards. The
 // state machine is here; the calendar hands it the page through `DragPage`
 // so that it can run, and be tested, without a real page.
+import { instantOf } from '../../core/rules/instant.js';
 import { computed, shallowRef, watch, type Ref } from 'vue';
 import type { PublicationRecord } from '../../core/rules/cloud-data.js';
 import { clock, publicationStatusLabel, taipeiDateTime } from '../helpers/calendar-time.js';
@@ -166,11 +167,11 @@ export function createCalendarDrag(inputs: DragInputs, page: DragPage) {
     const origin = dragOrigin.value;
     if (!cell || !origin) return null;
     const at = targetTime(cell, origin.scheduledAt);
-    const ms = Date.parse(at);
+    const ms = instantOf(at);
     const reason =
       dragReason(current(origin.id)) ||
       (!Number.isFinite(ms) || ms - checkedAt.value <= 60_000 ? TOO_SOON : '') ||
-      (ms === Date.parse(origin.scheduledAt) ? SAME_TIME : '');
+      (ms === instantOf(origin.scheduledAt) ? SAME_TIME : '');
     return { key: `${cell.day}-${cell.hour}`, at, allowed: reason === '', reason };
   });
 

@@ -206,15 +206,15 @@ export interface PlaceOptions {
 
 export interface CalendarPlaces<J> {
   /** Late or timeless items whose day is not shown. */
-  tray: J[];
+  tray: readonly J[];
   /** Shown on one of the days, in no particular order. */
-  dated: J[];
+  dated: readonly J[];
   /** Neither in the tray nor with a day: cancelled ones, and published ones without any valid time. */
-  undated: J[];
+  undated: readonly J[];
   /** The cells by `cellKey`, each earliest first, ties by id. */
-  cells: ReadonlyMap<string, J[]>;
+  cells: ReadonlyMap<string, readonly J[]>;
   /** Each shown day's publications, earliest first, ties by id. */
-  byDay: ReadonlyMap<string, J[]>;
+  byDay: ReadonlyMap<string, readonly J[]>;
 }
 
 export const cellKey = (day: string, hour: number): string => `${day} ${hour}`;

@@ -2,6 +2,7 @@
 // the dialog: the new time as a Taipei wall-clock minute, the time field's
 // first value, the form's checks in their order, and when a new view from the
 // main process replaces what the person typed.
+import { instantOf } from '../../core/rules/instant.js';
 import type { CaptionRecoveryView, RecoveryPreview } from '../../core/rules/executor-state.js';
 import { assertXCaption } from '../../core/rules/x-caption.js';
 import { clock, dayKey, writtenTime } from '../helpers/calendar-time.js';
@@ -30,7 +31,7 @@ export function fieldValue(ms: number): string {
 
 /** The field's first value: the later of the job's time and five minutes from now, in Taipei. */
 export function initialAt(scheduledAt: string, now: number): string {
-  const at = Date.parse(scheduledAt);
+  const at = instantOf(scheduledAt);
   return fieldValue(Math.max(Number.isFinite(at) ? at : 0, now + 5 * 60_000));
 }
 
@@ -45,7 +46,7 @@ export function invalidReason(form: { original: RecoveryPreview | null; caption:
   const time = newTimeOf(form.at);
   // Taking the time back to Taipei refuses a 30th of February instead of rolling it over.
   if (!time || writtenTime(time) !== time) return BAD_TIME;
-  const ms = Date.parse(time);
+  const ms = instantOf(time);
   if (ms <= form.now + 60_000) return TOO_SOON;
   // The main process refuses it before sending anything; said here, the save is never spent on it.
   if (ms > form.now + MAX_AHEAD_MS) return OUT_OF_RANGE;

@@ -1,5 +1,6 @@
 // The bounds and words of a publishing account's posting cadence: its
 // interval, the first slot of the Taiwan day and the daily limit.
+import { instantOf } from '../../core/rules/instant.js';
 import { cadenceComplete } from '../../core/rules/cadence-rules.js';
 import type { AccountScheduleRecord, DestinationRecord } from '../../core/rules/cloud-data.js';
 import type { CommandOf } from '../../core/rules/command-table.js';
@@ -104,7 +105,7 @@ export function waitingCount(
   now: number = Date.now(),
 ): number {
   return publications.filter(
-    (job) => job.platform === platform && job.connectionId === connectionId && job.status === 'scheduled' && Date.parse(job.scheduledAt) > now + 120_000,
+    (job) => job.platform === platform && job.connectionId === connectionId && job.status === 'scheduled' && instantOf(job.scheduledAt) > now + 120_000,
   ).length;
 }
 

@@ -3,6 +3,8 @@
 // own zone is never used. The formatters are made once: making one is far
 // dearer than using it, and the calendar formats every publication per cell.
 
+import { timeValue } from '../../core/rules/instant.js';
+
 export const calendarZone = 'Asia/Taipei';
 
 const HOUR = 3_600_000;
@@ -47,7 +49,7 @@ function taipei(ms: number): TaipeiTime | null {
 
 /** Milliseconds of a time: a text that parses, or a finite number; else null. */
 function instant(value: unknown): number | null {
-  const ms = typeof value === 'string' ? Date.parse(value) : typeof value === 'number' ? value : Number.NaN;
+  const ms = timeValue(value);
   return Number.isFinite(ms) ? ms : null;
 }
 

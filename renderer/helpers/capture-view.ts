@@ -1,6 +1,7 @@
 // The source screens' shared vocabulary for captures: which local job stages
 // mean a capture is under way or ended badly, the back end's time texts, whether
 // the snapshot's cloud data is the signed-in workspace's, and the presets.
+import { instantOf } from '../../core/rules/instant.js';
 import type { CapturePreset } from '../../core/rules/capture-rules.js';
 
 /** Stages of a scan or download job that is still under way ("uploading" and "verifying" are not). */
@@ -28,7 +29,7 @@ export const SINGLE_IMAGE_NOTE = '圖片只收單張圖片的貼文；多張圖�
 /** Milliseconds since the epoch of a back-end time text; 0 for anything that is not one. */
 export function timestamp(value: unknown): number {
   if (typeof value !== 'string') return 0;
-  const ms = Date.parse(value);
+  const ms = instantOf(value);
   return Number.isFinite(ms) ? ms : 0;
 }
 

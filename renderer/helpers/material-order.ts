@@ -2,6 +2,8 @@
 // first, with the id deciding between equal times. Materials whose time does
 // not read come last either way.
 
+import { instantOf } from '../../core/rules/instant.js';
+
 export type MaterialSort = 'newest' | 'oldest';
 
 interface Ordered {
@@ -15,7 +17,7 @@ const byId = new Intl.Collator().compare;
 export function orderMaterials<M extends Ordered>(assets: readonly M[], direction: MaterialSort | string): M[] {
   const newest = direction === 'newest';
   // Each time is read once, not once per comparison.
-  const keyed = assets.map((asset) => ({ asset, at: asset.createdAt === '' ? Number.NaN : Date.parse(asset.createdAt) }));
+  const keyed = assets.map((asset) => ({ asset, at: instantOf(asset.createdAt) }));
   keyed.sort((a, b) => {
     const aMissing = Number.isNaN(a.at);
     const bMissing = Number.isNaN(b.at);

@@ -28,8 +28,9 @@ const REAUTH = new RegExp(
     'needs_reconnect',
     'reauthori[sz]',
     're-?connect',
-    'token (?:expired|revoked|invalid)',
-    'invalid[_ ]token',
+    // Either way round: "token expired", "Token has expired", "expired token".
+    'token (?:(?:has|was|is) (?:been )?)?(?:expired|revoked|invalid)',
+    '(?:expired|revoked|invalid)[_ ]token',
     'invalid_grant',
     'refresh token',
     'unauthori[sz]ed',
@@ -65,7 +66,7 @@ const CREDITS = new RegExp(
     '點數不足',
     'x_credits',
     'credits?[ _-]?(?:depleted|exhausted|insufficient)',
-    'insufficient[ _-]credit',
+    '(?:depleted|exhausted|insufficient)[ _-]credit',
   ].join('|'),
   'i',
 );

@@ -1,6 +1,7 @@
 // The publishing accounts as the authorisation cards show them: one card per
 // account (a placeholder for a platform without one), its state, and the X
 // trouble that its posts report.
+import { instantOf } from '../../core/rules/instant.js';
 import type { CloudData, DestinationRecord } from '../../core/rules/cloud-data.js';
 import type { Tone } from '../kit/tones.js';
 import { authorizeOffReason } from '../helpers/authorisation.js';
@@ -28,7 +29,7 @@ export function cardState(card: AccountCard, now: number): { text: string; tone?
   if (!card.id) return { text: '尚未連接' };
   if (!card.enabled) return { text: '已停用' };
   if (card.needsReconnect) return { text: '需要重新授權', tone: 'danger' };
-  const expiry = Date.parse(card.expiresAt);
+  const expiry = instantOf(card.expiresAt);
   if (card.platform !== 'x' && card.expiresAt && Number.isFinite(expiry) && expiry <= now) return { text: '授權已到期', tone: 'danger' };
   return { text: '已連接', tone: 'success' };
 }
@@ -49,7 +50,7 @@ export function xTrouble(card: AccountCard, publications: CloudData['publication
 const expiryDate = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', year: 'numeric', month: 'numeric', day: 'numeric' });
 
 export function expiryText(iso: string): string {
-  const ms = Date.parse(iso);
+  const ms = instantOf(iso);
   return Number.isFinite(ms) ? expiryDate.format(ms) : '';
 }
 

@@ -1,6 +1,7 @@
 // What a source card says of each recent video (its publishing state, its
 // comment, its post) and which of its videos the batch queue may take. All of
 // it is read from the snapshot; the selection itself lives in the component.
+import { instantOf } from '../../core/rules/instant.js';
 import type { Snapshot } from '../../core/rules/bridge-contract.js';
 import type { CarouselData } from '../../core/rules/carousel.js';
 import type { CloudData, DraftRecord, MaterialRecord } from '../../core/rules/cloud-data.js';
@@ -29,7 +30,7 @@ const COMMENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
 });
 const COMMENT_TONES: Readonly<Record<string, Tone>> = Object.freeze({ posted: 'success', failed: 'danger', unknown: 'warning' });
 
-const timeOf = (iso: unknown): string => cardTimeText(typeof iso === 'string' ? Date.parse(iso) : Number.NaN);
+const timeOf = (iso: unknown): string => cardTimeText(instantOf(iso));
 
 // The carousel rules of one video read only its draft's rows. The workspace's
 // materials are grouped by draft once per data object (pushes replace it

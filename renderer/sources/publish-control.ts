@@ -1,6 +1,7 @@
 // How automatic publishing stands, read from one snapshot and the panel's own
 // one-second clock: the status and its precedence, where new posts go, the
 // next and last post, what needs attention and why starting is not possible.
+import { instantOf, timeValue } from '../../core/rules/instant.js';
 import type { Snapshot } from '../../core/rules/bridge-contract.js';
 import type { PublicationRecord, SourceRecord } from '../../core/rules/cloud-data.js';
 import type { Tone } from '../kit/tones.js';
@@ -39,7 +40,7 @@ export interface PanelFacts {
 }
 
 const distinct = (values: readonly string[]): string[] => [...new Set(values.filter((value) => value !== ''))];
-const time = (iso: string): number => Date.parse(iso);
+const time = (iso: string): number => instantOf(iso);
 
 export const NO_AUTO_SOURCE = '沒有來源開啟「新影片自動排程」；請在下方來源打開';
 
@@ -136,13 +137,13 @@ const panelTime = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', mo
 
 /** A time in Taiwan time; nothing for an absent or unreadable time. */
 export function panelTimeText(value: unknown): string {
-  const ms = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Date.parse(value) : Number.NaN;
+  const ms = timeValue(value);
   return Number.isFinite(ms) && ms > 0 ? panelTime.format(ms) : '';
 }
 
 /** Whole seconds until the due time, rounded up and never below 0, as m:ss; empty when the time does not parse. */
 export function countdown(dueAt: unknown, now: number): string {
-  const due = typeof dueAt === 'string' ? Date.parse(dueAt) : Number.NaN;
+  const due = instantOf(dueAt);
   if (!Number.isFinite(due)) return '';
   const seconds = Math.max(0, Math.ceil((due - now) / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;

@@ -3,6 +3,7 @@
 // its pill, problem line and recent videos. The snapshot's records are indexed
 // once (drafts by source, materials and publications by draft) so a list of
 // cards does not scan the whole workspace per card.
+import { instantOf } from '../../core/rules/instant.js';
 import type { Snapshot } from '../../core/rules/bridge-contract.js';
 import type { CloudData, DraftRecord, MaterialRecord, PublicationRecord, SourceRecord, SourceRoute } from '../../core/rules/cloud-data.js';
 import type { ExecutorState, SchedulingView } from '../../core/rules/executor-state.js';
@@ -133,8 +134,8 @@ function cardIndex(data: CloudData): CardIndex {
 }
 
 function newestFirst(a: CardVideo, b: CardVideo): number {
-  const left = Date.parse(a.asset.createdAt);
-  const right = Date.parse(b.asset.createdAt);
+  const left = instantOf(a.asset.createdAt);
+  const right = instantOf(b.asset.createdAt);
   if (Number.isFinite(left) && Number.isFinite(right) && left !== right) return right - left;
   return a.draft.id < b.draft.id ? 1 : a.draft.id > b.draft.id ? -1 : 0;
 }

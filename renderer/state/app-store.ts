@@ -103,12 +103,15 @@ export function derive(store: Store): Derived {
   });
   const calendarJobs = computed(() => {
     const scoped = store.sourceScope.value;
-    const drafts = scopeDraftIds.value;
     const cancels = store.pendingCancels.value;
     const moves = store.pendingMoves.value;
+    const publications = data.value?.publications ?? [];
+    // Nothing to leave out or move: the workspace's own list, without a pass over thousands of records at every push.
+    if (scoped === '' && cancels.size === 0 && moves.size === 0) return publications;
+    const drafts = scopeDraftIds.value;
     const { shopId, email } = scope.value;
     const shown: PublicationRecord[] = [];
-    for (const job of data.value?.publications ?? []) {
+    for (const job of publications) {
       if ((scoped !== '' && !drafts.has(job.draftId)) || cancels.has(job.id)) continue;
       const move = moves.get(job.id);
       // A move is shown only while it still applies to the record as read.

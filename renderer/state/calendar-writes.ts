@@ -2,6 +2,7 @@
 // background one after another, outside the runner (a busy runner never holds
 // up the calendar), and each try checked against the workspace and sign-in the
 // write was made in. The only wait of the window lives here.
+import { instantOf } from '../../core/rules/instant.js';
 import { isSnapshot, type CommandOf, type TarvioBridge } from '../../core/rules/bridge-contract.js';
 import type { PublicationRecord } from '../../core/rules/cloud-data.js';
 import { failureMessage } from '../../core/rules/refusal.js';
@@ -46,8 +47,8 @@ export function cutUnits(text: string, units: number): string {
 }
 
 function sameInstant(a: string, b: string): boolean {
-  const left = Date.parse(a);
-  const right = Date.parse(b);
+  const left = instantOf(a);
+  const right = instantOf(b);
   return Number.isFinite(left) && Number.isFinite(right) ? left === right : a === b;
 }
 
@@ -167,7 +168,7 @@ export function createCalendarWrites({ store, derived, bridge, run, wait, now }:
     const open = store.selectedPublication.value;
     if (!open || open.status !== 'scheduled' || !open.reschedulable || !derived.data.value?.canReschedule) return;
     const time = now();
-    const ahead = Date.parse(open.scheduledAt) - time > 60_000;
+    const ahead = instantOf(open.scheduledAt) - time > 60_000;
     const at = ahead ? writtenTime(open.scheduledAt) : laterSlot(open.scheduledAt, time);
     store.reschedule.value = { job: copyOf(open), at };
     store.selectedPublication.value = null;

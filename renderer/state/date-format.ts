@@ -2,6 +2,8 @@
 // 24-hour clock ("12/23 18:05"), whatever the computer's zone. Made once:
 // making a formatter costs far more than using it.
 
+import { timeValue } from '../../core/rules/instant.js';
+
 const format = new Intl.DateTimeFormat('zh-TW', {
   timeZone: 'Asia/Taipei',
   month: 'numeric',
@@ -17,6 +19,6 @@ const ODD_SPACE = /[\u00a0\u2009\u202f]/g;
 
 /** A time (a text that parses, or milliseconds) in Taiwan time; "—" for none or one that does not parse. */
 export function date(value: unknown): string {
-  const ms = typeof value === 'string' && value !== '' ? Date.parse(value) : typeof value === 'number' ? value : Number.NaN;
+  const ms = timeValue(value);
   return Number.isFinite(ms) ? format.format(ms).replace(ODD_SPACE, ' ') : '—';
 }

@@ -83,14 +83,19 @@ describe('the calendar panel', () => {
     await release(wrapper);
   });
 
-  it('gives a refused date back to the day shown, and takes a valid one', async () => {
+  it('passes a refused date over while it is typed, gives it back to the day shown on leaving or Enter, and takes a valid one', async () => {
     const wrapper = open([]);
     const field = wrapper.get('input[type="date"]');
     await field.setValue('2026-03-02');
+    await field.trigger('change');
+    expect((field.element as HTMLInputElement).value).toBe('2026-03-02');
+    expect(wrapper.text()).toContain('2026-03-03 — 2026-03-09');
+    await field.trigger('blur');
+    expect((field.element as HTMLInputElement).value).toBe('2026-03-03');
+    await field.setValue('2026-02-30');
+    await field.trigger('keydown', { key: 'Enter' });
     expect((field.element as HTMLInputElement).value).toBe('2026-03-03');
     expect(wrapper.text()).toContain('2026-03-03 — 2026-03-09');
-    await field.setValue('2026-02-30');
-    expect((field.element as HTMLInputElement).value).toBe('2026-03-03');
     await field.setValue('2026-03-10');
     expect((field.element as HTMLInputElement).value).toBe('2026-03-10');
     expect(wrapper.text()).toContain('2026-03-10 — 2026-03-16');

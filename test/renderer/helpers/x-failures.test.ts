@@ -34,6 +34,13 @@ describe('a failed X publication', () => {
     ['token revoked', 'reauth'],
     ['token invalid', 'reauth'],
     ['token  expired', null],
+    // The noun last, as X's own messages put it.
+    ['expired token', 'reauth'],
+    ['Revoked token', 'reauth'],
+    ['Token has expired', 'reauth'],
+    ['token has been revoked', 'reauth'],
+    ['the token was revoked', 'reauth'],
+    ['expired  token', null],
     ['invalid token', 'reauth'],
     ['invalid_token', 'reauth'],
     ['invalid-token', null],
@@ -96,6 +103,9 @@ describe('the X credits pause', () => {
     ['scheduled', 'creditinsufficient', X_CREDITS_PAUSED_TEXT],
     ['scheduled', 'insufficient credit', X_CREDITS_PAUSED_TEXT],
     ['scheduled', 'Insufficient_Credits', X_CREDITS_PAUSED_TEXT],
+    ['scheduled', 'exhausted credits', X_CREDITS_PAUSED_TEXT],
+    ['queued', 'Depleted credits on the X API plan', X_CREDITS_PAUSED_TEXT],
+    ['pending', 'depleted_credit', X_CREDITS_PAUSED_TEXT],
   ])('holds a %s publication whose error is %j', (status, error, text) => {
     const job = { platform: 'x', status, error };
     expect(xCreditsPaused(job)).toBe(true);
@@ -106,6 +116,7 @@ describe('the X credits pause', () => {
   it.each([
     ['two spaces', { platform: 'x', status: 'scheduled', error: 'insufficient  credit' }],
     ['no separator', { platform: 'x', status: 'scheduled', error: 'insufficientcredit' }],
+    ['two spaces, the noun last', { platform: 'x', status: 'scheduled', error: 'exhausted  credits' }],
     ['a publication of another platform', { platform: 'instagram', status: 'scheduled', error: 'X API 點數不足' }],
     ['one being published', { platform: 'x', status: 'publishing', error: 'X API 點數不足' }],
     ['a failed one, whatever its text', { platform: 'x', status: 'failed', error: 'X API 點數不足' }],
