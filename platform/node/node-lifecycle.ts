@@ -18,7 +18,7 @@ export const LOCK_FOLDER_FOREIGN = '資料夾屬於另一個帳號，無法確�
 export const lockUnavailable = (code: string): string => `無法建立只允許一個 App 執行的鎖（${code}）；App 沒有啟動。`;
 
 /** Longest socket path every system takes (macOS allows 103 bytes, Linux 107). */
-const MAX_SOCKET_PATH_BYTES = 100;
+export const MAX_SOCKET_PATH_BYTES = 100;
 
 /**
  * A folder the lock may live in: it exists, belongs to this account, and no

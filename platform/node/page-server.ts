@@ -5,15 +5,14 @@
 // upgrade itself, before a socket exists.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CommandHandler, CommandSender } from '../bridge.js';
 import { limitedHttpServer, listenerLimits, type ListenerLimits } from '../listener-limits.js';
 import { withPagePolicy } from '../page-policy.js';
-import { refuseTarget, requestTarget } from './request-target.js';
+import { refuseTarget, refuseUpgrade, requestTarget } from './request-target.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SCRIPT_PATH = '/tarvio-bridge.js';
@@ -52,16 +51,6 @@ export interface PageServerOptions {
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
-/** Ends an upgrade that will not become a socket, with its status and nothing else. */
-function refuseUpgrade(socket: Duplex, status: number): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function sameSecret(given: string | null, expected: string): boolean {

@@ -9,7 +9,6 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createOAuthReceiver, RECEIVER_LIMITS } from '../../core/cloud/google-oauth.js';
 import { LISTENER_LIMITS, type ListenerLimits } from '../../platform/listener-limits.js';
 import { PageServer } from '../../platform/node/page-server.js';
@@ -17,6 +16,7 @@ import { startBackend } from '../../sandbox/backend/server.js';
 import { startSocialFixtures } from '../../sandbox/social/fixture-sites.js';
 import { UpdateHost } from '../../sandbox/update-host.js';
 import { asRoot } from '../support/another-account.js';
+import { openBridge } from '../support/bridge-client.js';
 import { holdSockets, type HeldSockets, type HoldPlan, type IdleKind } from '../support/held-sockets.js';
 import { HOSTILE_REQUESTS, hostOf, rawExchange, type RawListener } from '../support/raw-request.js';
 
@@ -82,30 +82,11 @@ async function startListeners(limits: Partial<ListenerLimits>): Promise<Listener
 const answered = (listener: RawListener): Promise<string> =>
   rawExchange(listener, `GET / HTTP/1.1\r\nHost: ${hostOf(listener)}\r\nConnection: close\r\n\r\n`);
 
-/** The window's page on its bridge: each call sends a command and gives the reply's value. */
-async function openBridge(page: PageServer): Promise<{ command(): Promise<unknown>; close(): void }> {
+/** The window's page on its bridge, answered with each command it sends. */
+async function openPage(page: PageServer): Promise<{ command(): Promise<unknown>; close(): void }> {
   page.handleCommands(async (_sender, command) => command);
-  const socket = new WebSocket(`${page.origin.replace('http:', 'ws:')}/bridge?token=${page.token}`, { origin: page.origin });
-  await new Promise<void>((done, fail) => {
-    socket.once('open', () => done());
-    socket.once('error', fail);
-  });
-  let next = 0;
-  return {
-    command: () => new Promise((done, fail) => {
-      const id = (next += 1);
-      const onMessage = (data: WebSocket.RawData): void => {
-        const message = JSON.parse(data.toString()) as { kind: string; id?: number; value?: unknown };
-        if (message.kind !== 'reply' || message.id !== id) return;
-        socket.off('message', onMessage);
-        done(message.value);
-      };
-      socket.on('message', onMessage);
-      socket.once('close', () => fail(new Error('the bridge closed')));
-      socket.send(JSON.stringify({ id, command: { type: 'snapshot' } }));
-    }),
-    close: () => socket.close(),
-  };
+  const bridge = await openBridge(page.pageUrl);
+  return { command: async () => (await bridge.command({ type: 'snapshot' })).value, close: () => bridge.close() };
 }
 
 const openFiles = (): number => readdirSync('/proc/self/fd').length;
@@ -156,7 +137,7 @@ describe.skipIf(!asRoot)('idle sockets of another account', () => {
   it('get no more than each listener\'s cap of connections, the open bridge answers meanwhile, and all serve again once they are gone', async () => {
     const listeners = await startListeners({ maxConnections: CAP });
     try {
-      const bridge = await openBridge(listeners.page);
+      const bridge = await openPage(listeners.page);
       const before = openFiles();
       const plans = plansFor(listeners, () => ['silent'], 3 * CAP);
       held = await holdSockets(plans);
@@ -183,7 +164,7 @@ describe.skipIf(!asRoot)('idle sockets of another account', () => {
     const limits = { handshakeMs: 400, headersMs: 400, requestMs: 800, checkEveryMs: 50 };
     const listeners = await startListeners(limits);
     try {
-      const bridge = await openBridge(listeners.page);
+      const bridge = await openPage(listeners.page);
       const kinds = (tls: boolean): IdleKind[] => (tls ? ['silent', 'after-handshake', 'half-head', 'half-body'] : ['silent', 'half-head', 'half-body']);
       held = await holdSockets(plansFor(listeners, kinds, 3));
       await expect.poll(async () => (await held!.open()).every((open) => open === 0), { timeout: 15_000 }).toBe(true);
