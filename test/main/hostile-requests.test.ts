@@ -161,7 +161,7 @@ describe.skipIf(!asRoot)('idle sockets of another account', () => {
   });
 
   it('are dropped by every listener once their deadline passes, whatever half of a request they sent, while the open bridge lives on', async () => {
-    const limits = { handshakeMs: 400, headersMs: 400, requestMs: 800, checkEveryMs: 50 };
+    const limits = { handshakeMs: 1_000, headersMs: 1_000, requestMs: 2_000, checkEveryMs: 100 };
     const listeners = await startListeners(limits);
     try {
       const bridge = await openPage(listeners.page);
