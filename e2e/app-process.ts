@@ -1,8 +1,10 @@
 // Starts the Node shell as a real child process and reads what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { devtoolsSocket } from '../platform/node/chromium-browser.js';
+import { DEVTOOLS_SOCKET, devtoolsRelayUrl } from '../platform/node/devtools-relay.js';
 import type { Backend } from '../sandbox/backend/server.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -120,7 +122,7 @@ export function startCommand(file: string, args: readonly string[], options: Com
 }
 
 export interface AppWindow {
-  /** The app's own Chromium, attached over its debugging port; `close` only lets go of it. */
+  /** The app's own Chromium, attached through the app's debugging relay; `close` only lets go of it. */
   browser: Browser;
   /** The window's page, on the address with this launch's token. */
   page: Page;
@@ -130,26 +132,34 @@ const WINDOW_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/\?token=/;
 
 /**
  * The very window the app opened in its own Chromium, as a person sees it.
- * Started with TARVIO_WINDOW_DEVTOOLS=1 over a test data folder, that
- * Chromium listens for DevTools on loopback and writes its port into its
- * profile folder, which it makes in the app's temporary folder `tmp` (the
- * app's TMPDIR). Neither the address nor the command line is read, so the
- * page is found however the app brought it to its address.
+ * Started with TARVIO_WINDOW_DEVTOOLS=1 over a test data folder, the app
+ * relays that Chromium's debugging pipe to a socket in its profile folder,
+ * which it makes in the app's temporary folder `tmp` (the app's TMPDIR).
+ * Neither the address nor the command line is read, so the page is found
+ * however the app brought it to its address.
  */
 export async function attachWindow(app: AppProcess, tmp: string): Promise<AppWindow> {
-  const port = await until(app, () => {
+  const socket = await until(app, () => {
     for (const name of readdirSync(tmp)) {
-      const file = join(tmp, name, 'DevToolsActivePort');
-      if (name.startsWith('tarvio-window-') && existsSync(file)) {
-        const first = readFileSync(file, 'utf8').split('\n')[0] ?? '';
-        if (/^\d+$/.test(first)) return first;
-      }
+      const file = join(tmp, name, DEVTOOLS_SOCKET);
+      if (name.startsWith('tarvio-window-') && existsSync(file)) return file;
     }
     return null;
   });
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await chromium.connectOverCDP(devtoolsRelayUrl(socket));
   const page = await until(app, () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => WINDOW_PAGE.test(candidate.url())) ?? null);
   return { browser, page };
+}
+
+/**
+ * The Chromium of one reading account's view, started with
+ * TARVIO_READING_DEVTOOLS=1 over the test data folder `dataFolder`, reached
+ * through the app's relay of its debugging pipe; `close` only lets go of it.
+ */
+export async function attachReadingView(app: AppProcess, dataFolder: string, profileId: string): Promise<Browser> {
+  const socket = devtoolsSocket(dataFolder, `persist:tarvio-${profileId}`);
+  await until(app, () => (existsSync(socket) ? socket : null));
+  return chromium.connectOverCDP(devtoolsRelayUrl(socket));
 }
 
 /** Looks again every 100 ms until `look` finds something; fails when the app ends first or after two minutes. */

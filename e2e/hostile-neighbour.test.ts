@@ -1,8 +1,10 @@
 // The Node shell against a hostile neighbour, as an outside review attacked
-// it: another account of the computer reading the process list and standing
-// at the shell's listeners, and a hostile page in a reading account's view or
-// the window's browser that tries to save a file.
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// it: another account of the computer reading the process list, standing at
+// the shell's listeners, holding idle sockets to them and looking for a
+// debugging port of its browsers, planting links and folders where the app
+// keeps its files, and a hostile page in a reading account's view or the
+// window's browser that tries to save a file.
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,16 +13,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost, DOWNLOAD_REFUSED, type ReadingAccount } from '../core/accounts/browser-host.js';
 import { notDatabaseRefusal } from '../core/store/private-files.js';
 import { socialPageOf, withSocialPage } from '../core/reading/social-page.js';
-import { ChromiumBrowser } from '../platform/node/chromium-browser.js';
+import { LISTENER_LIMITS } from '../platform/listener-limits.js';
+import { ChromiumBrowser, devtoolsSocket } from '../platform/node/chromium-browser.js';
 import { ChromiumContainer } from '../platform/node/chromium-container.js';
 import { findChromium } from '../platform/node/chromium-launch.js';
 import { parentFolderRefusal } from '../platform/node/node-lifecycle.js';
 import { WINDOW_DOWNLOAD_REFUSED, chromiumLauncher } from '../platform/node/window-launcher.js';
 import { html } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
-import { NOBODY, asRoot, runAsAnotherAccount } from '../test/support/another-account.js';
-import { HOSTILE_REQUESTS, rawExchange } from '../test/support/raw-request.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { NOBODY, asAnotherAccount, asRoot, runAsAnotherAccount } from '../test/support/another-account.js';
+import { openBridge } from '../test/support/bridge-client.js';
+import { holdSockets, type HeldSockets } from '../test/support/held-sockets.js';
+import { HOSTILE_REQUESTS, rawExchange, type RawListener } from '../test/support/raw-request.js';
+import { attachReadingView, attachWindow, startApp, type AppProcess } from './app-process.js';
 import { removeDataFolder } from './data-folder.js';
 
 const ATTACHMENT = 'tarvio-hostile-attachment.bin';
@@ -219,26 +224,175 @@ describe.skipIf(process.platform === 'win32')('a test data folder prepared by so
   );
 });
 
+/** The listeners a running shell printed: the window server, the back-end stand-in and web site, the download host, the fixture sites. */
+function printedListeners(app: AppProcess, page: string): RawListener[] {
+  const out = app.stdout();
+  const port = (pattern: RegExp): number => Number(pattern.exec(out)?.[1]);
+  return [
+    { port: Number(new URL(page).port), tls: false },
+    { port: port(/back-end stand-in listening on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
+    { port: port(/web site on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
+    { port: port(/download host stand-in on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
+    { port: port(/social fixture sites on 127\.0\.0\.1:(\d+)/), tls: true },
+  ];
+}
+
+const openFiles = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
+
 describe('the listeners of a running shell', () => {
+  let held: HeldSockets | null = null;
+  afterEach(async () => {
+    await held?.end();
+    held = null;
+  });
+
   it('each refuse what a stranger sends and the shell stays up', async () => {
     const app = startApp({ TARVIO_TEST_USER_DATA: join(tempFolder('tarvio-hostile-'), 'data') });
     apps.push(app);
     const page = await app.address;
-    const out = app.stdout();
-    const port = (pattern: RegExp): number => Number(pattern.exec(out)?.[1]);
-    const listeners = [
-      { port: Number(new URL(page).port), tls: false },
-      { port: port(/back-end stand-in listening on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
-      { port: port(/web site on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
-      { port: port(/download host stand-in on https:\/\/127\.0\.0\.1:(\d+)/), tls: true },
-      { port: port(/social fixture sites on 127\.0\.0\.1:(\d+)/), tls: true },
-    ];
+    const listeners = printedListeners(app, page);
     expect(listeners.every((listener) => listener.port > 0)).toBe(true);
     for (const listener of listeners) {
       for (const [, request] of HOSTILE_REQUESTS) await rawExchange(listener, request(`127.0.0.1:${listener.port}`));
     }
     expect(app.child.exitCode).toBeNull();
     expect((await fetch(page)).status).toBe(200);
+  });
+
+  it.skipIf(!asRoot || process.platform !== 'linux')("hold no more of another account's idle sockets than their cap, drop them all, and answer on the open bridge throughout", async () => {
+    const app = startApp({ TARVIO_TEST_USER_DATA: join(tempFolder('tarvio-hostile-'), 'data') });
+    apps.push(app);
+    const page = await app.address;
+    const listeners = printedListeners(app, page);
+    const bridge = await openBridge(page);
+    const pid = app.child.pid!;
+    const before = openFiles(pid);
+    // More sockets than any listener takes, sending nothing: to a TLS listener not even a hello.
+    const cap = LISTENER_LIMITS.maxConnections;
+    held = await holdSockets(listeners.map((listener) => ({ ...listener, kind: 'silent' as const, count: cap + 50 })));
+    await expect.poll(async () => (await held!.open()).every((open) => open <= cap)).toBe(true);
+    // The other account's sockets took no more handles than the caps allow (the app's own connections to its stand-ins take a few more).
+    expect(openFiles(pid) - before).toBeLessThanOrEqual(listeners.length * cap + 64);
+    expect((await bridge.command({ type: 'snapshot' })).ok).toBe(true);
+
+    // Dropped when their deadline passed, with the other account still holding on.
+    await expect.poll(async () => (await held!.open()).every((open) => open === 0), { timeout: 2 * (LISTENER_LIMITS.headersMs + LISTENER_LIMITS.handshakeMs) }).toBe(true);
+    expect((await bridge.command({ type: 'snapshot' })).ok).toBe(true);
+    for (const listener of listeners) {
+      expect(await rawExchange(listener, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${listener.port}\r\nConnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 \d{3} /);
+    }
+    expect((await fetch(page)).status).toBe(200);
+    bridge.close();
+  }, 120_000);
+});
+
+/** The loopback ports that the process `pid` and its children listen on, from the kernel's socket tables. */
+function listeningPorts(pid: number): number[] {
+  const pids = [pid, ...descendantsOf(pid, commandLines()).map((entry) => entry.pid)];
+  const sockets = new Set<string>();
+  for (const each of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${each}/fd`);
+    } catch {
+      // Ended meanwhile.
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${each}/fd/${fd}`))?.[1];
+        if (inode) sockets.add(inode);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // State 0A is a listening socket; field 9 its inode.
+      if (fields[3] === '0A' && sockets.has(fields[9] ?? '')) ports.add(Number.parseInt(fields[1]!.split(':')[1]!, 16));
+    }
+  }
+  return [...ports];
+}
+
+// Asks every given loopback port for DevTools' list of pages, as another account would; prints every answer.
+const DEVTOOLS_LIST = String.raw`
+const http = require('node:http');
+const ports = JSON.parse(process.argv[1]);
+const ask = (port, path) => new Promise((done) => {
+  const request = http.get({ host: '127.0.0.1', port, path, timeout: 5000 }, (response) => {
+    let body = '';
+    response.on('data', (chunk) => { body += chunk; });
+    response.on('end', () => done({ port, path, status: response.statusCode, body: body.slice(0, 4000) }));
+  });
+  request.on('timeout', () => request.destroy());
+  request.on('error', (error) => done({ port, path, error: error.code || error.message }));
+});
+Promise.all(ports.flatMap((port) => ['/json/list', '/json/version'].map((path) => ask(port, path)))).then((answers) => console.log(JSON.stringify(answers)));
+`;
+
+// Tries to connect to each given Unix socket; prints what happened to each.
+const SOCKET_TRIES = String.raw`
+const net = require('node:net');
+const paths = JSON.parse(process.argv[1]);
+Promise.all(paths.map((path) => new Promise((done) => {
+  const socket = net.connect(path);
+  socket.on('connect', () => { socket.destroy(); done('connected'); });
+  socket.on('error', (error) => done(error.code));
+}))).then((results) => console.log(JSON.stringify(results)));
+`;
+
+async function askedAsAnotherAccount(script: string, input: unknown): Promise<unknown> {
+  const other = asAnotherAccount(script, [JSON.stringify(input)]);
+  try {
+    return JSON.parse(await other.line()) as unknown;
+  } finally {
+    await other.end();
+  }
+}
+
+describe.skipIf(!asRoot || process.platform !== 'linux')('the test switches for the browsers\' developer tools', () => {
+  it("open no port another account can use, while this account drives the window and a reading account's view", async () => {
+    const home = tempFolder('tarvio-hostile-devtools-');
+    // Only the app's own folders may keep the other account out.
+    chmodSync(home, 0o755);
+    const data = join(home, 'data');
+    const app = startApp({ TMPDIR: home, TARVIO_TEST_USER_DATA: data, TARVIO_HEADLESS: '1', TARVIO_WINDOW_DEVTOOLS: '1', TARVIO_READING_DEVTOOLS: '1' }, []);
+    apps.push(app);
+    await app.address;
+    // The window's browser has started once it wrote where it can be debugged, whichever way that is.
+    const windowProfile = (): string[] => readdirSync(home).filter((name) => name.startsWith('tarvio-window-')).map((name) => join(home, name));
+    await expect.poll(() => windowProfile().some((folder) => existsSync(join(folder, 'devtools.sock')) || existsSync(join(folder, 'DevToolsActivePort')))).toBe(true);
+    const noDevtoolsAnswer = async (): Promise<void> => {
+      const answers = JSON.stringify(await askedAsAnotherAccount(DEVTOOLS_LIST, listeningPorts(app.child.pid!)));
+      expect(answers).not.toContain('webSocketDebuggerUrl');
+      expect(answers).not.toContain('token=');
+    };
+    await noDevtoolsAnswer();
+
+    const shown = await attachWindow(app, home);
+    try {
+      const profileId = await shown.page.evaluate(async () => {
+        await window.tarvio.command({ type: 'profile.create', platform: 'instagram' });
+        return ((await window.tarvio.command({ type: 'snapshot' })) as { visibleView: string }).visibleView;
+      });
+      const view = await attachReadingView(app, data, profileId);
+      try {
+        expect(view.contexts().flatMap((context) => context.pages()).length).toBeGreaterThan(0);
+      } finally {
+        await view.close();
+      }
+      await noDevtoolsAnswer();
+      const relays = [...windowProfile().map((folder) => join(folder, 'devtools.sock')), devtoolsSocket(data, `persist:tarvio-${profileId}`)];
+      expect(relays.every((socket) => statSync(socket).isSocket())).toBe(true);
+      expect(await askedAsAnotherAccount(SOCKET_TRIES, relays)).toEqual(relays.map(() => 'EACCES'));
+      expect(filesUnder(home).filter((file) => file.endsWith('DevToolsActivePort'))).toEqual([]);
+    } finally {
+      await shown.browser.close();
+    }
   });
 });
 

@@ -9,14 +9,13 @@
 // Instagram reading account is added in the settings screen, logged in on the
 // fixture login page inside its own view, checked as logged in once the
 // person is back, and removed after the page's confirmation.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command } from '../core/rules/bridge-contract.js';
-import { profileFolder } from '../platform/node/chromium-browser.js';
-import { startApp, type AppProcess } from './app-process.js';
+import { attachReadingView, startApp, type AppProcess } from './app-process.js';
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { removeDataFolder } from './data-folder.js';
@@ -199,9 +198,7 @@ describe('an Instagram reading account in the settings screen', () => {
     const bar = page.getByRole('region', { name: '讀取帳號頁面' });
     await bar.waitFor();
     const profileId = await page.evaluate(async () => ((await window.tarvio.command({ type: 'snapshot' })) as { visibleView: string }).visibleView);
-    const port = join(profileFolder(join(folder, 'data'), `persist:tarvio-${profileId}`), 'DevToolsActivePort');
-    await expect.poll(() => existsSync(port)).toBe(true);
-    const view = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(port, 'utf8').split('\n')[0]}`);
+    const view = await attachReadingView(app, join(folder, 'data'), profileId);
     try {
       const login = view.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().includes('instagram.com'));
       if (!login) throw new Error('the account\'s view shows no Instagram page');

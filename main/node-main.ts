@@ -15,12 +15,13 @@
 // With a test data folder, TARVIO_TEST_CLOCK_OFFSET_MS (whole milliseconds)
 // sets the app's clock that far ahead, so a test restarting the app over the
 // same folder can have time pass (a stand-in of its own moves with it).
-// With TARVIO_READING_DEVTOOLS=1 and a test data folder, each reading account's
-// Chromium also listens for DevTools on a loopback port it writes into its
-// profile folder, so an end-to-end test can log in inside the account's own
-// view the way a person would; it is never open otherwise. TARVIO_WINDOW_DEVTOOLS=1
-// does the same for the window's own Chromium (its profile folder is made in the
-// system's temporary folder), so a test can drive the very window a person sees.
+// With TARVIO_READING_DEVTOOLS=1 and a test data folder, the debugging pipe
+// of each reading account's Chromium is also relayed to a Unix socket in the
+// data folder's private profiles folder, so an end-to-end test of this
+// account can log in inside the account's own view the way a person would;
+// TARVIO_WINDOW_DEVTOOLS=1 does the same for the window's own Chromium (in its
+// private profile folder, made in the system's temporary folder), so a test
+// can drive the very window a person sees. No Chromium opens a debugging port.
 // Without Chromium the app runs all the same: it says so and how to install
 // it, leaves the window to any browser given its address, and refuses the
 // reading accounts' work until Chromium is there.
@@ -101,26 +102,26 @@ if (!env.TARVIO_BACKEND_ORIGIN?.trim() && !refusedFolder) {
   }
 }
 const chromium = findChromium(env);
-// A debugging port reaches the signed-in pages, so it is only for test data folders.
-const debuggingPort = ['remote-debugging-address=127.0.0.1', 'remote-debugging-port=0'];
-const devtoolsFor = (variable: string): string[] => (env[variable] === '1' && testFolder !== '' ? debuggingPort : []);
+// A debugging relay reaches the signed-in pages, so it is only for test data folders.
+const devtoolsFor = (variable: string): boolean => env[variable] === '1' && testFolder !== '';
 // The window's Chromium is also the default browser here, so it trusts the stand-in too.
 const browser = argv.includes('--no-window') || chromium === null
   ? null
   : chromiumLauncher({
-    headless, executable: chromium, ...(backendCa ? { trustedCa: backendCa } : {}), switches: devtoolsFor('TARVIO_WINDOW_DEVTOOLS'), log: (line) => console.error(line),
+    headless, executable: chromium, ...(backendCa ? { trustedCa: backendCa } : {}), devtools: devtoolsFor('TARVIO_WINDOW_DEVTOOLS'), log: (line) => console.error(line),
   });
 // X and Instagram are the local fixture sites here, reached under their real names.
 if (env.TARVIO_FIXTURE_POST_VIDEOS) configurePostVideos(env.TARVIO_FIXTURE_POST_VIDEOS);
 const social = await startSocialFixtures();
 console.log(`social fixture sites on 127.0.0.1:${social.port} (x.com, instagram.com and the rest)`);
-const readingDevtools = devtoolsFor('TARVIO_READING_DEVTOOLS').map((name) => `--${name}`);
+const readingDevtools = devtoolsFor('TARVIO_READING_DEVTOOLS');
 let readers: ChromiumBrowser | null = null;
 const readingBrowser = (userData: string) => {
   readers = new ChromiumBrowser({
     dataDir: userData,
     headless,
-    extraArgs: [...social.chromiumArgs(), ...readingDevtools],
+    extraArgs: social.chromiumArgs(),
+    devtools: readingDevtools,
     ...(env.TARVIO_CHROMIUM?.trim() ? { executablePath: env.TARVIO_CHROMIUM.trim() } : {}),
   });
   return { port: readers, container: new ChromiumContainer(), publicRequest: fixtureRequest(social) };

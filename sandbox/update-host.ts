@@ -5,11 +5,12 @@ import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import { createServer, type Server } from 'node:https';
+import type { Server } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { UpdateKind } from '../core/update/version.js';
 import { makeTestTls, type TestTls } from './backend/tls.js';
+import { limitedHttpsServer, listenerLimits, type ListenerLimits } from '../platform/listener-limits.js';
 import { refuseTarget, requestTarget } from '../platform/node/request-target.js';
 
 export interface HostedInstaller {
@@ -44,6 +45,8 @@ export interface UpdateHostOptions {
   installers: Partial<Record<UpdateKind, HostedInstaller>>;
   /** A ready certificate; a throw-away one is made when absent. */
   tls?: TestTls;
+  /** What the host allows a client, when not the listeners' defaults. */
+  limits?: Partial<ListenerLimits>;
 }
 
 interface Served {
@@ -103,7 +106,7 @@ export class UpdateHost {
   constructor(private readonly options: UpdateHostOptions) {
     this.version = options.version;
     this.tls = options.tls ?? makeTestTls();
-    this.server = createServer({ key: this.tls.key, cert: this.tls.cert }, (req, res) => {
+    this.server = limitedHttpsServer(listenerLimits(options.limits), { key: this.tls.key, cert: this.tls.cert }, (req, res) => {
       const url = requestTarget(req.url, 'https://stand-in');
       if (url === null) {
         refuseTarget(res);

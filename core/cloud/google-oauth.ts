@@ -5,17 +5,17 @@
 // anyone without this attempt's verifier, and `desktop_state` ties the
 // callback to this attempt.
 import { createHash, randomBytes } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../../platform/clock.js';
+import { limitedHttpServer, listenerLimits, type ListenerLimits } from '../../platform/listener-limits.js';
 import { Refusal } from '../rules/refusal.js';
 
 export const CALLBACK_PATH = '/oauth/callback';
 export const FINISHED_PATH = '/oauth/finished';
 export const ATTEMPT_TIME_LIMIT_MS = 300_000;
-export const HEADER_TIME_LIMIT_MS = 5_000;
-export const REQUEST_TIME_LIMIT_MS = 10_000;
-export const MAX_CONNECTIONS = 16;
+/** One browser's callback needs few connections and little time. */
+export const RECEIVER_LIMITS: Readonly<Pick<ListenerLimits, 'maxConnections' | 'headersMs' | 'requestMs'>> = Object.freeze({ maxConnections: 16, headersMs: 5_000, requestMs: 10_000 });
 export const MAX_TARGET_LENGTH = 4096;
 export const MAX_CODE_LENGTH = 1000;
 /** How long connections still open at the end of an attempt may finish before they are cut. */
@@ -67,6 +67,8 @@ export interface ReceiverOptions {
   backendOrigin: string;
   /** The attempt's time limit runs on this clock; the system clock when absent. */
   clock?: Clock;
+  /** What the receiver allows a client, when not its own limits (a test's short deadlines). */
+  limits?: Partial<ListenerLimits>;
 }
 
 function base64url(bytes: Buffer): string {
@@ -194,14 +196,8 @@ export async function createOAuthReceiver(
   // Whoever ends the attempt need not be listening for its outcome.
   completion.catch(() => {});
 
-  const server = http.createServer({
-    headersTimeout: HEADER_TIME_LIMIT_MS,
-    requestTimeout: REQUEST_TIME_LIMIT_MS,
-    connectionsCheckingInterval: 1_000,
-    // A request without Host gets this receiver's own refusal page, not the server's bare one.
-    requireHostHeader: false,
-  });
-  server.maxConnections = MAX_CONNECTIONS;
+  // A request without Host gets this receiver's own refusal page, not the server's bare one.
+  const server = limitedHttpServer(listenerLimits({ ...RECEIVER_LIMITS, ...options.limits }), { requireHostHeader: false });
 
   let endedSignal!: () => void;
   const endedWait = new Promise<void>((resolve) => { endedSignal = resolve; });

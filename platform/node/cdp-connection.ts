@@ -10,8 +10,14 @@ export interface CdpEvent {
   sessionId?: string;
 }
 
+/** Chromium's answer to one command, as it came: a result or an error. */
+export interface CdpReply {
+  result?: unknown;
+  error?: { message?: string; code?: number; data?: unknown };
+}
+
 interface Pending {
-  resolve: (value: unknown) => void;
+  settle: (reply: CdpReply) => void;
   reject: (error: Error) => void;
   sessionId: string | undefined;
 }
@@ -22,7 +28,7 @@ interface CdpMessage {
   params?: unknown;
   sessionId?: string;
   result?: unknown;
-  error?: { message?: string; code?: number };
+  error?: { message?: string; code?: number; data?: unknown };
 }
 
 export class CdpConnection {
@@ -46,15 +52,37 @@ export class CdpConnection {
     return this.closedWith !== null;
   }
 
+  /** Sends a command; its result, or a failure with Chromium's message. */
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
-    if (this.closedWith) return Promise.reject(this.closedWith);
+    return new Promise((resolve, reject) => {
+      this.write(method, params, sessionId, {
+        settle: (reply) => (reply.error ? reject(new Error(reply.error.message ?? 'protocol error')) : resolve(reply.result)),
+        reject,
+        sessionId,
+      });
+    });
+  }
+
+  /**
+   * Sends a command and hands Chromium's answer whole, an error answer too,
+   * to `answered` the moment it arrives, so that it keeps its place among
+   * the events (a promise would hand it over after them); a connection or
+   * session that has gone answers with its failure.
+   */
+  relay(method: string, params: Record<string, unknown>, sessionId: string | undefined, answered: (reply: CdpReply) => void): void {
+    this.write(method, params, sessionId, { settle: answered, reject: (error) => answered({ error: { message: error.message } }), sessionId });
+  }
+
+  private write(method: string, params: Record<string, unknown>, sessionId: string | undefined, pending: Pending): void {
+    if (this.closedWith) {
+      pending.reject(this.closedWith);
+      return;
+    }
     const id = this.nextId++;
     const message: CdpMessage & { params: unknown } = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, sessionId });
-      this.output.write(`${JSON.stringify(message)}\0`);
-    });
+    this.pending.set(id, pending);
+    this.output.write(`${JSON.stringify(message)}\0`);
   }
 
   /** Fails every command still waiting on a session, as when its target went away. */
@@ -101,8 +129,7 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      if (message.error) pending.reject(new Error(message.error.message ?? 'protocol error'));
-      else pending.resolve(message.result);
+      pending.settle(message.error ? { error: message.error } : { result: message.result });
       return;
     }
     if (typeof message.method !== 'string') return;

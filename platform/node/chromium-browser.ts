@@ -4,6 +4,7 @@
 // process's one page is the partition's view; any other page it opens is a
 // new window and is closed before it runs.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmod, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -13,6 +14,7 @@ import { INITIAL_VIEW_BOUNDS, PARTITION_NAME, PARTITION_PREFIX, blockedHostPatte
 import { chromiumExecutable, chromiumMissing, chromiumSwitches, firstPage, refuseDownloads } from './chromium-launch.js';
 import { ChromiumPage } from './chromium-page.js';
 import { ChromiumView } from './chromium-view.js';
+import { openDevtoolsRelay } from './devtools-relay.js';
 import { platformRefusal } from '../refusal.js';
 
 export interface ChromiumOptions {
@@ -24,6 +26,8 @@ export interface ChromiumOptions {
   headless?: boolean;
   /** More command-line switches, such as host-resolver rules for local stand-ins. */
   extraArgs?: readonly string[];
+  /** A test drives each account's view through a relay of its debugging pipe (`devtoolsSocket`). */
+  devtools?: boolean;
 }
 
 const START_LIMIT_MS = 30_000;
@@ -32,6 +36,16 @@ const START_LIMIT_MS = 30_000;
 export function profileFolder(dataDir: string, partition: string): string {
   if (!PARTITION_NAME.test(partition)) throw platformRefusal('讀取帳號編號無效');
   return path.join(dataDir, 'browser-profiles', `tarvio-${partition.slice(PARTITION_PREFIX.length).toLowerCase()}`);
+}
+
+/**
+ * Where the debugging relay of an account's view listens: in the folder of
+ * all profiles, which only this account may enter, under a short name, as a
+ * socket's path may not be long.
+ */
+export function devtoolsSocket(dataDir: string, partition: string): string {
+  const folder = profileFolder(dataDir, partition);
+  return path.join(path.dirname(folder), `devtools-${createHash('sha256').update(path.basename(folder)).digest('hex').slice(0, 16)}.sock`);
 }
 
 function chromiumArgs(folder: string, options: ChromiumOptions): string[] {
@@ -84,6 +98,10 @@ export class ChromiumBrowser implements BrowserPort {
     const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     try {
       const page = await withinStart(this.start(child, conn, rules, events), child, () => errors);
+      if (this.options.devtools) {
+        const relay = await openDevtoolsRelay(conn, devtoolsSocket(this.options.dataDir, partition));
+        void page.exited.then(() => relay.close());
+      }
       this.pages.set(partition, page);
       return new ChromiumView(page);
     } catch (error) {

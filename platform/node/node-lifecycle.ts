@@ -23,7 +23,7 @@ export const parentFolderRefusal = (problem: FolderProblem): string => `資料�
 export const lockUnavailable = (code: string): string => `無法建立只允許一個 App 執行的鎖（${code}）；App 沒有啟動。`;
 
 /** Longest socket path every system takes (macOS allows 103 bytes, Linux 107). */
-const MAX_SOCKET_PATH_BYTES = 100;
+export const MAX_SOCKET_PATH_BYTES = 100;
 
 /**
  * The data folder, checked before anything is made in it or beside it (the

@@ -5,14 +5,14 @@
 // upgrade itself, before a socket exists.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { STATUS_CODES, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CommandHandler, CommandSender } from '../bridge.js';
+import { limitedHttpServer, listenerLimits, type ListenerLimits } from '../listener-limits.js';
 import { withPagePolicy } from '../page-policy.js';
-import { refuseTarget, requestTarget } from './request-target.js';
+import { refuseTarget, refuseUpgrade, requestTarget } from './request-target.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SCRIPT_PATH = '/tarvio-bridge.js';
@@ -43,22 +43,14 @@ export interface PageServerOptions {
   bridgeScript: string;
   /** This run's content security policy, written into the page as it is served; the page's own when absent. */
   pagePolicy?: () => string;
+  /** What the server allows a client, when not the listeners' defaults (a test's short deadlines). */
+  limits?: Partial<ListenerLimits>;
 }
 
 /** A peer that is not this machine is refused whatever it sends. */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
-/** Ends an upgrade that will not become a socket, with its status and nothing else. */
-function refuseUpgrade(socket: Duplex, status: number): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function sameSecret(given: string | null, expected: string): boolean {
@@ -99,7 +91,7 @@ export class PageServer {
   }
 
   async start(): Promise<void> {
-    const server = createServer((request, response) => {
+    const server = limitedHttpServer(listenerLimits(this.options.limits), {}, (request, response) => {
       this.serve(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500);
         response.end();
@@ -177,7 +169,8 @@ export class PageServer {
    */
   private upgradeRefusal(request: IncomingMessage): number {
     const url = requestTarget(request.url, this.origin);
-    if (url === null || url.pathname !== BRIDGE_PATH) return 404;
+    if (url === null) return 400;
+    if (url.pathname !== BRIDGE_PATH) return 404;
     const page =
       isLoopback(request.socket.remoteAddress) &&
       request.headers.host === `127.0.0.1:${this.port}` &&
@@ -251,7 +244,14 @@ export class PageServer {
       return;
     }
     const root = resolve(this.options.rendererRoot);
-    const wanted = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    let wanted: string;
+    try {
+      wanted = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    } catch {
+      // A percent sign that starts no escape: the client's fault, not the server's.
+      refuseTarget(response);
+      return;
+    }
     const file = resolve(root, wanted);
     if (file !== root && !file.startsWith(root + sep)) {
       response.writeHead(404).end();

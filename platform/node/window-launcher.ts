@@ -6,9 +6,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
 import { chromiumMissing, chromiumSwitches, findChromium, firstPage, refuseDownloads } from './chromium-launch.js';
+import { DEVTOOLS_SOCKET, openDevtoolsRelay, type DevtoolsRelay } from './devtools-relay.js';
 import { platformRefusal } from '../refusal.js';
 import { WINDOW_PROFILE_PREFIX, runFolder } from './run-leftovers.js';
 
@@ -49,6 +51,8 @@ export interface ChromiumLauncherOptions {
   trustedCa?: string;
   /** More switches by name, for a test run's hooks. */
   switches?: readonly string[];
+  /** A test drives the window through a relay of the debugging pipe, in the profile folder (`DEVTOOLS_SOCKET`). */
+  devtools?: boolean;
   log?: (line: string) => void;
 }
 
@@ -61,6 +65,7 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
   let child: ChildProcess | null = null;
   let cdp: CdpConnection | null = null;
   let profile: string | null = null;
+  let relay: DevtoolsRelay | null = null;
   const exitListeners: Array<() => void> = [];
   // Only the stand-in's own authority is accepted, not certificate errors at large.
   const trust = options.trustedCa ? [`ignore-certificate-errors-spki-list=${spkiHashes(options.trustedCa).join(',')}`] : [];
@@ -71,16 +76,19 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
       // The profile of a window the person closed is of no more use.
       if (profile && !child) rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
       // Named for this run, so that a later run removes it should this one be killed.
-      profile = runFolder(WINDOW_PROFILE_PREFIX);
-      const args = windowArgs({ headless: options.headless, userDataDir: profile, switches: [...switches, ...trust, ...(options.switches ?? []), 'remote-debugging-pipe'] });
+      const folder = runFolder(WINDOW_PROFILE_PREFIX);
+      profile = folder;
+      const args = windowArgs({ headless: options.headless, userDataDir: folder, switches: [...switches, ...trust, ...(options.switches ?? []), 'remote-debugging-pipe'] });
       args.push(options.headless ? BLANK : `--app=${BLANK}`);
       const started = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
       const conn = new CdpConnection(started.stdio[3] as Writable, started.stdio[4] as Readable);
       child = started;
       cdp = conn;
       started.stderr?.on('data', () => {});
+      let opened: DevtoolsRelay | null = null;
       started.on('exit', () => {
         conn.shut(platformRefusal('瀏覽器連線已中斷'));
+        void opened?.close();
         // A Chromium ended by `close` is the app shutting down, not the person closing the window.
         if (child !== started) return;
         cdp = null;
@@ -89,7 +97,7 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
       });
       started.on('error', (failure) => options.log?.(`chromium failed: ${failure.message}`));
       conn.on((event) => {
-        if (event.method === 'Browser.downloadWillBegin') options.log?.(WINDOW_DOWNLOAD_REFUSED);
+        if (event.method === 'Browser.downloadWillBegin' && event.sessionId === undefined) options.log?.(WINDOW_DOWNLOAD_REFUSED);
       });
       try {
         await refuseDownloads(conn);
@@ -98,6 +106,15 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
         await conn.send('Target.detachFromTarget', { sessionId });
       } catch (failure) {
         options.log?.(`the window's browser could not be sent to the page: ${failure instanceof Error ? failure.message : String(failure)}`);
+      }
+      if (!options.devtools) return;
+      try {
+        opened = await openDevtoolsRelay(conn, join(folder, DEVTOOLS_SOCKET));
+        relay = opened;
+        // A browser that ended meanwhile has nothing to relay.
+        if (conn.closed) await opened.close();
+      } catch (failure) {
+        options.log?.(`the window's browser cannot be driven by a test: ${failure instanceof Error ? failure.message : String(failure)}`);
       }
     },
     async openTab(url) {
@@ -112,6 +129,8 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
       child = null;
       const folder = profile;
       profile = null;
+      await relay?.close();
+      relay = null;
       if (running && running.exitCode === null && running.signalCode === null) {
         // Chromium and its helper processes write to the profile until they have
         // gone; asked over the pipe, the browser ends them before it exits itself.

@@ -4,8 +4,7 @@
 // key. Honest on purpose: it checks the `apikey` and `authorization` headers,
 // lets access tokens run out, rotates refresh tokens and refuses a replayed one.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { challengeOf, installAuthService } from './auth-service.js';
 import { BackendDb, ROW_KINDS, type Row, type User } from './db.js';
@@ -27,6 +26,7 @@ import { installScanLeases, type ScanLeases } from './scan-leases.js';
 import { installScheduleAction, type ScheduleDesk } from './schedule-action.js';
 import { installSourceDesk, type SourceDesk } from './source-desk.js';
 import { loginPage, sitePage } from './web-site.js';
+import { limitedHttpServer, limitedHttpsServer, listenerLimits, type ListenerLimits } from '../../platform/listener-limits.js';
 import { refuseTarget, requestTarget } from '../../platform/node/request-target.js';
 
 export const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
@@ -55,6 +55,8 @@ export interface BackendOptions {
   accessTtlSeconds?: number;
   /** Publications in one page of the content function. */
   pageSize?: number;
+  /** What both listeners allow a client, when not the listeners' defaults. */
+  limits?: Partial<ListenerLimits>;
 }
 
 export interface FunctionContext {
@@ -214,13 +216,14 @@ export class Backend {
         else res.destroy();
       });
     };
+    const limits = listenerLimits(this.options.limits);
     let server: http.Server;
     if (this.options.tls === false) {
-      server = http.createServer(handler);
+      server = limitedHttpServer(limits, {}, handler);
     } else {
       const tls = makeTestTls();
       this.ca = tls.ca;
-      server = https.createServer({ key: tls.key, cert: tls.cert }, handler);
+      server = limitedHttpsServer(limits, { key: tls.key, cert: tls.cert }, handler);
     }
     server.keepAliveTimeout = 1;
     server.on('connection', (socket: Socket) => {

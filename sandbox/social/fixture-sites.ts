@@ -3,7 +3,7 @@
 // names through host-resolver rules (every other name resolves nowhere), and
 // trusts the server by its public key, so the real allow-lists are exercised.
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
+import type { Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import {
@@ -18,6 +18,7 @@ import { PROBE_ROUTES } from './probe-routes.js';
 import { READER_ROUTES } from './reader-routes.js';
 import { sandboxFile } from '../source-files.js';
 import { makeTestCertificates } from './test-ca.js';
+import { limitedHttpsServer, listenerLimits, type ListenerLimits } from '../../platform/listener-limits.js';
 import { refuseTarget, requestTarget } from '../../platform/node/request-target.js';
 
 /** The fixture files, read from the source tree by a compiled copy of this module too. */
@@ -58,6 +59,8 @@ export interface FixtureOptions {
   port?: number;
   /** Routes tried before the built-in ones. */
   routes?: readonly FixtureRoute[];
+  /** What the sites allow a client, when not the listeners' defaults. */
+  limits?: Partial<ListenerLimits>;
 }
 
 function cookiesOf(header: string | undefined): Record<string, string> {
@@ -100,7 +103,7 @@ export async function startSocialFixtures(options: FixtureOptions = {}): Promise
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
 
-  const server: Server = createServer({ key: certs.key, cert: certs.certChain }, (req, res) => {
+  const server: Server = limitedHttpsServer(listenerLimits(options.limits), { key: certs.key, cert: certs.certChain }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const url = requestTarget(req.url, 'https://fixture.invalid');
     if (url === null) {

@@ -21,6 +21,7 @@ const UPGRADE = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Vers
 export const HOSTILE_REQUESTS: ReadonlyArray<readonly [string, (host: string) => string]> = [
   ['an upgrade whose target does not parse', (host) => `GET http://[ HTTP/1.1\r\nHost: ${host}\r\n${UPGRADE}\r\n`],
   ['a plain request whose target does not parse', (host) => `GET http://[ HTTP/1.1\r\nHost: ${host}\r\n\r\n`],
+  ['a target with a percent sign that starts no escape', (host) => `GET /%E0%A4%A HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`],
   ['an upgrade to a target of another scheme', (host) => `GET ws://[::1 HTTP/1.1\r\nHost: ${host}\r\n${UPGRADE}\r\n`],
   ['an upgrade without its key', (host) => `GET /bridge HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`],
   ['an upgrade without a host', () => `GET /bridge HTTP/1.1\r\n${UPGRADE}\r\n`],

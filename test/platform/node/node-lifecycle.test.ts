@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +9,7 @@ import {
 } from '../../../platform/node/node-lifecycle.js';
 import type { FolderProblem } from '../../../platform/private-paths.js';
 import { createNodeShell } from '../../../platform/node/node-shell.js';
-import { NOBODY, asRoot } from '../../support/another-account.js';
+import { NOBODY, asAnotherAccount, asRoot } from '../../support/another-account.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'tarvio-lock-'));
 const ended: Array<() => void> = [];
@@ -35,17 +34,10 @@ function lifecycleOver(data: string, runtimeFolder?: string): NodeLifecycle {
 }
 
 /** Runs a script as another account; resolves with its first line of output once it has printed one. */
-function asAnotherAccount(script: string): Promise<string> {
-  const child = spawn(process.execPath, ['-e', script], { uid: NOBODY, gid: NOBODY, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
-  ended.push(() => child.kill());
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) done(out.split('\n')[0]!);
-    });
-    child.on('exit', (code) => fail(new Error(`the other account's script ended with ${code}: ${out}`)));
-  });
+function firstLineAsAnotherAccount(script: string): Promise<string> {
+  const account = asAnotherAccount(script);
+  ended.push(() => void account.end());
+  return account.line();
 }
 
 describe('the single-instance lock', () => {
@@ -53,7 +45,7 @@ describe('the single-instance lock', () => {
     const data = join(folder, 'squatted');
     // The old place followed from the data folder's path in the shared temporary folder: anyone could compute it.
     const shared = join(tmpdir(), `tarvio-norvaly-${createHash('sha256').update(resolve(data)).digest('hex').slice(0, 24)}.sock`);
-    await asAnotherAccount(`require('node:net').createServer((s) => s.resume()).listen(${JSON.stringify(shared)}, () => console.log('listening'))`);
+    await firstLineAsAnotherAccount(`require('node:net').createServer((s) => s.resume()).listen(${JSON.stringify(shared)}, () => console.log('listening'))`);
     // Ended by a signal, the other account's listener leaves its socket file.
     ended.push(() => rmSync(shared, { force: true }));
     expect(await lifecycleOver(data).requestSingleInstanceLock()).toBe(true);
@@ -65,7 +57,7 @@ describe('the single-instance lock', () => {
     expect(await lifecycleOver(data).requestSingleInstanceLock()).toBe(true);
     expect(lockAddress(data)).toBe(join(data, LOCK_SOCKET));
     expect(statSync(data).mode & 0o777).toBe(0o700);
-    const tried = await asAnotherAccount(
+    const tried = await firstLineAsAnotherAccount(
       `require('node:net').createConnection(${JSON.stringify(join(data, LOCK_SOCKET))}).on('connect', () => console.log('connected')).on('error', (e) => console.log(e.code))`,
     );
     expect(tried).toBe('EACCES');

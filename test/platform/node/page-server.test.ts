@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_BRIDGE_CONNECTIONS, PageServer, isLoopback } from '../../../platform/node/page-server.js';
+import { HOSTILE_REQUESTS, rawExchange } from '../../support/raw-request.js';
 
 let folder: string;
 let server: PageServer;
@@ -61,6 +62,12 @@ describe('the Node shell window server', () => {
     const answer = await fetchRaw(path);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('not for the page');
+  });
+
+  it.each(['an upgrade whose target does not parse', 'a target with a percent sign that starts no escape'])('answers %s as a bad request', async (name) => {
+    const request = HOSTILE_REQUESTS.find(([what]) => what === name)![1];
+    const listener = { port: Number(new URL(server.origin).port), tls: false };
+    expect(await rawExchange(listener, request(new URL(server.origin).host))).toBe('HTTP/1.1 400 Bad Request');
   });
 
   it.each([

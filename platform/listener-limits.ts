@@ -1,0 +1,78 @@
+// What every HTTP listener of this program allows a client, whoever it is:
+// any account of the computer can open sockets to a loopback port, and each
+// open socket holds one of the process's file handles. A listener takes a
+// bounded number of connections at once and drops a client that does not
+// finish its TLS handshake, does not begin or finish its request in time, or
+// sends nothing at all; a connection that has been answered or upgraded (the
+// window's bridge) is left alone.
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+
+export interface ListenerLimits {
+  /** Connections open at once; one more is closed as it arrives. */
+  maxConnections: number;
+  /** A TLS client has this long to finish its handshake. */
+  handshakeMs: number;
+  /** A client has this long from its connection to send the head of its request (a silent one is dropped then). */
+  headersMs: number;
+  /** ... and this long to send the whole request. */
+  requestMs: number;
+  /** How often the open connections are held against the two limits above. */
+  checkEveryMs: number;
+}
+
+/**
+ * The limits of every listener unless it names its own. The Node shell's
+ * five listeners together take some 1300 connections at most, far below the
+ * file handles a process has; a socket that sends nothing is gone within
+ * 20 s (its handshake, then its request's head, 10 s each), one that stops
+ * halfway through its request within 26 s.
+ */
+export const LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
+  maxConnections: 256,
+  handshakeMs: 10_000,
+  headersMs: 10_000,
+  requestMs: 15_000,
+  checkEveryMs: 1_000,
+});
+
+/** The limits of one listener: the defaults with what it names changed. */
+export function listenerLimits(changed: Partial<ListenerLimits> = {}): ListenerLimits {
+  return { ...LISTENER_LIMITS, ...changed };
+}
+
+function timeouts(limits: ListenerLimits): http.ServerOptions {
+  return { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: limits.checkEveryMs };
+}
+
+/**
+ * Puts the connection cap and the deadline for silent sockets on a server.
+ * The server's own time-outs only count from a request's first byte, so a
+ * socket that never sends one would stay until the process ends.
+ */
+function bound(server: http.Server | https.Server, limits: ListenerLimits, connected: 'connection' | 'secureConnection'): void {
+  server.maxConnections = limits.maxConnections;
+  server.on(connected, (socket: Socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.headersMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+}
+
+/** A plain HTTP server under `limits`. */
+export function limitedHttpServer(limits: ListenerLimits, options: http.ServerOptions = {}, handler?: http.RequestListener): http.Server {
+  const server = handler ? http.createServer({ ...options, ...timeouts(limits) }, handler) : http.createServer({ ...options, ...timeouts(limits) });
+  bound(server, limits, 'connection');
+  return server;
+}
+
+/** An HTTPS server under `limits`. */
+export function limitedHttpsServer(limits: ListenerLimits, options: https.ServerOptions, handler?: http.RequestListener): https.Server {
+  const settings: https.ServerOptions = { ...options, ...timeouts(limits), handshakeTimeout: limits.handshakeMs };
+  const server = handler ? https.createServer(settings, handler) : https.createServer(settings);
+  bound(server, limits, 'secureConnection');
+  return server;
+}
