@@ -356,7 +356,7 @@ async function askedAsAnotherAccount(script: string, input: unknown): Promise<un
 
 describe.skipIf(!asRoot || process.platform !== 'linux')('the test switches for the browsers\' developer tools', () => {
   it("open no port another account can use, while this account drives the window and a reading account's view", async () => {
-    const home = tempFolder('tarvio-hostile-devtools-');
+    const home = tempFolder('thd-');
     // Only the app's own folders may keep the other account out.
     chmodSync(home, 0o755);
     const data = join(home, 'data');

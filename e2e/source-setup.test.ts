@@ -30,7 +30,7 @@ let folder: string;
 const sent: Command[] = [];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tarvio-source-setup-'));
+  folder = mkdtempSync(join(tmpdir(), 'tss-'));
   app = startApp({ TARVIO_TEST_USER_DATA: join(folder, 'data'), TARVIO_READING_DEVTOOLS: '1' });
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles' });

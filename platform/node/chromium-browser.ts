@@ -45,7 +45,7 @@ export function profileFolder(dataDir: string, partition: string): string {
  */
 export function devtoolsSocket(dataDir: string, partition: string): string {
   const folder = profileFolder(dataDir, partition);
-  return path.join(path.dirname(folder), `devtools-${createHash('sha256').update(path.basename(folder)).digest('hex').slice(0, 16)}.sock`);
+  return path.join(path.dirname(folder), `dt-${createHash('sha256').update(path.basename(folder)).digest('hex').slice(0, 16)}.sock`);
 }
 
 function chromiumArgs(folder: string, options: ChromiumOptions): string[] {
