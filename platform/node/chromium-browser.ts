@@ -11,7 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
 import type { BrowserPort, PartitionRules, ViewEvents, ViewPort } from '../browser-port.js';
 import { INITIAL_VIEW_BOUNDS, PARTITION_NAME, PARTITION_PREFIX, blockedHostPatterns } from '../browser-port.js';
-import { chromiumExecutable, chromiumMissing, chromiumSwitches, firstPage, refuseDownloads } from './chromium-launch.js';
+import { chromiumExecutable, chromiumMissing, chromiumSwitches, firstPage, refuseDownloads, removeSingletonFolder } from './chromium-launch.js';
 import { ChromiumPage } from './chromium-page.js';
 import { ChromiumView } from './chromium-view.js';
 import { openDevtoolsRelay } from './devtools-relay.js';
@@ -95,6 +95,8 @@ export class ChromiumBrowser implements BrowserPort {
     child.stderr?.on('data', (chunk: Buffer) => {
       errors = (errors + chunk.toString('utf8')).slice(-4000);
     });
+    // A Chromium that was killed leaves its socket's folder in the temporary folder.
+    child.once('exit', () => removeSingletonFolder(folder));
     const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     try {
       const page = await withinStart(this.start(child, conn, rules, events), child, () => errors);

@@ -2,7 +2,8 @@
 // switches that keep it quiet on a closed network and without its sandbox
 // only as root, where it cannot start otherwise; and, once it runs, a
 // download policy that saves nothing.
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, lstatSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CdpConnection } from './cdp-connection.js';
 import { platformRefusal } from '../refusal.js';
@@ -75,4 +76,32 @@ export async function firstPage(conn: CdpConnection): Promise<string> {
   const { targetInfos } = (await conn.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
   const found = targetInfos.find((info) => info.type === 'page')?.targetId;
   return found ?? ((await conn.send('Target.createTarget', { url: 'about:blank' })) as { targetId: string }).targetId;
+}
+
+const SINGLETON_FOLDER = /^org\.chromium\.Chromium\.[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the folder a Chromium of `profile` kept its single-instance socket
+ * in. It lies in the temporary folder, outside the profile, and Chromium
+ * removes it itself only when it ends in order: one that was killed leaves it
+ * behind for good. Only such a folder of this account is removed, found by the
+ * link the profile holds to it.
+ */
+export function removeSingletonFolder(profile: string): void {
+  let socket: string;
+  try {
+    socket = readlinkSync(path.join(profile, 'SingletonSocket'));
+  } catch {
+    // Ended in order, or never started: nothing is left.
+    return;
+  }
+  const folder = path.dirname(socket);
+  if (!SINGLETON_FOLDER.test(path.basename(folder)) || path.resolve(path.dirname(folder)) !== path.resolve(tmpdir())) return;
+  try {
+    const seen = lstatSync(folder);
+    if (!seen.isDirectory() || seen.uid !== process.getuid?.()) return;
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Gone meanwhile.
+  }
 }

@@ -10,6 +10,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { folderProblem } from '../private-paths.js';
+import { removeSingletonFolder } from './chromium-launch.js';
 import { lockAddress } from './node-lifecycle.js';
 
 export const FRESH_RUN_PREFIX = 'tarvio-norvaly-';
@@ -89,6 +90,8 @@ export async function removeLeftovers(parent: string = tmpdir()): Promise<string
       if (folderProblem(folder, 'own') !== null) continue;
       const holder = profileHolder(folder);
       if ((holder !== null && running(holder)) || (await lockAnswers(folder))) continue;
+      // A window profile's Chromium, killed with its run, left its socket's folder too.
+      removeSingletonFolder(folder);
       rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
       removed.push(folder);
     } catch {

@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.js';
-import { chromiumMissing, chromiumSwitches, findChromium, firstPage, refuseDownloads } from './chromium-launch.js';
+import { chromiumMissing, chromiumSwitches, findChromium, firstPage, refuseDownloads, removeSingletonFolder } from './chromium-launch.js';
 import { DEVTOOLS_SOCKET, openDevtoolsRelay, type DevtoolsRelay } from './devtools-relay.js';
 import { platformRefusal } from '../refusal.js';
 import { WINDOW_PROFILE_PREFIX, runFolder } from './run-leftovers.js';
@@ -87,6 +87,7 @@ export function chromiumLauncher(options: ChromiumLauncherOptions): BrowserLaunc
       started.stderr?.on('data', () => {});
       let opened: DevtoolsRelay | null = null;
       started.on('exit', () => {
+        removeSingletonFolder(folder);
         conn.shut(platformRefusal('瀏覽器連線已中斷'));
         void opened?.close();
         // A Chromium ended by `close` is the app shutting down, not the person closing the window.
