@@ -127,10 +127,14 @@ const readingBrowser = (userData: string) => {
   return { port: readers, container: new ChromiumContainer(), publicRequest: fixtureRequest(social) };
 };
 
-/** Ends the process; a fresh run first removes its folder, once nothing writes into it any more. */
+/**
+ * Ends the process once the reading accounts' browsers have gone (a browser
+ * left running would still write into its profile and the temporary folder);
+ * a fresh run then removes its folder, once nothing writes into it any more.
+ */
 async function exitRun(code: number): Promise<never> {
+  await readers?.closeAll();
   if (freshRun) {
-    await readers?.closeAll();
     await standIn?.close().catch(() => undefined);
     try {
       rmSync(freshRun, { recursive: true, force: true, maxRetries: 10 });
