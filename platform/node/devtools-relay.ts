@@ -9,13 +9,14 @@
 // client such as Playwright drops a page's script context that it hears of
 // before the page's frames), cannot reach the program's own sessions, and
 // cannot lift the browser's refusal of downloads.
-import { chmod, lstat, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { CdpConnection, CdpEvent, CdpReply } from './cdp-connection.js';
 import { MAX_SOCKET_PATH_BYTES } from './node-lifecycle.js';
 import { refuseUpgrade } from './request-target.js';
 import { limitedHttpServer, listenerLimits } from '../listener-limits.js';
+import { folderProblem } from '../private-paths.js';
 
 /** The relay's socket in a folder of its browser's own. */
 export const DEVTOOLS_SOCKET = 'devtools.sock';
@@ -36,13 +37,9 @@ export function devtoolsRelayUrl(socket: string): string {
   return `ws+unix://${socket}:${DEVTOOLS_PATH}`;
 }
 
-/** The socket's folder must be this account's, and closed to every other one. */
-async function privateFolder(folder: string): Promise<void> {
-  const found = await stat(folder);
-  const uid = process.getuid?.();
-  if (!found.isDirectory() || (uid !== undefined && found.uid !== uid) || (found.mode & 0o077) !== 0) {
-    throw new Error(`the DevTools relay needs a folder only this account can enter: ${folder}`);
-  }
+/** The socket's folder must be a real folder of this account's, closed to every other one. */
+function privateFolder(folder: string): void {
+  if (folderProblem(folder, 'own') !== null) throw new Error(`the DevTools relay needs a folder only this account can enter: ${folder}`);
 }
 
 /** A socket left by an earlier run goes; anything else in its place is refused. */
@@ -60,7 +57,7 @@ async function clearPlace(socket: string): Promise<void> {
 export async function openDevtoolsRelay(conn: CdpConnection, socket: string): Promise<DevtoolsRelay> {
   if (process.platform === 'win32') throw new Error('the DevTools relay needs a Unix socket, which this system does not offer');
   if (Buffer.byteLength(socket) > MAX_SOCKET_PATH_BYTES) throw new Error(`the DevTools relay's socket path is too long: ${socket}`);
-  await privateFolder(dirname(socket));
+  privateFolder(dirname(socket));
   await clearPlace(socket);
   const clients = new Set<WebSocket>();
   const server = limitedHttpServer(listenerLimits({ maxConnections: 8 }), {}, (_request, response) => {

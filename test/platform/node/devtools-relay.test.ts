@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -149,6 +149,10 @@ describe.skipIf(process.platform === 'win32')('the DevTools relay', () => {
 
   it.each([
     ['a folder other accounts may enter', (socket: string) => chmodSync(join(socket, '..'), 0o755), 'a folder only this account can enter'],
+    ['a link in its folder\'s place, though to a private folder', (socket: string) => {
+      rmdirSync(dirname(socket));
+      symlinkSync(mkdtempSync(join(folder, 'p')), dirname(socket));
+    }, 'a folder only this account can enter'],
     ['a file that is not a socket in its place', (socket: string) => writeFileSync(socket, 'mine'), 'taken by another file'],
   ])('refuses %s', async (_name, prepare, refusal) => {
     const socket = placeFor();
