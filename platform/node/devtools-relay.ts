@@ -8,7 +8,8 @@
 // and of the targets it attached, each answer in its place among them (a
 // client such as Playwright drops a page's script context that it hears of
 // before the page's frames), cannot reach the program's own sessions, and
-// cannot lift the browser's refusal of downloads.
+// cannot lift the browser's refusal of downloads, not even by a command
+// wrapped inside another.
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -24,6 +25,13 @@ export const DEVTOOLS_SOCKET = 'devtools.sock';
 export const DEVTOOLS_PATH = '/devtools/browser';
 /** Commands the program's download policy answers itself: a client may ask, and nothing changes. */
 const KEPT_POLICIES = new Set(['Browser.setDownloadBehavior', 'Page.setDownloadBehavior']);
+/**
+ * Commands that would carry others past the checks here: one wrapped inside
+ * another for a target, or the protocol handed to a page's own script. A
+ * client is told they do not exist, as Chromium says of an unknown command;
+ * Playwright uses neither with Chromium.
+ */
+const WITHHELD = new Set(['Target.sendMessageToTarget', 'Target.exposeDevToolsProtocol']);
 /** Large enough for a screenshot or a script a client injects. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
@@ -144,6 +152,10 @@ function relayClient(conn: CdpConnection, client: WebSocket): void {
     const answer = (reply: CdpReply): void => deliver({ id, ...reply, ...(typeof sessionId === 'string' ? { sessionId } : {}) });
     if (sessionId !== undefined && (typeof sessionId !== 'string' || !attached.has(sessionId))) {
       answer({ error: { code: -32001, message: 'Session with given id not found.' } });
+      return;
+    }
+    if (WITHHELD.has(method)) {
+      answer({ error: { code: -32601, message: `'${method}' wasn't found` } });
       return;
     }
     if (KEPT_POLICIES.has(method)) {

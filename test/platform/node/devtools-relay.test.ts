@@ -130,6 +130,24 @@ describe.skipIf(process.platform === 'win32')('the DevTools relay', () => {
       .toEqual(expect.arrayContaining(['AUTO', 'CHILD', 'CLIENT']));
   });
 
+  // Either would carry a command past the relay's checks: one wrapped inside another (the browser changed its download policy so), or one a page sends itself.
+  it.each([
+    ['a command wrapped for a target', 'Target.sendMessageToTarget', { sessionId: 'CHILD', message: JSON.stringify({ id: 1, method: 'Browser.setDownloadBehavior', params: { behavior: 'allow' } }) }],
+    ['the protocol handed to a page', 'Target.exposeDevToolsProtocol', { targetId: 'T', bindingName: 'cdp' }],
+  ])('refuses %s before anything reaches the browser', async (_name, method, params) => {
+    const browser = scriptedBrowser();
+    const relay = await openDevtoolsRelay(browser.conn, placeFor());
+    relays.push(relay);
+    const test = await client(relay.socket);
+    test.send({ id: 1, method: 'Target.attachToTarget', params: { targetId: 'T', flatten: false } });
+    await expect.poll(() => test.got.length).toBe(1);
+    const sentBefore = browser.received.length;
+    test.send({ id: 2, method, params });
+    await expect.poll(() => test.got.length).toBe(2);
+    expect(test.got[1]).toEqual({ id: 2, error: { code: -32601, message: `'${method}' wasn't found` } });
+    expect(browser.received.slice(sentBefore)).toEqual([]);
+  });
+
   it('hands each answer over in its place among the events, as the browser sent them', async () => {
     const browser = scriptedBrowser();
     const relay = await openDevtoolsRelay(browser.conn, placeFor());
