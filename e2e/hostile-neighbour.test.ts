@@ -21,7 +21,7 @@ import { parentFolderRefusal } from '../platform/node/node-lifecycle.js';
 import { WINDOW_DOWNLOAD_REFUSED, chromiumLauncher } from '../platform/node/window-launcher.js';
 import { html } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
-import { NOBODY, asAnotherAccount, asRoot, runAsAnotherAccount } from '../test/support/another-account.js';
+import { NOBODY, asRoot, firstLineAsAnotherAccount, runAsAnotherAccount } from '../test/support/another-account.js';
 import { openBridge } from '../test/support/bridge-client.js';
 import { holdSockets, type HeldSockets } from '../test/support/held-sockets.js';
 import { HOSTILE_REQUESTS, rawExchange, type RawListener } from '../test/support/raw-request.js';
@@ -346,12 +346,7 @@ Promise.all(paths.map((path) => new Promise((done) => {
 `;
 
 async function askedAsAnotherAccount(script: string, input: unknown): Promise<unknown> {
-  const other = asAnotherAccount(script, [JSON.stringify(input)]);
-  try {
-    return JSON.parse(await other.line()) as unknown;
-  } finally {
-    await other.end();
-  }
+  return JSON.parse(await firstLineAsAnotherAccount(script, [JSON.stringify(input)])) as unknown;
 }
 
 describe.skipIf(!asRoot || process.platform !== 'linux')('the test switches for the browsers\' developer tools', () => {

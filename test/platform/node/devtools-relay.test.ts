@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CdpConnection } from '../../../platform/node/cdp-connection.js';
 import { DEVTOOLS_SOCKET, devtoolsRelayUrl, openDevtoolsRelay, type DevtoolsRelay } from '../../../platform/node/devtools-relay.js';
-import { asAnotherAccount, asRoot } from '../../support/another-account.js';
+import { asRoot, firstLineAsAnotherAccount } from '../../support/another-account.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'r'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -196,14 +196,10 @@ describe.skipIf(process.platform === 'win32')('the DevTools relay', () => {
     chmodSync(folder, 0o755);
     const relay = await openDevtoolsRelay(scriptedBrowser().conn, placeFor());
     relays.push(relay);
-    const other = asAnotherAccount(
+    const tried = await firstLineAsAnotherAccount(
       "require('node:net').connect(process.argv[1]).on('connect', () => console.log('connected')).on('error', (e) => console.log(e.code))",
       [relay.socket],
     );
-    try {
-      expect(await other.line()).toBe('EACCES');
-    } finally {
-      await other.end();
-    }
+    expect(tried).toBe('EACCES');
   });
 });
