@@ -64,15 +64,14 @@ function bound(server: http.Server | https.Server, limits: ListenerLimits, conne
 
 /** A plain HTTP server under `limits`. */
 export function limitedHttpServer(limits: ListenerLimits, options: http.ServerOptions = {}, handler?: http.RequestListener): http.Server {
-  const server = handler ? http.createServer({ ...options, ...timeouts(limits) }, handler) : http.createServer({ ...options, ...timeouts(limits) });
+  const server = http.createServer({ ...options, ...timeouts(limits) }, handler);
   bound(server, limits, 'connection');
   return server;
 }
 
 /** An HTTPS server under `limits`. */
 export function limitedHttpsServer(limits: ListenerLimits, options: https.ServerOptions, handler?: http.RequestListener): https.Server {
-  const settings: https.ServerOptions = { ...options, ...timeouts(limits), handshakeTimeout: limits.handshakeMs };
-  const server = handler ? https.createServer(settings, handler) : https.createServer(settings);
+  const server = https.createServer({ ...options, ...timeouts(limits), handshakeTimeout: limits.handshakeMs }, handler);
   bound(server, limits, 'secureConnection');
   return server;
 }

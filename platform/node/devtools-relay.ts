@@ -22,7 +22,7 @@ import { folderProblem } from '../private-paths.js';
 /** The relay's socket in a folder of its browser's own. */
 export const DEVTOOLS_SOCKET = 'devtools.sock';
 /** The one address the relay answers on. */
-export const DEVTOOLS_PATH = '/devtools/browser';
+const DEVTOOLS_PATH = '/devtools/browser';
 /** Commands the program's download policy answers itself: a client may ask, and nothing changes. */
 const KEPT_POLICIES = new Set(['Browser.setDownloadBehavior', 'Page.setDownloadBehavior']);
 /**
