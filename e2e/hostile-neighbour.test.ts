@@ -132,7 +132,8 @@ describe.skipIf(process.platform === 'win32')('a run on fresh data', () => {
   });
 
   it("killed with SIGKILL, leaves its folder and its window's profile, and the next fresh run removes them", async () => {
-    const tmp = tempFolder('tarvio-hostile-tmp-');
+    // A short name: the fresh runs' folders, and their locks, are made below it, and a socket's path is short.
+    const tmp = tempFolder('tht-');
     const env = { TMPDIR: tmp, TARVIO_HEADLESS: '1' };
     const profiles = (): string[] => readdirSync(tmp).filter((name) => name.startsWith('tarvio-window-'));
     const runFolderOf = async (app: AppProcess): Promise<string> => dirname((await app.printed(/^data folder: (.+)$/m))[1]!);
