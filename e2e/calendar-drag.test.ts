@@ -10,8 +10,8 @@ import type { Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace, type SeededWorkspace } from '../sandbox/backend/seed.js';
 import { useAppPage } from './app-page.js';
 import { axeViolations } from './axe.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const DAY = 86_400_000;
 
 let backend: Backend;
@@ -73,7 +73,7 @@ describe('dragging a scheduled post in the calendar', () => {
     await dragTo(card(), cell(taipeiDay(-1), 13));
     await expect.poll(() => bar().textContent()).toContain('不可放置');
     await expect.poll(() => cell(taipeiDay(-1), 13).textContent()).toContain('請選擇晚於現在至少一分鐘的時段。');
-    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/drag-blocked.png` });
+    if (MORE_SHOTS) await session.page.screenshot({ path: screenshotPath('drag-blocked.png') });
     await session.page.mouse.up();
     await expect.poll(() => bar().textContent()).toContain('請選擇晚於現在至少一分鐘的時段。');
     // The click that ended the drag opened nothing.
@@ -110,7 +110,7 @@ describe('dragging a scheduled post in the calendar', () => {
     expect(await card().evaluate((button) => button.closest('.calendar-card')?.classList.contains('dragging'))).toBe(true);
     expect(await session.page.locator('.drag-image').getAttribute('aria-hidden')).toBe('true');
     expect(await axeViolations(session.page, '.calendar-cell.drop-allowed')).toEqual([]);
-    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/drag-allowed.png` });
+    if (MORE_SHOTS) await session.page.screenshot({ path: screenshotPath('drag-allowed.png') });
     await session.page.mouse.up();
     await expect.poll(() => bar().textContent(), { timeout: 30_000 }).toContain('已儲存');
     await expect.poll(() => cell(tomorrow(), 11).getByRole('button', { name: new RegExp(title) }).count()).toBe(1);
@@ -121,7 +121,7 @@ describe('dragging a scheduled post in the calendar', () => {
     expect(await cell(tomorrow(), 14).getByRole('button', { name: new RegExp(title) }).count()).toBe(0);
     expect(await session.page.getByRole('dialog').count()).toBe(0);
     expect(await axeViolations(session.page, '.drag-status')).toEqual([]);
-    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/drag-saved.png` });
+    if (MORE_SHOTS) await session.page.screenshot({ path: screenshotPath('drag-saved.png') });
     // The drop got no click of its own, so none is left waiting to be swallowed: Enter on the card opens it.
     await cell(tomorrow(), 11).getByRole('button', { name: new RegExp(title) }).focus();
     await session.page.keyboard.press('Enter');

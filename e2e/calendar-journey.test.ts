@@ -13,9 +13,9 @@ import type { Command } from '../core/rules/bridge-contract.js';
 import type { Backend } from '../sandbox/backend/server.js';
 import { seedWorkspace } from '../sandbox/backend/seed.js';
 import { useAppPage } from './app-page.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 
 let backend: Backend;
 let demo: { email: string; password: string; shopId: string };
@@ -110,7 +110,7 @@ describe('a captured post in the publish calendar', () => {
       for (let step = 0; step < 10 && (await cell.count()) === 0; step += 1) await session.page.getByRole('button', { name: '後 7 天' }).click();
       await expect.poll(() => cell.getByRole('button', { name: new RegExp(title.slice(0, 12).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }).count()).toBe(1);
     }
-    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/journey-grid.png`, fullPage: true });
+    if (MORE_SHOTS) await session.page.screenshot({ path: screenshotPath('journey-grid.png'), fullPage: true });
   });
 
   it('keeps the list layout across a reload', async () => {
@@ -121,7 +121,7 @@ describe('a captured post in the publish calendar', () => {
     await session.page.getByRole('region', { name: '依時間排列的發布清單' }).waitFor();
     expect(await session.page.getByRole('group', { name: '顯示方式' }).getByRole('button', { name: '清單' }).getAttribute('aria-pressed')).toBe('true');
     expect(await session.page.getByRole('region', { name: '星期與時段發布表' }).count()).toBe(0);
-    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/journey-list.png`, fullPage: true });
+    if (MORE_SHOTS) await session.page.screenshot({ path: screenshotPath('journey-list.png'), fullPage: true });
   });
 });
 
@@ -163,6 +163,6 @@ describe('a captured post published now from its caption editor', () => {
     await expect.poll(() => editor.locator('.publish-blocker').textContent(), { timeout: 20_000 }).toBe('這篇正在發布到 X 或結果待確認，不會重送');
     expect(await editor.getByRole('button', { name: '立即發布' }).isDisabled()).toBe(true);
     expect(requests()).toHaveLength(1);
-    if (SHOTS) await session.page.screenshot({ path: `${SHOTS}/journey-editor.png`, fullPage: true });
+    if (MORE_SHOTS) await session.page.screenshot({ path: screenshotPath('journey-editor.png'), fullPage: true });
   });
 });

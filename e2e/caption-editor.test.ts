@@ -12,8 +12,8 @@ import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { shootBothSizes } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
 
 const own = source({ executor: 'desktop', destinations: [{ platform: 'x', connectionId: X_ACCOUNT, name: 'tarvio_demo' }] });
@@ -79,7 +79,7 @@ describe('the caption editor by keyboard', () => {
     await page.keyboard.type('是藍色的');
     expect(await editor.getByText(/^\d+ \/ 280 計數單位/).textContent()).toBe('16 / 280 計數單位（中文通常計 2）');
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor.png`, fullPage: true });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath('editor.png'), fullPage: true });
 
     await editor.getByRole('button', { name: '儲存並立即發布' }).focus();
     await page.keyboard.press('Enter');
@@ -87,7 +87,7 @@ describe('the caption editor by keyboard', () => {
     await tick.focus();
     await page.keyboard.press('Space');
     expect(await tick.isChecked()).toBe(true);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor-confirm.png`, fullPage: true });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath('editor-confirm.png'), fullPage: true });
     const before = main.commands.length;
     await editor.getByRole('button', { name: '儲存文案並立即發布' }).dblclick();
     await expect.poll(() => main.commands.slice(before).map((command) => command.type)).toEqual(['draft.save', 'executor.publish-now']);
@@ -99,7 +99,7 @@ describe('the caption editor by keyboard', () => {
     // A command of the page's own after them: whatever the double click sent has arrived before it.
     await page.evaluate(() => window.tarvio.command({ type: 'snapshot' } as Command));
     expect(main.commands.slice(before).filter((command) => command.type === 'executor.publish-now')).toHaveLength(1);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor-sent.png`, fullPage: true });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath('editor-sent.png'), fullPage: true });
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached' });

@@ -12,8 +12,8 @@ import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { destination, draft, id, material, publication, snapshot } from '../test/renderer/support/snapshot.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
 
 const stored = draft({ title: '火星日落影片', captions: { instagram: '', x: '火星日落', facebook: '', threads: '', sovla: '' } });
@@ -82,7 +82,7 @@ describe('repairing a failed X post', () => {
     await tick.focus();
     await page.keyboard.press('Space');
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/repair-ready.png`, fullPage: true });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath('repair-ready.png'), fullPage: true });
 
     await editor.getByRole('button', { name: '確認並只儲存這一篇' }).dblclick();
     await expect.poll(() => editor.textContent()).toContain('儲存結果還未確認，禁止重複儲存。');
@@ -91,12 +91,12 @@ describe('repairing a failed X post', () => {
     expect(await editor.getByRole('button', { name: '確認並只儲存這一篇' }).count()).toBe(0);
     expect(await editor.getByLabel('修復後 X 文案').isDisabled()).toBe(true);
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/repair-unknown.png`, fullPage: true });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath('repair-unknown.png'), fullPage: true });
 
     await editor.getByRole('button', { name: '查詢儲存結果' }).click();
     await expect.poll(() => editor.textContent()).toContain('✓ 伺服器已確認這一篇的文案與排程。這不是發布成功回報。');
     expect(main.commands.filter((command) => command.type === 'executor.caption-recover')).toHaveLength(1);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/repair-done.png`, fullPage: true });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath('repair-done.png'), fullPage: true });
     await page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached' });
   });

@@ -21,9 +21,9 @@ import { seedDesktopDevice } from '../sandbox/desktop-device-seed.js';
 import { axeViolations } from './axe.js';
 import { startApp, standInEnv, type AppProcess } from './app-process.js';
 import { launchChromium } from './chromium.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
 const SOURCE_URL = 'https://x.com/tarvio_cats';
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const DAY = 86_400_000;
 
 let folder: string;
@@ -179,7 +179,7 @@ describe('repairing a failed X post in the sandbox app', () => {
     expect(calls('recover_caption', String(job.id))).toBe(1);
     // The repair took effect behind the dropped reply.
     expect(backend.db.row(seeded.shopId, 'jobs', String(job.id))).toMatchObject({ caption: '修好的文案 #tarvio' });
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/repair-journey-pending.png`, fullPage: true });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath('repair-journey-pending.png'), fullPage: true });
   }, 60_000);
 
   it('is still pending after a restart, which asks the stand-in nothing; the query confirms it', async () => {
@@ -197,6 +197,6 @@ describe('repairing a failed X post in the sandbox app', () => {
     expect(calls('recover_caption', String(job.id))).toBe(1);
     expect(calls('recovery_status', String(job.id))).toBe(1);
     expect(Date.parse(String(backend.db.row(seeded.shopId, 'jobs', String(job.id))!.scheduled_at))).toBe(Date.parse(`${at()}:00+08:00`));
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/repair-journey-done.png`, fullPage: true });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath('repair-journey-done.png'), fullPage: true });
   }, 90_000);
 });

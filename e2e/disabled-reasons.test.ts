@@ -13,7 +13,8 @@ import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { describedAs } from './described.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
-import { SHOTS, SHOT_SIZES, openWindow } from './window-shots.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
+import { SHOT_SIZES, openWindow } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
@@ -95,7 +96,7 @@ describe.each(SHOT_SIZES)('the reasons of disabled controls at %i × %i px', (wi
     expect(await esa.getByText('桌面抓取後端尚未接通。', { exact: true }).count()).toBe(1);
     expect(await axeViolations(page, '.source-routes')).toEqual([]);
     await card.scrollIntoViewIfNeeded();
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/reasons-source-card-${width}x${height}.png` });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath(`reasons-source-card-${width}x${height}.png`) });
   });
 
   it('on the authorisation cards: "重新授權" and "連接另一帳號" of an account whose platform authorisation is not set up', async () => {
@@ -105,7 +106,7 @@ describe.each(SHOT_SIZES)('the reasons of disabled controls at %i × %i px', (wi
     await offBecause(threads.getByRole('button', { name: '連接另一帳號' }), '尚未設定平台授權');
     expect(await axeViolations(page, '.account-cards')).toEqual([]);
     await threads.scrollIntoViewIfNeeded();
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/reasons-account-card-${width}x${height}.png` });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath(`reasons-account-card-${width}x${height}.png`) });
   });
 
   it('in the calendar\'s accounts whose authorisation failed', async () => {
@@ -116,6 +117,6 @@ describe.each(SHOT_SIZES)('the reasons of disabled controls at %i × %i px', (wi
     const stray = group.locator('.auth-trouble').filter({ hasText: 'Instagram @ghost.account' });
     for (const name of ['重新授權', '檢查授權', '重新排入失敗的貼文']) await offBecause(stray.getByRole('button', { name }), '找不到這個帳號的連接，請在「平台帳號與授權」重新連接。');
     expect(await axeViolations(page, '.auth-troubles')).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/reasons-calendar-${width}x${height}.png` });
+    if (MORE_SHOTS) await page.screenshot({ path: screenshotPath(`reasons-calendar-${width}x${height}.png`) });
   });
 });

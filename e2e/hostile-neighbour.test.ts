@@ -21,7 +21,7 @@ import { parentFolderRefusal } from '../platform/node/node-lifecycle.js';
 import { WINDOW_DOWNLOAD_REFUSED, chromiumLauncher } from '../platform/node/window-launcher.js';
 import { html } from '../sandbox/social/fixture-routes.js';
 import { startSocialFixtures, type SocialFixtures } from '../sandbox/social/fixture-sites.js';
-import { NOBODY, asAnotherAccount, asRoot, runAsAnotherAccount } from '../test/support/another-account.js';
+import { NOBODY, asRoot, firstLineAsAnotherAccount, runAsAnotherAccount } from '../test/support/another-account.js';
 import { openBridge } from '../test/support/bridge-client.js';
 import { holdSockets, type HeldSockets } from '../test/support/held-sockets.js';
 import { HOSTILE_REQUESTS, rawExchange, type RawListener } from '../test/support/raw-request.js';
@@ -132,7 +132,8 @@ describe.skipIf(process.platform === 'win32')('a run on fresh data', () => {
   });
 
   it("killed with SIGKILL, leaves its folder and its window's profile, and the next fresh run removes them", async () => {
-    const tmp = tempFolder('tarvio-hostile-tmp-');
+    // A short name: the fresh runs' folders, and their locks, are made below it, and a socket's path is short.
+    const tmp = tempFolder('tht-');
     const env = { TMPDIR: tmp, TARVIO_HEADLESS: '1' };
     const profiles = (): string[] => readdirSync(tmp).filter((name) => name.startsWith('tarvio-window-'));
     const runFolderOf = async (app: AppProcess): Promise<string> => dirname((await app.printed(/^data folder: (.+)$/m))[1]!);
@@ -346,12 +347,7 @@ Promise.all(paths.map((path) => new Promise((done) => {
 `;
 
 async function askedAsAnotherAccount(script: string, input: unknown): Promise<unknown> {
-  const other = asAnotherAccount(script, [JSON.stringify(input)]);
-  try {
-    return JSON.parse(await other.line()) as unknown;
-  } finally {
-    await other.end();
-  }
+  return JSON.parse(await firstLineAsAnotherAccount(script, [JSON.stringify(input)])) as unknown;
 }
 
 describe.skipIf(!asRoot || process.platform !== 'linux')('the test switches for the browsers\' developer tools', () => {

@@ -10,8 +10,8 @@ import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { destination, publication, snapshot } from '../test/renderer/support/snapshot.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 
 // 2026-03-05 00:30 in Taiwan: still the 4th in UTC, and the 4th's morning in Los Angeles.
 const NOW = Date.parse('2026-03-04T16:30:00Z');
@@ -76,7 +76,7 @@ function axe(page: Page): Promise<string[]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  if (MORE_SHOTS) await page.screenshot({ path: screenshotPath(`${name}.png`), fullPage: true });
 }
 
 describe('the publish calendar in a Los Angeles browser', () => {
@@ -103,7 +103,7 @@ describe('the publish calendar in a Los Angeles browser', () => {
     expect(await page.getByRole('combobox', { name: '發布帳號' }).inputValue()).toBe(`x:${X_ACCOUNT}`);
     expect(await page.getByRole('region', { name: '排程摘要' }).textContent()).toMatch(/下一篇\s*10:00\s*今天上午/);
     await shot(page, 'calendar-week');
-    if (SHOTS) await cell('2026-03-06 0時').screenshot({ path: `${SHOTS}/calendar-cell.png` });
+    if (MORE_SHOTS) await cell('2026-03-06 0時').screenshot({ path: screenshotPath('calendar-cell.png') });
     expect(await axe(page)).toEqual([]);
     await page.close();
   });
@@ -131,7 +131,7 @@ describe('the publish calendar in a Los Angeles browser', () => {
     expect(await mark(grid.locator('.calendar-card', { hasText: '昨天沒發出' }))).toBe('"! "');
     expect(await mark(tray.locator('.calendar-card', { hasText: '四天前沒發出' }))).toBe('none');
     expect(await tray.locator('.calendar-card', { hasText: '四天前沒發出' }).locator('.card-status').textContent()).toBe('發布失敗 · 點開查看原因');
-    if (SHOTS) await tray.screenshot({ path: `${SHOTS}/calendar-tray.png` });
+    if (MORE_SHOTS) await tray.screenshot({ path: screenshotPath('calendar-tray.png') });
 
     // The day before the earliest, put into the field, is refused and, once the person presses Enter, the field shows the week again.
     const field = page.getByLabel('選擇日期');

@@ -3,7 +3,7 @@
 // the feedback notice gains its expander once a narrower window makes its
 // text overflow two lines, and a source card tells why its automatic
 // scheduling is off when its stored approval could not be read. Screenshots
-// go to TARVIO_SHOTS when it is set.
+// go to the tests' screenshot folder when TARVIO_SHOTS asks for them.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLIC_X_PROFILE_ID } from '../core/reading/x-reader.js';
@@ -12,8 +12,8 @@ import { launchChromium } from './chromium.js';
 import { describedAs } from './described.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { destination, snapshot, source } from '../test/renderer/support/snapshot.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 
 let browser: Browser;
 let main: ScriptedWindow;
@@ -90,7 +90,7 @@ describe('a source card', () => {
     await page.goto(main.url);
     const card = page.getByRole('article', { name: '@nasa' });
     await card.getByText('本機的自動排程設定已損壞、無法讀取，已先關閉；要繼續自動排程，請重新打開。').waitFor();
-    if (SHOTS) await card.screenshot({ path: `${SHOTS}/source-card-damaged-approval.png` });
+    if (MORE_SHOTS) await card.screenshot({ path: screenshotPath('source-card-damaged-approval.png') });
     expect(await axeViolations(page, '[aria-label="@nasa"]')).toEqual([]);
     const before = main.commands.length;
     const toggle = card.getByRole('switch', { name: '@nasa 新影片自動排程' });

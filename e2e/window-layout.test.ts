@@ -4,7 +4,7 @@
 // repair, the source settings, the source setup and the sign-in stack at their
 // breakpoints with nothing cut; a notice's detail keeps its line breaks; and
 // the browser bar over a reading account's page leaves the header's title in
-// view. Screenshots go to TARVIO_SHOTS when it is set.
+// view. Screenshots go to the tests' screenshot folder when TARVIO_SHOTS asks for them.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Command, Snapshot } from '../core/rules/bridge-contract.js';
@@ -14,8 +14,8 @@ import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
 const IG_ACCOUNT = '44444444-4444-4444-8444-444444444444';
 const THREADS_ACCOUNT = '55555555-5555-4555-8555-555555555555';
@@ -85,7 +85,7 @@ const card = (page: Page) => page.getByRole('article', { name: '@nasa' });
 const tab = (page: Page, name: RegExp) => page.getByRole('navigation', { name: '諾瓦里導覽' }).getByRole('button', { name });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (MORE_SHOTS) await page.screenshot({ path: screenshotPath(`${name}.png`) });
 }
 
 interface Box { top: number; bottom: number; left: number; right: number; width: number; height: number }

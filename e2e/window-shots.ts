@@ -1,9 +1,8 @@
 // The window as the tests open and photograph it: a Los Angeles browser at
-// 1280 × 900, and screenshots at that size and at 1100 × 560 into the folder
-// TARVIO_SHOTS names (none when it is not set).
+// 1280 × 900, and screenshots at that size and at 1100 × 560, taken when
+// TARVIO_SHOTS asks for them.
 import type { Browser, Page } from 'playwright-core';
-
-export const SHOTS = process.env.TARVIO_SHOTS ?? '';
+import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
 export const SHOT_SIZES = [
   [1280, 900],
@@ -24,11 +23,11 @@ export async function openWindow(browser: Browser, url: string, viewport = { wid
  * gives the page its 1280 × 900 back.
  */
 export async function shootBothSizes(page: Page, name: string, arrange: () => Promise<unknown> = async () => {}): Promise<void> {
-  if (!SHOTS) return;
+  if (!MORE_SHOTS) return;
   for (const [width, height] of SHOT_SIZES) {
     await page.setViewportSize({ width, height });
     await arrange();
-    await page.screenshot({ path: `${SHOTS}/${name}-${width}x${height}.png` });
+    await page.screenshot({ path: screenshotPath(`${name}-${width}x${height}.png`) });
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }

@@ -7,7 +7,6 @@
 // window's bridge) is left alone.
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
 
 export interface ListenerLimits {
   /** Connections open at once; one more is closed as it arrives. */
@@ -26,8 +25,8 @@ export interface ListenerLimits {
  * The limits of every listener unless it names its own. The Node shell's
  * five listeners together take some 1300 connections at most, far below the
  * file handles a process has; a socket that sends nothing is gone within
- * 20 s (its handshake, then its request's head, 10 s each), one that stops
- * halfway through its request within 26 s.
+ * some 21 s (its handshake, then its request's head, 10 s each, and the
+ * check's second), one that stops halfway through its request within 26 s.
  */
 export const LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
   maxConnections: 256,
@@ -42,37 +41,27 @@ export function listenerLimits(changed: Partial<ListenerLimits> = {}): ListenerL
   return { ...LISTENER_LIMITS, ...changed };
 }
 
+/**
+ * The server's own deadlines. The one for a request's head counts from the
+ * connection (over TLS: from the finished handshake) and again from the
+ * start of each further request, so it also drops a client that sends
+ * nothing at all; an idle connection between requests goes by the server's
+ * keep-alive time-out.
+ */
 function timeouts(limits: ListenerLimits): http.ServerOptions {
   return { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: limits.checkEveryMs };
 }
 
-/**
- * Puts the connection cap and the deadline for silent sockets on a server.
- * The server's own time-outs only count from a request's first byte, so a
- * socket that never sends one would stay until the process ends.
- */
-function bound(server: http.Server | https.Server, limits: ListenerLimits, connected: 'connection' | 'secureConnection'): void {
-  server.maxConnections = limits.maxConnections;
-  server.on(connected, (socket: Socket) => {
-    const timer = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, limits.headersMs);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
-  });
-}
-
 /** A plain HTTP server under `limits`. */
 export function limitedHttpServer(limits: ListenerLimits, options: http.ServerOptions = {}, handler?: http.RequestListener): http.Server {
-  const server = handler ? http.createServer({ ...options, ...timeouts(limits) }, handler) : http.createServer({ ...options, ...timeouts(limits) });
-  bound(server, limits, 'connection');
+  const server = http.createServer({ ...options, ...timeouts(limits) }, handler);
+  server.maxConnections = limits.maxConnections;
   return server;
 }
 
 /** An HTTPS server under `limits`. */
 export function limitedHttpsServer(limits: ListenerLimits, options: https.ServerOptions, handler?: http.RequestListener): https.Server {
-  const settings: https.ServerOptions = { ...options, ...timeouts(limits), handshakeTimeout: limits.handshakeMs };
-  const server = handler ? https.createServer(settings, handler) : https.createServer(settings);
-  bound(server, limits, 'secureConnection');
+  const server = https.createServer({ ...options, ...timeouts(limits), handshakeTimeout: limits.handshakeMs }, handler);
+  server.maxConnections = limits.maxConnections;
   return server;
 }

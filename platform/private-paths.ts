@@ -6,7 +6,7 @@
 // another account's or the system's.
 import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, statSync } from 'node:fs';
 
-export const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_FILE_MODE = 0o600;
 
 /** Why a folder cannot be trusted with what this account keeps in it. */
 export type FolderProblem = 'link' | 'not-folder' | 'foreign' | 'writable-by-others' | 'enterable-by-others';

@@ -7,6 +7,7 @@ import type {
   PublicationCursor, PublicationRecord, ShopRecord, SourceRecord, SourceRoute,
 } from '../rules/cloud-data.js';
 import { CHANNELS } from '../rules/platforms.js';
+import { SOURCE_TEXT_LIMIT } from '../rules/source-input.js';
 import { firstCodePoints } from '../rules/text.js';
 import { DEFAULT_ORIGINS } from '../rules/origins.js';
 import { avatarUrlAllowed, mediaUrlAllowed, type MediaOrigins } from '../rules/url-policy.js';
@@ -36,10 +37,8 @@ export function str(value: unknown, limit = 500): string {
  * check and the back end count them: cut by UTF-16 units, a text of emoji
  * within the limit would come back shorter than it was saved.
  */
-const SOURCE_TEXT_CODE_POINTS = 2200;
-
 function sourceText(value: unknown): string {
-  return typeof value === 'string' ? firstCodePoints(value, SOURCE_TEXT_CODE_POINTS) : '';
+  return typeof value === 'string' ? firstCodePoints(value, SOURCE_TEXT_LIMIT) : '';
 }
 
 /** A number read leniently: null for values that do not read as one. */

@@ -13,7 +13,7 @@ import {
   THREADS_CAPTION_CHARACTERS,
 } from './platform-captions.js';
 import { CHANNELS, type Channel } from './platforms.js';
-import { accountSource, destinationMap, type DestinationMap } from './source-input.js';
+import { SOURCE_TEXT_LIMIT, accountSource, destinationMap, type DestinationMap } from './source-input.js';
 import { codePointCount } from './text.js';
 import { X_MAX_WEIGHT, xCaptionLength } from './x-caption.js';
 
@@ -214,7 +214,7 @@ function uuidList(max: number): (value: unknown) => value is readonly string[] {
 }
 
 const COMMENT_PLATFORMS = ['x', 'threads', 'instagram'] as const;
-const commentText = text({ max: 2200, codePoints: true });
+const commentText = text({ max: SOURCE_TEXT_LIMIT, codePoints: true });
 
 function isCommentMap(value: unknown): value is Readonly<Partial<Record<(typeof COMMENT_PLATFORMS)[number], string>>> {
   return (
@@ -318,7 +318,7 @@ const capturePreset = oneOf('video', 'both', 'image');
 const checkInterval = required(whole(15, 10080));
 const sourceCaptionFields = {
   mode: required(isSourceCaptionMode),
-  template: required(text({ max: 2200, codePoints: true })),
+  template: required(text({ max: SOURCE_TEXT_LIMIT, codePoints: true })),
 } as const;
 const sourceCaptionChecks = [
   refuse('無效文案方式', 'mode'),

@@ -26,6 +26,9 @@ export type DestinationMap = Partial<Record<Channel, string>>;
 
 const { instagram: IG, x: X } = PLATFORM_HOSTS;
 
+/** The longest caption template or post comment a source keeps, in code points, as the back end counts them. */
+export const SOURCE_TEXT_LIMIT = 2200;
+
 export const INSTAGRAM_HOSTS: readonly string[] = Object.freeze([IG.web, IG.www, IG.mobile]);
 export const X_HOSTS: readonly string[] = Object.freeze([X.web, X.www, X.mobile, X.former, X.formerWww, X.formerMobile]);
 export const INSTAGRAM_TABS: readonly string[] = Object.freeze(['reels', 'tagged', 'saved', 'guides', 'igtv', 'channel']);

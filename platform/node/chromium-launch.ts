@@ -2,10 +2,11 @@
 // switches that keep it quiet on a closed network and without its sandbox
 // only as root, where it cannot start otherwise; and, once it runs, a
 // download policy that saves nothing.
-import { accessSync, constants as fsConstants, lstatSync, readlinkSync, rmSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CdpConnection } from './cdp-connection.js';
+import { folderProblem } from '../private-paths.js';
 import { platformRefusal } from '../refusal.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -98,8 +99,8 @@ export function removeSingletonFolder(profile: string): void {
   const folder = path.dirname(socket);
   if (!SINGLETON_FOLDER.test(path.basename(folder)) || path.resolve(path.dirname(folder)) !== path.resolve(tmpdir())) return;
   try {
-    const seen = lstatSync(folder);
-    if (!seen.isDirectory() || seen.uid !== process.getuid?.()) return;
+    // Chromium makes it as a private folder of its account's.
+    if (folderProblem(folder, 'own') !== null) return;
     rmSync(folder, { recursive: true, force: true });
   } catch {
     // Gone meanwhile.

@@ -8,21 +8,30 @@
 // and of the targets it attached, each answer in its place among them (a
 // client such as Playwright drops a page's script context that it hears of
 // before the page's frames), cannot reach the program's own sessions, and
-// cannot lift the browser's refusal of downloads.
-import { chmod, lstat, stat, unlink } from 'node:fs/promises';
+// cannot lift the browser's refusal of downloads, not even by a command
+// wrapped inside another.
+import { chmod, lstat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { CdpConnection, CdpEvent, CdpReply } from './cdp-connection.js';
 import { MAX_SOCKET_PATH_BYTES } from './node-lifecycle.js';
 import { refuseUpgrade } from './request-target.js';
 import { limitedHttpServer, listenerLimits } from '../listener-limits.js';
+import { folderProblem } from '../private-paths.js';
 
 /** The relay's socket in a folder of its browser's own. */
 export const DEVTOOLS_SOCKET = 'devtools.sock';
 /** The one address the relay answers on. */
-export const DEVTOOLS_PATH = '/devtools/browser';
+const DEVTOOLS_PATH = '/devtools/browser';
 /** Commands the program's download policy answers itself: a client may ask, and nothing changes. */
 const KEPT_POLICIES = new Set(['Browser.setDownloadBehavior', 'Page.setDownloadBehavior']);
+/**
+ * Commands that would carry others past the checks here: one wrapped inside
+ * another for a target, or the protocol handed to a page's own script. A
+ * client is told they do not exist, as Chromium says of an unknown command;
+ * Playwright uses neither with Chromium.
+ */
+const WITHHELD = new Set(['Target.sendMessageToTarget', 'Target.exposeDevToolsProtocol']);
 /** Large enough for a screenshot or a script a client injects. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
@@ -36,13 +45,9 @@ export function devtoolsRelayUrl(socket: string): string {
   return `ws+unix://${socket}:${DEVTOOLS_PATH}`;
 }
 
-/** The socket's folder must be this account's, and closed to every other one. */
-async function privateFolder(folder: string): Promise<void> {
-  const found = await stat(folder);
-  const uid = process.getuid?.();
-  if (!found.isDirectory() || (uid !== undefined && found.uid !== uid) || (found.mode & 0o077) !== 0) {
-    throw new Error(`the DevTools relay needs a folder only this account can enter: ${folder}`);
-  }
+/** The socket's folder must be a real folder of this account's, closed to every other one. */
+function privateFolder(folder: string): void {
+  if (folderProblem(folder, 'own') !== null) throw new Error(`the DevTools relay needs a folder only this account can enter: ${folder}`);
 }
 
 /** A socket left by an earlier run goes; anything else in its place is refused. */
@@ -60,7 +65,7 @@ async function clearPlace(socket: string): Promise<void> {
 export async function openDevtoolsRelay(conn: CdpConnection, socket: string): Promise<DevtoolsRelay> {
   if (process.platform === 'win32') throw new Error('the DevTools relay needs a Unix socket, which this system does not offer');
   if (Buffer.byteLength(socket) > MAX_SOCKET_PATH_BYTES) throw new Error(`the DevTools relay's socket path is too long: ${socket}`);
-  await privateFolder(dirname(socket));
+  privateFolder(dirname(socket));
   await clearPlace(socket);
   const clients = new Set<WebSocket>();
   const server = limitedHttpServer(listenerLimits({ maxConnections: 8 }), {}, (_request, response) => {
@@ -147,6 +152,10 @@ function relayClient(conn: CdpConnection, client: WebSocket): void {
     const answer = (reply: CdpReply): void => deliver({ id, ...reply, ...(typeof sessionId === 'string' ? { sessionId } : {}) });
     if (sessionId !== undefined && (typeof sessionId !== 'string' || !attached.has(sessionId))) {
       answer({ error: { code: -32001, message: 'Session with given id not found.' } });
+      return;
+    }
+    if (WITHHELD.has(method)) {
+      answer({ error: { code: -32601, message: `'${method}' wasn't found` } });
       return;
     }
     if (KEPT_POLICIES.has(method)) {

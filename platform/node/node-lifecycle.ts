@@ -2,7 +2,7 @@
 // running instance per data folder through a local socket, and a quit that
 // runs the system's before-quit and will-quit steps before the process ends.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -43,13 +43,10 @@ export function privateDataFolder(folder: string): void {
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
   }
-  const found = lstatSync(folder);
-  if (found.isSymbolicLink()) throw platformRefusal(dataFolderRefusal('link'));
-  if (!found.isDirectory()) throw platformRefusal(dataFolderRefusal('not-folder'));
-  const uid = process.getuid?.();
-  if (uid === undefined) return;
-  if (found.uid !== uid) throw platformRefusal(LOCK_FOLDER_FOREIGN);
-  if ((found.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  const problem = folderProblem(folder, 'own');
+  if (problem === 'link' || problem === 'not-folder') throw platformRefusal(dataFolderRefusal(problem));
+  if (problem === 'foreign') throw platformRefusal(LOCK_FOLDER_FOREIGN);
+  if (problem === 'enterable-by-others') chmodSync(folder, 0o700);
 }
 
 /** A runtime folder the lock cannot live in; the folder is the system's, so its mode is never changed. */

@@ -7,7 +7,7 @@
 // whose process has gone.
 import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { folderProblem } from '../private-paths.js';
 import { removeSingletonFolder } from './chromium-launch.js';
@@ -56,14 +56,23 @@ function lockAnswers(folder: string): Promise<boolean> {
   });
 }
 
-/** The Chromium that holds a profile, from the lock it keeps there ("host-pid"); null when none does. */
-function profileHolder(folder: string): number | null {
+/**
+ * Whether a Chromium may still hold the profile, by the lock it keeps there
+ * ("host-pid"): one of this host whose process runs, or one of another host
+ * (a container that shares this temporary folder), whose id means nothing
+ * here, as Chromium itself takes it.
+ */
+function profileHeld(folder: string): boolean {
+  let lock: string;
   try {
-    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(folder, 'SingletonLock')))?.[1]);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    lock = readlinkSync(join(folder, 'SingletonLock'));
   } catch {
-    return null;
+    return false;
   }
+  const found = /^(.*)-(\d+)$/.exec(lock);
+  if (!found) return false;
+  const pid = Number(found[2]);
+  return found[1] !== hostname() || (Number.isSafeInteger(pid) && pid > 0 && running(pid));
 }
 
 /**
@@ -88,8 +97,7 @@ export async function removeLeftovers(parent: string = tmpdir()): Promise<string
     const folder = join(parent, name);
     try {
       if (folderProblem(folder, 'own') !== null) continue;
-      const holder = profileHolder(folder);
-      if ((holder !== null && running(holder)) || (await lockAnswers(folder))) continue;
+      if (profileHeld(folder) || (await lockAnswers(folder))) continue;
       // A window profile's Chromium, killed with its run, left its socket's folder too.
       removeSingletonFolder(folder);
       rmSync(folder, { recursive: true, force: true, maxRetries: 3 });

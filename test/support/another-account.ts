@@ -72,3 +72,13 @@ export function asAnotherAccount(script: string, args: readonly string[] = []): 
     },
   };
 }
+
+/** Runs `script` as another account until it prints its first line, which it answers with; the script is ended then. */
+export async function firstLineAsAnotherAccount(script: string, args: readonly string[] = []): Promise<string> {
+  const account = asAnotherAccount(script, args);
+  try {
+    return await account.line();
+  } finally {
+    await account.end();
+  }
+}

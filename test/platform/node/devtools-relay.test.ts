@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CdpConnection } from '../../../platform/node/cdp-connection.js';
 import { DEVTOOLS_SOCKET, devtoolsRelayUrl, openDevtoolsRelay, type DevtoolsRelay } from '../../../platform/node/devtools-relay.js';
-import { asAnotherAccount, asRoot } from '../../support/another-account.js';
+import { asRoot, firstLineAsAnotherAccount } from '../../support/another-account.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'r'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -130,6 +130,24 @@ describe.skipIf(process.platform === 'win32')('the DevTools relay', () => {
       .toEqual(expect.arrayContaining(['AUTO', 'CHILD', 'CLIENT']));
   });
 
+  // Either would carry a command past the relay's checks: one wrapped inside another (the browser changed its download policy so), or one a page sends itself.
+  it.each([
+    ['a command wrapped for a target', 'Target.sendMessageToTarget', { sessionId: 'CHILD', message: JSON.stringify({ id: 1, method: 'Browser.setDownloadBehavior', params: { behavior: 'allow' } }) }],
+    ['the protocol handed to a page', 'Target.exposeDevToolsProtocol', { targetId: 'T', bindingName: 'cdp' }],
+  ])('refuses %s before anything reaches the browser', async (_name, method, params) => {
+    const browser = scriptedBrowser();
+    const relay = await openDevtoolsRelay(browser.conn, placeFor());
+    relays.push(relay);
+    const test = await client(relay.socket);
+    test.send({ id: 1, method: 'Target.attachToTarget', params: { targetId: 'T', flatten: false } });
+    await expect.poll(() => test.got.length).toBe(1);
+    const sentBefore = browser.received.length;
+    test.send({ id: 2, method, params });
+    await expect.poll(() => test.got.length).toBe(2);
+    expect(test.got[1]).toEqual({ id: 2, error: { code: -32601, message: `'${method}' wasn't found` } });
+    expect(browser.received.slice(sentBefore)).toEqual([]);
+  });
+
   it('hands each answer over in its place among the events, as the browser sent them', async () => {
     const browser = scriptedBrowser();
     const relay = await openDevtoolsRelay(browser.conn, placeFor());
@@ -149,6 +167,10 @@ describe.skipIf(process.platform === 'win32')('the DevTools relay', () => {
 
   it.each([
     ['a folder other accounts may enter', (socket: string) => chmodSync(join(socket, '..'), 0o755), 'a folder only this account can enter'],
+    ['a link in its folder\'s place, though to a private folder', (socket: string) => {
+      rmdirSync(dirname(socket));
+      symlinkSync(mkdtempSync(join(folder, 'p')), dirname(socket));
+    }, 'a folder only this account can enter'],
     ['a file that is not a socket in its place', (socket: string) => writeFileSync(socket, 'mine'), 'taken by another file'],
   ])('refuses %s', async (_name, prepare, refusal) => {
     const socket = placeFor();
@@ -174,14 +196,10 @@ describe.skipIf(process.platform === 'win32')('the DevTools relay', () => {
     chmodSync(folder, 0o755);
     const relay = await openDevtoolsRelay(scriptedBrowser().conn, placeFor());
     relays.push(relay);
-    const other = asAnotherAccount(
+    const tried = await firstLineAsAnotherAccount(
       "require('node:net').connect(process.argv[1]).on('connect', () => console.log('connected')).on('error', (e) => console.log(e.code))",
       [relay.socket],
     );
-    try {
-      expect(await other.line()).toBe('EACCES');
-    } finally {
-      await other.end();
-    }
+    expect(tried).toBe('EACCES');
   });
 });

@@ -9,7 +9,7 @@ import {
 } from '../../../platform/node/node-lifecycle.js';
 import type { FolderProblem } from '../../../platform/private-paths.js';
 import { createNodeShell } from '../../../platform/node/node-shell.js';
-import { NOBODY, asAnotherAccount, asRoot } from '../../support/another-account.js';
+import { NOBODY, asAnotherAccount, asRoot, firstLineAsAnotherAccount } from '../../support/another-account.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'tarvio-lock-'));
 const ended: Array<() => void> = [];
@@ -33,8 +33,8 @@ function lifecycleOver(data: string, runtimeFolder?: string): NodeLifecycle {
   return lifecycle;
 }
 
-/** Runs a script as another account; resolves with its first line of output once it has printed one. */
-function firstLineAsAnotherAccount(script: string): Promise<string> {
+/** Starts a script as another account, kept running until the test ends; resolves with its first line of output. */
+function keptAsAnotherAccount(script: string): Promise<string> {
   const account = asAnotherAccount(script);
   ended.push(() => void account.end());
   return account.line();
@@ -45,7 +45,7 @@ describe('the single-instance lock', () => {
     const data = join(folder, 'squatted');
     // The old place followed from the data folder's path in the shared temporary folder: anyone could compute it.
     const shared = join(tmpdir(), `tarvio-norvaly-${createHash('sha256').update(resolve(data)).digest('hex').slice(0, 24)}.sock`);
-    await firstLineAsAnotherAccount(`require('node:net').createServer((s) => s.resume()).listen(${JSON.stringify(shared)}, () => console.log('listening'))`);
+    await keptAsAnotherAccount(`require('node:net').createServer((s) => s.resume()).listen(${JSON.stringify(shared)}, () => console.log('listening'))`);
     // Ended by a signal, the other account's listener leaves its socket file.
     ended.push(() => rmSync(shared, { force: true }));
     expect(await lifecycleOver(data).requestSingleInstanceLock()).toBe(true);

@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { lockAddress } from '../../../platform/node/node-lifecycle.js';
@@ -65,7 +65,7 @@ describe.skipIf(process.platform === 'win32')('the folders earlier runs left beh
     expect(readdirSync(outside)).toEqual(['keep']);
   });
 
-  it('stay when their run still lives, by its process, its lock or its Chromium', async () => {
+  it('stay when their run still lives, by its process, its lock or its Chromium, here or on another host', async () => {
     const parent = mkdtempSync(join(folder, 't'));
     const mine = runOf(parent, FRESH_RUN_PREFIX, process.pid);
     const live = runOf(parent, WINDOW_PROFILE_PREFIX, livePid());
@@ -74,9 +74,12 @@ describe.skipIf(process.platform === 'win32')('the folders earlier runs left beh
     await listen(lockAddress(join(locked, FRESH_DATA_FOLDER)));
     // Chromium outlived the run that started it and still writes into its profile.
     const held = runOf(parent, WINDOW_PROFILE_PREFIX, deadPid(), 'Held00');
-    symlinkSync(`host-${livePid()}`, join(held, 'SingletonLock'));
+    symlinkSync(`${hostname()}-${livePid()}`, join(held, 'SingletonLock'));
+    // A Chromium of another computer, or of a container that shares this temporary folder: its process id means nothing here.
+    const elsewhere = runOf(parent, WINDOW_PROFILE_PREFIX, deadPid(), 'Else00');
+    symlinkSync(`not-${hostname()}-${deadPid()}`, join(elsewhere, 'SingletonLock'));
     expect(await removeLeftovers(parent)).toEqual([]);
-    expect(readdirSync(parent).sort()).toEqual([mine, live, locked, held].map((made) => made.slice(parent.length + 1)).sort());
+    expect(readdirSync(parent).sort()).toEqual([mine, live, locked, held, elsewhere].map((made) => made.slice(parent.length + 1)).sort());
   });
 
   it('stay while their lock answers in the runtime folder, where a run puts it when its data folder is too deep for a socket', async () => {
