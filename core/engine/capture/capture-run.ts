@@ -123,11 +123,8 @@ class CaptureRun implements CaptureRunContext {
   private platform: 'x' | 'instagram' = 'x';
   private seen = new Set<string>();
   private watchdog: TimerHandle | null = null;
+  /** The lease pulse; none once the lease is being handed back or the run has ended. */
   private pulse: TimerHandle | null = null;
-  /** The run has given the slot back; its timers' late calls change nothing. */
-  private ended = false;
-  /** The lease is being handed back: a confirmation refused from here on only says so. */
-  private handingBack = false;
 
   constructor(
     readonly port: CapturePort,
@@ -189,7 +186,6 @@ class CaptureRun implements CaptureRunContext {
     } finally {
       this.stopPulse();
       port.clock.cancel(this.watchdog);
-      this.ended = true;
       port.slot.endRun(this.active);
       await port.cloud.refresh().catch(() => undefined);
       await port.refreshStanding().catch(() => undefined);
@@ -203,19 +199,8 @@ class CaptureRun implements CaptureRunContext {
    * hold the media worker, and every later download would be refused.
    */
   private stopFromTimer(reason: string): void {
-    if (this.ended) return;
     this.port.downloads.stop();
     this.active.controller.abort(new Refusal(reason));
-  }
-
-  /**
-   * From here on the lease goes back to the back end: no confirmation is sent
-   * any more, and one already under way that the back end refuses once it has
-   * taken the lease back ends nothing.
-   */
-  private handBackLease(): void {
-    this.handingBack = true;
-    this.stopPulse();
   }
 
   private stopPulse(): void {
@@ -234,7 +219,8 @@ class CaptureRun implements CaptureRunContext {
     this.pulse = port.clock.every(PULSE_MS, () => {
       if (this.signal.aborted || this.lease === '') return;
       this.verify().catch(() => {
-        if (!this.handingBack) this.stopFromTimer(LEASE_LOST);
+        // Refused once the pulse has stopped, as the back end takes the lease back or after the run, it ends nothing.
+        if (this.pulse !== null) this.stopFromTimer(LEASE_LOST);
       });
     });
 
@@ -254,7 +240,8 @@ class CaptureRun implements CaptureRunContext {
     const summary = runSummary(counters);
     const failed = problems(counters) > 0;
     this.check();
-    this.handBackLease();
+    // From here on the lease goes back to the back end: no confirmation is sent any more.
+    this.stopPulse();
     await this.runtime('report', { source_id: this.sourceId, lease: this.lease, failed, message: summary });
     // Taken by the back end: whatever stops the run now, the lease is not handed back again.
     this.lease = '';
@@ -389,7 +376,8 @@ class CaptureRun implements CaptureRunContext {
     if (!yielded) port.noteFailure(message);
     if (!paused) quietly(() => port.failedCooldown(this.sourceId, message));
     if (this.lease === '') return;
-    this.handBackLease();
+    // From here on the lease goes back to the back end: no confirmation is sent any more.
+    this.stopPulse();
     const handBack = (): Promise<unknown> => yielded
       ? this.runtime('release', { source_id: this.sourceId, lease: this.lease })
       : this.runtime('report', { source_id: this.sourceId, lease: this.lease, failed: true, message });

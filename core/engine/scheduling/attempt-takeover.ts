@@ -10,7 +10,7 @@ import { historyComplete, type PublicationRecord } from '../../rules/cloud-data.
 import { instantOf } from '../../rules/instant.js';
 import { scopeOf, type RecordScope, type ScheduleAttempt } from './schedule-records.js';
 import { duplicate, tooLong } from './scheduler-views.js';
-import type { SchedulingContext } from './scheduling-context.js';
+import { publicationsOn, type SchedulingContext } from './scheduling-context.js';
 
 /** A blocked capture is tried again after this long. */
 export const BACKFILL_RETRY_MS = 6 * 3_600_000;
@@ -90,9 +90,8 @@ export function cancelledForBackfill(publications: readonly PublicationRecord[])
  * gone; the backfill only one cancelled before the cut-off.
  */
 export function reservationReleased(context: SchedulingContext, taker: Taker, draftId: string, platform: string): boolean {
-  const data = context.data;
-  if (!data || !historyComplete(data)) return false;
-  const rows = data.publications.filter((row) => row.draftId === draftId && row.platform === platform);
+  if (!historyComplete(context.data)) return false;
+  const rows = publicationsOn(context, draftId, platform);
   if (taker === 'backfill') return cancelledForBackfill(rows);
   return rows.every((row) => row.status === 'canceled');
 }

@@ -5,9 +5,10 @@
 import type { PublicationRecord } from '../../rules/cloud-data.js';
 import type { EarlierRequest, ScheduleAttempt } from '../../rules/executor-state.js';
 import { instantOf } from '../../rules/instant.js';
+import type { NativePlatform } from '../../rules/platforms.js';
 
 /** The newest earlier requests kept: a late post comes within hours, and the record stays small. */
-export const EARLIER_KEPT = 10;
+const EARLIER_KEPT = 10;
 
 /** The one publication a request asked for: same material and account, and the time sent (or under way, for publish now). */
 export function jobMatches(job: PublicationRecord, request: Pick<ScheduleAttempt, 'assetId' | 'connectionId' | 'publishNow' | 'scheduledAt'>): boolean {
@@ -27,24 +28,24 @@ function requestOf(attempt: ScheduleAttempt): EarlierRequest | undefined {
   };
 }
 
-/** The attempt's earlier requests and its own, once a read proved its own not made; the newest kept. */
-export function withOwnRequest(attempt: ScheduleAttempt): EarlierRequest[] {
+/** The attempt's earlier requests and its own, once a read proved its own not made, the newest kept; no field when there are none. */
+export function withOwnRequest(attempt: ScheduleAttempt): Pick<ScheduleAttempt, 'earlierRequests'> {
   const own = requestOf(attempt);
-  return [...(attempt.earlierRequests ?? []), ...(own ? [own] : [])].slice(-EARLIER_KEPT);
+  const kept = [...(attempt.earlierRequests ?? []), ...(own ? [own] : [])].slice(-EARLIER_KEPT);
+  return kept.length > 0 ? { earlierRequests: kept } : {};
 }
 
 /**
- * The attempt as the earlier request that made this publication late: that
- * request's ids and time, the publication's id, "scheduled". The other
- * requests, its own among them, stay known. None when the job is none of them.
+ * The attempt as the earlier request on `platform` that made this publication
+ * late: that request's ids and time, the publication's id, "scheduled". The
+ * other requests, its own among them, stay known. None when the job is none of them.
  */
-export function asEarlierRequest(attempt: ScheduleAttempt, job: PublicationRecord): ScheduleAttempt | undefined {
+export function asEarlierRequest(attempt: ScheduleAttempt, job: PublicationRecord, platform: NativePlatform): ScheduleAttempt | undefined {
   const earlier = attempt.earlierRequests ?? [];
-  const platform = attempt.platform ?? 'x';
   const index = earlier.findLastIndex((request) => (request.platform ?? 'x') === platform && jobMatches(job, request));
   const request = earlier[index];
   if (!request) return undefined;
   const others = withOwnRequest({ ...attempt, earlierRequests: earlier.filter((_, at) => at !== index) });
   const { backfill: _backfill, publishNow: _publishNow, scheduledAt: _scheduledAt, attemptedAt: _attemptedAt, earlierRequests: _earlier, ...rest } = attempt;
-  return { ...rest, ...request, state: 'scheduled', jobId: job.id, ...(others.length > 0 ? { earlierRequests: others } : {}) };
+  return { ...rest, ...request, state: 'scheduled', jobId: job.id, ...others };
 }

@@ -10,6 +10,7 @@ import type { CaptureInput } from './capture-admission.js';
 import { scopeOfContext, type ScheduleAttempt, type SchedulePolicy } from './schedule-records.js';
 import type { SchedulePolicies } from './scheduler-policies.js';
 import { tooLong } from './scheduler-views.js';
+import { publicationsOn } from './scheduling-context.js';
 
 /** Seconds of the first limit a message names ("上限 2 分 20 秒", "上限 140 秒"); NaN when it names none. */
 export function secondsIn(text: string): number {
@@ -47,7 +48,7 @@ export function dueAt(scheduler: SchedulePolicies, approval: SchedulePolicy, sou
   if (approval.enabled !== true || !data) return false;
   const platform = approval.platform ?? scheduler.knownPlatform(sourceId, approval.connectionId);
   if (!platform || carouselPublishProblem(data, draftId, platform) !== '') return false;
-  const publications = data.publications.filter((row) => row.draftId === draftId && row.platform === platform);
+  const publications = publicationsOn(context, draftId, platform);
   if (publications.length > 0 && !cancelledForBackfill(publications)) return false;
   const attempt = scheduler.captureAttempt(sourceId, draftId, approval.connectionId);
   if (attempt && attempt.connectionId !== approval.connectionId) return true;

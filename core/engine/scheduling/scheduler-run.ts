@@ -98,7 +98,7 @@ export function settle(scheduler: SchedulePolicies, attempt: ScheduleAttempt, co
   const live = livePublications(context, attempt.draftId, platform);
   if (live.length === 1) {
     const job = live[0] as PublicationRecord;
-    if (!jobMatches(job, attempt)) return madeLate(scheduler, attempt, context, platform);
+    if (!jobMatches(job, attempt)) return madeLate(scheduler, attempt, live, platform);
     return { ...attempt, state: 'scheduled', jobId: job.id, checkedAt: scheduler.now(), message: SETTLED_SCHEDULED };
   }
   if (live.length > 1) return undefined;
@@ -107,11 +107,9 @@ export function settle(scheduler: SchedulePolicies, attempt: ScheduleAttempt, co
   return { ...rest, state: 'blocked', checkedAt: scheduler.now(), message: `${SETTLED_BLOCKED}${reason}` };
 }
 
-/** From a complete read: the one live publication as the late post of an earlier request of the attempt, or none. */
-function madeLate(scheduler: SchedulePolicies, attempt: ScheduleAttempt, context: SchedulingContext, platform: NativePlatform): ScheduleAttempt | undefined {
-  if (!attempt.earlierRequests || !historyComplete(context.data)) return undefined;
-  const live = livePublications(context, attempt.draftId, platform);
-  const late = live.length === 1 ? asEarlierRequest(attempt, live[0] as PublicationRecord) : undefined;
+/** The live publications of a complete read, when they are one late post of an earlier request of the attempt: that request's reservation. */
+function madeLate(scheduler: SchedulePolicies, attempt: ScheduleAttempt, live: readonly PublicationRecord[], platform: NativePlatform): ScheduleAttempt | undefined {
+  const late = live.length === 1 ? asEarlierRequest(attempt, live[0] as PublicationRecord, platform) : undefined;
   return late && { ...late, checkedAt: scheduler.now(), message: SETTLED_SCHEDULED };
 }
 
@@ -139,12 +137,14 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
   };
 
   const taker: Taker = reviewedPolicy ? 'person' : backfill ? 'backfill' : 'capture';
+  const base = {
+    captureJobId: capture.captureJobId, sourceId, draftId, assetId: capture.assetId, policyId: capture.policyId,
+  };
+  // What every attempt of this run at its connection names.
+  const here = { ...base, connectionId, account: first?.account ?? '' };
   const found = (): ScheduleAttempt | undefined => records.attempt(scope, sourceId, draftId, connectionId);
   // The run under way wrote its record first; should that have gone, this one still sends nothing.
-  const underWay = (): ScheduleAttempt => found() ?? {
-    captureJobId: capture.captureJobId, sourceId, draftId, assetId: capture.assetId, policyId: capture.policyId,
-    connectionId, account: first?.account ?? '', state: 'validating', message: noun(VALIDATING), checkedAt: scheduler.now(),
-  };
+  const underWay = (): ScheduleAttempt => found() ?? { ...here, state: 'validating', message: noun(VALIDATING), checkedAt: scheduler.now() };
   if (scheduler.inFlight.has(flight)) return underWay();
   let existing = found();
   if (taker === 'person' && existing && reconcileDue(existing, scheduler.now())) {
@@ -161,9 +161,6 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
     records.setAttempt(scope, attempt);
     records.setLatest(scope, sourceId, attempt);
     scheduler.changed();
-  };
-  const base = {
-    captureJobId: capture.captureJobId, sourceId, draftId, assetId: capture.assetId, policyId: capture.policyId,
   };
   if (!platform) {
     // A reservation is never given up without its read-back.
@@ -184,22 +181,20 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
       sameScope();
       const still = found();
       // Gone while the read was out (its source deleted): nothing is sent, and nothing written back over the deletion.
-      if (!still) return { ...base, connectionId, account: first?.account ?? '', platform, state: 'blocked', message: RECORD_REMOVED, checkedAt: scheduler.now() };
+      if (!still) return { ...here, platform, state: 'blocked', message: RECORD_REMOVED, checkedAt: scheduler.now() };
       if (JSON.stringify(still) !== JSON.stringify(existing) || !reservationReleased(fresh, taker, draftId, platform)) return still;
     }
+    // Requests of the attempt found that a read proved not made stay known, whatever takes its place.
+    const kept = existing?.earlierRequests ? { earlierRequests: existing.earlierRequests } : {};
     if (knownRefusal !== undefined) {
-      const marked: ScheduleAttempt = {
-        ...base, connectionId, account: first?.account ?? '', platform, state: 'blocked', backfill: true, checkedAt: scheduler.now(), message: knownRefusal,
-        ...(existing?.earlierRequests ? { earlierRequests: existing.earlierRequests } : {}),
-      };
+      const marked: ScheduleAttempt = { ...here, ...kept, platform, state: 'blocked', backfill: true, checkedAt: scheduler.now(), message: knownRefusal };
       records.setAttempt(scope, marked);
       scheduler.changed();
       return marked;
     }
     let attempt: ScheduleAttempt = {
-      ...base, connectionId, account: first?.account ?? '',
+      ...here, ...kept,
       ...(existing?.state === 'blocked' ? { previousBlockedReason: existing.message } : {}),
-      ...(existing?.earlierRequests ? { earlierRequests: existing.earlierRequests } : {}),
       state: 'validating', message: noun(VALIDATING), checkedAt: scheduler.now(), platform,
       ...(backfill ? { backfill: true as const } : {}),
       ...(publishNow ? { publishNow: true as const } : {}),
@@ -231,7 +226,9 @@ export async function run(scheduler: SchedulePolicies, capture: CaptureInput, ch
       }
       guard();
       // An earlier request of this draft, proven not made, that the back end carried out late is the reservation.
-      const late = madeLate(scheduler, attempt, context, platform);
+      const late = attempt.earlierRequests && historyComplete(context.data)
+        ? madeLate(scheduler, attempt, livePublications(context, draftId, platform), platform)
+        : undefined;
       if (late) {
         attempt = late;
         write(attempt);
@@ -331,7 +328,7 @@ export async function reconcile(scheduler: SchedulePolicies, sourceId: string, d
     let settled = settle(scheduler, still, context, reason + lengthDetail(reason, length));
     if (!settled) continue;
     // Its request got no answer: the back end may still carry it out, so it is kept to be known when it does.
-    if (settled.state === 'blocked') settled = { ...settled, earlierRequests: withOwnRequest(still) };
+    if (settled.state === 'blocked') settled = { ...settled, ...withOwnRequest(still) };
     records.setAttempt(scope, settled);
     if (records.latest(scope, sourceId, still.connectionId)?.draftId === draftId) records.setLatest(scope, sourceId, settled);
   }

@@ -55,11 +55,15 @@ function enabledStampOf(policy: SchedulePolicy): number {
   return typeof policy.enabledAt === 'number' && Number.isFinite(policy.enabledAt) ? policy.enabledAt : 0;
 }
 
+/** What a card shows of an approval, or of none, at a connection. */
 function viewOf(
-  enabled: boolean, enabledAt: number, connectionId: string, account: string,
-  platform: NativePlatform | undefined, attempt: ScheduleAttempt | undefined, policy: SchedulePolicy | undefined,
+  policy: SchedulePolicy | undefined, connectionId: string, account: string, platform: NativePlatform | undefined, attempt: ScheduleAttempt | undefined,
 ): SchedulingView {
-  const view: SchedulingView = { enabled, enabledAt, connectionId, account, platform: platform ?? null, attempt: attempt ?? null };
+  const enabled = policy?.enabled === true;
+  const view: SchedulingView = {
+    enabled, enabledAt: policy ? enabledStampOf(policy) : 0, connectionId, account, platform: platform ?? null, attempt: attempt ?? null,
+  };
+  // Switched off in place of a stored approval that could not be read: the card says why.
   if (!enabled && policy?.damagedAt !== undefined) view.damaged = true;
   return view;
 }
@@ -72,7 +76,7 @@ function mainView(records: ViewRecords, sourceId: string): SchedulingView | unde
   // A card of another connection (shown for want of one of its own) does not tell this connection's platform.
   const attemptPlatform = attempt?.connectionId === connectionId ? attempt.platform : undefined;
   const platform = policy?.platform ?? attemptPlatform ?? records.knownPlatform(sourceId, connectionId);
-  return viewOf(policy?.enabled === true, policy ? enabledStampOf(policy) : 0, connectionId, policy?.account ?? attempt?.account ?? '', platform, attempt, policy);
+  return viewOf(policy, connectionId, policy?.account ?? attempt?.account ?? '', platform, attempt);
 }
 
 /** Each source's main approval and the attempt its card shows; a source with neither is left out. */
@@ -96,8 +100,8 @@ export function destinationViews(records: ViewRecords): Record<string, Schedulin
       continue;
     }
     lists[sourceId] = policies.map((policy) => viewOf(
-      policy.enabled === true, enabledStampOf(policy), policy.connectionId, policy.account,
-      policy.platform ?? records.knownPlatform(sourceId, policy.connectionId), records.latest(sourceId, policy.connectionId), policy,
+      policy, policy.connectionId, policy.account,
+      policy.platform ?? records.knownPlatform(sourceId, policy.connectionId), records.latest(sourceId, policy.connectionId),
     ));
   }
   return lists;

@@ -39,7 +39,7 @@ export function schedulingContextOf(cloud: CloudState | null | undefined, engine
 }
 
 /** All of the draft's publications on the platform, cancelled ones too. */
-function publicationsOn(context: SchedulingContext, draftId: string, platform: string): PublicationRecord[] {
+export function publicationsOn(context: SchedulingContext, draftId: string, platform: string): PublicationRecord[] {
   return (context.data?.publications ?? []).filter((row) => row.draftId === draftId && row.platform === platform);
 }
 
