@@ -26,6 +26,8 @@ export interface PartialSweepInput {
   shopId: string;
   /** The ids of the workspace's sources, or null while they are not loaded (then no source counts as deleted). */
   sources: ReadonlySet<string> | null;
+  /** Whether work holds the work slot now: a run may be starting a download over one of these folders, so the sweep stops. */
+  held?: () => boolean;
 }
 
 export interface PartialSweepResult {
@@ -83,6 +85,8 @@ export async function removeAbandonedPartials(store: Store, input: PartialSweepI
     for (const file of partials) {
       const candidate = path.join(folder, file);
       if (downloadGoesOn && (!recordDecides || await continued(root, candidate))) continue;
+      // The jobs were read before these checks: a run that began meanwhile may be writing this very partial anew.
+      if (input.held?.()) return result;
       await removePartial(root, candidate, result);
       removedHere = true;
     }

@@ -214,7 +214,7 @@ export class MediaCleanup {
         now,
       });
       const partials = await removeAbandonedPartials(port.store, {
-        root: port.root, shopId: port.shopId(), sources: data?.sources ? new Set(data.sources.map((source) => source.id)) : null,
+        root: port.root, shopId: port.shopId(), sources: data?.sources ? new Set(data.sources.map((source) => source.id)) : null, held: port.slotHeld,
       });
       const result: CleanupRunResult = {
         ...cleaned, partials: partials.removed, bytes: cleaned.bytes + partials.bytes, skipped: [...cleaned.skipped, ...partials.skipped],

@@ -353,6 +353,22 @@ describe('partial originals of downloads that can no longer go on', () => {
     expect(existsSync(made.folder)).toBe(false);
   });
 
+  it('stops before a removal once a run holds the work slot, as it may be starting that download anew', async () => {
+    const store = stores.open();
+    const made = [failed(store, { record: null }), failed(store, { record: null })];
+    let held = false;
+    // The slot is taken while the sweep looks at the first folder's record.
+    const result = await removeAbandonedPartials(store, {
+      root, shopId: SHOP, sources: new Set([SOURCE]), held: () => {
+        const was = held;
+        held = true;
+        return was;
+      },
+    });
+    expect(result).toMatchObject({ removed: 1, bytes: 1000 });
+    expect(made.filter((one) => existsSync(one.partial))).toHaveLength(1);
+  });
+
   it('removes the partial of a failed image, which a download never continues', async () => {
     const store = stores.open();
     const made = failed(store, { record: null });
