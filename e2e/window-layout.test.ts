@@ -357,3 +357,27 @@ describe('the browser bar over a reading account\'s page', () => {
     await page.context().close();
   });
 });
+
+describe('the sticky header over a long page', () => {
+  it('never hides a control the keyboard reaches going back up the sources screen at 1100 × 560 px', async () => {
+    const page = await windowOf(1100, 560);
+    const header = await boxOf(page.locator('.app-header'));
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.locator('.app-footer').click({ position: { x: 1, y: 1 } });
+    // Every control of the main area met on the way up, with its box as drawn once focused.
+    const reached: Array<{ name: string; top: number; bottom: number }> = [];
+    for (let step = 0; step < 40; step += 1) {
+      await page.keyboard.press('Shift+Tab');
+      const met = await page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element || !element.closest('.app-page')) return null;
+        const { top, bottom } = element.getBoundingClientRect();
+        return { name: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(), top, bottom };
+      });
+      if (met) reached.push(met);
+    }
+    expect(reached.length).toBeGreaterThan(10);
+    expect(reached.filter((met) => met.top < header.bottom - 0.5 || met.bottom > 560.5)).toEqual([]);
+    await page.context().close();
+  });
+});
