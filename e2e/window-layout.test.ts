@@ -13,9 +13,9 @@ import type { CaptionRecoveryView, RecoveryPreview } from '../core/rules/executo
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { SHOTS, openWindow } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 
-const SHOTS = process.env.TARVIO_SHOTS ?? '';
 const X_ACCOUNT = '33333333-3333-4333-8333-333333333333';
 const IG_ACCOUNT = '44444444-4444-4444-8444-444444444444';
 const THREADS_ACCOUNT = '55555555-5555-4555-8555-555555555555';
@@ -74,9 +74,7 @@ afterAll(async () => {
 
 async function windowOf(width: number, height: number): Promise<Page> {
   current = state();
-  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
-  const page = await context.newPage();
-  await page.goto(main.url);
+  const page = await openWindow(browser, main.url, { width, height });
   await page.getByRole('article', { name: '@nasa' }).waitFor();
   return page;
 }
@@ -187,8 +185,7 @@ describe('the real screens at their breakpoints', () => {
     ['the sign-in', 680, 700, signIn, 'stacked'],
   ])('%s at %i × %i px', async (screen, width, height, open, expected) => {
     current = screen === 'the sign-in' ? snapshot({ cloud: { signedIn: false } }) : state();
-    const page = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } }).then((context) => context.newPage());
-    await page.goto(main.url);
+    const page = await openWindow(browser, main.url, { width, height });
     if (screen === 'the sign-in') await page.getByRole('region', { name: '塔維是什麼' }).waitFor();
     else await card(page).waitFor();
     const [first, second] = await open(page);
@@ -288,9 +285,7 @@ describe('the calendar and the setup cards at 1100 × 560', () => {
     // Without a reading account the Instagram card is the shorter of the two.
     const base = state();
     current = { ...base, profiles: [] };
-    const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
-    const page = await context.newPage();
-    await page.goto(main.url);
+    const page = await openWindow(browser, main.url, { width, height });
     const panel = page.getByRole('region', { name: '帳號連線與設定' });
     const instagram = panel.getByRole('group', { name: 'Instagram 讀取帳號' });
     await instagram.getByRole('button', { name: '新增 Instagram 讀取帳號' }).waitFor();
@@ -308,7 +303,7 @@ describe('the calendar and the setup cards at 1100 × 560', () => {
     expect(ig.below).toBeLessThan(2);
     expect(ig.widestGap).toBeLessThanOrEqual(16);
     expect((await spacing(panel.getByRole('group', { name: 'X 發布帳號' }))).widestGap).toBeLessThanOrEqual(16);
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -414,9 +409,7 @@ describe('the message line', () => {
       },
     };
     current = many;
-    const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
-    const page = await context.newPage();
-    await page.goto(main.url);
+    const page = await openWindow(browser, main.url, { width, height });
     await tab(page, /素材待發/).click();
     const last = page.getByRole('article').filter({ has: page.getByRole('heading', { name: '影片 16', exact: true }) });
     const chip = last.getByRole('button', { name: /^X · / });
@@ -446,7 +439,7 @@ describe('the message line', () => {
       expect(focused.bottom).toBeLessThanOrEqual(height);
     } finally {
       main.answer = answer;
-      await context.close();
+      await page.context().close();
     }
   });
 });
