@@ -13,6 +13,7 @@ import type { CaptionRecoveryView, RecoveryPreview } from '../core/rules/executo
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
+import { SHOTS, openWindow } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
@@ -74,9 +75,7 @@ afterAll(async () => {
 
 async function windowOf(width: number, height: number): Promise<Page> {
   current = state();
-  const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
-  const page = await context.newPage();
-  await page.goto(main.url);
+  const page = await openWindow(browser, main.url, { width, height });
   await page.getByRole('article', { name: '@nasa' }).waitFor();
   return page;
 }
@@ -187,8 +186,7 @@ describe('the real screens at their breakpoints', () => {
     ['the sign-in', 680, 700, signIn, 'stacked'],
   ])('%s at %i × %i px', async (screen, width, height, open, expected) => {
     current = screen === 'the sign-in' ? snapshot({ cloud: { signedIn: false } }) : state();
-    const page = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } }).then((context) => context.newPage());
-    await page.goto(main.url);
+    const page = await openWindow(browser, main.url, { width, height });
     if (screen === 'the sign-in') await page.getByRole('region', { name: '塔維是什麼' }).waitFor();
     else await card(page).waitFor();
     const [first, second] = await open(page);
@@ -288,9 +286,7 @@ describe('the calendar and the setup cards at 1100 × 560', () => {
     // Without a reading account the Instagram card is the shorter of the two.
     const base = state();
     current = { ...base, profiles: [] };
-    const context = await browser.newContext({ timezoneId: 'America/Los_Angeles', locale: 'en-US', viewport: { width, height } });
-    const page = await context.newPage();
-    await page.goto(main.url);
+    const page = await openWindow(browser, main.url, { width, height });
     const panel = page.getByRole('region', { name: '帳號連線與設定' });
     const instagram = panel.getByRole('group', { name: 'Instagram 讀取帳號' });
     await instagram.getByRole('button', { name: '新增 Instagram 讀取帳號' }).waitFor();
@@ -308,7 +304,7 @@ describe('the calendar and the setup cards at 1100 × 560', () => {
     expect(ig.below).toBeLessThan(2);
     expect(ig.widestGap).toBeLessThanOrEqual(16);
     expect((await spacing(panel.getByRole('group', { name: 'X 發布帳號' }))).widestGap).toBeLessThanOrEqual(16);
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -355,5 +351,96 @@ describe('the browser bar over a reading account\'s page', () => {
     expect(await axeViolations(page, '.app-header, .browser-bar')).toEqual([]);
     await shoot(page, `browser-bar-${width}x${height}`);
     await page.context().close();
+  });
+});
+
+describe('the sticky header over a long page', () => {
+  // [what lies over the top of the page]
+  it.each([
+    ['the header', ''],
+    ['the header and a message line', '工作空間資料讀取失敗，請按「重新整理」再試一次。'],
+  ])('never hides under %s a control the keyboard reaches going back up the sources screen at 1100 × 560 px', async (_over, message) => {
+    const page = await windowOf(1100, 560);
+    if (message) {
+      current = state({ top: { error: message } });
+      main.push(current);
+      await page.getByRole('main').getByRole('status').filter({ hasText: message }).waitFor();
+    }
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.locator('.app-footer').click({ position: { x: 1, y: 1 } });
+    // Every control of the main area met on the way up, with its box as drawn once focused, and the lowest edge of what is stuck over it.
+    const reached: Array<{ name: string; top: number; bottom: number; covered: number }> = [];
+    for (let step = 0; step < 40; step += 1) {
+      await page.keyboard.press('Shift+Tab');
+      const met = await page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element || !element.closest('.app-page') || element.closest('.feedback')) return null;
+        const { top, bottom } = element.getBoundingClientRect();
+        const covered = Math.max(...[...document.querySelectorAll('.app-header, .app-page > .feedback')].map((over) => over.getBoundingClientRect().bottom));
+        return { name: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(), top, bottom, covered };
+      });
+      if (met) reached.push(met);
+    }
+    expect(reached.length).toBeGreaterThan(10);
+    expect(reached.filter((met) => met.top < met.covered - 0.5 || met.bottom > 560.5)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the message line', () => {
+  it.each([
+    [1100, 560],
+    [1280, 900],
+  ])('shows a write\'s outcome to a person far down the materials, without covering where they are, at %i × %i px', async (width, height) => {
+    // Sixteen saved videos, each with a post in the X queue: the last card lies far below the message line's place.
+    const videos = Array.from({ length: 16 }, (_, i) => {
+      const saved = draft({ sourceId: own.id, title: `影片 ${i + 1}` });
+      const file = material({ draftId: saved.id, title: `影片 ${i + 1}`, createdAt: new Date(Date.parse('2026-03-05T00:00:00Z') - i * 3_600_000).toISOString() });
+      const post = publication({
+        draftId: saved.id, assetId: file.id, platform: 'x', connectionId: X_ACCOUNT, title: `影片 ${i + 1}`, scheduledAt: new Date(Date.now() + (i + 2) * 3_600_000).toISOString(),
+      });
+      return { saved, file, post };
+    });
+    const base = state();
+    const many: Snapshot = {
+      ...base,
+      cloud: {
+        ...base.cloud,
+        data: { ...base.cloud.data!, drafts: videos.map((row) => row.saved), materials: videos.map((row) => row.file), publications: videos.map((row) => row.post) },
+      },
+    };
+    current = many;
+    const page = await openWindow(browser, main.url, { width, height });
+    await tab(page, /素材待發/).click();
+    const last = page.getByRole('article').filter({ has: page.getByRole('heading', { name: '影片 16', exact: true }) });
+    const chip = last.getByRole('button', { name: /^X · / });
+    await chip.focus();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(height);
+    const answer = main.answer;
+    main.answer = (command) => {
+      if (command.type === 'publication.cancel') throw new Error('這篇已開始處理，不能修改排程');
+      return answer(command);
+    };
+    try {
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: '排程內容' }).getByRole('button', { name: '刪除這篇排程（影片保留）' }).click();
+      const alert = page.getByRole('alertdialog', { name: '刪除這篇排程？' });
+      await alert.getByRole('button', { name: '確認刪除這篇排程' }).click();
+      await alert.waitFor({ state: 'detached' });
+      const line = page.getByRole('main').getByRole('status').filter({ hasText: '沒有刪除，排程保留：這篇已開始處理，不能修改排程' });
+      await line.waitFor();
+      await shoot(page, `message-line-far-down-${width}x${height}`);
+      const [shown, header, focused] = [await boxOf(line), await boxOf(page.locator('.app-header')), await boxOf(chip)];
+      // Under the header, within the window...
+      expect(shown.top).toBeGreaterThanOrEqual(header.bottom - 0.5);
+      expect(shown.bottom).toBeLessThanOrEqual(height);
+      // ...and the post the person came from still in view beside it, not under it.
+      expect(await chip.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(focused.top).toBeGreaterThanOrEqual(shown.bottom);
+      expect(focused.bottom).toBeLessThanOrEqual(height);
+    } finally {
+      main.answer = answer;
+      await page.context().close();
+    }
   });
 });

@@ -37,7 +37,7 @@ export function troubleText(row: AuthTroubleRow, platformName: string): string {
     : `${platformName} @${row.account}：授權失效，之後的貼文會發不出去`;
 }
 
-export const NO_CONNECTION = '找不到這個帳號的連接，請在「平台帳號與授權」重新連接。';
+const NO_CONNECTION = '找不到這個帳號的連接，請在「平台帳號與授權」重新連接。';
 
 /**
  * Why each button of a trouble row is off, when it is for a reason the person

@@ -3,33 +3,26 @@
 // handed on in their place, so that what the calendar worked out from them
 // (places, cards, cells) stays as it was and only what changed is worked out
 // and drawn again. A record is kept only when it equals the held one in every
-// field of its type, so a kept record can never show an old value.
-import type { AccountScheduleRecord, DestinationRecord, MaterialRecord, PublicationRecord } from '../../core/rules/cloud-data.js';
+// field, so a kept record can never show an old value.
 import type { CalendarPlaces } from './calendar-view.js';
 
-/** Whether two records hold the same value in every field of their type. */
-export type SameRecord<T> = (a: T, b: T) => boolean;
-
-// Each names every field of its type, as plain property reads (a push holds
-// thousands of records); the tests change each field of a whole record in turn.
-export const samePublication: SameRecord<PublicationRecord> = (a, b) =>
-  a.id === b.id && a.draftId === b.draftId && a.assetId === b.assetId && a.connectionId === b.connectionId && a.reschedulable === b.reschedulable &&
-  a.title === b.title && a.platform === b.platform && a.account === b.account && a.status === b.status && a.scheduledAt === b.scheduledAt &&
-  a.publishedAt === b.publishedAt && a.error === b.error && a.transport === b.transport;
-
-export const sameMaterial: SameRecord<MaterialRecord> = (a, b) =>
-  a.id === b.id && a.draftId === b.draftId && a.title === b.title && a.kind === b.kind && a.status === b.status && a.mimeType === b.mimeType &&
-  a.position === b.position && a.preview === b.preview && a.createdAt === b.createdAt && a.error === b.error && a.bytes === b.bytes &&
-  a.originalChecksum === b.originalChecksum && a.originalVerified === b.originalVerified && a.durationSeconds === b.durationSeconds;
-
-export const sameDestination: SameRecord<DestinationRecord> = (a, b) =>
-  a.id === b.id && a.platform === b.platform && a.name === b.name && a.enabled === b.enabled && a.avatar === b.avatar && a.expiresAt === b.expiresAt &&
-  a.needsReconnect === b.needsReconnect && a.validationError === b.validationError && a.lastOauthError === b.lastOauthError &&
-  a.lastOauthErrorAt === b.lastOauthErrorAt && a.lastValidatedOkAt === b.lastValidatedOkAt;
-
-export const sameSchedule: SameRecord<AccountScheduleRecord> = (a, b) =>
-  a.id === b.id && a.platform === b.platform && a.connectionId === b.connectionId && a.intervalMinutes === b.intervalMinutes &&
-  a.startMinute === b.startMinute && a.dailyLimit === b.dailyLimit && a.updatedAt === b.updatedAt && a.enabled === b.enabled;
+/**
+ * Whether two flat records (the workspace's rows are) hold the same value in
+ * every field, read from the records themselves, so that a field a type gains
+ * is compared without a word here: each field of one is the same value in the
+ * other, and neither has a field the other lacks. A field that holds an object
+ * never compares the same (every push brings a new one), so such a record is
+ * simply drawn again, never shown old.
+ */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  let fields = 0;
+  for (const key in a) {
+    if (a[key] !== b[key]) return false;
+    fields += 1;
+  }
+  for (const _key in b) fields -= 1;
+  return fields === 0;
+}
 
 /** The held list when it has the same items in the same order, else the new one. */
 export function keepList<T>(list: readonly T[], held: readonly T[] | undefined): readonly T[] {
@@ -42,18 +35,18 @@ export function keepList<T>(list: readonly T[], held: readonly T[] | undefined):
  * The rows, each replaced by the held row of its id when the two are equal in
  * every field; the held list itself when every row was kept in its order.
  */
-export function keepRecords<T extends { id: string }>(rows: readonly T[], held: readonly T[] | undefined, same: SameRecord<T>): readonly T[] {
+export function keepRecords<T extends { id: string }>(rows: readonly T[], held: readonly T[] | undefined): readonly T[] {
   if (!held || held.length === 0) return rows;
   // Mostly every record is as it was and where it was: nothing is made then.
   let index = 0;
-  if (rows.length === held.length) while (index < rows.length && same(held[index] as T, rows[index] as T)) index += 1;
+  if (rows.length === held.length) while (index < rows.length && sameFields(held[index] as T, rows[index] as T)) index += 1;
   if (index === rows.length) return held;
   const byId = new Map(held.map((row) => [row.id, row]));
   const kept = held.slice(0, index);
   for (; index < rows.length; index += 1) {
     const row = rows[index] as T;
     const before = byId.get(row.id);
-    kept.push(before !== undefined && same(before, row) ? before : row);
+    kept.push(before !== undefined && sameFields(before, row) ? before : row);
   }
   return kept;
 }

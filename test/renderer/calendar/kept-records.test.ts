@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { placeJobs, shownDays } from '../../../renderer/calendar/calendar-view.js';
 import type { AccountScheduleRecord, DestinationRecord, MaterialRecord, PublicationRecord } from '../../../core/rules/cloud-data.js';
-import { keepPlaces, keepRecords, sameDestination, sameMaterial, samePublication, sameSchedule, type SameRecord } from '../../../renderer/calendar/kept-records.js';
-import { destination, material, publication } from '../support/snapshot.js';
+import { keepPlaces, keepRecords, sameFields } from '../../../renderer/calendar/kept-records.js';
+import { destination, draft, material, publication } from '../support/snapshot.js';
 
-// Whole records, every field of their type set (a field added to a type must be added here).
+// Whole records, every field of their type set, optional ones too.
 const wholePublication: Required<PublicationRecord> = { ...publication({ scheduledAt: '2026-03-05T02:00:00Z' }), transport: 'x_browser' };
 const wholeMaterial: Required<MaterialRecord> = { ...material({ preview: 'https://media.norvaly.app/p/1.jpg' }), durationSeconds: 12 };
 const wholeDestination: Required<DestinationRecord> = destination({ platform: 'x', name: 'tarvio_demo' });
@@ -23,23 +23,38 @@ function otherValue(value: unknown): unknown {
 }
 
 describe.each([
-  ['publication', wholePublication, samePublication],
-  ['material', wholeMaterial, sameMaterial],
-  ['destination', wholeDestination, sameDestination],
-  ['account cadence', wholeSchedule, sameSchedule],
-] as unknown as Array<[string, Record<string, unknown> & { id: string }, SameRecord<Record<string, unknown>>]>)('a %s the push brings again', (_type, held, same) => {
+  ['publication', wholePublication],
+  ['material', wholeMaterial],
+  ['destination', wholeDestination],
+  ['account cadence', wholeSchedule],
+] as unknown as Array<[string, Record<string, unknown> & { id: string }]>)('a %s the push brings again', (_type, held) => {
   it('is kept when equal in every field', () => {
-    expect(same(held, { ...held })).toBe(true);
-    expect(keepRecords([{ ...held }], [held], same)[0]).toBe(held);
+    expect(sameFields(held, { ...held })).toBe(true);
+    expect(keepRecords([{ ...held }], [held])[0]).toBe(held);
   });
 
-  it.each(Object.keys(held))('is not kept when only its %s differs, or is missing', (field) => {
+  it.each(Object.keys(held))('is not kept when only its %s differs, is undefined or is missing', (field) => {
     const changed = { ...held, [field]: otherValue(held[field]) };
-    const missing = { ...held, [field]: undefined };
-    expect(same(held, changed)).toBe(false);
-    expect(same(held, missing)).toBe(false);
-    expect(keepRecords([changed], [held], same)[0]).toBe(changed);
+    const emptied = { ...held, [field]: undefined };
+    const { [field]: _gone, ...missing } = held;
+    for (const next of [changed, emptied, missing]) {
+      expect(sameFields(held, next)).toBe(false);
+      expect(sameFields(next, held)).toBe(false);
+      expect(keepRecords([next as typeof held], [held])[0]).toBe(next);
+    }
   });
+
+  it('is not kept when it brings a field the held one lacks', () => {
+    const grown = { ...held, addedLater: '' };
+    expect(sameFields(held, grown)).toBe(false);
+    expect(keepRecords([grown], [held])[0]).toBe(grown);
+  });
+});
+
+it('a record with a field that holds an object is drawn again at every push, never kept with an old value', () => {
+  const held = draft({ title: '火星日落影片' });
+  const next = JSON.parse(JSON.stringify(held)) as typeof held;
+  expect(keepRecords([next], [held])[0]).toBe(next);
 });
 
 describe('a list of records the push brings again', () => {
@@ -47,14 +62,14 @@ describe('a list of records the push brings again', () => {
   const copy = (rows: typeof others) => rows.map((row) => ({ ...row }));
 
   it('is the held list itself when every record is equal and in its order', () => {
-    expect(keepRecords(copy(others), others, samePublication)).toBe(others);
+    expect(keepRecords(copy(others), others)).toBe(others);
   });
 
   it.each([
     ['reordered', (rows: typeof others) => [rows[2]!, rows[0]!, rows[1]!], [2, 0, 1]],
     ['with one left out', (rows: typeof others) => [rows[0]!, rows[2]!], [0, 2]],
   ])('%s is a new list of the held records', (_name, change, order) => {
-    const kept = keepRecords(change(copy(others)), others, samePublication);
+    const kept = keepRecords(change(copy(others)), others);
     expect(kept).not.toBe(others);
     expect(kept).toEqual(order.map((index) => others[index]));
     kept.forEach((row, index) => expect(row).toBe(others[order[index]!]));
@@ -62,7 +77,7 @@ describe('a list of records the push brings again', () => {
 
   it('with a new record keeps the others and takes the new one as it came', () => {
     const added = publication({ title: '四' });
-    const kept = keepRecords([...copy(others), added], others, samePublication);
+    const kept = keepRecords([...copy(others), added], others);
     expect(kept.slice(0, 3).every((row, index) => row === others[index])).toBe(true);
     expect(kept[3]).toBe(added);
   });
