@@ -13,7 +13,7 @@ import type { CaptionRecoveryView, RecoveryPreview } from '../core/rules/executo
 import { axeViolations } from './axe.js';
 import { launchChromium } from './chromium.js';
 import { scriptedWindow, type ScriptedWindow } from './scripted-window.js';
-import { SHOTS, openWindow } from './window-shots.js';
+import { openWindow } from './window-shots.js';
 import { destination, draft, material, publication, snapshot, source } from '../test/renderer/support/snapshot.js';
 import { MORE_SHOTS, screenshotPath } from './screenshots.js';
 
