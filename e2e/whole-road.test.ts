@@ -363,6 +363,18 @@ describe('the whole road in the window', () => {
         // The whole week box in sight, ending at the window's bottom edge.
         box.scrollIntoView({ block: 'end', inline: 'nearest' });
       });
+      // A still is made only once its card is near the visible part, so the picture waits for every one in sight.
+      await expect.poll(() => week.locator('.media-thumbnail').evaluateAll((roots) => roots
+        .filter((root) => {
+          const box = root.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth;
+        })
+        .every((root) => {
+          const image = root.querySelector('img');
+          if (image) return image.complete && image.naturalWidth > 0;
+          const video = root.querySelector('video');
+          return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+        }))).toBe(true);
       await walk.page.screenshot({ path: join(TOUR, 'calendar-week.png') });
       walk.steps += 1;
 
