@@ -457,13 +457,14 @@ describe('the publication dialogs by keyboard, from the material chips', () => {
       (buttons as HTMLButtonElement[]).map((button) => `${button.textContent?.trim()}${button.disabled ? '（停用）' : ''}${button.title ? `〔${button.title}〕` : ''}`));
     await goTo('素材待發');
     await openDetails('珊瑚礁之夜');
-    expect(await actions()).toEqual(['重新查詢結果', '關閉', '查看文案']);
+    // The actions are locked while a command of the window is still answered, as every command control is.
+    await expect.poll(actions).toEqual(['重新查詢結果', '關閉', '查看文案']);
     expect(await page.getByRole('dialog').textContent()).toContain('結果尚未確認，請先到社群上核對貼文是否已經發出；這裡不提供重送。');
     await page.keyboard.press('Escape');
 
     await openDetails('極光延時攝影', 'Threads');
     // The stand-in's workspace has Threads authorisation switched off, so re-authorising waits too.
-    expect(await actions()).toEqual(['重新授權 Threads（停用）', '檢查授權', '重新排入失敗的貼文（停用）〔授權恢復後才能重新排入〕', '重新查詢結果', '關閉', '查看文案']);
+    await expect.poll(actions).toEqual(['重新授權 Threads（停用）', '檢查授權', '重新排入失敗的貼文（停用）〔授權恢復後才能重新排入〕', '重新查詢結果', '關閉', '查看文案']);
     expect(await page.getByRole('dialog').textContent()).toContain('Threads 不再接受這個帳號的授權，這篇沒有發出去。');
     expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
     await page.screenshot({ path: '/tmp/publication-threads.png' });
